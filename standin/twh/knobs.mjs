@@ -1,0 +1,72 @@
+// Per-profile failure knobs of the stand-in, read from `<TWH_HOME>/profiles/<p>/standin.json`.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const KNOBS_FILENAME = 'standin.json';
+
+const isBool = (v) => typeof v === 'boolean';
+const isMs = (v) => Number.isInteger(v) && v >= 0;
+const oneOf = (...values) => (v) => values.includes(v);
+
+const SCHEMA = {
+  exitAtOnce: isBool,
+  neverListen: isBool,
+  exitBeforeReadyMs: isMs,
+  listenDelayMs: isMs,
+  launchLine: oneOf('once', 'none', 'twice'),
+  exchange: oneOf('303', '200', '302', 'no-cookie'),
+  mount: isBool,
+  settle: oneOf('true', 'false', 'none'),
+  settleReason: (v) => typeof v === 'string',
+  crashAfterPageMs: isMs,
+  ignoreSigterm: isBool,
+  helperProcess: isBool,
+  splitSecret: isBool,
+  recordLaunch: isBool,
+  exitCode: (v) => Number.isInteger(v) && v >= 0 && v <= 255,
+};
+
+export const DEFAULT_KNOBS = Object.freeze({
+  exitAtOnce: false,
+  neverListen: false,
+  exitBeforeReadyMs: null,
+  listenDelayMs: 0,
+  launchLine: 'once',
+  exchange: '303',
+  mount: true,
+  settle: 'true',
+  settleReason: null,
+  crashAfterPageMs: null,
+  ignoreSigterm: false,
+  helperProcess: false,
+  splitSecret: false,
+  recordLaunch: false,
+  exitCode: 1,
+});
+
+/** The knobs of a profile folder; a missing file gives the defaults, a bad one throws. */
+export function readKnobs(profileDir) {
+  const file = path.join(profileDir, KNOBS_FILENAME);
+  let text;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    if (err && err.code === 'ENOENT') return { ...DEFAULT_KNOBS };
+    throw new Error(`cannot read ${file}: ${err.message}`);
+  }
+  let doc;
+  try {
+    doc = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${file} is not JSON: ${err.message}`);
+  }
+  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${file} must hold a JSON object`);
+  const knobs = { ...DEFAULT_KNOBS };
+  for (const [key, value] of Object.entries(doc)) {
+    const check = SCHEMA[key];
+    if (!check) throw new Error(`${file}: unknown knob "${key}"`);
+    if (!check(value)) throw new Error(`${file}: bad value for "${key}": ${JSON.stringify(value)}`);
+    knobs[key] = value;
+  }
+  return knobs;
+}

@@ -1,0 +1,239 @@
+// Stand-in for the Tarnwick Harness runtime (tests and development only).
+// With no subcommand it serves: the launch-token line, readiness, the one-time
+// token-for-cookie exchange, and a page gated by the session cookie. Failures are
+// asked for per profile through the knob file (see knobs.mjs).
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { readKnobs } from './knobs.mjs';
+import { renderPage } from './page.mjs';
+import { handleRpc } from './rpc.mjs';
+import { runDiscovery } from './discovery.mjs';
+
+export const SESSION_COOKIE_NAME = 'twh_session';
+export const THEME_PATCH_FILENAME = 'tarnwickgui-theme.patch.yml';
+export const HELPER_PID_FILENAME = 'standin-helper.pid';
+export const LAUNCH_RECORD_FILENAME = 'standin-launch.json';
+/** What the `splitSecret` knob writes, in order: [stream, text]. */
+export const SPLIT_SECRET_WRITES = Object.freeze([
+  ['stderr', 'standin twh: auth header Bearer abcd'],
+  ['stdout', 'standin twh: a line between the halves\n'],
+  ['stderr', 'EFGH1234wxyz done\n'],
+  ['stdout', 'standin twh: api key sk-abcd'],
+  ['stderr', 'standin twh: a line between the halves\n'],
+  ['stdout', 'EFGH1234wxyz done\n'],
+]);
+
+class UsageError extends Error {}
+
+/** Service arguments, in the order the host passes them. */
+export function parseServeArgs(argv) {
+  const args = [...argv];
+  const take = (flag) => {
+    if (args[0] !== flag) throw new UsageError(`expected ${flag} but got ${args[0] ?? 'the end'}`);
+    args.shift();
+    const value = args.shift();
+    if (value === undefined || value === '') throw new UsageError(`${flag} needs a value`);
+    return value;
+  };
+  const profile = take('--profile');
+  const patches = [];
+  while (args[0] === '--patch') {
+    const file = take('--patch');
+    if (!path.isAbsolute(file)) throw new UsageError(`--patch needs an absolute path: ${file}`);
+    patches.push(file);
+  }
+  const host = take('--host');
+  const portText = take('--port');
+  if (!/^[0-9]+$/.test(portText) || Number(portText) < 1 || Number(portText) > 65535) {
+    throw new UsageError(`bad --port ${portText}`);
+  }
+  if (args[0] !== '--no-open') throw new UsageError(`expected --no-open but got ${args[0] ?? 'the end'}`);
+  args.shift();
+  if (args.length > 0) throw new UsageError(`unexpected argument ${args[0]}`);
+  return { profile, patches, host, port: Number(portText) };
+}
+
+function readVersion() {
+  // The version of the package that holds the entry the host started.
+  let dir = path.dirname(path.resolve(process.argv[1] ?? '.'));
+  for (;;) {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')).version ?? '0.0.0-standin';
+    } catch {
+      const parent = path.dirname(dir);
+      if (parent === dir) return '0.0.0-standin';
+      dir = parent;
+    }
+  }
+}
+
+function newSecret() {
+  // Query-safe by construction: base64url uses only [A-Za-z0-9_-].
+  return crypto.randomBytes(24).toString('base64url');
+}
+
+function readCookie(req, name) {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function sameSecret(a, b) {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startHelper(profileDir) {
+  // A descendant in the same process group that ignores the polite signal.
+  const helper = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{});setInterval(()=>{},1<<30)"], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  fs.writeFileSync(path.join(profileDir, HELPER_PID_FILENAME), String(helper.pid));
+}
+
+async function writeSplitSecret() {
+  for (const [stream, text] of SPLIT_SECRET_WRITES) {
+    process[stream].write(text);
+    // Separate writes, so the host receives separate chunks.
+    await sleep(25);
+  }
+}
+
+async function serve(argv) {
+  const options = parseServeArgs(argv);
+  const twhHome = process.env.TWH_HOME;
+  if (!twhHome) throw new UsageError('TWH_HOME is not set');
+  const profileDir = path.join(twhHome, 'profiles', options.profile);
+  fs.mkdirSync(profileDir, { recursive: true });
+  const knobs = readKnobs(profileDir);
+
+  if (knobs.recordLaunch) {
+    fs.writeFileSync(path.join(profileDir, LAUNCH_RECORD_FILENAME), JSON.stringify({
+      argv: process.argv.slice(2),
+      execArgv: process.execArgv,
+      cwd: process.cwd(),
+      env: process.env,
+      pid: process.pid,
+    }, null, 2));
+  }
+  if (knobs.exitAtOnce) process.exit(knobs.exitCode);
+  if (knobs.ignoreSigterm) process.on('SIGTERM', () => {});
+  if (knobs.helperProcess) startHelper(profileDir);
+  if (knobs.neverListen) {
+    setInterval(() => {}, 1 << 30);
+    return;
+  }
+  if (knobs.exitBeforeReadyMs !== null) {
+    setTimeout(() => process.exit(knobs.exitCode), knobs.exitBeforeReadyMs);
+    return;
+  }
+  if (knobs.listenDelayMs > 0) await sleep(knobs.listenDelayMs);
+
+  const themePassed = options.patches.some((file) => path.basename(file) === THEME_PATCH_FILENAME);
+  const launchToken = newSecret();
+  let tokenUsed = false;
+  let session = null;
+  let pageServed = false;
+  const hasSession = (req) => {
+    const value = readCookie(req, SESSION_COOKIE_NAME);
+    return session !== null && value !== null && sameSecret(value, session);
+  };
+  const ctx = { profile: options.profile, twhHome, profileDir, knobs, patches: options.patches, hasSession };
+
+  const exchange = (res, token) => {
+    if (tokenUsed || !sameSecret(token, launchToken)) {
+      res.writeHead(401, { 'content-type': 'text/plain' });
+      res.end('invalid or used launch token\n');
+      return;
+    }
+    tokenUsed = true;
+    session = newSecret();
+    const cookie = `${SESSION_COOKIE_NAME}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+    const status = knobs.exchange === 'no-cookie' ? 303 : Number(knobs.exchange);
+    const headers = { location: '/' };
+    if (knobs.exchange !== 'no-cookie') headers['set-cookie'] = cookie;
+    res.writeHead(status, headers);
+    res.end();
+  };
+
+  const servePage = (res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(renderPage({ mount: knobs.mount, settle: themePassed ? knobs.settle : 'none', reason: knobs.settleReason }));
+    if (!pageServed) {
+      pageServed = true;
+      if (knobs.crashAfterPageMs !== null) setTimeout(() => process.exit(knobs.exitCode), knobs.crashAfterPageMs);
+    }
+  };
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://standin.invalid');
+    if (url.pathname.startsWith('/api/')) {
+      handleRpc(req, res, ctx).catch((err) => {
+        process.stderr.write(`standin twh: rpc failed: ${err?.stack ?? err}\n`);
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+      return;
+    }
+    req.resume();
+    if (req.method === 'GET' && url.pathname === '/' && url.searchParams.has('token')) {
+      exchange(res, url.searchParams.get('token') ?? '');
+      return;
+    }
+    if (!hasSession(req)) {
+      // Readiness probes land here too: any status counts as ready.
+      res.writeHead(401, { 'content-type': 'text/plain' });
+      res.end('sign-in required\n');
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/') {
+      servePage(res);
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain' });
+    res.end('not found\n');
+  });
+
+  await new Promise((resolve) => {
+    server.once('error', (err) => {
+      process.stderr.write(`standin twh: cannot listen on ${options.host}:${options.port}: ${err.code ?? err.message}\n`);
+      process.exit(1);
+    });
+    server.listen(options.port, options.host, resolve);
+  });
+
+  process.stdout.write(`standin twh: serving profile ${options.profile} on ${options.host}:${options.port}\n`);
+  const base = `http://${options.host}:${options.port}`;
+  if (knobs.launchLine !== 'none') process.stdout.write(`twh web: ${base}/?token=${launchToken}\n`);
+  // Only the first line counts; the second carries a token the exchange refuses.
+  if (knobs.launchLine === 'twice') process.stdout.write(`twh web: ${base}/?token=${newSecret()}\n`);
+  if (knobs.splitSecret) await writeSplitSecret();
+}
+
+/** The program: `profiles …` goes to discovery, `-V`/`--version` prints, anything else serves. */
+export async function main(argv) {
+  try {
+    if (argv[0] === 'profiles') {
+      process.exitCode = await runDiscovery(argv.slice(1));
+      return;
+    }
+    if (argv[0] === '-V' || argv[0] === '--version') {
+      process.stdout.write(`${readVersion()}\n`);
+      return;
+    }
+    await serve(argv);
+  } catch (err) {
+    process.stderr.write(`standin twh: ${err instanceof UsageError ? err.message : err?.stack ?? err}\n`);
+    process.exit(2);
+  }
+}
