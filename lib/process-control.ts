@@ -55,23 +55,40 @@ const DEFAULT_READINESS_TIMING: ReadinessTiming = {
   probeTimeoutMs: PROBE_TIMEOUT_MS,
 };
 
-/** Resolves at the first HTTP response of any status; rejects at the deadline. */
+/**
+ * Resolves at the first HTTP response of any status; rejects at the deadline. An abort
+ * of `signal` (the caller lost interest, e.g. the child exited first) ends the poll with
+ * its reason and leaves no timer or probe behind.
+ */
 export function waitForServer(
   host: string,
   port: number,
   timeoutMs: number = READY_TIMEOUT_MS,
   zh: boolean = true,
+  signal?: AbortSignal,
   timing: Partial<ReadinessTiming> = {},
 ): Promise<void> {
   const t = { ...DEFAULT_READINESS_TIMING, ...timing };
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
     const startedAt = Date.now();
     let settled = false;
     let retryTimer: NodeJS.Timeout | undefined;
     let inFlight: http.ClientRequest | undefined;
 
+    const onAbort = (): void => {
+      if (settled) return;
+      settle();
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+
     const settle = (): void => {
       settled = true;
+      signal?.removeEventListener('abort', onAbort);
       clearTimeout(overallTimer);
       clearTimeout(retryTimer);
       // The overall timer runs apart from the probes, so a probe that hangs is cut here too.
