@@ -1,0 +1,368 @@
+// Masking of credential-shaped text before it reaches a log, a bundle, a dialog or a
+// page; the streaming form for child-process output; the stronger masking of feedback
+// texts; and the gate for links opened outside the application. Pure, never throws.
+
+export const REDACTED = '<redacted>';
+export const MAX_STREAM_PENDING = 4096;
+export const RELEASE_LINK_MAX_LENGTH = 2048;
+
+export interface RedactionContext {
+  home: string;
+  hostname: string;
+}
+
+export interface StreamingRedactor {
+  push(text: string): string;
+  flush(): string;
+}
+
+// ---- character classes (UTF-16 code units) ----
+
+type CharClass = (c: number) => boolean;
+
+const isUpper: CharClass = (c) => c >= 65 && c <= 90;
+const isLower: CharClass = (c) => c >= 97 && c <= 122;
+const isLetter: CharClass = (c) => isUpper(c) || isLower(c);
+const isDigit: CharClass = (c) => c >= 48 && c <= 57;
+const isAlnum: CharClass = (c) => isLetter(c) || isDigit(c);
+
+/** Exactly the set of the regular-expression class `\s`. */
+function isSpace(c: number): boolean {
+  if (c === 32 || (c >= 9 && c <= 13)) return true;
+  if (c < 160) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+const QUERY_VALUE: CharClass = (c) => !isSpace(c) && c !== 38 /* & */ && c !== 35 /* # */;
+const SECRET_KEY_BODY: CharClass = (c) => isAlnum(c) || c === 95 /* _ */ || c === 45 /* - */;
+const CLASSIC_TOKEN_BODY: CharClass = isAlnum;
+const FINE_GRAINED_BODY: CharClass = (c) => isAlnum(c) || c === 95;
+const CHAT_TOKEN_BODY: CharClass = (c) => isAlnum(c) || c === 45;
+const ACCESS_KEY_BODY: CharClass = (c) => isUpper(c) || isDigit(c);
+const BEARER_BODY: CharClass = (c) =>
+  isAlnum(c) || c === 46 || c === 95 || c === 126 || c === 43 || c === 47 || c === 61 || c === 45; // . _ ~ + / = -
+const SCHEME_CHAR: CharClass = (c) => isAlnum(c) || c === 43 || c === 46 || c === 45; // + . -
+const AUTHORITY_CHAR: CharClass = (c) => !isSpace(c) && c !== 47 /* / */ && c !== 64; /* @ */
+
+// ---- whole-text redaction ----
+
+const QUERY_CREDENTIAL = /([?&])(token|tarnwickgui-control)=[^\s&#]*/gi;
+const SECRET_KEY = /sk-[A-Za-z0-9_-]{8,}/g;
+const CLASSIC_TOKEN = /gh[pousr]_[A-Za-z0-9]{16,}/g;
+const FINE_GRAINED_TOKEN = /github_pat_[A-Za-z0-9_]{16,}/g;
+const CHAT_TOKEN = /xox[a-z]-[A-Za-z0-9-]{8,}/g;
+const ACCESS_KEY_ID = /AKIA[A-Z0-9]{12,}/g;
+const BEARER = /Bearer [A-Za-z0-9._~+/=-]{8,}/gi;
+
+/**
+ * scheme://user:password@ → scheme://<redacted>@. Scanned by hand around each "://":
+ * the equivalent regular expression backtracks quadratically over long words.
+ */
+function maskUrlUserInfo(text: string): string {
+  let out = '';
+  let last = 0;
+  let from = 0;
+  for (;;) {
+    const sep = text.indexOf('://', from);
+    if (sep < 0) break;
+    let start = sep;
+    while (start > last && SCHEME_CHAR(text.charCodeAt(start - 1))) start--;
+    while (start < sep && !isLetter(text.charCodeAt(start))) start++;
+    from = sep + 1;
+    if (start === sep) continue;
+    const userStart = sep + 3;
+    let end = userStart;
+    let firstColon = -1;
+    while (end < text.length && AUTHORITY_CHAR(text.charCodeAt(end))) {
+      if (firstColon < 0 && end > userStart && text.charCodeAt(end) === 58 /* : */) firstColon = end;
+      end++;
+    }
+    if (end >= text.length || text.charCodeAt(end) !== 64 /* @ */) continue;
+    // A colon with at least one character on each side separates user and password.
+    if (firstColon < 0 || firstColon >= end - 1) continue;
+    out += text.slice(last, userStart) + REDACTED + '@';
+    last = end + 1;
+    from = end + 1;
+  }
+  return last === 0 ? text : out + text.slice(last);
+}
+
+export function redactSecrets(text: string): string {
+  if (typeof text !== 'string') return '';
+  let out = text;
+  out = out.replace(QUERY_CREDENTIAL, (_m, mark: string, key: string) => `${mark}${key}=${REDACTED}`);
+  out = out.replace(SECRET_KEY, `sk-${REDACTED}`);
+  out = out.replace(CLASSIC_TOKEN, `gh*_${REDACTED}`);
+  out = out.replace(FINE_GRAINED_TOKEN, `github_pat_${REDACTED}`);
+  out = out.replace(CHAT_TOKEN, `xox*-${REDACTED}`);
+  out = out.replace(ACCESS_KEY_ID, `AKIA${REDACTED}`);
+  out = out.replace(BEARER, `Bearer ${REDACTED}`);
+  out = maskUrlUserInfo(out);
+  return out;
+}
+
+// ---- streaming redaction ----
+
+interface StreamFamily {
+  name: string;
+  body: CharClass;
+  /** Leftmost position from which this family's hold form reaches the buffer's end, or -1. */
+  holdFrom(buf: string): number;
+}
+
+/** Start of the run of `cls` characters that ends at `end`. */
+function runStart(buf: string, end: number, cls: CharClass): number {
+  let i = end;
+  while (i > 0 && cls(buf.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/**
+ * A credential introduced by a fixed-length prefix, each position a class of its own;
+ * `sample` is one spelling of the prefix.
+ */
+function prefixFamily(name: string, prefix: CharClass[], body: CharClass, sample: string): StreamFamily {
+  const len = prefix.length;
+  const prefixInBody = [...sample].every((ch) => body(ch.charCodeAt(0)));
+  const matchesAt = (buf: string, at: number, count: number): boolean => {
+    for (let i = 0; i < count; i++) if (!prefix[i](buf.charCodeAt(at + i))) return false;
+    return true;
+  };
+  return {
+    name,
+    body,
+    holdFrom(buf) {
+      const end = buf.length;
+      const run = runStart(buf, end, body);
+      if (prefixInBody) {
+        // The prefix itself is made of body characters, so it can sit anywhere in the run.
+        for (let p = run; p + len <= end; p++) if (matchesAt(buf, p, len)) return p;
+      } else if (run - len >= 0 && matchesAt(buf, run - len, len)) {
+        return run - len;
+      }
+      for (let k = Math.min(len - 1, end); k >= 1; k--) if (matchesAt(buf, end - k, k)) return end - k;
+      return -1;
+    },
+  };
+}
+
+const lit = (ch: string): CharClass => {
+  const code = ch.charCodeAt(0);
+  return (c) => c === code;
+};
+const litAnyCase = (ch: string): CharClass => {
+  const lower = ch.toLowerCase().charCodeAt(0);
+  const upper = ch.toUpperCase().charCodeAt(0);
+  return (c) => c === lower || c === upper;
+};
+const oneOf = (chars: string): CharClass => {
+  const codes = new Set([...chars].map((c) => c.charCodeAt(0)));
+  return (c) => codes.has(c);
+};
+
+const QUERY_KEYS = ['token', 'tarnwickgui-control'];
+
+function keyAt(buf: string, at: number, key: string): boolean {
+  if (at + key.length >= buf.length) return false;
+  for (let i = 0; i < key.length; i++) {
+    let c = buf.charCodeAt(at + i);
+    if (isUpper(c)) c += 32;
+    if (c !== key.charCodeAt(i)) return false;
+  }
+  return buf.charCodeAt(at + key.length) === 61; // =
+}
+
+const queryFamily: StreamFamily = {
+  name: 'query-credential',
+  body: QUERY_VALUE,
+  holdFrom(buf) {
+    const end = buf.length;
+    let best = -1;
+    // A mark followed only by letters and hyphens: a key still being written.
+    const keyRun = runStart(buf, end, (c) => isLetter(c) || c === 45);
+    if (keyRun > 0 && oneOf('?&')(buf.charCodeAt(keyRun - 1))) best = keyRun - 1;
+    // A complete key and "=", followed by value characters up to the end.
+    const valueRun = runStart(buf, end, QUERY_VALUE);
+    for (let p = Math.max(valueRun - 1, 0); p < end; p++) {
+      if (best >= 0 && p >= best) break;
+      const c = buf.charCodeAt(p);
+      if (c !== 63 && c !== 38) continue;
+      if (QUERY_KEYS.some((key) => keyAt(buf, p + 1, key))) {
+        best = p;
+        break;
+      }
+    }
+    return best;
+  },
+};
+
+/** Leftmost letter in the run of scheme characters that ends at `end`, or -1. */
+function schemeStart(buf: string, end: number): number {
+  const run = runStart(buf, end, SCHEME_CHAR);
+  for (let i = run; i < end; i++) if (isLetter(buf.charCodeAt(i))) return i;
+  return -1;
+}
+
+const urlFamily: StreamFamily = {
+  name: 'url-authority',
+  body: AUTHORITY_CHAR,
+  holdFrom(buf) {
+    const end = buf.length;
+    const candidates: number[] = [schemeStart(buf, end)];
+    if (buf.endsWith(':')) candidates.push(schemeStart(buf, end - 1));
+    else if (buf.endsWith(':/')) candidates.push(schemeStart(buf, end - 2));
+    const authority = runStart(buf, end, AUTHORITY_CHAR);
+    if (authority >= 3 && buf.startsWith('://', authority - 3)) candidates.push(schemeStart(buf, authority - 3));
+    let best = -1;
+    for (const c of candidates) if (c >= 0 && (best < 0 || c < best)) best = c;
+    return best;
+  },
+};
+
+/** One family per credential form, in the order that decides ties. */
+export const STREAM_FAMILIES: readonly StreamFamily[] = [
+  queryFamily,
+  prefixFamily('secret-key', [...'sk-'].map(lit), SECRET_KEY_BODY, 'sk-'),
+  prefixFamily('classic-token', [lit('g'), lit('h'), oneOf('pousr'), lit('_')], CLASSIC_TOKEN_BODY, 'ghp_'),
+  prefixFamily('fine-grained-token', [...'github_pat_'].map(lit), FINE_GRAINED_BODY, 'github_pat_'),
+  prefixFamily('chat-token', [lit('x'), lit('o'), lit('x'), isLower, lit('-')], CHAT_TOKEN_BODY, 'xoxb-'),
+  prefixFamily('access-key-id', [...'AKIA'].map(lit), ACCESS_KEY_BODY, 'AKIA'),
+  prefixFamily('bearer', [...'Bearer '].map(litAnyCase), BEARER_BODY, 'Bearer '),
+  urlFamily,
+];
+
+/** Where the held tail begins, and the family that holds it (null when nothing is held). */
+export function findHoldPoint(buf: string): { at: number; family: StreamFamily | null } {
+  let at = buf.length;
+  let family: StreamFamily | null = null;
+  for (const f of STREAM_FAMILIES) {
+    const p = f.holdFrom(buf);
+    if (p >= 0 && p < at) {
+      at = p;
+      family = f;
+    }
+  }
+  return { at, family };
+}
+
+export function createStreamingRedactor(): StreamingRedactor {
+  let held = '';
+  let swallow: CharClass | null = null;
+  return {
+    push(text: string): string {
+      let chunk = typeof text === 'string' ? text : '';
+      if (swallow) {
+        let i = 0;
+        while (i < chunk.length && swallow(chunk.charCodeAt(i))) i++;
+        if (i === chunk.length) return '';
+        swallow = null;
+        chunk = chunk.slice(i);
+      }
+      const buf = held + chunk;
+      const { at, family } = findHoldPoint(buf);
+      const out = at > 0 ? redactSecrets(buf.slice(0, at)) : '';
+      held = buf.slice(at);
+      if (held.length <= MAX_STREAM_PENDING || family === null) return out;
+      // A run too long to keep: emit it masked and drop the rest of its body.
+      const sep = family === urlFamily ? held.indexOf('://') : -1;
+      const forced = sep >= 0 ? held.slice(0, sep + 3) + REDACTED : redactSecrets(held);
+      held = '';
+      swallow = family.body;
+      return out + forced;
+    },
+    flush(): string {
+      const out = redactSecrets(held);
+      held = '';
+      swallow = null;
+      return out;
+    },
+  };
+}
+
+// ---- path literals ----
+
+function isSeparator(c: number): boolean {
+  return c === 47 || c === 92;
+}
+
+function sameChar(a: string, b: string): boolean {
+  if (a === b) return true;
+  const ca = a.charCodeAt(0);
+  const cb = b.charCodeAt(0);
+  if (isSeparator(ca) && isSeparator(cb)) return true;
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** Replaces `literal` in `text` the way Windows compares paths: any case, either slash. */
+export function maskWindowsLiteral(text: string, literal: string, replacement: string): string {
+  if (!literal) return text;
+  let out = '';
+  let i = 0;
+  const n = literal.length;
+  while (i < text.length) {
+    let match = i + n <= text.length;
+    for (let j = 0; match && j < n; j++) if (!sameChar(text[i + j], literal[j])) match = false;
+    if (match) {
+      out += replacement;
+      i += n;
+    } else {
+      out += text[i];
+      i++;
+    }
+  }
+  return out;
+}
+
+export function maskWindowsLiterals(text: string, literals: readonly string[], replacement: string): string {
+  let out = text;
+  for (const literal of literals) if (literal) out = maskWindowsLiteral(out, literal, replacement);
+  return out;
+}
+
+// ---- feedback texts ----
+
+const USERS_SEGMENT = /([A-Za-z]:[\\/])(users)([\\/])[^\\/]+/gi;
+const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
+const HEX_WORD = /\b[0-9A-Fa-f]{32,}\b/g;
+const BASE64_WORD = /\b[A-Za-z0-9+/]{32,}[+/=][A-Za-z0-9+/=]*\b/g;
+const KEY_ASSIGNMENT =
+  /\b(TARNWICK_API_KEY|OPENAI_API_KEY|ANTHROPIC_API_KEY|API_KEY|ACCESS_TOKEN|SECRET|PASSWORD)\s*[:=]\s*\S+/gi;
+
+export function redactUserContext(text: string, context: RedactionContext): string {
+  let out = typeof text === 'string' ? text : '';
+  out = maskWindowsLiteral(out, context.hostname ?? '', '<HOSTNAME>');
+  out = maskWindowsLiteral(out, context.home ?? '', '<USER_HOME>');
+  out = redactSecrets(out);
+  out = out.replace(USERS_SEGMENT, (_m, drive: string, users: string, sep: string) => `${drive}${users}${sep}[REDACTED]`);
+  out = out.replace(EMAIL, '[EMAIL]');
+  out = out.replace(HEX_WORD, REDACTED);
+  out = out.replace(BASE64_WORD, REDACTED);
+  out = out.replace(KEY_ASSIGNMENT, (_m, key: string) => `${key}=${REDACTED}`);
+  return out;
+}
+
+// ---- external links ----
+
+/** The only gate for links opened outside the application: plain https, no credentials. */
+export function safeReleaseLink(href: string): string | null {
+  if (typeof href !== 'string' || href.length > RELEASE_LINK_MAX_LENGTH) return null;
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.href;
+}
