@@ -70,7 +70,10 @@ export interface DesktopApp extends Emitter<AppEvents> {
   hasSwitch(name: string): boolean;
   /** The value of `--name=value` (only the `=` form carries one); '' for a bare `--name`; null when absent. */
   switchValue(name: string): string | null;
-  /** Before `whenReady`. The engine listens on 127.0.0.1 only and lists only views created with `remoteDebugging: true`. */
+  /**
+   * Before `whenReady`. The engine listens on 127.0.0.1 only and lists only views created
+   * with `remoteDebugging: true`.
+   */
   setRemoteDebuggingPort(port: number): void;
   /** Product name; the default user-data folder derives from it. */
   setName(name: string): void;
@@ -168,7 +171,10 @@ export interface Page extends PageRef, Emitter<PageEvents> {
   loadURL(url: string): Promise<void>;
   /** A local file, loaded as a `file:` address. */
   loadFile(path: string): Promise<void>;
-  /** Runs a classic script in the page's main world; resolves to its value passed through JSON. Rejects while navigating or on a thrown error. */
+  /**
+   * Runs a classic script in the page's main world; resolves to its value passed through JSON.
+   * Rejects while navigating or on a thrown error.
+   */
   executeJavaScript(source: string): Promise<unknown>;
   /** One-way message to the page's bridge listeners; the payload is cloned. Ignored when destroyed. */
   send(channel: string, ...args: unknown[]): void;
