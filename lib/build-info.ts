@@ -17,3 +17,25 @@ export function formatStampLocal(iso: string): string {
     `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
   );
 }
+
+/** One row of build information; panels translate it by `key` where they can. */
+export interface BuildInfoLine {
+  key: string;
+  label: string;
+  value: string;
+  /** What exports show instead of `value`. */
+  exportValue?: string;
+  valueKey?: string;
+  /** The row belongs to exports only. */
+  exportOnly?: true;
+}
+
+/** The diagnostics panel's facts, carried in the control model's `diagnostics` field. */
+export interface DiagnosticsView {
+  buildInfo: BuildInfoLine[];
+  homeDisplay: string;
+  logPath: string | null;
+  lastExport: string | null;
+  /** True when the previous run ended uncleanly; null when no valid marker was found. */
+  uncleanExit: true | null;
+}
