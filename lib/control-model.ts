@@ -1,0 +1,559 @@
+// The one serialisable snapshot that every control surface renders, and the closed
+// set of commands that may come back from those surfaces. Pure: no file, window or
+// process is touched here; the shell gathers the inputs and stamps the revision.
+
+import type {
+  BootFailure,
+  BootStage,
+  HarnessSelection,
+  HomeRef,
+  LauncherState,
+} from './launcher-state.ts';
+import { isValidProfileName } from './launcher-state.ts';
+import type { RuntimeStatus } from './harness-controller.ts';
+import type { DiscoveredProfile, ProfileDiscovery, ProfileStaticStatus } from './profile-discovery.ts';
+import { redactSecrets, safeReleaseLink } from './redaction.ts';
+import type { SessionPressure } from './session-files.ts';
+import type { UpdateView } from './update-view.ts';
+import type { DiagnosticsView } from './build-info.ts';
+import type { FeedbackView } from './feedback.ts';
+import type { PermissionView } from './permission-preset.ts';
+import type { DataHomeView } from './migration-control.ts';
+import type { UsageView } from './usage-control.ts';
+
+/** Longest memory text of the save commands; also the bound of the model's memory read. */
+export const MEMORY_GLOBAL_CONTENT_MAX = 200_000;
+/** Longest `path` of `reveal-path`. */
+export const REVEAL_PATH_MAX = 4_096;
+/** Longest session id of the project-memory save, session delete and session export. */
+export const SESSION_ID_MAX = 256;
+/** Longest user text of `feedback-send`. */
+export const FEEDBACK_TEXT_MAX = 20_000;
+/** Longest diagnostics text of `feedback-send`. */
+export const FEEDBACK_DIAGNOSTICS_MAX = 200_000;
+
+const NOTIFY_TEXT_MAX = 200;
+const NOTIFY_BODY_MAX = 800;
+
+// ---------------------------------------------------------------------------
+// Model types
+
+export type DesktopLocale = 'zh' | 'en';
+export type EffectiveTheme = 'light' | 'dark';
+export type ViewMode = 'workbench' | 'compatibility';
+export type RecoveryNoticeKind = 'boot-failure' | 'interrupted-switch';
+
+export type DesktopRuntimeStatus =
+  | { phase: 'idle' }
+  | { phase: 'stopping' }
+  | { phase: 'starting'; profile: string }
+  | { phase: 'switching'; profile: string }
+  | { phase: 'recovering'; profile: string }
+  | { phase: 'running'; profile: string; recovered: boolean }
+  | { phase: 'failed'; stage: BootStage };
+
+export interface ControlProfileItem {
+  name: string;
+  staticStatus: ProfileStaticStatus;
+  active: boolean;
+  /** Present only when discovery gave the profile an error. */
+  error?: string;
+  /** Present only when the last boot failure names this profile in the active home. */
+  bootFailingStage?: BootStage;
+}
+
+export interface RecoveryDetails {
+  stage: BootStage;
+  message: string;
+  failedTarget: string | null;
+  recoveredTo: string;
+  logPath: string | null;
+}
+
+export interface ExistingHomeCandidateView {
+  path: string;
+  profiles: ControlProfileItem[];
+}
+
+export interface RecoveryNoticeView {
+  profile: string;
+  kind: RecoveryNoticeKind;
+}
+
+export interface BrowserPaneState {
+  present: boolean;
+  open: boolean;
+}
+
+export interface SkillPickResult {
+  nonce: number;
+  kind: 'directory' | 'file';
+  path: string | null;
+}
+
+export interface SessionExportResult {
+  nonce: number;
+  canceled: boolean;
+  path: string | null;
+}
+
+export interface SandboxCleanResult {
+  nonce: number;
+  status: 'cleaned' | 'clean' | 'busy' | 'unsupported' | 'canceled';
+  path: string | null;
+  root: string | null;
+}
+
+export interface NavigateRequest {
+  sessionId: string;
+  nonce: number;
+}
+
+/** Field order is the JSON order; the shell's revision fingerprint depends on it. */
+export interface DesktopControlModel {
+  revision: number;
+  locale: DesktopLocale;
+  homeKind: HomeRef['kind'];
+  twhHome: string;
+  activeProfile: string;
+  pending: string | null;
+  status: DesktopRuntimeStatus;
+  profiles: ControlProfileItem[] | null;
+  discoveryError: string | null;
+  recovery: RecoveryDetails | null;
+  existingHomeCandidate: ExistingHomeCandidateView | null;
+  effectiveTheme: EffectiveTheme;
+  highContrast: boolean;
+  recoveryNotice: RecoveryNoticeView | null;
+  sessionPressure: SessionPressure | null;
+  update: UpdateView;
+  diagnostics: DiagnosticsView;
+  feedback: FeedbackView;
+  permissions: PermissionView;
+  powerShell7Available: boolean;
+  browserPane: BrowserPaneState;
+  dataHome: DataHomeView;
+  usage: UsageView;
+  skillPick: SkillPickResult | null;
+  sessionExport: SessionExportResult | null;
+  sandboxClean: SandboxCleanResult | null;
+  developerMode: boolean;
+  viewMode: ViewMode;
+  navigateRequest: NavigateRequest | null;
+  globalMemory: string | null;
+}
+
+export interface ControlModelInput {
+  revision: number;
+  locale: DesktopLocale;
+  state: LauncherState;
+  status: RuntimeStatus;
+  activeTwhHome: string;
+  discovery: ProfileDiscovery | null;
+  discoveryError: string | null;
+  existingHomeCandidate: { path: string; discovery: ProfileDiscovery } | null;
+  logPath?: string | null;
+  effectiveTheme: EffectiveTheme;
+  highContrast: boolean;
+  recoveryNotice: RecoveryNoticeView | null;
+  sessionPressure?: SessionPressure | null;
+  update: UpdateView;
+  diagnostics: DiagnosticsView;
+  feedback: FeedbackView;
+  permissions: PermissionView;
+  powerShell7Available: boolean;
+  browserPane: BrowserPaneState;
+  dataHome: DataHomeView;
+  usage: UsageView;
+  skillPick?: SkillPickResult | null;
+  sessionExport?: SessionExportResult | null;
+  sandboxClean?: SandboxCleanResult | null;
+  developerMode?: boolean;
+  viewMode: ViewMode;
+  navigateRequest?: NavigateRequest | null;
+  globalMemory?: string | null;
+}
+
+// ---------------------------------------------------------------------------
+// Model building
+
+export function toRuntimeStatus(status: RuntimeStatus): DesktopRuntimeStatus {
+  switch (status.phase) {
+    case 'idle':
+      return { phase: 'idle' };
+    case 'stopping':
+      return { phase: 'stopping' };
+    case 'starting':
+    case 'switching':
+    case 'recovering':
+      return { phase: status.phase, profile: status.selection.profile };
+    case 'running':
+      return { phase: 'running', profile: status.selection.profile, recovered: status.recovered };
+    case 'failed':
+      return { phase: 'failed', stage: status.failure.stage };
+  }
+}
+
+export function homeKindLabel(home: HomeRef): string {
+  return home.kind === 'managed' ? 'Managed' : 'Existing';
+}
+
+export function selectionLabel(selection: HarnessSelection): string {
+  const { home, profile } = selection;
+  return home.kind === 'managed' ? `Managed / ${profile}` : `Existing ${home.path} / ${profile}`;
+}
+
+// Looser than sameHarnessSelection on purpose: a relocated Managed Home is still the
+// Managed Home, so a failure recorded before a move keeps marking its profile row.
+function isSameHome(a: HomeRef, b: HomeRef): boolean {
+  if (a.kind === 'managed' || b.kind === 'managed') return a.kind === b.kind;
+  return a.path === b.path;
+}
+
+function profileRow(
+  profile: DiscoveredProfile,
+  active: boolean,
+  bootFailingStage: BootStage | undefined,
+): ControlProfileItem {
+  const row: ControlProfileItem = { name: profile.name, staticStatus: profile.staticStatus, active };
+  if (profile.error !== undefined) row.error = redactSecrets(profile.error);
+  if (bootFailingStage !== undefined) row.bootFailingStage = bootFailingStage;
+  return row;
+}
+
+/** One row per discovered profile of the active home, in discovery order. */
+export function toProfileItems(
+  profiles: readonly DiscoveredProfile[],
+  active: HarnessSelection,
+  failure: BootFailure | null,
+): ControlProfileItem[] {
+  const failed = failure?.selection;
+  return profiles.map((profile) => {
+    const marks =
+      failure !== null &&
+      failed !== undefined &&
+      failed.profile === profile.name &&
+      isSameHome(failed.home, active.home);
+    return profileRow(profile, profile.name === active.profile, marks ? failure.stage : undefined);
+  });
+}
+
+function recoveryDetails(state: LauncherState, logPath: string | null): RecoveryDetails | null {
+  const failure = state.lastBootFailure;
+  if (failure === null) return null;
+  return {
+    stage: failure.stage,
+    message: redactSecrets(failure.message),
+    failedTarget: failure.selection === undefined ? null : selectionLabel(failure.selection),
+    recoveredTo: `${homeKindLabel(state.active.home)} / ${state.active.profile}`,
+    logPath,
+  };
+}
+
+export function buildControlModel(input: ControlModelInput): DesktopControlModel {
+  const { state } = input;
+  const candidate = input.existingHomeCandidate;
+  return {
+    revision: input.revision,
+    locale: input.locale,
+    homeKind: state.active.home.kind,
+    twhHome: input.activeTwhHome,
+    activeProfile: state.active.profile,
+    pending: state.pending === null ? null : selectionLabel(state.pending),
+    status: toRuntimeStatus(input.status),
+    profiles:
+      input.discovery === null
+        ? null
+        : toProfileItems(input.discovery.profiles, state.active, state.lastBootFailure),
+    discoveryError: input.discoveryError === null ? null : redactSecrets(input.discoveryError),
+    recovery: recoveryDetails(state, input.logPath ?? null),
+    existingHomeCandidate:
+      candidate === null
+        ? null
+        : {
+            path: candidate.path,
+            profiles: candidate.discovery.profiles.map((p) => profileRow(p, false, undefined)),
+          },
+    effectiveTheme: input.effectiveTheme,
+    highContrast: input.highContrast,
+    // Rebuilt so that nothing beyond these two facts (such as an ack key) reaches a page.
+    recoveryNotice:
+      input.recoveryNotice === null
+        ? null
+        : { profile: input.recoveryNotice.profile, kind: input.recoveryNotice.kind },
+    sessionPressure: input.sessionPressure ?? null,
+    update: input.update,
+    diagnostics: input.diagnostics,
+    feedback: input.feedback,
+    permissions: input.permissions,
+    powerShell7Available: input.powerShell7Available,
+    browserPane: input.browserPane,
+    dataHome: input.dataHome,
+    usage: input.usage,
+    skillPick: input.skillPick ?? null,
+    sessionExport: input.sessionExport ?? null,
+    sandboxClean: input.sandboxClean ?? null,
+    developerMode: input.developerMode ?? false,
+    viewMode: input.viewMode,
+    navigateRequest: input.navigateRequest ?? null,
+    globalMemory: input.globalMemory ?? null,
+  };
+}
+
+/**
+ * The revision a pulling client already holds, from the `since` query value; undefined
+ * means "send the whole model". Digits only, up to 2^53 - 1; leading zeros allowed.
+ */
+export function parseModelSinceParam(raw: string | null | undefined): number | undefined {
+  if (raw === null || raw === undefined || !/^[0-9]+$/.test(raw)) return undefined;
+  const value = Number(raw);
+  return value <= Number.MAX_SAFE_INTEGER ? value : undefined;
+}
+
+// ---------------------------------------------------------------------------
+// Command union
+
+export const BARE_CONTROL_COMMAND_TYPES = [
+  'refresh-profiles',
+  'sandbox-clean-marks',
+  'choose-existing-home',
+  'cancel-existing-home',
+  'use-managed-home',
+  'restart-harness',
+  'show-recovery-details',
+  'acknowledge-recovery',
+  'copy-full-path',
+  'show-about',
+  'quit',
+  'check-for-updates',
+  'update-dismiss',
+  'update-download',
+  'update-cancel-download',
+  'update-install',
+  'open-log-folder',
+  'export-diagnostics',
+  'open-feedback',
+  'close-feedback',
+  'feedback-copy-open',
+  'feedback-submit-gateway',
+  'browser-pane-toggle',
+  'browser-pane-hide',
+  'update-toggle-auto-download',
+  'migrate-managed-home',
+  'migration-cleanup',
+  'open-compatibility-view',
+  'open-workbench',
+] as const;
+
+export type BareControlCommandType = (typeof BARE_CONTROL_COMMAND_TYPES)[number];
+
+export type DesktopControlCommand =
+  | { type: BareControlCommandType }
+  | { type: 'show-terminal'; sessionId?: string }
+  | { type: 'switch-profile'; profile: string }
+  | { type: 'choose-existing-profile'; profile: string }
+  | { type: 'set-permission-mode'; mode: 'sandbox' | 'full-access' }
+  | { type: 'feedback-send'; text: string; diagnostics: string }
+  | {
+      type: 'notify';
+      id: string;
+      sessionId: string;
+      kind: 'approval' | 'question' | 'job';
+      title: string;
+      body: string;
+    }
+  | { type: 'open-memory'; which: 'global' | 'global-agents' }
+  | { type: 'open-memory'; which: 'project' | 'project-agents'; sessionId: string }
+  | { type: 'create-project-agents'; sessionId: string }
+  | { type: 'save-global-memory'; content: string; home: string; expected: string }
+  | { type: 'save-project-memory'; sessionId: string; content: string; expected: string }
+  | { type: 'session-delete'; sessionId: string }
+  | { type: 'developer-mode-set'; enabled: boolean }
+  | { type: 'session-export-markdown'; sessionId: string; includeDetails: boolean }
+  | { type: 'reveal-path'; sessionId: string; path: string }
+  | { type: 'usage-refresh'; trigger: 'open' | 'manual' }
+  | { type: 'skill-pick-source'; kind: 'directory' | 'file' }
+  | { type: 'open-external-link'; url: string };
+
+export type ControlCommandType = DesktopControlCommand['type'];
+
+const BARE_TYPES: ReadonlySet<string> = new Set(BARE_CONTROL_COMMAND_TYPES);
+
+type Fields = Record<string, unknown>;
+
+// Every field is read as an own property, so an inherited value can never stand in
+// for a key that the exact key count says is present.
+function field(raw: Fields, key: string): unknown {
+  return Object.hasOwn(raw, key) ? raw[key] : undefined;
+}
+
+function isText(value: unknown, min: number, max: number): value is string {
+  return typeof value === 'string' && value.length >= min && value.length <= max;
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isNonBlankText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length <= max && value.trim().length > 0;
+}
+
+function isOneOf<T extends string>(value: unknown, allowed: readonly T[]): value is T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value);
+}
+
+function isSessionId(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    value.length >= 1 &&
+    value.length <= SESSION_ID_MAX &&
+    /^[A-Za-z0-9._-]+$/.test(value) &&
+    value !== '.' &&
+    value !== '..'
+  );
+}
+
+function isRevealPath(value: unknown): value is string {
+  return isText(value, 1, REVEAL_PATH_MAX) && !/[\u0000-\u001f]/.test(value);
+}
+
+function parsePayload(type: string, raw: Fields, keys: number): DesktopControlCommand | null {
+  switch (type) {
+    case 'show-terminal': {
+      if (keys === 1) return { type };
+      const sessionId = field(raw, 'sessionId');
+      return keys === 2 && isNonEmptyText(sessionId) ? { type, sessionId } : null;
+    }
+    case 'switch-profile':
+    case 'choose-existing-profile': {
+      const profile = field(raw, 'profile');
+      return keys === 2 && typeof profile === 'string' && isValidProfileName(profile)
+        ? { type, profile }
+        : null;
+    }
+    case 'set-permission-mode': {
+      const mode = field(raw, 'mode');
+      return keys === 2 && isOneOf(mode, ['sandbox', 'full-access'] as const) ? { type, mode } : null;
+    }
+    case 'feedback-send': {
+      const text = field(raw, 'text');
+      const diagnostics = field(raw, 'diagnostics');
+      return keys === 3 &&
+        isNonBlankText(text, FEEDBACK_TEXT_MAX) &&
+        isText(diagnostics, 0, FEEDBACK_DIAGNOSTICS_MAX)
+        ? { type, text, diagnostics }
+        : null;
+    }
+    case 'notify': {
+      const id = field(raw, 'id');
+      const sessionId = field(raw, 'sessionId');
+      const kind = field(raw, 'kind');
+      const title = field(raw, 'title');
+      const body = field(raw, 'body');
+      return keys === 6 &&
+        isText(id, 1, NOTIFY_TEXT_MAX) &&
+        isText(sessionId, 1, NOTIFY_TEXT_MAX) &&
+        isOneOf(kind, ['approval', 'question', 'job'] as const) &&
+        isNonBlankText(title, NOTIFY_TEXT_MAX) &&
+        isText(body, 0, NOTIFY_BODY_MAX)
+        ? { type, id, sessionId, kind, title, body }
+        : null;
+    }
+    case 'open-memory': {
+      // `which` decides the expected key count before anything else is looked at.
+      const which = field(raw, 'which');
+      if (isOneOf(which, ['global', 'global-agents'] as const)) {
+        return keys === 2 ? { type, which } : null;
+      }
+      if (isOneOf(which, ['project', 'project-agents'] as const)) {
+        const sessionId = field(raw, 'sessionId');
+        return keys === 3 && isNonEmptyText(sessionId) ? { type, which, sessionId } : null;
+      }
+      return null;
+    }
+    case 'create-project-agents': {
+      const sessionId = field(raw, 'sessionId');
+      return keys === 2 && isNonEmptyText(sessionId) ? { type, sessionId } : null;
+    }
+    case 'save-global-memory': {
+      const content = field(raw, 'content');
+      const home = field(raw, 'home');
+      const expected = field(raw, 'expected');
+      return keys === 4 &&
+        isText(content, 0, MEMORY_GLOBAL_CONTENT_MAX) &&
+        isNonEmptyText(home) &&
+        isText(expected, 0, MEMORY_GLOBAL_CONTENT_MAX)
+        ? { type, content, home, expected }
+        : null;
+    }
+    case 'save-project-memory': {
+      const sessionId = field(raw, 'sessionId');
+      const content = field(raw, 'content');
+      const expected = field(raw, 'expected');
+      return keys === 4 &&
+        isText(sessionId, 1, SESSION_ID_MAX) &&
+        isText(content, 0, MEMORY_GLOBAL_CONTENT_MAX) &&
+        isText(expected, 0, MEMORY_GLOBAL_CONTENT_MAX)
+        ? { type, sessionId, content, expected }
+        : null;
+    }
+    case 'session-delete': {
+      const sessionId = field(raw, 'sessionId');
+      return keys === 2 && isSessionId(sessionId) ? { type, sessionId } : null;
+    }
+    case 'developer-mode-set': {
+      const enabled = field(raw, 'enabled');
+      return keys === 2 && typeof enabled === 'boolean' ? { type, enabled } : null;
+    }
+    case 'session-export-markdown': {
+      const sessionId = field(raw, 'sessionId');
+      const includeDetails = field(raw, 'includeDetails');
+      return keys === 3 && isSessionId(sessionId) && typeof includeDetails === 'boolean'
+        ? { type, sessionId, includeDetails }
+        : null;
+    }
+    case 'reveal-path': {
+      const sessionId = field(raw, 'sessionId');
+      const path = field(raw, 'path');
+      return keys === 3 && isNonEmptyText(sessionId) && isRevealPath(path)
+        ? { type, sessionId, path }
+        : null;
+    }
+    case 'usage-refresh': {
+      const trigger = field(raw, 'trigger');
+      return keys === 2 && isOneOf(trigger, ['open', 'manual'] as const) ? { type, trigger } : null;
+    }
+    case 'skill-pick-source': {
+      const kind = field(raw, 'kind');
+      return keys === 2 && isOneOf(kind, ['directory', 'file'] as const) ? { type, kind } : null;
+    }
+    case 'open-external-link': {
+      const url = field(raw, 'url');
+      if (keys !== 2 || typeof url !== 'string') return null;
+      const normalised = safeReleaseLink(url);
+      return normalised === null ? null : { type, url: normalised };
+    }
+    default:
+      return null;
+  }
+}
+
+/**
+ * Validates one untrusted command against the closed union. Gives a fresh object that
+ * holds only the validated fields, or null; never throws, trims, coerces or drops a key.
+ */
+export function parseControlCommand(raw: unknown): DesktopControlCommand | null {
+  try {
+    if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+    const fields = raw as Fields;
+    const type = field(fields, 'type');
+    if (typeof type !== 'string') return null;
+    const keys = Object.keys(fields).length;
+    if (BARE_TYPES.has(type)) return keys === 1 ? { type: type as BareControlCommandType } : null;
+    return parsePayload(type, fields, keys);
+  } catch {
+    // A hostile getter or proxy must not break the caller.
+    return null;
+  }
+}
