@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../lib/control-bridge.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../lib/control-model.ts';
 import { redactSecrets } from '../lib/redaction.ts';
-import { send } from './bridge-client.ts';
+import { send } from './helpers/bridge-client.ts';
 
 const ORIGIN = 'http://127.0.0.1:3080';
 const HEADER = 'x-tarnwickgui-control-token';

@@ -5,7 +5,7 @@ import {
   type PickerBridgeHandle,
   type PickerDialogResult,
 } from '../lib/picker-bridge.ts';
-import { send } from './bridge-client.ts';
+import { send } from './helpers/bridge-client.ts';
 
 const HEADER = 'x-tarnwickgui-picker-token';
 
