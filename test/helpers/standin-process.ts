@@ -1,0 +1,106 @@
+// Runs a stand-in runtime launch as a real child process and collects its output.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import type { TwhLaunch } from '../../lib/launch-command.ts';
+import { stopProcess } from '../../lib/process-control.ts';
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ChildExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningChild {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the first stdout line matching `pattern`; rejects after `timeoutMs`. */
+  waitForStdout(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<ChildExit>;
+  /** Stops the process group (short grace) if it still runs. */
+  stop(): Promise<void>;
+}
+
+export function runLaunch(launch: TwhLaunch): RunningChild {
+  const child = spawn(launch.command, launch.args, {
+    cwd: launch.cwd,
+    env: launch.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => {
+    out += text;
+    for (const wake of waiters) wake();
+  });
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
+    err += text;
+  });
+  const exited = new Promise<ChildExit>((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    waitForStdout(pattern, timeoutMs = 5_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): boolean => {
+          const line = out.split(/\r\n|\r|\n/).find((l) => pattern.test(l));
+          if (line === undefined) return false;
+          cleanup();
+          resolve(line);
+          return true;
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`no stdout line matching ${pattern} within ${timeoutMs}ms; stdout: ${out} stderr: ${err}`));
+        }, timeoutMs);
+        const onExit = (): void => {
+          if (check()) return;
+          cleanup();
+          reject(new Error(`exited before a stdout line matching ${pattern}; stdout: ${out} stderr: ${err}`));
+        };
+        const wake = (): void => void check();
+        function cleanup(): void {
+          clearTimeout(timer);
+          waiters.delete(wake);
+          child.off('close', onExit);
+        }
+        waiters.add(wake);
+        child.once('close', onExit);
+        check();
+      });
+    },
+    exited,
+    stop: () => stopProcess(child, 500, undefined, 5_000, false),
+  };
+}
+
+/** True while the process exists and is not a zombie waiting to be reaped. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true;
+  }
+}
