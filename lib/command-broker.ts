@@ -53,7 +53,12 @@ export class DesktopCommandBusyError extends Error {
 export interface CommandBrokerDeps {
   spawn?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   logError?: (...parts: unknown[]) => void;
+  /** Ends the child's process tree; defaults to `stopProcess` with its production timings. */
+  stop?: (child: ChildProcess, zh: boolean) => Promise<void>;
 }
+
+const defaultStop = (child: ChildProcess, zh: boolean): Promise<void> =>
+  stopProcess(child, STOP_TIMEOUT_MS, undefined, STOP_HARD_TIMEOUT_MS, zh);
 
 const slots: Record<DesktopCommandSlot, DesktopCommandOperation | null> = { terminal: null, maintenance: null };
 
@@ -141,7 +146,7 @@ export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBroke
     }
     const attempt = Promise.all([
       settledPromise,
-      stopProcess(child, STOP_TIMEOUT_MS, undefined, STOP_HARD_TIMEOUT_MS, zh),
+      (deps.stop ?? defaultStop)(child, zh),
     ]).then(
       () => undefined,
       (err: unknown) => {
