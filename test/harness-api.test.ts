@@ -1,13 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   createHarnessApi,
   HarnessRpcError,
   type HarnessApi,
   type HarnessFetch,
 } from '../lib/harness-api.ts';
+import { exchangeSessionCookie, parseLaunchToken } from '../lib/harness-auth.ts';
+import { parseHarnessThemePreference, readHarnessPreferenceTexts } from '../lib/harness-settings.ts';
+import { resolveTwhLaunch } from '../lib/launch-command.ts';
+import { layOutPackagedTree } from '../standin/layout.mjs';
+import { writeStandinRpcKnobs, type StandinRpcKnobs } from '../standin/twh/rpc.mjs';
+import { freePort, runLaunch } from './helpers/standin-process.ts';
 
 interface Seen {
   url: string;
@@ -291,4 +301,80 @@ test('each call waits for its own limit capped by the client, and "none" waits w
     assert.deepEqual(await settle(invoke(api), advanceMs), want, `${name} (${advanceMs} ms)`);
     t.mock.timers.tick(1_000_000); // let the leftover fake answer go
   }
+});
+
+test('the client drives the stand-in runtime through a signed-in session', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'harness-api-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const twhHome = join(dir, 'home');
+  const knobs = (value: StandinRpcKnobs) => writeStandinRpcKnobs(twhHome, 'web', value);
+  knobs({ sessions: [{ sessionId: 'old', updatedAt: 10, running: true, blank: false, cwd: '/w' }] });
+  const keys = generateKeyPairSync('ed25519');
+  const launch = resolveTwhLaunch({
+    packaged: true, resourcesPath: layOutPackagedTree(join(dir, 'resources')).resourcesPath, packagedExecutable: process.execPath,
+    packagedCwd: dir, profile: 'web', twhHome, compatibility: true, port: await freePort(),
+  });
+  launch.env.TARNWICKGUI_SESSION_DELETE_PUBLIC_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const runtime = runLaunch(launch);
+  t.after(() => runtime.stop());
+  const baseUrl = `http://127.0.0.1:${launch.args[launch.args.indexOf('--port') + 1]}`;
+  const token = parseLaunchToken(await runtime.waitForStdout(/twh web: /))!;
+  const cookie = (await exchangeSessionCookie(baseUrl, token, fetch))!;
+  assert.ok(cookie);
+  const signedFetch: HarnessFetch = (url, init) => fetch(url, { ...init, headers: { ...init.headers, cookie } });
+  const api = createHarnessApi({ baseUrl, fetch: signedFetch, zh: () => false });
+
+  const anonymous = await rpcError(createHarnessApi({ baseUrl, fetch, zh: () => false }).sessionList());
+  assert.deepEqual([anonymous.code, anonymous.message], ['transport', 'The Harness service returned HTTP 401']);
+
+  // Settings: a revision guard, a preset that new sessions carry, and a theme the host can read back.
+  const described = await api.settingsDescribe();
+  assert.deepEqual(described.namespaces.find((n) => n.ns === 'permission'), { ns: 'permission', value: {}, applies: 'live', revision: 0 });
+  const set = (path: string, value: unknown) => [{ op: 'set', path: [path], value }];
+  assert.equal((await api.settingsMutate('permission', set('defaultPreset', 'workspace-write'))).revision, 1);
+  const conflict = await rpcError(api.settingsMutate('permission', set('defaultPreset', 'danger-full-access'), 0));
+  assert.equal(conflict.code, 'revision-conflict');
+  await api.settingsMutate('ui-theme', set('preference', 'dark'));
+  assert.equal(parseHarnessThemePreference(readHarnessPreferenceTexts(twhHome, 'web')), 'dark');
+
+  // Sessions: the triage's road, then export, deletion and listing.
+  const created = await api.sessionCreate({ cwd: dir });
+  assert.equal(created.agentPreset, 'workspace-write');
+  await api.sessionRename(created.sessionId, 'Triage');
+  await api.sessionPrompt({ sessionId: created.sessionId, mode: 'queue', content: [{ type: 'text', text: 'why?' }] });
+  assert.deepEqual(await api.workbenchLastReply(created.sessionId), { text: 'Stand-in reply: why?', complete: true });
+  const exported = await api.workbenchExportMarkdown(created.sessionId, false, 'en');
+  assert.equal(exported.title, 'Triage');
+  assert.match(exported.markdown, /why\?/);
+  assert.deepEqual((await api.sessionList()).items.map((s) => [s.sessionId, s.running]), [[created.sessionId, false], ['old', true]]);
+  assert.deepEqual(await api.workbenchCleanSandboxMarks(dir), { status: 'clean', root: dir });
+
+  const forged = sign(null, Buffer.from(`${twhHome}\0other`), keys.privateKey).toString('base64');
+  assert.equal((await rpcError(api.sessionDelete('old', forged))).code, 'forbidden');
+  await api.sessionDelete('old', sign(null, Buffer.from(`${twhHome}\0old`), keys.privateKey).toString('base64'));
+  await api.sessionArchive(created.sessionId);
+  assert.deepEqual((await api.sessionList()).items, []);
+  assert.equal((await rpcError(api.workbenchLastReply('old'))).code, 'session-not-found');
+
+  // The runtime's faults, each read at the next call.
+  const quick = createHarnessApi({ baseUrl, fetch: signedFetch, timeoutMs: 150, zh: () => false });
+  const faults: Array<[string, StandinRpcKnobs, string, string | RegExp]> = [
+    ['another rpcId', { wrongRpcId: true }, 'bad-response', 'The response envelope does not match the Harness RPC contract'],
+    ['HTTP 201', { status: 201 }, 'transport', 'The Harness service returned HTTP 201'],
+    ['bad JSON', { badJson: true }, 'bad-response', 'The response is not valid JSON'],
+    ['missing value', { omitValue: true }, 'bad-response', 'The successful response is missing value'],
+    ['runtime error', { error: { code: 'busy', message: 'try later' } }, 'busy', 'try later'],
+    ['slow answer', { delayMs: 400 }, 'unreachable', /timed out after 150ms/],
+    ['stalled body', { stallBodyMs: 400 }, 'bad-response', 'The response is not valid JSON'],
+  ];
+  for (const [name, fault, code, message] of faults) {
+    knobs(fault);
+    const err = await rpcError(quick.settingsDescribe());
+    assert.equal(err.code, code, name);
+    if (typeof message === 'string') assert.equal(err.message, message, name);
+    else assert.match(err.message, message, name);
+  }
+  knobs({ only: ['session/list'], status: 500 });
+  assert.equal((await api.settingsDescribe()).writable, true);
+  assert.equal((await rpcError(api.sessionList())).code, 'transport');
 });

@@ -12,6 +12,7 @@ import {
   runTwhProfilesDiscovery,
 } from '../lib/profile-discovery.ts';
 import { layOutPackagedTree } from '../standin/layout.mjs';
+import { writeStandinDiscoveryKnobs, type StandinDiscoveryKnobs } from '../standin/twh/discovery.mjs';
 
 function tempDir(t: { after(fn: () => void): void }): string {
   const dir = mkdtempSync(join(tmpdir(), 'profile-discovery-'));
@@ -171,7 +172,7 @@ function standinHome(dir: string) {
     discoverProfiles({
       packaged: true, twhHome: home, resourcesPath: tree.resourcesPath, packagedExecutable: process.execPath, packagedCwd: dir, zh: false, ...extra,
     });
-  const knobs = (value: unknown) => writeFileSync(join(home, 'standin-discovery.json'), JSON.stringify(value));
+  const knobs = (value: StandinDiscoveryKnobs) => writeStandinDiscoveryKnobs(home, value);
   return { home, discover, knobs, profile };
 }
 
@@ -200,7 +201,7 @@ test('discoverProfiles runs the runtime command for the home and parses its docu
 test('discoverProfiles fails with the message of each runtime fault', async (t) => {
   const dir = tempDir(t);
   const { discover, knobs } = standinHome(dir);
-  const cases: Array<[string, unknown, RegExp]> = [
+  const cases: Array<[string, StandinDiscoveryKnobs, RegExp]> = [
     ['bad JSON', { fault: 'bad-json' }, /^The output from twh profiles --json is not valid JSON: /],
     ['schema 2', { fault: 'schema-2' }, /^schemaVersion: unknown version 2 \(supported: 1\)$/],
     ['extra key', { fault: 'extra-key' }, /^top level: unknown field "generatedAt" \(allowed: schemaVersion, twhHome, profiles\)$/],

@@ -41,6 +41,12 @@ export function readDiscoveryKnobs(twhHome) {
   return doc;
 }
 
+/** Writes the discovery knob file of a home (creating the home folder). */
+export function writeStandinDiscoveryKnobs(twhHome, knobs) {
+  fs.mkdirSync(twhHome, { recursive: true });
+  fs.writeFileSync(path.join(twhHome, DISCOVERY_KNOBS_FILENAME), `${JSON.stringify(knobs, null, 2)}\n`);
+}
+
 function describeProfile(name, dir) {
   const manifestPath = path.join(dir, 'package.json');
   let text;
