@@ -1,0 +1,260 @@
+// The shell's own preferences between runs: window geometry, the acknowledged recovery
+// notice, the one-time close-to-tray balloon, the terminal's geometry, automatic update
+// downloads and developer mode. A damaged file never blocks start-up; it reads as the
+// defaults. Also two small pure rules other shell modules share. No window system here.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWriteFile } from './launcher-state.ts';
+
+export const UI_STATE_FILENAME = 'desktop-ui-state.json';
+export const UI_STATE_VERSION = 2;
+export const RECOVERY_HASH_MAX = 64;
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DesktopUiState {
+  schemaVersion: 2;
+  windowBounds: WindowBounds | null;
+  maximized: boolean;
+  acknowledgedRecoveryHash: string | null;
+  /** A panel preference carried unchanged through every write. */
+  expertDetailsExpanded: boolean;
+  closeToTrayNoticeAcknowledged: boolean;
+  terminalBounds: WindowBounds | null;
+  autoDownloadUpdate: boolean;
+  developerMode: boolean;
+}
+
+export class UiStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UiStateError';
+  }
+}
+
+export interface UiStateRead {
+  state: DesktopUiState;
+  /** Why the file was not adopted; null when it was (or when there is none). */
+  error: string | null;
+}
+
+export interface UiStateStore {
+  readonly filePath: string;
+  read(): UiStateRead;
+  write(state: DesktopUiState): void;
+}
+
+/** Allowed keys in the order the parser names them. `themePreference` is read-only legacy. */
+const ALLOWED_KEYS = [
+  'schemaVersion',
+  'windowBounds',
+  'maximized',
+  'themePreference',
+  'acknowledgedRecoveryHash',
+  'expertDetailsExpanded',
+  'closeToTrayNoticeAcknowledged',
+  'terminalBounds',
+  'autoDownloadUpdate',
+  'developerMode',
+] as const;
+const BOUNDS_KEYS = ['x', 'y', 'width', 'height'] as const;
+const REQUIRED_KEYS = [
+  'windowBounds',
+  'maximized',
+  'acknowledgedRecoveryHash',
+  'expertDetailsExpanded',
+  'closeToTrayNoticeAcknowledged',
+] as const;
+
+export function defaultUiState(): DesktopUiState {
+  return {
+    schemaVersion: 2,
+    windowBounds: null,
+    maximized: false,
+    acknowledgedRecoveryHash: null,
+    expertDetailsExpanded: false,
+    closeToTrayNoticeAcknowledged: false,
+    terminalBounds: null,
+    autoDownloadUpdate: true,
+    developerMode: false,
+  };
+}
+
+function fail(message: string): never {
+  throw new UiStateError(message);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function whereText(where: string, zh: boolean): string {
+  return where === '' ? (zh ? '顶层' : 'top level') : where;
+}
+
+function checkKeys(obj: Record<string, unknown>, allowed: readonly string[], where: string, zh: boolean): void {
+  for (const key of Object.keys(obj)) {
+    if (allowed.includes(key)) continue;
+    const list = allowed.join(', ');
+    const at = whereText(where, zh);
+    fail(zh ? `${at}: 未知字段 "${key}"（允许: ${list}）` : `${at}: unknown field "${key}" (allowed: ${list})`);
+  }
+}
+
+function parseBounds(value: unknown, where: string, zh: boolean): WindowBounds {
+  if (!isObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
+  checkKeys(value, BOUNDS_KEYS, where, zh);
+  const { x, y, width, height } = value;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
+    fail(zh ? `${where}: x/y 必须是有限数字` : `${where}: x/y must be finite numbers`);
+  }
+  if (!isFiniteNumber(width) || !isFiniteNumber(height) || width <= 0 || height <= 0) {
+    fail(zh ? `${where}: width/height 必须是正有限数字` : `${where}: width/height must be positive finite numbers`);
+  }
+  return { x, y, width, height };
+}
+
+function checkBoolean(doc: Record<string, unknown>, key: string, zh: boolean): void {
+  if (typeof doc[key] !== 'boolean') fail(zh ? `${key}: 必须是布尔值` : `${key}: must be a boolean`);
+}
+
+export function parseUiState(content: string, zh: boolean = true): DesktopUiState {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(content);
+  } catch (err) {
+    const detail = err instanceof Error ? err.message : String(err);
+    fail(zh ? `不是有效 JSON: ${detail}` : `Not valid JSON: ${detail}`);
+  }
+  if (!isObject(doc)) fail(zh ? '顶层: 必须是对象' : 'top level: must be an object');
+  checkKeys(doc, ALLOWED_KEYS, '', zh);
+  if (doc.schemaVersion !== UI_STATE_VERSION) {
+    const found = doc.schemaVersion === undefined ? (zh ? '（缺失）' : '(absent)') : JSON.stringify(doc.schemaVersion);
+    fail(zh ? `schemaVersion: 未知版本 ${found}（当前支持: 2）` : `schemaVersion: unknown version ${found} (supported: 2)`);
+  }
+  for (const key of REQUIRED_KEYS) {
+    if (!(key in doc)) fail(zh ? `${key}: 缺失` : `${key}: is missing`);
+  }
+  checkBoolean(doc, 'maximized', zh);
+  checkBoolean(doc, 'expertDetailsExpanded', zh);
+  checkBoolean(doc, 'closeToTrayNoticeAcknowledged', zh);
+  if ('autoDownloadUpdate' in doc) checkBoolean(doc, 'autoDownloadUpdate', zh);
+  if ('developerMode' in doc) checkBoolean(doc, 'developerMode', zh);
+  const windowBounds = doc.windowBounds === null ? null : parseBounds(doc.windowBounds, 'windowBounds', zh);
+  const hash = doc.acknowledgedRecoveryHash;
+  if (hash !== null && (typeof hash !== 'string' || hash.length < 1 || hash.length > RECOVERY_HASH_MAX)) {
+    fail(
+      zh
+        ? `acknowledgedRecoveryHash: 必须是非空字符串（最长 ${RECOVERY_HASH_MAX} 字符）或 null`
+        : `acknowledgedRecoveryHash: must be a non-empty string of at most ${RECOVERY_HASH_MAX} characters or null`,
+    );
+  }
+  const terminalBounds =
+    doc.terminalBounds === undefined || doc.terminalBounds === null
+      ? null
+      : parseBounds(doc.terminalBounds, 'terminalBounds', zh);
+  return {
+    schemaVersion: 2,
+    windowBounds,
+    maximized: doc.maximized as boolean,
+    acknowledgedRecoveryHash: hash as string | null,
+    expertDetailsExpanded: doc.expertDetailsExpanded as boolean,
+    closeToTrayNoticeAcknowledged: doc.closeToTrayNoticeAcknowledged as boolean,
+    terminalBounds,
+    autoDownloadUpdate: (doc.autoDownloadUpdate as boolean | undefined) ?? true,
+    developerMode: (doc.developerMode as boolean | undefined) ?? false,
+  };
+}
+
+function boundsJson(bounds: WindowBounds | null): WindowBounds | null {
+  return bounds === null ? null : { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
+}
+
+/** The canonical file text; no validation. */
+export function serializeUiState(state: DesktopUiState): string {
+  const doc = {
+    schemaVersion: UI_STATE_VERSION,
+    windowBounds: boundsJson(state.windowBounds),
+    maximized: state.maximized,
+    acknowledgedRecoveryHash: state.acknowledgedRecoveryHash,
+    expertDetailsExpanded: state.expertDetailsExpanded,
+    closeToTrayNoticeAcknowledged: state.closeToTrayNoticeAcknowledged,
+    terminalBounds: boundsJson(state.terminalBounds),
+    autoDownloadUpdate: state.autoDownloadUpdate,
+    developerMode: state.developerMode,
+  };
+  return JSON.stringify(doc, null, 2) + '\n';
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createUiStateStore(userDataDir: string, zh: () => boolean = () => true): UiStateStore {
+  const filePath = path.join(userDataDir, UI_STATE_FILENAME);
+  return {
+    filePath,
+    read(): UiStateRead {
+      const lang = zh();
+      let content: string;
+      try {
+        content = fs.readFileSync(filePath, 'utf8');
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: defaultUiState(), error: null };
+        return { state: defaultUiState(), error: lang ? `读取失败: ${messageOf(err)}` : `Read failed: ${messageOf(err)}` };
+      }
+      try {
+        return { state: parseUiState(content, lang), error: null };
+      } catch (err) {
+        return { state: defaultUiState(), error: messageOf(err) };
+      }
+    },
+    write(state: DesktopUiState): void {
+      const lang = zh();
+      // The in-memory state obeys exactly the file's rules: an extra key or a bad value throws.
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(state);
+      } catch (err) {
+        fail(lang ? `不是有效 JSON: ${messageOf(err)}` : `Not valid JSON: ${messageOf(err)}`);
+      }
+      parseUiState(text ?? 'undefined', lang);
+      atomicWriteFile(
+        filePath,
+        serializeUiState(state),
+        (m) => new UiStateError(lang ? `写入失败: ${m}` : `Write failed: ${m}`),
+      );
+    },
+  };
+}
+
+export interface RecoveryAckInput {
+  stage: string;
+  message: string;
+  failedTarget: string | null;
+  recoveredTo: string;
+}
+
+/** The identity of a recovery notice: SHA-256 of its four facts as a compact JSON array. */
+export function recoveryAckKey(input: RecoveryAckInput): string {
+  const text = JSON.stringify([input.stage, input.message, input.failedTarget, input.recoveredTo]);
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export type EffectiveTheme = 'light' | 'dark';
+
+export function effectiveTheme(preference: string, systemDark: boolean): EffectiveTheme {
+  if (preference === 'light') return 'light';
+  if (preference === 'dark') return 'dark';
+  return systemDark ? 'dark' : 'light';
+}
