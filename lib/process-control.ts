@@ -26,7 +26,14 @@ export class ProcessStopError extends Error {
 export function portInUse(host: string, port: number, timeoutMs: number = PORT_PROBE_TIMEOUT_MS): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
-    const socket = net.connect({ host, port });
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host, port });
+    } catch {
+      // An address that cannot even be tried is doubt too.
+      resolve(true);
+      return;
+    }
     const finish = (inUse: boolean): void => {
       if (settled) return;
       settled = true;

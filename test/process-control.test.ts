@@ -46,6 +46,7 @@ test('port probe', async (t) => {
   await t.test('doubt counts as in use: a host that cannot be resolved or never answers, within the time-out', async () => {
     const startedAt = Date.now();
     assert.equal(await portInUse('unreachable.invalid', 9, 300), true);
+    assert.equal(await portInUse('127.0.0.1', 70_000), true);
     assert.ok(Date.now() - startedAt < 1_000);
   });
 });
