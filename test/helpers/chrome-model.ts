@@ -1,0 +1,84 @@
+// A complete control model as the Chrome page receives it, with the fields a test changes.
+import type { DesktopControlModel } from '../../lib/control-model.ts';
+import { updateViewOf } from '../../lib/update-view.ts';
+
+type ModelOverrides = Partial<Omit<DesktopControlModel, 'update' | 'dataHome'>> & {
+  update?: Partial<DesktopControlModel['update']>;
+  dataHome?: Partial<DesktopControlModel['dataHome']>;
+};
+
+export function chromeModel(overrides: ModelOverrides = {}): DesktopControlModel {
+  const { update, dataHome, ...rest } = overrides;
+  return {
+    revision: 1,
+    locale: 'en',
+    homeKind: 'managed',
+    twhHome: '/home/u/.local/share/TarnwickGUI/twh',
+    activeProfile: 'web',
+    pending: null,
+    status: { phase: 'running', profile: 'web', recovered: false },
+    profiles: null,
+    discoveryError: null,
+    recovery: null,
+    existingHomeCandidate: null,
+    effectiveTheme: 'dark',
+    highContrast: false,
+    recoveryNotice: null,
+    sessionPressure: null,
+    update: updateViewOf({ channel: 'https://updates.example.test/feed.json', ...update }),
+    diagnostics: {
+      buildInfo: [
+        { key: 'diag.build.app', label: 'TarnwickGUI', value: '1.4.0' },
+        {
+          key: 'diag.build.twh',
+          label: 'Embedded TWH',
+          value: '0.9.2 (source 3f2a9c1+dirty)',
+          exportValue: '0.9.2 (source 3f2a9c1d0e+dirty)',
+        },
+        { key: 'diag.build.runtime', label: 'Shell', value: '120.0 · linux-x64' },
+        { key: 'diag.build.channel', label: 'Update Channel', value: 'unconfigured', exportOnly: true },
+      ],
+      homeDisplay: '~/.local/share/TarnwickGUI/twh',
+      logPath: null,
+      lastExport: null,
+      uncleanExit: null,
+    },
+    feedback: {
+      open: false,
+      diagnostics: '',
+      phase: 'idle',
+      reply: null,
+      issueTitle: '',
+      degradedReason: null,
+      notice: null,
+      gatewayConfigured: false,
+    },
+    permissions: { mode: 'sandbox', preset: null, detail: null },
+    powerShell7Available: false,
+    browserPane: { present: false, open: false },
+    dataHome: {
+      homePath: '/home/u/.local/share/TarnwickGUI/twh',
+      homeKind: 'managed',
+      awaitingRestart: null,
+      verifyFailed: null,
+      pendingCleanup: null,
+      ...dataHome,
+    },
+    usage: {
+      status: 'idle',
+      reason: null,
+      fetchedAt: null,
+      data: null,
+      cooling: false,
+      usagePageUrl: 'https://platform.example.test/usage',
+    },
+    skillPick: null,
+    sessionExport: null,
+    sandboxClean: null,
+    developerMode: false,
+    viewMode: 'workbench',
+    navigateRequest: null,
+    globalMemory: null,
+    ...rest,
+  };
+}
