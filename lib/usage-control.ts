@@ -41,3 +41,35 @@ export interface UsageView {
   cooling: boolean;
   usagePageUrl: string;
 }
+
+export const USAGE_REFRESH_COOLDOWN_MS = 5_000;
+export const USAGE_STARTUP_REFRESH_DELAY_MS = 12_000;
+export const SIGN_IN_USAGE_DELAY_MS = 5_000;
+
+export type UsageTrigger = 'open' | 'manual' | 'startup' | 'sign-in';
+
+export interface UsageControlDeps {
+  usagePageUrl: string;
+  broadcast(): void;
+}
+
+export interface UsageControl {
+  /** Never throws. */
+  view(): UsageView;
+  refresh(trigger: UsageTrigger): void;
+  /** Never throws and does not broadcast. */
+  dispose(): void;
+}
+
+export function defaultUsageView(usagePageUrl: string): UsageView {
+  return { status: 'idle', reason: null, fetchedAt: null, data: null, cooling: false, usagePageUrl };
+}
+
+/** Usage is not fetched yet: the view stays at its defaults and a refresh does nothing. */
+export function createUsageControl(deps: UsageControlDeps): UsageControl {
+  return {
+    view: () => defaultUsageView(deps.usagePageUrl),
+    refresh() {},
+    dispose() {},
+  };
+}

@@ -1,0 +1,72 @@
+// The active-run marker: written at every windowed start, deleted as the orderly quit's
+// last step. Still on disk at the next start, it says that run never finished its quit.
+// Evidence only: nothing is repaired or deleted because of it, and its writers never throw
+// past their callers' logging.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ACTIVE_RUN_FILENAME = 'active-run.json';
+
+export interface ActiveRunMarker {
+  schemaVersion: 1;
+  startedAt: string;
+  appVersion: string;
+  pid: number;
+}
+
+export function activeRunPath(userDataDir: string): string {
+  return path.join(userDataDir, ACTIVE_RUN_FILENAME);
+}
+
+export function serializeActiveRunMarker(marker: ActiveRunMarker): string {
+  const doc = {
+    schemaVersion: 1,
+    startedAt: marker.startedAt,
+    appVersion: marker.appVersion,
+    pid: marker.pid,
+  };
+  return JSON.stringify(doc, null, 2) + '\n';
+}
+
+/** The marker, or null for any JSON or schema problem. Never throws. */
+export function parseActiveRunMarker(text: string): ActiveRunMarker | null {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const { schemaVersion, startedAt, appVersion, pid } = doc as Record<string, unknown>;
+  if (schemaVersion !== 1) return null;
+  if (typeof startedAt !== 'string' || startedAt === '') return null;
+  if (typeof appVersion !== 'string' || appVersion === '') return null;
+  if (typeof pid !== 'number' || !Number.isFinite(pid) || pid < 0) return null;
+  return { schemaVersion: 1, startedAt, appVersion, pid };
+}
+
+/** True when a valid marker of an earlier run is on disk; null otherwise (missing, unreadable, damaged). */
+export function readUncleanExit(userDataDir: string): true | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(activeRunPath(userDataDir), 'utf8');
+  } catch {
+    return null;
+  }
+  return parseActiveRunMarker(text) === null ? null : true;
+}
+
+/** A plain whole-file write; throws on failure (the start-up logs it). */
+export function writeActiveRunMarker(userDataDir: string, marker: ActiveRunMarker): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.writeFileSync(activeRunPath(userDataDir), serializeActiveRunMarker(marker));
+}
+
+/** Never throws: a failed delete costs one false unclean-exit record at the next start. */
+export function deleteActiveRunMarker(userDataDir: string): void {
+  try {
+    fs.rmSync(activeRunPath(userDataDir), { force: true });
+  } catch {
+    // kept on disk; see above
+  }
+}

@@ -1,0 +1,47 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  ACTIVE_RUN_FILENAME,
+  deleteActiveRunMarker,
+  parseActiveRunMarker,
+  readUncleanExit,
+  serializeActiveRunMarker,
+  writeActiveRunMarker,
+} from '../lib/active-run.ts';
+
+const MARKER = { schemaVersion: 1 as const, startedAt: '2026-01-02T03:04:05.000Z', appVersion: '1.2.3', pid: 42 };
+
+test('marker text is two-space JSON in key order with one newline, and parses back', () => {
+  const text = serializeActiveRunMarker(MARKER);
+  assert.equal(text, '{\n  "schemaVersion": 1,\n  "startedAt": "2026-01-02T03:04:05.000Z",\n  "appVersion": "1.2.3",\n  "pid": 42\n}\n');
+  assert.deepEqual(parseActiveRunMarker(text), MARKER);
+});
+
+test('any JSON or schema problem parses as null', () => {
+  const bad = [
+    'not json',
+    '[]',
+    'null',
+    JSON.stringify({ ...MARKER, schemaVersion: 2 }),
+    JSON.stringify({ ...MARKER, startedAt: '' }),
+    JSON.stringify({ ...MARKER, appVersion: 7 }),
+    JSON.stringify({ ...MARKER, pid: -1 }),
+    JSON.stringify({ ...MARKER, pid: '42' }),
+  ];
+  for (const text of bad) assert.equal(parseActiveRunMarker(text), null, text);
+});
+
+test('unclean exit is true only for a valid marker on disk; delete never throws', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'active-run-'));
+  assert.equal(readUncleanExit(dir), null);
+  fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{broken');
+  assert.equal(readUncleanExit(dir), null);
+  writeActiveRunMarker(dir, MARKER);
+  assert.equal(readUncleanExit(dir), true);
+  deleteActiveRunMarker(dir);
+  deleteActiveRunMarker(dir);
+  assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false);
+});

@@ -1,0 +1,61 @@
+// The small real rules inside the neighbouring-service modules the shell calls at start-up.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/feedback.ts';
+import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/memory-files.ts';
+import { sessionExportFileName } from '../lib/session-files.ts';
+import { hasPowerShell7 } from '../lib/terminal-service.ts';
+import { maskUserHome } from '../lib/build-info.ts';
+
+test('feedback gateway: https only (http with the opt-in), no credentials, warning only for an unusable setting', () => {
+  const cases: Array<[Record<string, string>, string]> = [
+    [{}, ''],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: '  https://gw.example/in  ' }, 'https://gw.example/in'],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/in' }, ''],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/in', TARNWICKGUI_FEEDBACK_GATEWAY_ALLOW_HTTP: '1' }, 'http://gw.example/in'],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'https://u:p@gw.example/' }, ''],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'file:///etc/passwd' }, ''],
+    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'not a url' }, ''],
+  ];
+  for (const [env, want] of cases) assert.equal(resolveFeedbackGatewayUrl(env), want, JSON.stringify(env));
+  assert.equal(feedbackGatewayConfigWarning({}, false), null);
+  assert.equal(feedbackGatewayConfigWarning({ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'https://gw.example/' }, false), null);
+  assert.match(feedbackGatewayConfigWarning({ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/' }, false) ?? '', /unusable/);
+});
+
+test('memory text: empty when missing, null when too large before reading, text otherwise', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-'));
+  const file = path.join(dir, 'memory.md');
+  assert.equal(readMemoryText(file), '');
+  fs.writeFileSync(file, '# notes\n');
+  assert.equal(readMemoryText(file), '# notes\n');
+  fs.writeFileSync(file, Buffer.alloc(MEMORY_READ_MAX_BYTES + 1, 0x61));
+  assert.equal(readMemoryText(file), null);
+  fs.writeFileSync(file, 'a'.repeat(200_001));
+  assert.equal(readMemoryText(file), null);
+  assert.equal(readMemoryText(dir), null);
+});
+
+test('session export names: unsafe characters go, the stem is capped, the stamp is local time', () => {
+  const at = new Date(2026, 0, 5, 7, 9);
+  assert.equal(sessionExportFileName('Plan: a/b <c>?', at), 'Plan a b c-20260105-0709.md');
+  assert.equal(sessionExportFileName('   ', at), 'session-20260105-0709.md');
+  assert.equal(sessionExportFileName('x'.repeat(80), at), `${'x'.repeat(60)}-20260105-0709.md`);
+});
+
+test('PowerShell 7 is looked for on Windows only, at the install path or the alias', () => {
+  const seen = (paths: string[]) => ({ exists: (p: string) => paths.includes(p) });
+  assert.equal(hasPowerShell7(seen(['C:\\Program Files\\PowerShell\\7\\pwsh.exe']), '', 'win32'), true);
+  assert.equal(hasPowerShell7(seen(['C:\\L\\Microsoft\\WindowsApps\\pwsh.exe']), 'C:\\L', 'win32'), true);
+  assert.equal(hasPowerShell7(seen([]), 'C:\\L', 'win32'), false);
+  assert.equal(hasPowerShell7(seen(['C:\\Program Files\\PowerShell\\7\\pwsh.exe']), '', 'linux'), false);
+});
+
+test('home masking replaces only a leading home folder', () => {
+  assert.equal(maskUserHome('/home/u/data/twh', '/home/u', false), '<USER_HOME>/data/twh');
+  assert.equal(maskUserHome('/home/u', '/home/u', true), '<用户目录>');
+  assert.equal(maskUserHome('/home/user2/x', '/home/u', false), '/home/user2/x');
+});
