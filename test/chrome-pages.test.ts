@@ -284,7 +284,6 @@ describe('Desktop Chrome page', { skip }, () => {
       await push(page, chromeModel({ recoveryNotice: { profile: 'web', kind: 'interrupted-switch' } }));
       await page.evaluate(() => (window.__stub.rejectCommands = true));
       await page.click('#notice-ack');
-      await page.waitForFunction(() => true);
       await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
       assert.equal(errors.length, 1);
       assert.match(errors[0]!, /^desktop command failed:/);
