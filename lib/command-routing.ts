@@ -1,0 +1,668 @@
+// Every control command ends here, whatever its source: the Desktop Chrome page's channel,
+// the tray and the control bridge. Disruptive commands wait while a data move runs; the
+// shell runs the commands that need its dialogs, the UI state, the runtime's RPC or the
+// signing key; the dispatcher runs the rest, after which the shell follows the preferences
+// of a new profile or home, settles the recovery notice and broadcasts.
+
+import { sign, type KeyObject } from 'node:crypto';
+import path from 'node:path';
+import {
+  parseControlCommand,
+  type DesktopControlCommand,
+  type DesktopControlModel,
+  type SandboxCleanResult,
+  type SessionExportResult,
+  type SkillPickResult,
+  type ViewMode,
+} from './control-model.ts';
+import {
+  createControlDispatcher,
+  type ControlDispatcher,
+  type ControlDispatcherDeps,
+  type ControlStateHolder,
+  type DisruptiveAction,
+} from './control-dispatch.ts';
+import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
+import { formatText, lookupText, stringsFor, type ChromeStrings } from './chrome/view-model.ts';
+import type { RuntimeStatus } from './harness-controller.ts';
+import type { HarnessApi } from './harness-api.ts';
+import { atomicWriteFile, type HarnessSelection, type LauncherState } from './launcher-state.ts';
+import type { ProfileDiscovery } from './profile-discovery.ts';
+import type { UiStateStore } from './ui-state.ts';
+import { appendDesktopEvent } from './desktop-events.ts';
+import { formatStampLocal } from './build-info.ts';
+import { profileDir } from './harness-settings.ts';
+import {
+  describeLegacyCredentialsLayout,
+  describeRuntimeVersionSkew,
+  detectRuntimeVersionSkew,
+  hasLegacyCredentialsLayout,
+} from './version-skew.ts';
+import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from './platform/types.ts';
+import { rethrowPlatformExit } from './platform/types.ts';
+import { redactSecrets } from './redaction.ts';
+
+export const REFUSED_INVALID_COMMAND = 'Refused: unknown or invalid control command';
+export const REFUSED_SENDER = 'Refused: this sender may not run this control command';
+export const REFUSED_NOT_CHROME = 'Refused: not a Desktop Chrome sender';
+export const UI_STORE_NOT_READY = 'ui state store is not ready';
+
+/** Refused while a data move runs: each would restart or replace the runtime under it. */
+export const MIGRATION_GUARDED_COMMANDS: ReadonlySet<DesktopControlCommand['type']> = new Set([
+  'switch-profile',
+  'choose-existing-home',
+  'choose-existing-profile',
+  'use-managed-home',
+  'restart-harness',
+  'open-compatibility-view',
+  'open-workbench',
+  'update-install',
+]);
+
+/** After these the active home or profile may be another one: its preferences are followed. */
+const FOLLOWING_COMMANDS: ReadonlySet<DesktopControlCommand['type']> = new Set([
+  'choose-existing-profile',
+  'use-managed-home',
+  'switch-profile',
+]);
+
+type Command<T extends DesktopControlCommand['type']> = Extract<DesktopControlCommand, { type: T }>;
+type MemoryCommand = Command<'open-memory' | 'save-global-memory' | 'save-project-memory' | 'create-project-agents'>;
+
+/** The module state routing reads and writes. */
+export interface CommandRoutingState {
+  mainWindow: DesktopWindow | null;
+  chromeView: DesktopView | null;
+  chromeExpanded: boolean;
+  quitting: boolean;
+  workbenchViewMode: ViewMode;
+  developerMode: boolean;
+  uiStore: UiStateStore | null;
+  controlState: ControlStateHolder;
+  skillPick: SkillPickResult | null;
+  skillPickNonce: number;
+  sessionExport: SessionExportResult | null;
+  sessionExportNonce: number;
+  sandboxClean: SandboxCleanResult | null;
+  sandboxCleanNonce: number;
+  harnessApi: HarnessApi | null;
+  readonly sessionDeletionKeys: { privateKey: KeyObject };
+}
+
+/** The slice of the controller routing drives. */
+export interface RoutingController {
+  status(): RuntimeStatus;
+  switchTo(selection: HarnessSelection): Promise<void>;
+  restart(): Promise<void>;
+}
+
+/** The dispatcher's dependencies that other subsystems provide unchanged. */
+export type DispatcherServices = Pick<
+  ControlDispatcherDeps,
+  | 'showTerminal'
+  | 'checkForUpdates'
+  | 'updateDismiss'
+  | 'updateDownload'
+  | 'updateCancelDownload'
+  | 'updateInstall'
+  | 'exportDiagnostics'
+  | 'openFeedback'
+  | 'closeFeedback'
+  | 'sendFeedback'
+  | 'feedbackCopyOpen'
+  | 'feedbackSubmitGateway'
+  | 'setPermissionMode'
+  | 'browserPaneToggle'
+  | 'browserPaneHide'
+>;
+
+export interface CommandRoutingDeps {
+  platform: DesktopPlatform;
+  state: CommandRoutingState;
+  zh: () => boolean;
+  controller: RoutingController;
+  readLauncherState: () => LauncherState;
+  resolveActiveHome: (state: LauncherState) => string;
+  discover: (twhHome: string) => ProfileDiscovery | Promise<ProfileDiscovery>;
+  buildModel: () => DesktopControlModel;
+  broadcast: () => void;
+  reportFailure: (error: unknown) => void;
+  showNotify: (command: Command<'notify'>) => void;
+  /** Lays the views out again (the Chrome page's expand request). */
+  layoutViews: () => void;
+  /** The settler and acknowledgement of the recovery notice. */
+  recovery: { settle(): void; acknowledge(): void };
+  /** Follows the theme and locale of this home folder and profile. */
+  followPreferences: (homeFolder: string, profile: string) => void;
+  migration: { isRunning(): boolean; migrate(): Promise<void>; cleanup(): void };
+  runMemoryCommand: (command: MemoryCommand) => Promise<void>;
+  runRevealCommand: (command: Command<'reveal-path'>) => Promise<void>;
+  usageRefresh: (trigger: 'open' | 'manual') => unknown;
+  updateControl: { autoDownload(): boolean; setAutoDownload(next: boolean): void };
+  sessionExportFileName: (title: string, date: Date) => string;
+  /** The explicit, confirmed quit. */
+  requestQuit: () => unknown;
+  /** The About box's heading version and detail text. */
+  appVersion: string;
+  aboutDetail: (facts: { homeKind: 'managed' | 'existing'; profile: string; locale: 'zh' | 'en' }) => string;
+  /** The runtime's package tree in the resources folder, compared after an Existing Home take-over. */
+  bundledRuntimeTree: string;
+  userDataDir: string;
+  logPath: () => string | null;
+  services: DispatcherServices;
+  now?: () => Date;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export interface DispatcherHooks {
+  confirmDisruptive(action: DisruptiveAction): Promise<boolean>;
+  switchViewMode(target: ViewMode): Promise<void>;
+  recordRuntimeSkew(homeFolder: string, profile: string): void;
+  showRecoveryDialog(): Promise<void>;
+  showAbout(): Promise<void>;
+  copyFullPath(): void;
+  acknowledgeRecovery(): void;
+}
+
+export interface CommandRouting {
+  runCommand(command: DesktopControlCommand): Promise<void>;
+  /** `tarnwickgui:run-control-command`: one raw value from the Chrome page. */
+  handleChromeCommand(sender: BridgeSender, raw: unknown): Promise<void>;
+  /** Registers the Chrome page's three request channels. */
+  wireChromeChannels(): Unsubscribe;
+  hooks: DispatcherHooks;
+  dispatch: ControlDispatcher;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
+  const { platform, state, controller } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  const now = deps.now ?? (() => new Date());
+  // Failures `runCommand` already showed in the failure dialog: the Chrome channel only rejects them.
+  const reported = new WeakSet<Error>();
+
+  const zh = (): boolean => deps.zh();
+  const table = (): ChromeStrings => stringsFor(zh() ? 'zh' : 'en');
+  const text = (key: string, vars?: Record<string, string | number>): string => formatText(table(), key, vars);
+  const say = (zhText: string, enText: string): string => (zh() ? zhText : enText);
+
+  function liveWindow(): DesktopWindow | null {
+    const win = state.mainWindow;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  function report(error: unknown): Error {
+    const failure = asError(error);
+    deps.reportFailure(failure);
+    reported.add(failure);
+    return failure;
+  }
+
+  function activeHome(): string {
+    return deps.resolveActiveHome(deps.readLauncherState());
+  }
+
+  function isRunning(): boolean {
+    return controller.status().phase === 'running';
+  }
+
+  // ---- hooks of the dispatcher ----
+
+  async function confirmDisruptive(action: DisruptiveAction): Promise<boolean> {
+    const t = table();
+    const active = deps.readLauncherState().active.profile;
+    let message: string;
+    let first: string;
+    switch (action.kind) {
+      case 'switch-profile':
+        message = formatText(t, 'dialog.confirm.switch.title', { profile: JSON.stringify(action.profile) });
+        first = formatText(t, 'dialog.confirm.switch.detail', { profile: JSON.stringify(active) });
+        break;
+      case 'use-managed-home':
+        message = lookupText(t, 'dialog.confirm.use-managed.title');
+        first = lookupText(t, 'dialog.confirm.use-managed.detail');
+        break;
+      case 'choose-existing-home':
+        message = formatText(t, 'dialog.confirm.choose-existing.title', { profile: JSON.stringify(action.profile) });
+        first = lookupText(t, 'dialog.confirm.choose-existing.detail');
+        break;
+      case 'restart-harness':
+        message = lookupText(t, 'dialog.confirm.restart.title');
+        first = lookupText(t, 'dialog.confirm.restart.detail');
+        break;
+    }
+    const homeChange = action.kind === 'use-managed-home' || action.kind === 'choose-existing-home';
+    const detail = [
+      first,
+      lookupText(t, 'dialog.confirm.session-note'),
+      lookupText(t, homeChange ? 'dialog.confirm.home-note' : 'dialog.confirm.resume-note'),
+      lookupText(t, 'dialog.confirm.files-note'),
+    ].join('\n');
+    const go = lookupText(t, action.kind === 'restart-harness' ? 'dialog.confirm.restart' : 'dialog.confirm.switch-restart');
+    // Parentless: a switch from the tray may come while the window is hidden.
+    const { response } = await platform.dialogs.showMessageBox(null, {
+      type: 'warning',
+      message,
+      detail,
+      buttons: [go, lookupText(t, 'dialog.cancel')],
+      defaultId: 1,
+      cancelId: 1,
+      noLink: true,
+    });
+    return response === 0;
+  }
+
+  async function switchViewMode(target: ViewMode): Promise<void> {
+    if (state.workbenchViewMode === target) return;
+    if (isRunning() && !(await confirmDisruptive({ kind: 'restart-harness' }))) return;
+    state.workbenchViewMode = target;
+    await controller.restart();
+    deps.broadcast();
+  }
+
+  function recordRuntimeSkew(homeFolder: string, profile: string): void {
+    try {
+      const useZh = zh();
+      const at = formatStampLocal(now().toISOString());
+      const heading = useZh ? '发生了什么' : 'What happened';
+      const skews = detectRuntimeVersionSkew({
+        profileTree: profileDir(homeFolder, profile),
+        bundledTree: deps.bundledRuntimeTree,
+      });
+      const described = describeRuntimeVersionSkew(skews, useZh);
+      if (described !== null) {
+        appendDesktopEvent(
+          homeFolder,
+          {
+            at,
+            title: useZh ? 'TWH 包版本与 TarnwickGUI 自带的不一致' : "TWH package versions differ from the ones TarnwickGUI ships",
+            sections: [{ heading, body: described }],
+          },
+          useZh,
+        );
+      }
+      if (hasLegacyCredentialsLayout(homeFolder)) {
+        appendDesktopEvent(
+          homeFolder,
+          {
+            at,
+            title: useZh ? '这个目录里的凭据文件会被改写一次' : 'The credentials file in this directory will be rewritten once',
+            sections: [{ heading, body: describeLegacyCredentialsLayout(useZh) }],
+          },
+          useZh,
+        );
+      }
+    } catch (error) {
+      // The take-over goes on whatever this record costs.
+      rethrowPlatformExit(error);
+    }
+  }
+
+  async function infoBox(message: string, detail: string, noLink = false): Promise<void> {
+    try {
+      await platform.dialogs.showMessageBox(null, {
+        type: 'info',
+        title: message,
+        message,
+        detail,
+        buttons: [lookupText(table(), 'dialog.ok')],
+        defaultId: 0,
+        cancelId: 0,
+        ...(noLink ? { noLink: true } : {}),
+      });
+    } catch (error) {
+      rethrowPlatformExit(error);
+    }
+  }
+
+  async function showRecoveryDialog(): Promise<void> {
+    const recovery = deps.buildModel().recovery;
+    if (recovery === null) return;
+    const t = table();
+    const colon = zh() ? '\uff1a' : ': ';
+    const line = (key: string, value: string): string => `${lookupText(t, key)}${colon}${value}`;
+    const lines = [line('recovery.stage', recovery.stage), line('recovery.message', recovery.message)];
+    if (recovery.failedTarget !== null) lines.push(line('recovery.failed-target', recovery.failedTarget));
+    lines.push(line('recovery.recovered-to', recovery.recoveredTo));
+    lines.push(line('recovery.log', recovery.logPath ?? lookupText(t, 'recovery.no-log')));
+    await infoBox(lookupText(t, 'dialog.recovery.title'), lines.join('\n'));
+  }
+
+  async function showAbout(): Promise<void> {
+    const launcher = deps.readLauncherState();
+    const detail = deps.aboutDetail({
+      homeKind: launcher.active.home.kind,
+      profile: launcher.active.profile,
+      locale: zh() ? 'zh' : 'en',
+    });
+    const t = table();
+    try {
+      await platform.dialogs.showMessageBox(null, {
+        type: 'info',
+        title: lookupText(t, 'menu.about'),
+        message: `TarnwickGUI ${deps.appVersion}`,
+        detail,
+        buttons: [lookupText(t, 'dialog.ok')],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+    } catch (error) {
+      rethrowPlatformExit(error);
+    }
+  }
+
+  function copyFullPath(): void {
+    try {
+      platform.clipboard.writeText(activeHome());
+    } catch (error) {
+      rethrowPlatformExit(error);
+    }
+  }
+
+  const hooks: DispatcherHooks = {
+    confirmDisruptive,
+    switchViewMode,
+    recordRuntimeSkew,
+    showRecoveryDialog,
+    showAbout,
+    copyFullPath,
+    acknowledgeRecovery: () => deps.recovery.acknowledge(),
+  };
+
+  async function pickDirectory(): Promise<string | null> {
+    const result = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
+  async function openLogFolder(): Promise<void> {
+    const logPath = deps.logPath();
+    const folder = logPath === null ? deps.userDataDir : path.dirname(logPath);
+    const problem = await platform.shell.openPath(folder);
+    if (problem !== '') throw new Error(problem);
+  }
+
+  const dispatch = createControlDispatcher({
+    ...deps.services,
+    zh,
+    controller,
+    readState: deps.readLauncherState,
+    resolveActiveHome: deps.resolveActiveHome,
+    discover: deps.discover,
+    pickDirectory,
+    recordRuntimeSkew,
+    confirmDisruptive,
+    holder: state.controlState,
+    broadcast: deps.broadcast,
+    showRecoveryDialog,
+    acknowledgeRecovery: hooks.acknowledgeRecovery,
+    copyFullPath,
+    showAbout,
+    openLogFolder,
+    openCompatibilityView: () => switchViewMode('compatibility'),
+    openWorkbench: () => switchViewMode('workbench'),
+    quit: deps.requestQuit,
+  });
+
+  // ---- the shell's own commands ----
+
+  function requireRuntime(zhText: string, enText: string): HarnessApi {
+    const api = state.harnessApi;
+    if (api === null || !isRunning()) throw new Error(say(zhText, enText));
+    return api;
+  }
+
+  async function skillPickSource(kind: 'directory' | 'file'): Promise<void> {
+    const options =
+      kind === 'directory'
+        ? { title: say('选择技能目录', 'Choose a skill directory'), properties: ['openDirectory'] as const }
+        : {
+            title: say('选择技能包（ZIP）或技能文档（Markdown）', 'Choose a skill package (ZIP) or skill document (Markdown)'),
+            properties: ['openFile'] as const,
+            filters: [
+              { name: say('技能包或文档', 'Skill package or document'), extensions: ['zip', 'md'] },
+              { name: say('所有文件', 'All files'), extensions: ['*'] },
+            ],
+          };
+    const result = await platform.dialogs.showOpenDialog(liveWindow(), options);
+    state.skillPickNonce += 1;
+    state.skillPick = {
+      nonce: state.skillPickNonce,
+      kind,
+      path: result.canceled ? null : (result.filePaths[0] ?? null),
+    };
+    deps.broadcast();
+  }
+
+  async function sessionDelete(sessionId: string): Promise<void> {
+    const api = requireRuntime(
+      'Harness 未运行，无法删除会话：删除要先让 Harness 从列表里去掉它',
+      'The Harness is not running, so the session cannot be deleted: the Harness must drop it from its list first',
+    );
+    const payload = Buffer.concat([Buffer.from(activeHome(), 'utf8'), Buffer.from([0]), Buffer.from(sessionId, 'utf8')]);
+    const signature = sign(null, payload, state.sessionDeletionKeys.privateKey).toString('base64');
+    await api.sessionDelete(sessionId, signature);
+    deps.broadcast();
+  }
+
+  async function sessionExportMarkdown(sessionId: string, includeDetails: boolean): Promise<void> {
+    const api = requireRuntime(
+      'Harness 未运行，无法导出会话：导出要读 Harness 手里的会话记录',
+      'The Harness is not running, so the session cannot be exported: the log is read through the Harness',
+    );
+    const exported = await api.workbenchExportMarkdown(sessionId, includeDetails, zh() ? 'zh' : 'en');
+    const defaultPath = path.join(platform.app.getPath('downloads'), deps.sessionExportFileName(exported.title, now()));
+    const choice = await platform.dialogs.showSaveDialog(liveWindow(), {
+      defaultPath,
+      filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }],
+    });
+    if (choice.canceled || choice.filePath === '') {
+      state.sessionExportNonce += 1;
+      state.sessionExport = { nonce: state.sessionExportNonce, canceled: true, path: null };
+      deps.broadcast();
+      return;
+    }
+    try {
+      atomicWriteFile(choice.filePath, exported.markdown);
+    } catch (error) {
+      const message = messageOf(error);
+      throw new Error(say(`写入导出文件失败：${message}`, `Failed to write the exported file: ${message}`));
+    }
+    state.sessionExportNonce += 1;
+    state.sessionExport = { nonce: state.sessionExportNonce, canceled: false, path: choice.filePath };
+    deps.broadcast();
+  }
+
+  async function sandboxCleanMarks(): Promise<void> {
+    const api = requireRuntime(
+      'Harness 未运行，无法清理：清理要经由 Harness 的沙箱确认没有命令在用这个文件夹',
+      'The Harness is not running, so nothing can be cleaned: the Harness sandbox has to confirm no command is using the folder',
+    );
+    const choice = await platform.dialogs.showOpenDialog(liveWindow(), {
+      title: say('选择要清理沙箱标记的文件夹', 'Choose the folder to clean sandbox marks from'),
+      properties: ['openDirectory'],
+    });
+    state.sandboxCleanNonce += 1;
+    const nonce = state.sandboxCleanNonce;
+    const folder = choice.canceled ? null : (choice.filePaths[0] ?? null);
+    if (folder === null) {
+      state.sandboxClean = { nonce, status: 'canceled', path: null, root: null };
+      deps.broadcast();
+      return;
+    }
+    const answer = await api.workbenchCleanSandboxMarks(folder);
+    state.sandboxClean = { nonce, status: answer.status, path: folder, root: answer.root };
+    deps.broadcast();
+  }
+
+  function requireUiStore(): UiStateStore {
+    const store = state.uiStore;
+    if (store === null) throw new Error(UI_STORE_NOT_READY);
+    return store;
+  }
+
+  async function setDeveloperMode(enabled: boolean): Promise<void> {
+    if (enabled === state.developerMode) return;
+    const store = requireUiStore();
+    const phase = controller.status().phase;
+    if (phase === 'running' && !(await confirmDisruptive({ kind: 'restart-harness' }))) return;
+    try {
+      store.write({ ...store.read().state, developerMode: enabled });
+    } catch (error) {
+      throw report(error);
+    }
+    state.developerMode = enabled;
+    deps.broadcast();
+    // The runtime reads the flag at spawn; a boot in progress is followed by the restart.
+    if (phase !== 'idle' && phase !== 'failed') await controller.restart();
+    deps.broadcast();
+  }
+
+  function toggleAutoDownload(): void {
+    const store = requireUiStore();
+    const next = !deps.updateControl.autoDownload();
+    try {
+      store.write({ ...store.read().state, autoDownloadUpdate: next });
+    } catch (error) {
+      throw report(error);
+    }
+    deps.updateControl.setAutoDownload(next);
+    deps.broadcast();
+  }
+
+  async function dispatched(command: DesktopControlCommand): Promise<void> {
+    try {
+      await dispatch(command);
+    } catch (error) {
+      try {
+        deps.broadcast();
+      } catch (broadcastError) {
+        rethrowPlatformExit(broadcastError);
+        log(`[tarnwickgui] broadcast after a failed command failed: ${redactSecrets(messageOf(broadcastError))}`);
+      }
+      throw error;
+    }
+    if (FOLLOWING_COMMANDS.has(command.type)) {
+      const launcher = deps.readLauncherState();
+      deps.followPreferences(deps.resolveActiveHome(launcher), launcher.active.profile);
+    }
+    deps.recovery.settle();
+    deps.broadcast();
+  }
+
+  async function runCommand(command: DesktopControlCommand): Promise<void> {
+    if (MIGRATION_GUARDED_COMMANDS.has(command.type) && deps.migration.isRunning()) {
+      throw new Error(text('error.migration-busy'));
+    }
+    switch (command.type) {
+      case 'notify':
+        deps.showNotify(command);
+        return;
+      case 'open-memory':
+      case 'save-global-memory':
+      case 'save-project-memory':
+      case 'create-project-agents':
+        try {
+          await deps.runMemoryCommand(command);
+        } catch (error) {
+          throw report(error);
+        }
+        deps.broadcast();
+        return;
+      case 'open-external-link':
+        await platform.shell.openExternal(command.url);
+        return;
+      case 'usage-refresh':
+        Promise.resolve()
+          .then(() => deps.usageRefresh(command.trigger))
+          .catch((error: unknown) => log(`[tarnwickgui] usage refresh failed: ${redactSecrets(messageOf(error))}`));
+        return;
+      case 'skill-pick-source':
+        return skillPickSource(command.kind);
+      case 'session-delete':
+        return sessionDelete(command.sessionId);
+      case 'session-export-markdown':
+        return sessionExportMarkdown(command.sessionId, command.includeDetails);
+      case 'sandbox-clean-marks':
+        return sandboxCleanMarks();
+      case 'developer-mode-set':
+        return setDeveloperMode(command.enabled);
+      case 'update-toggle-auto-download':
+        toggleAutoDownload();
+        return;
+      case 'migrate-managed-home':
+        try {
+          await deps.migration.migrate();
+        } catch (error) {
+          throw report(error);
+        }
+        return;
+      case 'migration-cleanup':
+        try {
+          deps.migration.cleanup();
+        } catch (error) {
+          throw report(error);
+        }
+        return;
+      case 'reveal-path':
+        await deps.runRevealCommand(command);
+        return;
+      default:
+        return dispatched(command);
+    }
+  }
+
+  // ---- the Desktop Chrome page's channels ----
+
+  function isChromeSender(sender: BridgeSender): boolean {
+    const view = state.chromeView;
+    // Its own page's main frame only: nothing the page might embed speaks for it.
+    return (
+      view !== null && !view.page.isDestroyed() && sender.page === view.page && sender.frame === view.page.mainFrame
+    );
+  }
+
+  async function handleChromeCommand(sender: BridgeSender, raw: unknown): Promise<void> {
+    const command = parseControlCommand(raw);
+    if (command === null) throw new Error(REFUSED_INVALID_COMMAND);
+    if (!isChromeSender(sender)) throw new Error(REFUSED_SENDER);
+    try {
+      await runCommand(command);
+    } catch (error) {
+      rethrowPlatformExit(error);
+      if (!(error instanceof Error && reported.has(error))) deps.reportFailure(error);
+      throw error;
+    }
+  }
+
+  function wireChromeChannels(): Unsubscribe {
+    const bridge = platform.bridge;
+    const offs = [
+      bridge.handle(DESKTOP_CHANNELS.getControlModel, (sender) => {
+        if (!isChromeSender(sender)) throw new Error(REFUSED_NOT_CHROME);
+        return deps.buildModel();
+      }),
+      bridge.handle(DESKTOP_CHANNELS.runControlCommand, (sender, raw) => handleChromeCommand(sender, raw)),
+      bridge.handle(DESKTOP_CHANNELS.setChromeExpanded, (sender, expanded) => {
+        if (!isChromeSender(sender)) throw new Error(REFUSED_NOT_CHROME);
+        state.chromeExpanded = expanded === true;
+        deps.layoutViews();
+        return null;
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }
+
+  return { runCommand, handleChromeCommand, wireChromeChannels, hooks, dispatch };
+}

@@ -1,0 +1,237 @@
+// The shell is the single builder of the control model: once per build it gathers every
+// subsystem's facts, hands them to the pure builder and stamps a revision that grows only
+// when the content changed. Each model goes to every surface: the Desktop Chrome page, the
+// backdrop's boot notice, the Compatibility View's visibility and the tray menu.
+
+import type { LauncherState } from './launcher-state.ts';
+import type { RuntimeStatus } from './harness-controller.ts';
+import {
+  buildControlModel,
+  type BrowserPaneState,
+  type DesktopControlCommand,
+  type DesktopControlModel,
+  type EffectiveTheme,
+  type NavigateRequest,
+  type SandboxCleanResult,
+  type SessionExportResult,
+  type SkillPickResult,
+  type ViewMode,
+} from './control-model.ts';
+import type { ControlStateHolder } from './control-dispatch.ts';
+import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
+import { lookupText, stringsFor } from './chrome/view-model.ts';
+import type { SessionPressure } from './session-files.ts';
+import type { UpdateView } from './update-view.ts';
+import type { UsageView } from './usage-control.ts';
+import type { DiagnosticsView } from './build-info.ts';
+import type { FeedbackView } from './feedback.ts';
+import type { PermissionView } from './permission-preset.ts';
+import type { DataHomeView } from './migration-control.ts';
+import type { RecoveryNotice } from './recovery-notice.ts';
+import { isBootPhase } from './main-window.ts';
+import type { DesktopPlatform, DesktopView, DesktopWindow } from './platform/types.ts';
+import { rethrowPlatformExit } from './platform/types.ts';
+import { redactSecrets } from './redaction.ts';
+
+type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
+
+/** The module state the build reads and the notification click writes. */
+export interface ModelBroadcastState {
+  mainWindow: DesktopWindow | null;
+  chromeView: DesktopView | null;
+  compatView: DesktopView | null;
+  recoveryNotice: RecoveryNotice | null;
+  effectiveThemeNow: EffectiveTheme;
+  developerMode: boolean;
+  workbenchViewMode: ViewMode;
+  /** The one-shot session navigation of the last notification click. */
+  pendingNavigate: NavigateRequest | null;
+  navigateNonce: number;
+  /** The three nonce-stamped pick results that command routing holds. */
+  skillPick: SkillPickResult | null;
+  sessionExport: SessionExportResult | null;
+  sandboxClean: SandboxCleanResult | null;
+}
+
+/** Every other subsystem's contribution to a build, read at build time. */
+export interface ModelFacts {
+  readLauncherState: () => LauncherState;
+  /** The effective update feed address, or null when unconfigured. */
+  readUpdateFeed: () => string | null;
+  resolveActiveHome: (state: LauncherState) => string;
+  status: () => RuntimeStatus;
+  sessionPressure: (homeFolder: string) => SessionPressure | null;
+  controlState: ControlStateHolder;
+  /** The runtime log's path; null until the first spawn. */
+  logPath: () => string | null;
+  updateView: () => UpdateView;
+  releasePageUrlFor: (feedUrl: string | null, version: string | null) => string | null;
+  fallbackReleasePageUrl: string;
+  usageView: () => UsageView;
+  diagnostics: (facts: { state: LauncherState; feedUrl: string | null }) => DiagnosticsView;
+  feedback: () => FeedbackView;
+  permissions: () => PermissionView;
+  powerShell7Available: () => boolean;
+  browserPane: () => BrowserPaneState;
+  dataHome: () => DataHomeView;
+  /** `memory.md` of the active home folder: '' when missing, null when unreadable or too long. */
+  globalMemory: (homeFolder: string) => string | null;
+}
+
+export interface ModelBroadcastDeps {
+  platform: DesktopPlatform;
+  state: ModelBroadcastState;
+  facts: ModelFacts;
+  zh: () => boolean;
+  loadWindowBootNotice: (win: DesktopWindow, model: DesktopControlModel) => void;
+  /** Nothing while there is no tray. */
+  rebuildTrayMenu: (model: DesktopControlModel) => void;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export interface ModelBroadcast {
+  buildModel(): DesktopControlModel;
+  broadcast(prebuilt?: DesktopControlModel): void;
+  /** The controller's status hook: every phase change broadcasts. */
+  onStatusChanged(status?: RuntimeStatus): void;
+  showNotify(command: NotifyCommand): void;
+  reportFailure(error: unknown): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The model's JSON text without its revision: what the revision compares. */
+export function modelFingerprint(model: DesktopControlModel): string {
+  const { revision: _revision, ...content } = model;
+  return JSON.stringify(content);
+}
+
+export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
+  const { platform, state, facts } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+  let modelRevision = 0;
+  let lastFingerprint: string | null = null;
+
+  function updateInput(feedUrl: string | null): UpdateView {
+    const view = facts.updateView();
+    const releasePageUrl = view.viaFallback
+      ? facts.fallbackReleasePageUrl
+      : facts.releasePageUrlFor(feedUrl, view.latestVersion);
+    return { ...view, channel: feedUrl, releasePageUrl };
+  }
+
+  function buildModel(): DesktopControlModel {
+    // The launcher state and the feed are read once; the diagnostics view gets them too.
+    const launcher = facts.readLauncherState();
+    const feedUrl = facts.readUpdateFeed();
+    const home = facts.resolveActiveHome(launcher);
+    const notice = state.recoveryNotice;
+    const holder = facts.controlState;
+    const model = buildControlModel({
+      revision: modelRevision,
+      locale: deps.zh() ? 'zh' : 'en',
+      state: launcher,
+      status: facts.status(),
+      activeTwhHome: home,
+      sessionPressure: facts.sessionPressure(home),
+      discovery: holder.discovery,
+      discoveryError: holder.discoveryError,
+      existingHomeCandidate: holder.existingHomeCandidate,
+      logPath: facts.logPath(),
+      effectiveTheme: state.effectiveThemeNow,
+      highContrast: platform.theme.highContrast(),
+      recoveryNotice: notice === null ? null : { profile: notice.profile, kind: notice.kind },
+      update: updateInput(feedUrl),
+      usage: facts.usageView(),
+      skillPick: state.skillPick,
+      sessionExport: state.sessionExport,
+      sandboxClean: state.sandboxClean,
+      developerMode: state.developerMode,
+      diagnostics: facts.diagnostics({ state: launcher, feedUrl }),
+      feedback: { ...facts.feedback() },
+      permissions: facts.permissions(),
+      powerShell7Available: facts.powerShell7Available(),
+      browserPane: facts.browserPane(),
+      dataHome: facts.dataHome(),
+      viewMode: state.workbenchViewMode,
+      navigateRequest: state.pendingNavigate,
+      globalMemory: facts.globalMemory(home),
+    });
+    const fingerprint = modelFingerprint(model);
+    if (fingerprint !== lastFingerprint) {
+      modelRevision += 1;
+      lastFingerprint = fingerprint;
+    }
+    return model.revision === modelRevision ? model : { ...model, revision: modelRevision };
+  }
+
+  /** One surface's failure must not keep the model from the others. */
+  function toSurface(name: string, push: () => void): void {
+    try {
+      push();
+    } catch (error) {
+      rethrowPlatformExit(error);
+      log(`[tarnwickgui] model push to ${name} failed: ${redactSecrets(messageOf(error))}`);
+    }
+  }
+
+  function broadcast(prebuilt?: DesktopControlModel): void {
+    const model = prebuilt ?? buildModel();
+    toSurface('Desktop Chrome', () => {
+      const chrome = state.chromeView;
+      if (chrome !== null && !chrome.page.isDestroyed()) chrome.page.send(DESKTOP_CHANNELS.controlModelChanged, model);
+    });
+    toSurface('backdrop', () => {
+      const win = state.mainWindow;
+      if (win !== null && !win.isDestroyed()) deps.loadWindowBootNotice(win, model);
+    });
+    toSurface('Compatibility View', () => {
+      // While the runtime boots, the backdrop's notice fills the content area instead.
+      state.compatView?.setVisible(!isBootPhase(model.status.phase));
+    });
+    toSurface('tray', () => deps.rebuildTrayMenu(model));
+  }
+
+  function onStatusChanged(): void {
+    broadcast();
+  }
+
+  function showNotify(command: NotifyCommand): void {
+    const notification = platform.createNotification({ title: command.title, body: command.body, silent: false });
+    notification.on('click', () => {
+      const win = state.mainWindow;
+      if (win !== null && !win.isDestroyed()) {
+        win.show();
+        win.focus();
+      }
+      state.navigateNonce += 1;
+      state.pendingNavigate = { sessionId: command.sessionId, nonce: state.navigateNonce };
+      broadcast();
+    });
+    notification.show();
+  }
+
+  function reportFailure(error: unknown): void {
+    const title = lookupText(stringsFor(deps.zh() ? 'zh' : 'en'), 'dialog.harness-failed.title');
+    const detail = redactSecrets(error instanceof Error ? error.message : String(error));
+    const ok = lookupText(stringsFor(deps.zh() ? 'zh' : 'en'), 'dialog.ok');
+    try {
+      platform.dialogs
+        .showMessageBox(null, { type: 'info', title, message: title, detail, buttons: [ok], defaultId: 0, cancelId: 0 })
+        .catch(() => undefined);
+    } catch (dialogError) {
+      rethrowPlatformExit(dialogError);
+    }
+    try {
+      broadcast();
+    } catch (broadcastError) {
+      rethrowPlatformExit(broadcastError);
+      log(`[tarnwickgui] broadcast after a failure failed: ${redactSecrets(messageOf(broadcastError))}`);
+    }
+  }
+
+  return { buildModel, broadcast, onStatusChanged, showNotify, reportFailure };
+}

@@ -1,0 +1,118 @@
+// The one notice that the runtime runs again after something went wrong with a selection:
+// a recorded boot failure it fell back from, or a switch that the application's end cut
+// short. The rule is pure; the keeper holds the notice and remembers its acknowledgement
+// by a hash of the facts, so the same facts never return while new facts always do.
+
+import type { RuntimeStatus } from './harness-controller.ts';
+import type { LauncherState } from './launcher-state.ts';
+import { sameHarnessSelection } from './launcher-state.ts';
+import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from './control-model.ts';
+import { recoveryAckKey, type UiStateStore } from './ui-state.ts';
+import { redactSecrets } from './redaction.ts';
+
+export const INTERRUPTED_SWITCH_FACT = 'interrupted-switch';
+
+export interface RecoveryNotice {
+  profile: string;
+  /** SHA-256 hex of the facts; never leaves the main process. */
+  ackKey: string;
+  kind: RecoveryNoticeKind;
+}
+
+export interface RecoveryNoticeInput {
+  status: RuntimeStatus;
+  state: LauncherState;
+  acknowledgedHash: string | null;
+}
+
+export function computeRecoveryNotice(input: RecoveryNoticeInput): RecoveryNotice | null {
+  const { status, state, acknowledgedHash } = input;
+  if (status.phase !== 'running') return null;
+  const recoveredTo = `${homeKindLabel(state.active.home)} / ${state.active.profile}`;
+  const notice = (kind: RecoveryNoticeKind, ackKey: string): RecoveryNotice | null =>
+    ackKey === acknowledgedHash ? null : { profile: state.active.profile, ackKey, kind };
+
+  const failure = state.lastBootFailure;
+  if (failure !== null) {
+    const onLastKnownGood =
+      state.lastKnownGood !== null && sameHarnessSelection(state.active, state.lastKnownGood);
+    if (!status.recovered && !onLastKnownGood) return null;
+    const ackKey = recoveryAckKey({
+      stage: failure.stage,
+      message: failure.message,
+      failedTarget: failure.selection === undefined ? null : selectionLabel(failure.selection),
+      recoveredTo,
+    });
+    return notice('boot-failure', ackKey);
+  }
+  if (state.interruptedSwitch !== null) {
+    const ackKey = recoveryAckKey({
+      stage: INTERRUPTED_SWITCH_FACT,
+      message: INTERRUPTED_SWITCH_FACT,
+      failedTarget: selectionLabel(state.interruptedSwitch),
+      recoveredTo,
+    });
+    return notice('interrupted-switch', ackKey);
+  }
+  return null;
+}
+
+/** The module state the keeper holds its notice in. */
+export interface RecoveryNoticeState {
+  recoveryNotice: RecoveryNotice | null;
+  uiStore: UiStateStore | null;
+}
+
+export interface RecoveryNoticeDeps {
+  state: RecoveryNoticeState;
+  status: () => RuntimeStatus;
+  /** A fresh read of the launcher state; its error reaches the caller of `settle`. */
+  readLauncherState: () => LauncherState;
+  broadcast: () => void;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export interface RecoveryNoticeKeeper {
+  /** Takes up a new notice; finding none keeps the held one. */
+  settle(): void;
+  /** Records the held notice's hash in the UI state, drops it and broadcasts. */
+  acknowledge(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createRecoveryNoticeKeeper(deps: RecoveryNoticeDeps): RecoveryNoticeKeeper {
+  const { state } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  function settle(): void {
+    const store = state.uiStore;
+    const notice = computeRecoveryNotice({
+      status: deps.status(),
+      state: deps.readLauncherState(),
+      acknowledgedHash: store === null ? null : store.read().state.acknowledgedRecoveryHash,
+    });
+    if (notice !== null) state.recoveryNotice = notice;
+  }
+
+  function acknowledge(): void {
+    const held = state.recoveryNotice;
+    if (held === null) return;
+    const store = state.uiStore;
+    if (store !== null) {
+      try {
+        store.write({ ...store.read().state, acknowledgedRecoveryHash: held.ackKey });
+      } catch (error) {
+        // Costs only a repeated notice at the next start.
+        log(`[tarnwickgui] UI 状态写入失败: ${redactSecrets(messageOf(error))}`);
+      }
+    }
+    state.recoveryNotice = null;
+    deps.broadcast();
+  }
+
+  return { settle, acknowledge };
+}

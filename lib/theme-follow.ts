@@ -1,0 +1,240 @@
+// The shell's appearance and language follow the runtime's own theme and locale preferences
+// and, for the `system` theme, the operating system's dark mode. The runtime's preference
+// folders are watched: the first event of a save acts at once, later ones within the
+// cool-down merge into one more refresh, and a generation number retires replaced watchers.
+
+import fs from 'node:fs';
+import type { EffectiveTheme } from './control-model.ts';
+import {
+  LEGACY_SETTINGS_FILE,
+  PROFILE_PATCH_FILE,
+  parseHarnessLocalePreference,
+  parseHarnessThemePreference,
+  profileDir,
+  readHarnessPreferenceTexts,
+  type HarnessPreferenceTexts,
+  type LocalePreference,
+  type ThemePreference,
+} from './harness-settings.ts';
+import { effectiveTheme } from './ui-state.ts';
+import { THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './main-window.ts';
+import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
+import { rethrowPlatformExit } from './platform/types.ts';
+import { redactSecrets } from './redaction.ts';
+
+export const HARNESS_THEME_SETTLE_MS = 120;
+
+/** Something that can be closed: a folder watcher, or the set's cool-down timer. */
+export interface Closable {
+  close(): void;
+}
+
+/**
+ * Watches one folder. `onEvent` gets the changed entry's name when the system gives one.
+ * Throws when the folder cannot be watched.
+ */
+export type FolderWatch = (
+  folder: string,
+  onEvent: (fileName: string | null) => void,
+  onError: (error: unknown) => void,
+) => Closable;
+
+/** The module state this follower reads and writes. */
+export interface ThemeFollowState {
+  themePreference: ThemePreference;
+  effectiveThemeNow: EffectiveTheme;
+  harnessLocalePreference: LocalePreference | null;
+  harnessThemeWatchers: Closable[];
+  harnessThemeGeneration: number;
+  mainWindow: DesktopWindow | null;
+}
+
+export interface ThemeFollowDeps {
+  platform: DesktopPlatform;
+  state: ThemeFollowState;
+  /** Sets the backdrop page's theme attribute. */
+  loadWindowBackdrop: (win: DesktopWindow, theme: EffectiveTheme) => void;
+  /** Re-themes the browser pane when it exists. */
+  applyBrowserPaneTheme: () => void;
+  /** The model broadcast (a no-op until start-up binds it). */
+  broadcast: () => void;
+  readPreferenceTexts?: (home: string, profile: string) => HarnessPreferenceTexts;
+  watchFolder?: FolderWatch;
+  timers?: TimerHost;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export interface ThemeFollower {
+  applyTheme(preference: ThemePreference): void;
+  applyTitleBarOverlay(): void;
+  /** The handler of the operating system's theme change. */
+  handleSystemThemeChange(): void;
+  /** Replaces the watcher set by one for this home folder and profile. */
+  watchHarnessTheme(home: string, profile: string): void;
+  /** Reads both preferences once, applies them and (re)starts the watchers. Broadcasts nothing. */
+  followPreferences(home: string, profile: string): void;
+  /** Subscribes `handleSystemThemeChange` to the system's theme events. */
+  watchSystemTheme(): () => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The last path component, whichever separator the system used. */
+function lastComponent(name: string): string {
+  const parts = name.split(/[\\/]/);
+  return parts[parts.length - 1] ?? '';
+}
+
+export const watchFolderWithFs: FolderWatch = (folder, onEvent, onError) => {
+  const watcher = fs.watch(folder, (_event, fileName) => {
+    onEvent(fileName === null || fileName === undefined ? null : String(fileName));
+  });
+  watcher.on('error', onError);
+  return { close: () => watcher.close() };
+};
+
+const defaultTimers: TimerHost = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
+  const { platform, state } = deps;
+  const readTexts = deps.readPreferenceTexts ?? readHarnessPreferenceTexts;
+  const watchFolder = deps.watchFolder ?? watchFolderWithFs;
+  const timers = deps.timers ?? defaultTimers;
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  function liveWindow(): DesktopWindow | null {
+    const win = state.mainWindow;
+    return win !== null && !win.isDestroyed() ? win : null;
+  }
+
+  function applyTitleBarOverlay(): void {
+    const win = liveWindow();
+    if (win === null) return;
+    try {
+      win.setTitleBarOverlay(titleBarOverlayFor(state.effectiveThemeNow));
+    } catch (error) {
+      // No overlay outside Windows, or on a window made without one.
+      rethrowPlatformExit(error);
+    }
+  }
+
+  function paint(): void {
+    const theme = state.effectiveThemeNow;
+    const win = liveWindow();
+    if (win !== null) win.setBackgroundColor(THEME_BACKGROUND[theme]);
+    applyTitleBarOverlay();
+    if (win !== null) deps.loadWindowBackdrop(win, theme);
+    try {
+      deps.applyBrowserPaneTheme();
+    } catch (error) {
+      rethrowPlatformExit(error);
+    }
+  }
+
+  function applyTheme(preference: ThemePreference): void {
+    state.themePreference = preference;
+    state.effectiveThemeNow = effectiveTheme(preference, platform.theme.systemDark());
+    paint();
+  }
+
+  function handleSystemThemeChange(): void {
+    state.effectiveThemeNow = effectiveTheme(state.themePreference, platform.theme.systemDark());
+    paint();
+    // The model also carries the system's high-contrast setting, so this broadcasts even
+    // when the effective theme stayed.
+    deps.broadcast();
+  }
+
+  function closeWatchers(): void {
+    for (const watcher of state.harnessThemeWatchers) {
+      try {
+        watcher.close();
+      } catch {
+        // already closed
+      }
+    }
+    state.harnessThemeWatchers = [];
+  }
+
+  function watchHarnessTheme(home: string, profile: string): void {
+    state.harnessThemeGeneration += 1;
+    const generation = state.harnessThemeGeneration;
+    closeWatchers();
+    let coolDown: unknown = null;
+
+    const refresh = (): void => {
+      if (generation !== state.harnessThemeGeneration) return;
+      try {
+        const texts = readTexts(home, profile);
+        const locale = parseHarnessLocalePreference(texts);
+        const theme = parseHarnessThemePreference(texts);
+        const localeChanged = locale !== state.harnessLocalePreference;
+        if (localeChanged) state.harnessLocalePreference = locale;
+        if (theme !== state.themePreference) {
+          applyTheme(theme);
+          deps.broadcast();
+        } else if (localeChanged) {
+          deps.broadcast();
+        }
+      } catch (error) {
+        // A watcher callback must never take the process down.
+        rethrowPlatformExit(error);
+        log(`[tarnwickgui] settings refresh failed: ${redactSecrets(messageOf(error))}`);
+      }
+    };
+
+    const onEvent = (wanted: string) => (fileName: string | null) => {
+      if (fileName !== null && fileName !== '' && lastComponent(fileName) !== wanted) return;
+      if (coolDown !== null) return;
+      refresh();
+      coolDown = timers.setTimeout(() => {
+        coolDown = null;
+        refresh();
+      }, HARNESS_THEME_SETTLE_MS);
+    };
+
+    const watchers: Closable[] = [
+      {
+        close: () => {
+          if (coolDown !== null) timers.clearTimeout(coolDown);
+          coolDown = null;
+        },
+      },
+    ];
+    const targets: Array<[string, string]> = [
+      [profileDir(home, profile), PROFILE_PATCH_FILE],
+      [home, LEGACY_SETTINGS_FILE],
+    ];
+    for (const [folder, fileName] of targets) {
+      try {
+        watchers.push(
+          watchFolder(folder, onEvent(fileName), (error) => {
+            log(`[tarnwickgui] settings watcher: ${redactSecrets(messageOf(error))}`);
+          }),
+        );
+      } catch {
+        // Not there yet (a fresh Managed Home before its first boot): the next follow attaches it.
+      }
+    }
+    state.harnessThemeWatchers = watchers;
+  }
+
+  function followPreferences(home: string, profile: string): void {
+    const texts = readTexts(home, profile);
+    applyTheme(parseHarnessThemePreference(texts));
+    state.harnessLocalePreference = parseHarnessLocalePreference(texts);
+    watchHarnessTheme(home, profile);
+  }
+
+  function watchSystemTheme(): () => void {
+    return platform.theme.on('updated', handleSystemThemeChange);
+  }
+
+  return { applyTheme, applyTitleBarOverlay, handleSystemThemeChange, watchHarnessTheme, followPreferences, watchSystemTheme };
+}
