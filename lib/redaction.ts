@@ -56,20 +56,38 @@ const AUTHORITY_CHAR: CharClass = (c) => !isSpace(c) && c !== 47 /* / */ && c !=
 
 // ---- whole-text redaction ----
 
-const QUERY_CREDENTIAL = /([?&])(token|tarnwickgui-control)=[^\s&#]*/gi;
-const SECRET_KEY = /sk-[A-Za-z0-9_-]{8,}/g;
-const CLASSIC_TOKEN = /gh[pousr]_[A-Za-z0-9]{16,}/g;
-const FINE_GRAINED_TOKEN = /github_pat_[A-Za-z0-9_]{16,}/g;
-const CHAT_TOKEN = /xox[a-z]-[A-Za-z0-9-]{8,}/g;
-const ACCESS_KEY_ID = /AKIA[A-Z0-9]{12,}/g;
-const BEARER = /Bearer [A-Za-z0-9._~+/=-]{8,}/gi;
+/** One masked fragment: `text.slice(start, end)` becomes `replacement`. */
+interface SecretMatch {
+  start: number;
+  end: number;
+  replacement: string;
+}
+
+interface SecretRule {
+  apply(text: string): string;
+  find(text: string): SecretMatch[];
+}
+
+function regexRule(source: RegExp, render: (match: string, groups: string[]) => string): SecretRule {
+  return {
+    apply: (text) => text.replace(source, (match: string, ...rest: unknown[]) => render(match, rest as string[])),
+    find(text) {
+      const re = new RegExp(source.source, source.flags);
+      const out: SecretMatch[] = [];
+      for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+        out.push({ start: m.index, end: m.index + m[0].length, replacement: render(m[0], m.slice(1)) });
+      }
+      return out;
+    },
+  };
+}
 
 /**
  * scheme://user:password@ → scheme://<redacted>@. Scanned by hand around each "://":
  * the equivalent regular expression backtracks quadratically over long words.
  */
-function maskUrlUserInfo(text: string): string {
-  let out = '';
+function findUrlUserInfo(text: string): SecretMatch[] {
+  const out: SecretMatch[] = [];
   let last = 0;
   let from = 0;
   for (;;) {
@@ -90,25 +108,97 @@ function maskUrlUserInfo(text: string): string {
     if (end >= text.length || text.charCodeAt(end) !== 64 /* @ */) continue;
     // A colon with at least one character on each side separates user and password.
     if (firstColon < 0 || firstColon >= end - 1) continue;
-    out += text.slice(last, userStart) + REDACTED + '@';
+    out.push({ start, end: end + 1, replacement: text.slice(start, userStart) + REDACTED + '@' });
     last = end + 1;
     from = end + 1;
   }
-  return last === 0 ? text : out + text.slice(last);
+  return out;
 }
+
+function applyMatches(text: string, matches: readonly SecretMatch[]): string {
+  if (matches.length === 0) return text;
+  let out = '';
+  let last = 0;
+  for (const m of matches) {
+    out += text.slice(last, m.start) + m.replacement;
+    last = m.end;
+  }
+  return out + text.slice(last);
+}
+
+/** The eight forms, applied one after the other in this order. */
+const SECRET_RULES: readonly SecretRule[] = [
+  regexRule(/([?&])(token|tarnwickgui-control)=[^\s&#]*/gi, (_m, [mark, key]) => `${mark}${key}=${REDACTED}`),
+  regexRule(/sk-[A-Za-z0-9_-]{8,}/g, () => `sk-${REDACTED}`),
+  regexRule(/gh[pousr]_[A-Za-z0-9]{16,}/g, () => `gh*_${REDACTED}`),
+  regexRule(/github_pat_[A-Za-z0-9_]{16,}/g, () => `github_pat_${REDACTED}`),
+  regexRule(/xox[a-z]-[A-Za-z0-9-]{8,}/g, () => `xox*-${REDACTED}`),
+  regexRule(/AKIA[A-Z0-9]{12,}/g, () => `AKIA${REDACTED}`),
+  regexRule(/Bearer [A-Za-z0-9._~+/=-]{8,}/gi, () => `Bearer ${REDACTED}`),
+  { find: findUrlUserInfo, apply: (text) => applyMatches(text, findUrlUserInfo(text)) },
+];
 
 export function redactSecrets(text: string): string {
   if (typeof text !== 'string') return '';
   let out = text;
-  out = out.replace(QUERY_CREDENTIAL, (_m, mark: string, key: string) => `${mark}${key}=${REDACTED}`);
-  out = out.replace(SECRET_KEY, `sk-${REDACTED}`);
-  out = out.replace(CLASSIC_TOKEN, `gh*_${REDACTED}`);
-  out = out.replace(FINE_GRAINED_TOKEN, `github_pat_${REDACTED}`);
-  out = out.replace(CHAT_TOKEN, `xox*-${REDACTED}`);
-  out = out.replace(ACCESS_KEY_ID, `AKIA${REDACTED}`);
-  out = out.replace(BEARER, `Bearer ${REDACTED}`);
-  out = maskUrlUserInfo(out);
+  for (const rule of SECRET_RULES) out = rule.apply(out);
   return out;
+}
+
+interface SecretAnalysis {
+  /** The stretches of the text (in its own positions) that some rule masks. */
+  spans: Array<[number, number]>;
+  /** The text as the URL rule sees it, after the rules before it, and where each of its positions starts in the text. */
+  urlStageText: string;
+  urlStageStart(index: number): number;
+}
+
+/** Follows the rules through each other's replacements, keeping positions of the original text. */
+function analyseSecrets(text: string): SecretAnalysis {
+  const spans: Array<[number, number]> = [];
+  let current = text;
+  // Where each position of the current text starts and ends in `text`; null while
+  // the current text is still `text` itself.
+  let starts: number[] | null = null;
+  let ends: number[] | null = null;
+  let urlStageText = text;
+  let urlStarts: number[] | null = null;
+  for (const rule of SECRET_RULES) {
+    if (rule === SECRET_RULES[SECRET_RULES.length - 1]) {
+      urlStageText = current;
+      urlStarts = starts;
+    }
+    const matches = rule.find(current);
+    if (matches.length === 0) continue;
+    const startOf = (i: number): number => (starts ? starts[i] : i);
+    const endOf = (i: number): number => (ends ? ends[i] : i + 1);
+    const nextStarts: number[] = [];
+    const nextEnds: number[] = [];
+    let last = 0;
+    for (const m of matches) {
+      for (let i = last; i < m.start; i++) {
+        nextStarts.push(startOf(i));
+        nextEnds.push(endOf(i));
+      }
+      const from = startOf(m.start);
+      const to = endOf(m.end - 1);
+      spans.push([from, to]);
+      for (let i = 0; i < m.replacement.length; i++) {
+        nextStarts.push(from);
+        nextEnds.push(to);
+      }
+      last = m.end;
+    }
+    for (let i = last; i < current.length; i++) {
+      nextStarts.push(startOf(i));
+      nextEnds.push(endOf(i));
+    }
+    current = applyMatches(current, matches);
+    starts = nextStarts;
+    ends = nextEnds;
+  }
+  const mapped = urlStarts;
+  return { spans, urlStageText, urlStageStart: (i) => (mapped ? mapped[i] : i) };
 }
 
 // ---- streaming redaction ----
@@ -255,6 +345,71 @@ export function findHoldPoint(buf: string): { at: number; family: StreamFamily |
   return { at, family };
 }
 
+/**
+ * The last cut at or before `limit` that is safe whatever follows: just after a
+ * whitespace character, since no masked form spans one except the space of "Bearer ".
+ */
+function lastSafeCut(buf: string, limit: number): number {
+  for (let i = limit - 1; i >= 0; i--) {
+    const c = buf.charCodeAt(i);
+    if (!isSpace(c)) continue;
+    if (c === 32 && i >= 6 && buf.slice(i - 6, i).toLowerCase() === 'bearer') continue;
+    return i + 1;
+  }
+  return 0;
+}
+
+interface StreamCut {
+  at: number;
+  family: StreamFamily | null;
+  /** Start of the held URL form whose "://" a forced flush keeps, or -1. */
+  urlFrom: number;
+}
+
+/**
+ * Where to cut the buffer. The hold point alone can split a masked form in two ways,
+ * both settled here on the stretch after the last safe cut:
+ * - a hold may begin inside a complete form ("Bearer " inside a longer Bearer value,
+ *   a scheme inside a query value): the cut moves back to that form's start;
+ * - a masked query value can swallow the "@" or "/" that ended a URL's authority, so
+ *   the URL rule sees an authority still running where the raw text shows none: the
+ *   cut moves back to that URL's scheme.
+ */
+function settleCut(buf: string): StreamCut {
+  const hold = findHoldPoint(buf);
+  let at = hold.at;
+  let family = hold.family;
+  let urlFrom = family === urlFamily ? at : -1;
+  const base = lastSafeCut(buf, at);
+  const region = buf.slice(base);
+  const queryInUrl = region.includes('://') && (region.includes('?') || region.includes('&'));
+  if (base === at && !queryInUrl) return { at, family, urlFrom };
+  const analysis = analyseSecrets(region);
+  if (queryInUrl) {
+    const stage = analysis.urlStageText;
+    const authority = runStart(stage, stage.length, AUTHORITY_CHAR);
+    if (authority >= 3 && stage.startsWith('://', authority - 3)) {
+      const scheme = schemeStart(stage, authority - 3);
+      if (scheme >= 0 && base + analysis.urlStageStart(scheme) < at) {
+        at = base + analysis.urlStageStart(scheme);
+        family = urlFamily;
+        urlFrom = at;
+      }
+    }
+  }
+  let cut = at - base;
+  for (let moved = true; moved; ) {
+    moved = false;
+    for (const [start, end] of analysis.spans) {
+      if (start < cut && cut < end) {
+        cut = start;
+        moved = true;
+      }
+    }
+  }
+  return { at: base + cut, family, urlFrom };
+}
+
 export function createStreamingRedactor(): StreamingRedactor {
   let held = '';
   let swallow: CharClass | null = null;
@@ -269,13 +424,14 @@ export function createStreamingRedactor(): StreamingRedactor {
         chunk = chunk.slice(i);
       }
       const buf = held + chunk;
-      const { at, family } = findHoldPoint(buf);
-      const out = at > 0 ? redactSecrets(buf.slice(0, at)) : '';
-      held = buf.slice(at);
+      const { at: cut, family, urlFrom } = settleCut(buf);
+      const out = cut > 0 ? redactSecrets(buf.slice(0, cut)) : '';
+      held = buf.slice(cut);
       if (held.length <= MAX_STREAM_PENDING || family === null) return out;
-      // A run too long to keep: emit it masked and drop the rest of its body.
-      const sep = family === urlFamily ? held.indexOf('://') : -1;
-      const forced = sep >= 0 ? held.slice(0, sep + 3) + REDACTED : redactSecrets(held);
+      // A run too long to keep: emit it masked and drop the rest of its body. For an
+      // authority everything after its "://" is masked, since its "@" may never come.
+      const sep = urlFrom >= 0 ? held.indexOf('://', urlFrom - cut) : -1;
+      const forced = sep >= 0 ? redactSecrets(held.slice(0, sep + 3)) + REDACTED : redactSecrets(held);
       held = '';
       swallow = family.body;
       return out + forced;

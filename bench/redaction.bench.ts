@@ -1,0 +1,68 @@
+// Redaction throughput on realistic log text: the streaming redactor fed 4 KiB chunks
+// against whole-text redaction, and how the time grows from 1 MiB to 10 MiB.
+import { createStreamingRedactor, redactSecrets } from '../lib/redaction.ts';
+
+const MiB = 1024 * 1024;
+const CHUNK = 4096;
+
+function makeLog(size: number): string {
+  let seed = 12345;
+  const rand = (n: number): number => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed % n;
+  };
+  const words = ['request', 'served', 'session', 'profile', 'plugin', 'loaded', 'cache', 'miss', 'retry', 'ok'];
+  const lines = [
+    () => `[twh] GET /api/sessions/${rand(1e6)}?limit=${rand(100)}&token=${rand(1e9).toString(36)}abc 200 ${rand(900)}ms`,
+    () => `[twh] ${words[rand(10)]} ${words[rand(10)]} ${words[rand(10)]} in ${rand(5000)}ms`,
+    () => `[twh] upstream https://user:p${rand(1e6)}@mirror.example.com/pkg/${rand(1e4)}.tgz fetched`,
+    () => `[twh] Authorization: Bearer eyJ${rand(1e9).toString(36)}.${rand(1e9).toString(36)}_x refreshed`,
+    () => `{"level":"info","msg":"${words[rand(10)]}","sessionId":"s-${rand(1e8)}","elapsedMs":${rand(1e4)}}`,
+    () => `[twh] key sk-proj${rand(1e9).toString(36)}ABCDEFGH configured for model gpt-${rand(9)}`,
+    () => `    at Object.<anonymous> (/opt/twh/lib/server/${words[rand(10)]}.js:${rand(900)}:${rand(80)})`,
+    () => `[twh] warn: ${words[rand(10)]} took longer than expected; next check at 2026-03-05T09:${rand(60)}:00Z`,
+  ];
+  const parts: string[] = [];
+  let length = 0;
+  while (length < size) {
+    const line = lines[rand(lines.length)]() + '\n';
+    parts.push(line);
+    length += line.length;
+  }
+  return parts.join('').slice(0, size);
+}
+
+function timeWhole(text: string): number {
+  const started = performance.now();
+  redactSecrets(text);
+  return performance.now() - started;
+}
+
+function timeStream(text: string): number {
+  const started = performance.now();
+  const redactor = createStreamingRedactor();
+  for (let i = 0; i < text.length; i += CHUNK) redactor.push(text.slice(i, i + CHUNK));
+  redactor.flush();
+  return performance.now() - started;
+}
+
+function best(runs: number, measure: () => number): number {
+  let min = Infinity;
+  for (let i = 0; i < runs; i++) min = Math.min(min, measure());
+  return min;
+}
+
+const five = makeLog(5 * MiB);
+best(2, () => timeWhole(five) + timeStream(five)); // warm-up
+const wholeMs = best(5, () => timeWhole(five));
+const streamMs = best(5, () => timeStream(five));
+const mibPerSec = (ms: number): string => (5 / (ms / 1000)).toFixed(1);
+console.log(`5 MiB whole text:      ${wholeMs.toFixed(1)} ms  (${mibPerSec(wholeMs)} MiB/s)`);
+console.log(`5 MiB stream, 4 KiB:   ${streamMs.toFixed(1)} ms  (${mibPerSec(streamMs)} MiB/s)`);
+console.log(`stream / whole time:   ${(streamMs / wholeMs).toFixed(2)}  (aim: at most 2)`);
+
+const one = makeLog(MiB);
+const ten = makeLog(10 * MiB);
+const streamRatio = best(3, () => timeStream(ten)) / best(3, () => timeStream(one));
+const wholeRatio = best(3, () => timeWhole(ten)) / best(3, () => timeWhole(one));
+console.log(`10 MiB / 1 MiB time:   stream ${streamRatio.toFixed(2)}, whole ${wholeRatio.toFixed(2)}  (aim: at most 12)`);
