@@ -1,0 +1,221 @@
+// The entry module's state record: one instance per process, created at load and
+// read by every component the start-up sequence wires. Handles start absent and are
+// set by the start-up; flags and mirrors start at the values below.
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
+import { DEFAULT_PORT } from './launch-command.ts';
+import type { ServiceLogWriter } from './service-log.ts';
+import type { CompatibilityView } from './twh-service.ts';
+import type { HarnessController } from './harness-controller.ts';
+import type { HarnessApi } from './harness-api.ts';
+import type { ControlStateHolder } from './control-dispatch.ts';
+import { createControlStateHolder } from './control-dispatch.ts';
+import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPickResult } from './control-model.ts';
+import type { DesktopCommandOperation } from './command-broker.ts';
+import type { DesktopView, DesktopWindow, Tray } from './platform/types.ts';
+import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
+import type { LocalePreference, ThemePreference } from './harness-settings.ts';
+import type { RecoveryNotice } from './recovery-notice.ts';
+import type { TrayMenuItem } from './tray.ts';
+import type { DesktopPlatformView } from './platform-view.ts';
+import type { UsageControl } from './usage-control.ts';
+
+/** The runtime child's handles. */
+export interface ServiceState {
+  child: ChildProcess | null;
+  /** True while a stop asked by the host runs. */
+  stopped: boolean;
+  /** False from each spawn until the page load completed; exits after that are unexpected. */
+  bootSettled: boolean;
+  log: ServiceLogWriter | null;
+  /** Set at the first spawn and never cleared. */
+  logPath: string | null;
+  /** Only in memory: the first launch token of the current process. */
+  launchToken: string | null;
+}
+
+export type WorkbenchViewMode = 'workbench' | 'compatibility';
+
+export interface SessionDeletionKeys {
+  publicKey: KeyObject;
+  privateKey: KeyObject;
+}
+
+/** What the runtime adapter needs of the platform account state. */
+export interface DesktopAccountHandle {
+  reset(): void;
+}
+
+/** What the runtime adapter needs of the controller. */
+export interface UnexpectedExitSink {
+  notifyUnexpectedExit(message: string): Promise<void>;
+}
+
+/** Something closable that the preference follow holds (a folder watcher). */
+export interface ClosableHandle {
+  close(): void;
+}
+
+/**
+ * The shell's record. `V` is the Compatibility View's type: the shell holds a platform view,
+ * the runtime adapter needs only its page.
+ */
+export interface MainState<V extends CompatibilityView = CompatibilityView> {
+  /** The orderly quit has begun: closing no longer hides, quit requests pass. */
+  quitting: boolean;
+  harnessLocalePreference: LocalePreference | null;
+  /** The active home had no `profiles` folder at this start. */
+  firstBootLikely: boolean;
+
+  mainWindow: DesktopWindow | null;
+  chromeView: DesktopView | null;
+  compatView: V | null;
+  tray: Tray | null;
+  trayMenuWindow: DesktopWindow | null;
+  trayMenuOpening: boolean;
+  terminalWindow: DesktopWindow | null;
+  terminalOperation: DesktopCommandOperation | null;
+  platformView: DesktopPlatformView | null;
+  desktopAccount: DesktopAccountHandle | null;
+  controller: HarnessController | null;
+  uiStore: UiStateStore | null;
+  harnessApi: HarnessApi | null;
+  usageControl: UsageControl | null;
+
+  /** The last tray rows built from the model. */
+  trayItems: TrayMenuItem[];
+  /** The Chrome view covers the whole window while its menu is open. */
+  chromeExpanded: boolean;
+  /** The one-time session navigation of the last notification click. */
+  pendingNavigate: NavigateRequest | null;
+  navigateNonce: number;
+  themePreference: ThemePreference;
+  effectiveThemeNow: EffectiveTheme;
+  harnessThemeWatchers: ClosableHandle[];
+  harnessThemeGeneration: number;
+  /** True when the previous run left a valid active-run marker; null otherwise. */
+  uncleanExit: true | null;
+  /** This run wrote its own marker, so the orderly quit may delete it. */
+  activeRunMarkerWritten: boolean;
+  recoveryNotice: RecoveryNotice | null;
+  /** The runtime's session cookie, `name=value`, only in memory. */
+  harnessSessionCookie: string | null;
+  /** `<bridge port>.<control token>` for the runtime page's address, once the control bridge is up. */
+  controlBridgeParam: string | null;
+  /**
+   * Endpoints and tokens the host's bridges hand to the runtime. They go into the
+   * runtime's spawn environment only, never into this process's environment.
+   */
+  runtimeBridgeEnv: Record<string, string>;
+  workbenchViewMode: WorkbenchViewMode;
+  developerMode: boolean;
+  /** The auto-download switch until the update control exists. */
+  initialAutoDownload: boolean;
+  /** The model broadcast exit; a no-op until the start-up binds it. */
+  broadcastModel: () => void;
+  skillPick: SkillPickResult | null;
+  sessionExport: SessionExportResult | null;
+  sandboxClean: SandboxCleanResult | null;
+  /** Browser pane facts, kept by the pane. */
+  browserPaneView: DesktopView | null;
+  browserPaneCloseView: DesktopView | null;
+  browserPaneSlide: number;
+  browserPaneOpen: boolean;
+  signInUsageTimer: ReturnType<typeof setTimeout> | null;
+  service: ServiceState;
+  controlState: ControlStateHolder;
+
+  /** Fixed at load. */
+  readonly HOST_ELEVATED: boolean;
+  readonly APP_PORT: number;
+  readonly SMOKE: boolean;
+  readonly EXPORT_DIAGNOSTICS: boolean;
+  /** The remote-debugging port handed to the web engine for the browser pane. */
+  readonly BROWSER_PANE_CDP_PORT: number;
+  /** The per-run key pair that authorises session deletion. */
+  readonly sessionDeletionKeys: SessionDeletionKeys;
+}
+
+export interface MainStateInit {
+  HOST_ELEVATED?: boolean;
+  APP_PORT?: number;
+  SMOKE?: boolean;
+  EXPORT_DIAGNOSTICS?: boolean;
+  BROWSER_PANE_CDP_PORT?: number;
+  sessionDeletionKeys?: SessionDeletionKeys;
+}
+
+export const TEST_PORT_ENV = 'TARNWICKGUI_TEST_PORT';
+export const SMOKE_ENV = 'TWH_DESKTOP_SMOKE';
+
+/** The runtime's port: the test port when it is decimal digits within 1024–65535, else the default. */
+export function resolveAppPort(value: string | undefined): number {
+  if (value === undefined || !/^[0-9]+$/.test(value)) return DEFAULT_PORT;
+  const port = Number(value);
+  return port >= 1024 && port <= 65535 ? port : DEFAULT_PORT;
+}
+
+/** Smoke mode only for the exact value `1`. */
+export function isSmokeMode(value: string | undefined): boolean {
+  return value === '1';
+}
+
+export function createServiceState(): ServiceState {
+  return { child: null, stopped: false, bootSettled: false, log: null, logPath: null, launchToken: null };
+}
+
+export function createMainState<V extends CompatibilityView = CompatibilityView>(init: MainStateInit = {}): MainState<V> {
+  return {
+    quitting: false,
+    harnessLocalePreference: null,
+    firstBootLikely: false,
+    mainWindow: null,
+    chromeView: null,
+    compatView: null,
+    tray: null,
+    trayMenuWindow: null,
+    trayMenuOpening: false,
+    terminalWindow: null,
+    terminalOperation: null,
+    platformView: null,
+    desktopAccount: null,
+    controller: null,
+    uiStore: null,
+    harnessApi: null,
+    usageControl: null,
+    trayItems: [],
+    chromeExpanded: false,
+    pendingNavigate: null,
+    navigateNonce: 0,
+    themePreference: 'system',
+    effectiveThemeNow: 'dark',
+    harnessThemeWatchers: [],
+    harnessThemeGeneration: 0,
+    uncleanExit: null,
+    activeRunMarkerWritten: false,
+    recoveryNotice: null,
+    harnessSessionCookie: null,
+    controlBridgeParam: null,
+    runtimeBridgeEnv: {},
+    workbenchViewMode: 'workbench',
+    developerMode: false,
+    initialAutoDownload: true,
+    broadcastModel: () => undefined,
+    skillPick: null,
+    sessionExport: null,
+    sandboxClean: null,
+    browserPaneView: null,
+    browserPaneCloseView: null,
+    browserPaneSlide: 0,
+    browserPaneOpen: false,
+    signInUsageTimer: null,
+    service: createServiceState(),
+    controlState: createControlStateHolder(),
+    HOST_ELEVATED: init.HOST_ELEVATED ?? false,
+    APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),
+    SMOKE: init.SMOKE ?? false,
+    EXPORT_DIAGNOSTICS: init.EXPORT_DIAGNOSTICS ?? false,
+    BROWSER_PANE_CDP_PORT: init.BROWSER_PANE_CDP_PORT ?? 0,
+    sessionDeletionKeys: init.sessionDeletionKeys ?? generateKeyPairSync('ed25519'),
+  };
+}

@@ -1,0 +1,425 @@
+// End to end: the controller drives the runtime adapter against the stand-in runtime,
+// with real child processes and loopback HTTP, and a view that loads the page over HTTP.
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { HarnessController, type RuntimeStatus } from '../lib/harness-controller.ts';
+import {
+  createLauncherStateStore,
+  resolveHarnessHome,
+  type HarnessSelection,
+} from '../lib/launcher-state.ts';
+import { createMainState, type MainState } from '../lib/main-state.ts';
+import { STOP_TIMEOUT_MS } from '../lib/process-control.ts';
+import {
+  createRuntimeAdapter,
+  SERVICE_LOG_FILENAME,
+  SESSION_DELETE_PUBLIC_KEY_ENV,
+  type RuntimeAdapterTimings,
+} from '../lib/twh-service.ts';
+import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
+import { createFakeCompatView, freePort, isAlive, type FakeCompatView } from './helpers/fake-compat-view.ts';
+
+const FAST: Partial<RuntimeAdapterTimings> = {
+  readyTimeoutMs: 10_000,
+  tokenWaitMs: 1_000,
+  exchangeTimeoutMs: 2_000,
+  settleTimeoutMs: 3_000,
+  settlePollMs: 50,
+  stopGraceMs: 300,
+  stopHardMs: 3_000,
+};
+
+const WEB: HarnessSelection = { home: { kind: 'managed' }, profile: 'web' };
+const BAD: HarnessSelection = { home: { kind: 'managed' }, profile: 'bad' };
+
+interface FixtureOptions {
+  packaged?: boolean;
+  knobs?: Record<string, StandinKnobs>;
+  timings?: Partial<RuntimeAdapterTimings>;
+}
+
+interface Fixture {
+  dir: string;
+  userData: string;
+  twhHome: string;
+  port: number;
+  base: string;
+  state: MainState;
+  view: FakeCompatView;
+  controller: HarnessController;
+  timings: Partial<RuntimeAdapterTimings>;
+  statuses: RuntimeStatus[];
+  logs: string[];
+  echoed: string[];
+  exchanges: string[];
+  resets: { count: number };
+  waitFor(check: (status: RuntimeStatus) => boolean, timeoutMs?: number): Promise<RuntimeStatus>;
+  failure(): { stage: string; message: string };
+  serviceLog(): Promise<string>;
+  launchRecord(profile: string): { pid: number; env: Record<string, string> } | null;
+}
+
+async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fixture> {
+  const packaged = options.packaged ?? true;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twh-service-'));
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData);
+  const twhHome = path.join(userData, 'twh');
+  const resources = path.join(dir, 'resources');
+  const root = path.join(dir, 'repo');
+  if (packaged) layOutPackagedTree(resources);
+  else layOutDevelopmentTree(root);
+  for (const [profile, knobs] of Object.entries(options.knobs ?? {})) writeStandinKnobs(twhHome, profile, knobs);
+
+  const port = await freePort();
+  const state = createMainState({ APP_PORT: port });
+  const view = createFakeCompatView();
+  state.compatView = view;
+  const resets = { count: 0 };
+  state.desktopAccount = { reset: () => void (resets.count += 1) };
+
+  const statuses: RuntimeStatus[] = [];
+  const logs: string[] = [];
+  const echoed: string[] = [];
+  const exchanges: string[] = [];
+  const listeners = new Set<() => void>();
+  const timings = { ...FAST, ...options.timings };
+
+  const adapter = createRuntimeAdapter(packaged, root, {
+    state,
+    userDataDir: userData,
+    zh: () => false,
+    resourcesPath: resources,
+    packagedExecutable: process.execPath,
+    nodeExecutable: process.execPath,
+    userHome: dir,
+    echo: (text) => echoed.push(text),
+    fetch: (input, init) => {
+      exchanges.push(String(input));
+      return fetch(input, init);
+    },
+    timings,
+  });
+  const controller = new HarnessController({
+    store: createLauncherStateStore(userData, () => false),
+    resolveHome: (selection) => resolveHarnessHome(selection.home, userData),
+    runtime: adapter,
+    log: (line) => logs.push(line),
+    zh: () => false,
+    onStatusChanged: (status) => {
+      statuses.push(status);
+      for (const wake of listeners) wake();
+    },
+  });
+  state.controller = controller;
+
+  t.after(async () => {
+    timings.stopGraceMs = 0;
+    await controller.stop().catch(() => undefined);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  return {
+    dir,
+    userData,
+    twhHome,
+    port,
+    base: `http://127.0.0.1:${port}`,
+    state,
+    view,
+    controller,
+    timings,
+    statuses,
+    logs,
+    echoed,
+    exchanges,
+    resets,
+    waitFor(check, timeoutMs = 8_000) {
+      return new Promise((resolve, reject) => {
+        const done = (): boolean => {
+          const status = controller.status();
+          if (!check(status)) return false;
+          listeners.delete(wake);
+          clearTimeout(timer);
+          resolve(status);
+          return true;
+        };
+        const wake = (): void => void done();
+        const timer = setTimeout(() => {
+          listeners.delete(wake);
+          reject(new Error(`status still ${JSON.stringify(controller.status())}`));
+        }, timeoutMs);
+        listeners.add(wake);
+        done();
+      });
+    },
+    failure() {
+      const status = controller.status();
+      assert.equal(status.phase, 'failed', JSON.stringify(status));
+      return status.phase === 'failed' ? status.failure : { stage: '', message: '' };
+    },
+    async serviceLog() {
+      return fs.readFileSync(path.join(userData, SERVICE_LOG_FILENAME), 'utf8');
+    },
+    launchRecord(profile) {
+      const file = path.join(twhHome, 'profiles', profile, 'standin-launch.json');
+      return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null;
+    },
+  };
+}
+
+/** Stops through the controller and waits until the child's output is closed into the log. */
+async function stopAndCollect(fx: Fixture): Promise<void> {
+  const child = fx.state.service.child;
+  const closed = child && child.exitCode === null && child.signalCode === null ? once(child, 'close') : null;
+  await fx.controller.stop();
+  await closed;
+}
+
+function eventsFile(fx: Fixture): string {
+  return path.join(fx.twhHome, 'tarnwickgui', 'events.md');
+}
+
+test('start signs in, loads the page with the cookie and runs; stop ends the process', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { recordLaunch: true } } });
+  fx.state.controlBridgeParam = '4567.ctl-token';
+  await fx.controller.start();
+
+  const status = fx.controller.status();
+  assert.equal(status.phase, 'running', JSON.stringify(status));
+  assert.deepEqual(status.phase === 'running' && status.selection, { profile: 'web', twhHome: fx.twhHome, managedHome: true });
+  assert.equal(fx.state.service.bootSettled, true);
+
+  const cookie = fx.state.harnessSessionCookie;
+  assert.match(cookie ?? '', /^twh_session=[A-Za-z0-9_-]+$/);
+  const [name, value] = cookie!.split('=');
+  assert.deepEqual(fx.view.cookies, [{ url: fx.base, name, value, httpOnly: true, sameSite: 'strict' }]);
+  assert.deepEqual(fx.view.loads, [`${fx.base}/?tarnwickgui-control=4567.ctl-token`], 'the token URL never reaches the view');
+
+  const record = fx.launchRecord('web')!;
+  const publicKey = fx.state.sessionDeletionKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  assert.equal(record.env[SESSION_DELETE_PUBLIC_KEY_ENV], publicKey);
+
+  const child = fx.state.service.child!;
+  fx.state.signInUsageTimer = setTimeout(() => assert.fail('the sign-in usage refresh must be cancelled'), 5_000);
+  await stopAndCollect(fx);
+  assert.equal(fx.controller.status().phase, 'idle');
+  assert.equal(fx.state.service.child, null);
+  assert.equal(fx.state.signInUsageTimer, null);
+  assert.equal(fx.resets.count, 1, 'the platform account is reset after the stop');
+  assert.ok(!isAlive(child.pid!));
+  assert.ok(!fs.existsSync(eventsFile(fx)), 'a host stop is no unexpected exit');
+
+  // The launch token lives in memory only.
+  assert.equal(fx.exchanges.length, 1);
+  const token = new URL(fx.exchanges[0]!).searchParams.get('token')!;
+  assert.ok(token.length >= 16);
+  const log = await fx.serviceLog();
+  assert.match(log, /twh web: http:\/\/127\.0\.0\.1:\d+\/\?token=<redacted>/);
+  const written = [log, fs.readFileSync(path.join(fx.userData, 'launcher-state.json'), 'utf8'), ...fx.logs];
+  for (const text of written) assert.ok(!text.includes(token), 'the launch token leaked');
+});
+
+test('a development launch echoes the redacted output lines', async (t) => {
+  const fx = await fixture(t, { packaged: false });
+  await fx.controller.start();
+  assert.equal(fx.controller.status().phase, 'running');
+  assert.ok(fx.echoed.includes(`twh web: ${fx.base}/?token=<redacted>\n`), fx.echoed.join(''));
+});
+
+test('a taken port fails the spawn at once and starts no process', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { recordLaunch: true } } });
+  const blocker = http.createServer((_req, res) => res.end());
+  await new Promise<void>((r) => blocker.listen(fx.port, '127.0.0.1', r));
+  t.after(() => new Promise((r) => blocker.close(r)));
+
+  await fx.controller.start();
+  assert.deepEqual(fx.failure(), {
+    stage: 'spawn',
+    message: `Local port ${fx.port} is already in use by another program (for example a running pnpm twh web). Close the program occupying the port, then start TarnwickGUI again.`,
+    selection: WEB,
+  });
+  assert.equal(fx.launchRecord('web'), null);
+  assert.equal(fx.state.service.child, null);
+});
+
+test('only the first of two launch lines is used', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { launchLine: 'twice' } } });
+  await fx.controller.start();
+  assert.equal(fx.controller.status().phase, 'running');
+});
+
+test('page-load failures of the sign-in and the page', async (t) => {
+  const cases: { name: string; knobs: StandinKnobs; message: string; compat?: boolean }[] = [
+    { name: 'no launch line', knobs: { launchLine: 'none' }, message: 'Harness launch credential was not received' },
+    { name: 'exchange answered 200', knobs: { exchange: '200' }, message: 'Harness authentication failed' },
+    { name: 'exchange answered 302', knobs: { exchange: '302' }, message: 'Harness authentication failed' },
+    { name: 'exchange without a cookie', knobs: { exchange: 'no-cookie' }, message: 'Harness authentication failed' },
+    {
+      name: 'settle marker false without reason',
+      knobs: { settle: 'false' },
+      message: 'TarnwickGUI client plugin activation failed: unknown reason',
+    },
+    {
+      name: 'page never mounts',
+      knobs: { mount: false },
+      message: 'The Client Loader did not settle within 600ms (official UI mount or TarnwickGUI client plugins not ready)',
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const fx = await fixture(tt, { knobs: { web: { ...c.knobs, recordLaunch: true } }, timings: { tokenWaitMs: 400, settleTimeoutMs: 600 } });
+      await fx.controller.start();
+      assert.deepEqual(fx.failure(), { stage: 'page-load', message: c.message, selection: WEB });
+      assert.ok(!isAlive(fx.launchRecord('web')!.pid), 'the failed process is stopped');
+    });
+  }
+});
+
+test('the compatibility mode counts a mounted page as settled', async (t) => {
+  // Without the theme overlay the stand-in sets no marker at all.
+  const fx = await fixture(t, { knobs: { web: { settle: 'false' } } });
+  fx.state.workbenchViewMode = 'compatibility';
+  await fx.controller.start();
+  assert.equal(fx.controller.status().phase, 'running');
+});
+
+test('an exit during readiness fails the readiness stage and writes no event', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { exitBeforeReadyMs: 100, exitCode: 3 } } });
+  await fx.controller.start();
+  assert.deepEqual(fx.failure(), {
+    stage: 'readiness',
+    message: 'The TWH service exited before it became ready (code=3 signal=null)',
+    selection: WEB,
+  });
+  assert.ok(!fs.existsSync(eventsFile(fx)));
+});
+
+test('an exit during the page load fails the page-load stage at once, never running', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { mount: false, crashAfterPageMs: 150 } }, timings: { settleTimeoutMs: 20_000 } });
+  const started = Date.now();
+  await fx.controller.start();
+  assert.deepEqual(fx.failure(), {
+    stage: 'page-load',
+    message: 'The TWH service exited while its page was loading (code=1 signal=null)',
+    selection: WEB,
+  });
+  assert.ok(Date.now() - started < 5_000, 'the exit ends the settle wait');
+  assert.ok(!fx.statuses.some((s) => s.phase === 'running'));
+  assert.ok(!fs.existsSync(eventsFile(fx)));
+});
+
+test('an exit after the page settled fails with stage runtime and one event entry', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { crashAfterPageMs: 300 } } });
+  await fx.controller.start();
+  assert.equal(fx.controller.status().phase, 'running');
+  await fx.waitFor((s) => s.phase === 'failed');
+
+  const logPath = path.join(fx.userData, SERVICE_LOG_FILENAME);
+  assert.deepEqual(fx.failure(), {
+    stage: 'runtime',
+    message: `Local TWH service exited (code=1 signal=null). Diagnostics log: ${logPath}\nFull record: ${eventsFile(fx)}`,
+  });
+  const events = fs.readFileSync(eventsFile(fx), 'utf8');
+  assert.equal(events.match(/^## /gm)?.length, 1);
+  assert.match(events, /^## \d{4}-\d\d-\d\d \d\d:\d\d The harness exited unexpectedly$/m);
+  assert.ok(events.includes(`**What happened**: TarnwickGUI's internal service exited while running (code=1 signal=null). Diagnostics log: ${logPath}`));
+  assert.deepEqual(fx.logs.filter((l) => l.includes('exited unexpectedly')).length, 1);
+});
+
+test('a failed switch falls back to the last known good and runs recovered', async (t) => {
+  const fx = await fixture(t, { knobs: { bad: { exchange: '200', recordLaunch: true } } });
+  await fx.controller.start();
+  await fx.controller.switchTo(BAD);
+
+  const status = fx.controller.status();
+  assert.equal(status.phase === 'running' && status.recovered, true, JSON.stringify(status));
+  assert.deepEqual(
+    fx.statuses.map((s) => s.phase),
+    ['starting', 'running', 'switching', 'failed', 'recovering', 'running'],
+  );
+  const stored = JSON.parse(fs.readFileSync(path.join(fx.userData, 'launcher-state.json'), 'utf8'));
+  assert.deepEqual(stored, {
+    schemaVersion: 1,
+    active: WEB,
+    pending: null,
+    lastKnownGood: WEB,
+    lastBootFailure: { stage: 'page-load', message: 'Harness authentication failed', selection: BAD },
+    interruptedSwitch: null,
+  });
+  assert.ok(!isAlive(fx.launchRecord('bad')!.pid), 'the failed target was stopped');
+});
+
+test('stop during readiness ends the boot without a failure record', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { listenDelayMs: 3_000, recordLaunch: true } } });
+  const start = fx.controller.start();
+  await fx.waitFor((s) => s.phase === 'starting');
+  while (!fx.state.service.child) await new Promise((r) => setTimeout(r, 10));
+  const child = fx.state.service.child;
+  const stopped = Date.now();
+  await Promise.all([fx.controller.stop(), start]);
+  assert.ok(Date.now() - stopped < 2_000);
+  assert.equal(fx.controller.status().phase, 'idle');
+  assert.ok(!isAlive(child.pid!));
+  assert.ok(!fs.existsSync(path.join(fx.userData, 'launcher-state.json')), 'nothing was recorded');
+});
+
+test('output and error streams are redacted apart: split credentials stay masked, no line is lost', async (t) => {
+  const fx = await fixture(t, { knobs: { web: { splitSecret: true } } });
+  await fx.controller.start();
+  await new Promise((r) => setTimeout(r, 400));
+  await stopAndCollect(fx);
+  const log = await fx.serviceLog();
+  // The error stream's held fragment follows the output line written in between.
+  assert.ok(log.includes('standin twh: auth header '), log);
+  assert.ok(log.includes('Bearer <redacted> done\n'), log);
+  assert.ok(log.includes('standin twh: api key sk-<redacted> done\n'), log);
+  assert.equal(log.match(/standin twh: a line between the halves\n/g)?.length, 2, log);
+  assert.ok(!log.includes('EFGH1234'), log);
+});
+
+test('a failed stop keeps the child recorded and a later stop ends it', async (t) => {
+  const fx = await fixture(t, {
+    knobs: { web: { ignoreSigterm: true } },
+    timings: { stopGraceMs: 60_000, stopHardMs: 300 },
+  });
+  await fx.controller.start();
+  const child = fx.state.service.child!;
+  await assert.rejects(fx.controller.stop(), { name: 'ProcessStopError' });
+  assert.equal(fx.failure().stage, 'runtime');
+  assert.equal(fx.state.service.child, child);
+  assert.equal(fx.state.service.stopped, false);
+  assert.ok(isAlive(child.pid!));
+
+  fx.timings.stopGraceMs = 0;
+  await fx.controller.stop();
+  assert.equal(fx.controller.status().phase, 'idle');
+  assert.equal(fx.state.service.child, null);
+  assert.ok(!isAlive(child.pid!));
+  assert.ok(!fs.existsSync(eventsFile(fx)));
+});
+
+test('a runtime that ignores SIGTERM is killed after the 5 s grace with its whole tree', async (t) => {
+  const fx = await fixture(t, {
+    knobs: { web: { ignoreSigterm: true, helperProcess: true } },
+    timings: { stopGraceMs: STOP_TIMEOUT_MS, stopHardMs: undefined },
+  });
+  await fx.controller.start();
+  const child = fx.state.service.child!;
+  const helperPid = Number(fs.readFileSync(path.join(fx.twhHome, 'profiles', 'web', 'standin-helper.pid'), 'utf8'));
+  assert.ok(isAlive(helperPid));
+
+  const started = Date.now();
+  await fx.controller.stop();
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= STOP_TIMEOUT_MS - 100 && elapsed < STOP_TIMEOUT_MS + 2_000, `stopped after ${elapsed} ms`);
+  assert.equal(fx.controller.status().phase, 'idle');
+  assert.ok(!isAlive(child.pid!));
+  for (let i = 0; i < 50 && isAlive(helperPid); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(!isAlive(helperPid), 'no descendant outlives the stop');
+});
