@@ -120,7 +120,8 @@ export function describeRuntimeVersionSkew(skews: readonly RuntimeVersionSkew[],
 export function hasLegacyCredentialsLayout(homePath: string): boolean {
   let text: string;
   try {
-    text = readFileSync(join(homePath, CREDENTIALS_FILENAME), 'utf8');
+    // A byte-order mark would otherwise read as indentation of the first key.
+    text = readFileSync(join(homePath, CREDENTIALS_FILENAME), 'utf8').replace(/^\uFEFF/, '');
   } catch {
     return false;
   }

@@ -134,6 +134,8 @@ test('hasLegacyCredentialsLayout judges the first-column keys only', () => {
     ['colon first', ': x\n', false],
     ['CRLF line ends', 'openai: x\r\nother: y\r\n', true],
     ['indented version is not decisive', 'openai:\n  version: 1\n', true],
+    ['byte-order mark before a version key', '\uFEFFversion: 2\nopenai: x\n', false],
+    ['byte-order mark before flat keys', '\uFEFFopenai: x\n', true],
     ['missing file', null, false],
   ];
   withTemp((dir) => {
