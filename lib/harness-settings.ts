@@ -25,7 +25,8 @@ function escapeRegExp(text: string): string {
 
 function readTextOrNull(path: string): string | null {
   try {
-    return readFileSync(path, 'utf8');
+    // A byte-order mark (left by some Windows editors) is encoding, not column 0.
+    return readFileSync(path, 'utf8').replace(/^\uFEFF/, '');
   } catch {
     return null;
   }

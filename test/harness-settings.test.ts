@@ -96,6 +96,13 @@ test('readHarnessPreferenceTexts reads both documents and gives null for missing
     const texts = readHarnessPreferenceTexts(home, 'web');
     assert.equal(texts.legacy, null);
     assert.equal(parseHarnessThemePreference(texts), 'dark');
+    // A byte-order mark does not push the first line off column 0.
+    writeFileSync(join(home, 'profiles', 'web', 'rireri.patch.yml'), `\uFEFF${lines('- id: ui-theme', '  config:', '    preference: light')}`);
+    writeFileSync(join(home, 'settings.yaml'), `\uFEFF${lines('locale:', '  preference: en')}`);
+    const marked = readHarnessPreferenceTexts(home, 'web');
+    assert.equal(parseHarnessThemePreference(marked), 'light');
+    assert.equal(parseHarnessLocalePreference(marked), 'en');
+    rmSync(join(home, 'settings.yaml'));
     // A folder where the document should be is unreadable, not an error.
     mkdirSync(join(home, 'settings.yaml'));
     assert.equal(readHarnessPreferenceTexts(home, 'web').legacy, null);
