@@ -13,12 +13,17 @@ import {
   resolveHarnessHome,
   type HarnessSelection,
 } from '../lib/launcher-state.ts';
-import { createMainState, type MainState } from '../lib/main-state.ts';
+import { createMainState, resolveAppPort, type MainState } from '../lib/main-state.ts';
 import { STOP_TIMEOUT_MS } from '../lib/process-control.ts';
+import type { DesktopView } from '../lib/platform/types.ts';
 import {
   createRuntimeAdapter,
   SERVICE_LOG_FILENAME,
   SESSION_DELETE_PUBLIC_KEY_ENV,
+  waitForClientSettle,
+  type ClientSettleState,
+  type CompatibilityPage,
+  type CompatibilityView,
   type RuntimeAdapterTimings,
 } from '../lib/twh-service.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
@@ -422,4 +427,104 @@ test('a runtime that ignores SIGTERM is killed after the 5 s grace with its whol
   assert.ok(!isAlive(child.pid!));
   for (let i = 0; i < 50 && isAlive(helperPid); i++) await new Promise((r) => setTimeout(r, 20));
   assert.ok(!isAlive(helperPid), 'no descendant outlives the stop');
+});
+
+// ---- without a runtime ----------------------------------------------------------------------
+
+// The platform's views are what the shell stores as the Compatibility View.
+const _platformViewFits = (view: DesktopView): CompatibilityView => view;
+void _platformViewFits;
+
+type ProbeAnswer = Partial<ClientSettleState> | 'throw' | 'hang';
+
+function scriptedPage(answers: ProbeAnswer[]): CompatibilityPage & { probes: number } {
+  const page = {
+    probes: 0,
+    isDestroyed: () => false,
+    partition: { cookies: { set: async () => undefined } },
+    loadURL: async () => undefined,
+    async executeJavaScript(): Promise<unknown> {
+      const answer = answers[Math.min(page.probes, answers.length - 1)]!;
+      page.probes += 1;
+      if (answer === 'throw') throw new Error('navigating');
+      if (answer === 'hang') return new Promise(() => undefined);
+      return { mounted: false, settled: false, failed: false, reason: null, ...answer };
+    },
+  };
+  return page;
+}
+
+test('waitForClientSettle: the marker rules of both view modes', async () => {
+  const cases: { name: string; marker: boolean; answers: ProbeAnswer[]; error?: string; probes?: number }[] = [
+    { name: 'workbench: mounted and settled', marker: true, answers: [{ mounted: true, settled: true }], probes: 1 },
+    { name: 'compatibility: mounted is enough, whatever the marker', marker: false, answers: [{ mounted: true, failed: true }], probes: 1 },
+    {
+      name: 'workbench: a false marker fails at once on a mounted page',
+      marker: true,
+      answers: [{ mounted: true, failed: true }],
+      error: 'TarnwickGUI client plugin activation failed: unknown reason',
+    },
+    {
+      name: 'workbench: the reason is carried',
+      marker: true,
+      answers: [{ failed: true, reason: 'theme plugin missing' }],
+      error: 'TarnwickGUI client plugin activation failed: theme plugin missing',
+    },
+    {
+      name: 'compatibility: a false marker fails while not mounted',
+      marker: false,
+      answers: [{ failed: true }],
+      error: 'TarnwickGUI client plugin activation failed: unknown reason',
+    },
+    {
+      name: 'failing and malformed probes count as not settled',
+      marker: true,
+      answers: ['throw', { mounted: 'yes' as unknown as boolean }, { mounted: true }, { mounted: true, settled: true }],
+      probes: 4,
+    },
+    {
+      name: 'a mounted page without the marker times out in workbench mode',
+      marker: true,
+      answers: [{ mounted: true }],
+      error: 'The Client Loader did not settle within 200ms (official UI mount or TarnwickGUI client plugins not ready)',
+    },
+    {
+      name: 'a probe that never answers still meets the deadline',
+      marker: false,
+      answers: ['hang'],
+      error: 'The Client Loader did not settle within 200ms (official UI mount or TarnwickGUI client plugins not ready)',
+      probes: 1,
+    },
+  ];
+  for (const c of cases) {
+    const page = scriptedPage(c.answers);
+    const run = waitForClientSettle(page, c.marker, { timeoutMs: 200, pollMs: 10 });
+    if (c.error) await assert.rejects(run, { message: c.error }, c.name);
+    else await run;
+    if (c.probes !== undefined) assert.equal(page.probes, c.probes, c.name);
+  }
+});
+
+test('the adapter refuses to wait or load without a process or a view', async (t) => {
+  const state = createMainState({ APP_PORT: await freePort() });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twh-service-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  for (const zh of [false, true]) {
+    const adapter = createRuntimeAdapter(true, dir, { state, userDataDir: dir, zh: () => zh });
+    await assert.rejects(adapter.waitReady(), {
+      message: zh ? 'TWH 子进程不存在，无法等待就绪' : 'The TWH child process does not exist, so readiness cannot be checked',
+    });
+    await assert.rejects(adapter.loadPage(), {
+      message: zh ? 'Compatibility View 不存在，无法加载页面' : 'The Compatibility View does not exist, so the page cannot be loaded',
+    });
+    await adapter.stopProcess();
+  }
+});
+
+test('the runtime port takes the test port only as decimal digits within 1024 to 65535', () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 3080], ['', 3080], ['1023', 3080], ['65536', 3080], ['+4000', 3080], ['40 00', 3080], [' 4000', 3080],
+    ['1024', 1024], ['65535', 65535], ['04000', 4000],
+  ];
+  for (const [value, port] of cases) assert.equal(resolveAppPort(value), port, String(value));
 });
