@@ -46,6 +46,7 @@ interface FixtureOptions {
   packaged?: boolean;
   knobs?: Record<string, StandinKnobs>;
   timings?: Partial<RuntimeAdapterTimings>;
+  packagedExecutable?: string;
 }
 
 interface Fixture {
@@ -100,7 +101,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
     userDataDir: userData,
     zh: () => false,
     resourcesPath: resources,
-    packagedExecutable: process.execPath,
+    packagedExecutable: options.packagedExecutable ?? process.execPath,
     nodeExecutable: process.execPath,
     userHome: dir,
     echo: (text) => echoed.push(text),
@@ -250,6 +251,16 @@ test('a taken port fails the spawn at once and starts no process', async (t) => 
     selection: WEB,
   });
   assert.equal(fx.launchRecord('web'), null);
+  assert.equal(fx.state.service.child, null);
+});
+
+test('an executable that cannot start fails the spawn stage', async (t) => {
+  const missing = path.join(os.tmpdir(), 'no-such-dir-twh', 'twh-exe');
+  const fx = await fixture(t, { packagedExecutable: missing });
+  await fx.controller.start();
+  const failure = fx.failure();
+  assert.equal(failure.stage, 'spawn');
+  assert.match(failure.message, new RegExp(`^The TWH process could not be started \\(${missing}\\): .*ENOENT`));
   assert.equal(fx.state.service.child, null);
 });
 
