@@ -332,7 +332,7 @@ export const STREAM_FAMILIES: readonly StreamFamily[] = [
 ];
 
 /** Where the held tail begins, and the family that holds it (null when nothing is held). */
-export function findHoldPoint(buf: string): { at: number; family: StreamFamily | null } {
+function findHoldPoint(buf: string): { at: number; family: StreamFamily | null } {
   let at = buf.length;
   let family: StreamFamily | null = null;
   for (const f of STREAM_FAMILIES) {
@@ -383,7 +383,7 @@ function settleCut(buf: string): StreamCut {
   const base = lastSafeCut(buf, at);
   const region = buf.slice(base);
   const queryInUrl = region.includes('://') && (region.includes('?') || region.includes('&'));
-  if (base === at && !queryInUrl) return { at, family, urlFrom };
+  if ((base === at || at === buf.length) && !queryInUrl) return { at, family, urlFrom };
   const analysis = analyseSecrets(region);
   if (queryInUrl) {
     const stage = analysis.urlStageText;

@@ -67,7 +67,9 @@ describe('redactSecrets', () => {
     const word = 'a'.repeat(1 << 18);
     const started = performance.now();
     redactSecrets(`${word}: ${word}://${word}`);
-    createStreamingRedactor().push(word + '.');
+    for (const text of [word + '.', word + '=y', `x://${word}?token=@#u`, `Bearer ${word}Bearer `]) {
+      createStreamingRedactor().push(text);
+    }
     assert.ok(performance.now() - started < 2000, 'took too long');
   });
 });
