@@ -639,7 +639,9 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       await runCommand(command);
     } catch (error) {
       rethrowPlatformExit(error);
-      if (!(error instanceof Error && reported.has(error))) deps.reportFailure(error);
+      // A reveal fails quietly everywhere; what runCommand showed already is not shown twice.
+      const shown = error instanceof Error && reported.has(error);
+      if (!shown && command.type !== 'reveal-path') deps.reportFailure(error);
       throw error;
     }
   }
