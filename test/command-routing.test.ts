@@ -31,11 +31,8 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-const running = (profile = 'web'): RuntimeStatus => ({
-  phase: 'running',
-  selection: { profile, twhHome: '/ud/twh', managedHome: true },
-  recovered: false,
-});
+const selectionOf = (profile: string) => ({ profile, twhHome: '/ud/twh', managedHome: true });
+const running = (profile = 'web'): RuntimeStatus => ({ phase: 'running', selection: selectionOf(profile), recovered: false });
 
 interface SetupOptions {
   status?: RuntimeStatus;
@@ -373,7 +370,7 @@ describe('commands that need the running runtime', () => {
   ];
   for (const [command, message] of notRunning) {
     test(`${command.type} is refused while the runtime is not running or there is no client`, async () => {
-      await assert.rejects(setup({ status: { phase: 'starting', selection: running().selection } }).routing.runCommand(command), { message });
+      await assert.rejects(setup({ status: { phase: 'starting', selection: selectionOf('web') } }).routing.runCommand(command), { message });
       await assert.rejects(setup({ api: null }).routing.runCommand(command), { message });
     });
   }
