@@ -121,7 +121,14 @@ export function waitForServer(
       if (settled) return;
       const left = Math.max(0, timeoutMs - (Date.now() - startedAt));
       let done = false;
-      const req = http.get({ host, port, path: '/', agent: false });
+      let req: http.ClientRequest;
+      try {
+        req = http.get({ host, port, path: '/', agent: false });
+      } catch {
+        // An address that cannot even be tried is a failed probe; only the deadline ends the wait.
+        scheduleNext();
+        return;
+      }
       inFlight = req;
       const probeTimer = setTimeout(() => req.destroy(new Error('probe timed out')), Math.min(t.probeTimeoutMs, left));
       req.once('response', (res) => {

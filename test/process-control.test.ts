@@ -88,10 +88,11 @@ test('readiness poll', async (t) => {
     }
   });
 
-  await t.test('deadline message in both languages', async () => {
+  await t.test('the deadline is the only failure: its message in both languages, also for an address that cannot be tried', async () => {
     const port = await freePort();
     await assert.rejects(waitForServer('127.0.0.1', port, 120, true), { message: `TWH 服务在 120ms 内未就绪（127.0.0.1:${port}）` });
     await assert.rejects(waitForServer('127.0.0.1', port, 120, false), { message: `The TWH service was not ready within 120ms (127.0.0.1:${port})` });
+    await assert.rejects(waitForServer('127.0.0.1', 70_000, 120, false), { message: 'The TWH service was not ready within 120ms (127.0.0.1:70000)' });
   });
 
   // Scaled pauses: fast window 300 ms at 20 ms, then 150 ms.
