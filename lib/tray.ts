@@ -432,7 +432,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
 
   function fromMenuPage(sender: BridgeSender): boolean {
     const win = liveMenuWindow();
-    return win !== null && !win.page.isDestroyed() && sender.page === win.page;
+    return win !== null && !win.page.isDestroyed() && sender.page === win.page && sender.frame === win.page.mainFrame;
   }
 
   function wireTrayChannels(): Unsubscribe {
