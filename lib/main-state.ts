@@ -113,9 +113,13 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   initialAutoDownload: boolean;
   /** The model broadcast exit; a no-op until the start-up binds it. */
   broadcastModel: () => void;
+  /** The nonce-stamped pick results of command routing, with their counters. */
   skillPick: SkillPickResult | null;
+  skillPickNonce: number;
   sessionExport: SessionExportResult | null;
+  sessionExportNonce: number;
   sandboxClean: SandboxCleanResult | null;
+  sandboxCleanNonce: number;
   /** Browser pane facts, kept by the pane. */
   browserPaneView: DesktopView | null;
   browserPaneCloseView: DesktopView | null;
@@ -125,8 +129,8 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   service: ServiceState;
   controlState: ControlStateHolder;
 
-  /** Fixed at load. */
-  readonly HOST_ELEVATED: boolean;
+  /** Probed once at load, after the single-instance lock. */
+  HOST_ELEVATED: boolean;
   readonly APP_PORT: number;
   readonly SMOKE: boolean;
   readonly EXPORT_DIAGNOSTICS: boolean;
@@ -202,8 +206,11 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     initialAutoDownload: true,
     broadcastModel: () => undefined,
     skillPick: null,
+    skillPickNonce: 0,
     sessionExport: null,
+    sessionExportNonce: 0,
     sandboxClean: null,
+    sandboxCleanNonce: 0,
     browserPaneView: null,
     browserPaneCloseView: null,
     browserPaneSlide: 0,

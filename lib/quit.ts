@@ -1,0 +1,236 @@
+// Every way out of a running application goes through one orderly cleanup: the runtime's
+// process tree is stopped before the process exits, so no orphan keeps the port. Also the
+// explicit, confirmed quit, the main log that mirrors the error output, and the first
+// instance's answer to a second start.
+import path from 'node:path';
+import { stringsFor } from './chrome/view-model.ts';
+import { deleteActiveRunMarker } from './active-run.ts';
+import { MAIN_LOG_FILENAME } from './diagnostics-export.ts';
+import type { HarnessApi } from './harness-api.ts';
+import type { DesktopCommandOperation } from './command-broker.ts';
+import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from './platform/types.ts';
+import { rethrowPlatformExit } from './platform/types.ts';
+import { quitConfirmDetail } from './quit-confirm.ts';
+import { redactSecrets } from './redaction.ts';
+import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
+
+export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: '退出尚未完成' } as const;
+
+/** The module state the quit reads and releases. */
+export interface QuitState {
+  quitting: boolean;
+  readonly SMOKE: boolean;
+  controller: { stop(): Promise<void> } | null;
+  terminalOperation: DesktopCommandOperation | null;
+  platformView: { dispose(): Promise<void> } | null;
+  terminalWindow: DesktopWindow | null;
+  tray: Tray | null;
+  usageControl: { dispose(): void } | null;
+  harnessApi: HarnessApi | null;
+  mainWindow: DesktopWindow | null;
+  /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
+  activeRunMarkerWritten: boolean;
+}
+
+export interface QuitDeps {
+  platform: DesktopPlatform;
+  state: QuitState;
+  userDataDir: () => string;
+  zh: () => boolean;
+  /** The error output. */
+  log?: (line: string) => void;
+}
+
+export interface Quit {
+  /** The confirmed quit; resolves when declined or done, rejects only with the cleanup's error. */
+  requestQuit(): Promise<void>;
+  /** The one orderly cleanup; `finish` is its last step, by default the application's quit. */
+  proceedQuit(finish?: () => void): Promise<void>;
+  /** Another launch hit the lock: bring the window to the front. Never starts a second runtime. */
+  handleSecondInstance(): void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The number of running sessions, or null on any failure. Shows nothing of their contents. */
+export async function queryRunningSessionCount(api: HarnessApi): Promise<number | null> {
+  try {
+    const list = await api.sessionList();
+    if (!Array.isArray(list?.items)) return null;
+    return list.items.filter((item) => item?.running === true).length;
+  } catch {
+    return null;
+  }
+}
+
+export function createQuit(deps: QuitDeps): Quit {
+  const { platform, state } = deps;
+  const log = deps.log ?? ((line: string) => console.error(line));
+
+  async function requestQuit(): Promise<void> {
+    if (state.quitting) return;
+    if (!state.SMOKE) {
+      const table = stringsFor(deps.zh() ? 'zh' : 'en');
+      const api = state.harnessApi;
+      const detail = quitConfirmDetail(api === null ? null : await queryRunningSessionCount(api), table);
+      if (state.quitting) return;
+      let response: number;
+      try {
+        ({ response } = await platform.dialogs.showMessageBox(null, {
+          type: 'warning',
+          message: table['dialog.quit.title'] ?? 'dialog.quit.title',
+          detail,
+          buttons: [table['dialog.quit-short'] ?? 'dialog.quit-short', table['dialog.cancel'] ?? 'dialog.cancel'],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        }));
+      } catch (error) {
+        rethrowPlatformExit(error);
+        log(`[tarnwickgui] quit confirmation failed: ${redactSecrets(messageOf(error))}`);
+        return;
+      }
+      if (response !== 0) return;
+    }
+    await proceedQuit();
+  }
+
+  async function proceedQuit(finish: () => void = () => platform.app.quit()): Promise<void> {
+    if (state.quitting) return;
+    // Set before the first await, so quit requests that arrive during the cleanup pass through.
+    state.quitting = true;
+    try {
+      await state.controller?.stop();
+      const operation = state.terminalOperation;
+      if (operation !== null) {
+        await operation.cancel();
+        state.terminalOperation = null;
+      }
+      const platformView = state.platformView;
+      if (platformView !== null) {
+        try {
+          await platformView.dispose();
+        } catch (error) {
+          rethrowPlatformExit(error);
+          log(`[tarnwickgui] 平台页清理失败 ${redactSecrets(messageOf(error))}`);
+        }
+      }
+      const terminal = state.terminalWindow;
+      if (terminal !== null && !terminal.isDestroyed()) terminal.destroy();
+      state.terminalWindow = null;
+      const tray = state.tray;
+      if (tray !== null && !tray.isDestroyed()) tray.destroy();
+      state.tray = null;
+      state.usageControl?.dispose();
+    } catch (error) {
+      rethrowPlatformExit(error);
+      // The application keeps running; the marker stays, so the next start records this.
+      state.quitting = false;
+      if (!state.SMOKE) {
+        const title = deps.zh() ? SHUTDOWN_FAILED_TITLE.zh : SHUTDOWN_FAILED_TITLE.en;
+        platform.dialogs.showErrorBox(title, redactSecrets(String(error))).catch(() => undefined);
+      }
+      throw error;
+    }
+    if (state.activeRunMarkerWritten) deleteActiveRunMarker(deps.userDataDir());
+    finish();
+  }
+
+  function handleSecondInstance(): void {
+    const win = state.mainWindow;
+    if (win === null || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+  }
+
+  return { requestQuit, proceedQuit, handleSecondInstance };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Main log
+
+export interface ConsoleLike {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface ProcessEventsLike {
+  on(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+  off(event: 'unhandledRejection', listener: (reason: unknown) => void): unknown;
+}
+
+export interface MainLogOptions {
+  userDataDir: string;
+  /** Only a primary process that is not exporting keeps a log: others must not rotate the running one's. */
+  primary: boolean;
+  exporting: boolean;
+  /** Wrapped in place; the global console by default. */
+  console?: ConsoleLike;
+  processEvents?: ProcessEventsLike;
+  /** The writer is closed when the application is about to quit. */
+  app?: Pick<DesktopApp, 'on'>;
+  now?: () => Date;
+}
+
+export interface MainLog {
+  readonly filePath: string;
+  readonly writer: ServiceLogWriter;
+  /** Restores the console and removes the handlers (tests; the process normally ends first). */
+  dispose(): void;
+}
+
+/** One argument as the log shows it. */
+export function renderLogArgument(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? value.message;
+  if (typeof value === 'string') return value;
+  try {
+    const json = JSON.stringify(value);
+    if (json !== undefined) return json;
+  } catch {
+    // circular or not serialisable: the plain text form below
+  }
+  return String(value);
+}
+
+export function mainLogLine(level: 'error' | 'warn', args: readonly unknown[], at: Date): string {
+  return `${at.toISOString()} [${level}] ${args.map(renderLogArgument).join(' ')}\n`;
+}
+
+export function installMainLog(options: MainLogOptions): MainLog | undefined {
+  if (options.exporting || !options.primary) return undefined;
+  const target = options.console ?? console;
+  const events = options.processEvents ?? process;
+  const now = options.now ?? (() => new Date());
+  const filePath = path.join(options.userDataDir, MAIN_LOG_FILENAME);
+  const writer = createServiceLogWriter(filePath);
+  const originalError = target.error;
+  const originalWarn = target.warn;
+  // The underlying output always comes first; the writer itself never throws.
+  target.error = (...args: unknown[]) => {
+    originalError.apply(target, args);
+    writer.write(mainLogLine('error', args, now()));
+  };
+  target.warn = (...args: unknown[]) => {
+    originalWarn.apply(target, args);
+    writer.write(mainLogLine('warn', args, now()));
+  };
+  const onRejection = (reason: unknown): void => {
+    target.error('[tarnwickgui] unhandled promise rejection:', reason);
+  };
+  events.on('unhandledRejection', onRejection);
+  const unsubscribe = options.app?.on('willQuit', () => writer.close());
+  return {
+    filePath,
+    writer,
+    dispose() {
+      target.error = originalError;
+      target.warn = originalWarn;
+      events.off('unhandledRejection', onRejection);
+      if (typeof unsubscribe === 'function') unsubscribe();
+      writer.close();
+    },
+  };
+}

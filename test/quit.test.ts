@@ -1,0 +1,228 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
+import { stringsFor } from '../lib/chrome/view-model.ts';
+import type { HarnessApi } from '../lib/harness-api.ts';
+import { MemoryPlatform } from '../lib/platform/memory.ts';
+import { installConfirmDetail, quitConfirmDetail } from '../lib/quit-confirm.ts';
+import {
+  createQuit,
+  installMainLog,
+  mainLogLine,
+  queryRunningSessionCount,
+  type QuitState,
+} from '../lib/quit.ts';
+
+const EN = stringsFor('en');
+const ZH = stringsFor('zh');
+
+test('quit detail by session count, and the install detail with its optional second paragraph', () => {
+  const cases: Array<[number | null, string]> = [
+    [null, 'Quitting TarnwickGUI will stop Harness and interrupt any task that is currently running.'],
+    [0, 'No tasks are currently running. Quitting will stop Harness.'],
+    [1, 'There is 1 session running. Quitting will interrupt it.'],
+    [3, 'There are 3 sessions running. Quitting will interrupt them.'],
+  ];
+  for (const [count, want] of cases) assert.equal(quitConfirmDetail(count, EN), want, String(count));
+  assert.equal(quitConfirmDetail(2, ZH), '有 2 个会话正在执行。退出会中断它们。');
+  const { 'quit.confirm.running.one': _one, ...withoutOne } = EN;
+  assert.equal(quitConfirmDetail(1, withoutOne), 'There are 1 sessions running. Quitting will interrupt them.');
+  assert.equal(quitConfirmDetail(5, {}), 'quit.confirm.running');
+
+  const head = EN['dialog.install-confirm.detail']!.replace('{version}', '2.0.0');
+  assert.equal(installConfirmDetail(0, EN, '2.0.0'), head);
+  assert.equal(installConfirmDetail(null, EN, '2.0.0'), `${head}\n\n${cases[0]![1]}`);
+  assert.equal(installConfirmDetail(2, EN, '2.0.0'), `${head}\n\nThere are 2 sessions running. Quitting will interrupt them.`);
+  assert.ok(installConfirmDetail(0, EN, '$&1').includes('TarnwickGUI $&1'), 'the version is inserted as it is');
+});
+
+test('running-session count: only running items count; any failure gives null', async () => {
+  const api = (sessionList: () => Promise<unknown>) => ({ sessionList }) as unknown as HarnessApi;
+  const items = [{ running: true }, { running: false }, { running: true }];
+  assert.equal(await queryRunningSessionCount(api(async () => ({ items }))), 2);
+  assert.equal(await queryRunningSessionCount(api(async () => ({ items: [] }))), 0);
+  assert.equal(await queryRunningSessionCount(api(async () => ({ nope: 1 }))), null);
+  assert.equal(await queryRunningSessionCount(api(() => Promise.reject(new Error('unreachable')))), null);
+});
+
+interface QuitFixture {
+  platform: MemoryPlatform;
+  state: QuitState;
+  dir: string;
+  steps: string[];
+  lines: string[];
+  quit: ReturnType<typeof createQuit>;
+}
+
+function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
+  fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
+  const platform = new MemoryPlatform({ systemLocale: 'en-US' });
+  const steps: string[] = [];
+  const lines: string[] = [];
+  const tray = platform.createTray(platform.loadImage('tray.png'));
+  const terminal = platform.createWindow({ width: 10, height: 10, show: false, page: { bridgeScript: null } });
+  terminal.on('closed', () => void steps.push('terminal window'));
+  const state: QuitState = {
+    quitting: false,
+    SMOKE: false,
+    controller: { stop: async () => void steps.push('stop runtime') },
+    terminalOperation: {
+      running: true,
+      cancel: async () => void steps.push('cancel terminal'),
+      write: () => undefined,
+    },
+    platformView: {
+      dispose: async () => {
+        steps.push('dispose platform view');
+        throw new Error('Platform storage cleanup failed');
+      },
+    },
+    terminalWindow: terminal,
+    tray,
+    usageControl: { dispose: () => void steps.push('dispose usage') },
+    harnessApi: null,
+    mainWindow: null,
+    activeRunMarkerWritten: true,
+    ...change,
+  };
+  const quit = createQuit({ platform, state, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  return { platform, state, dir, steps, lines, quit };
+}
+
+test('the orderly cleanup runs its steps in order, logs a platform-view failure, deletes the marker last, then finishes', async () => {
+  const fx = quitFixture();
+  let markerAtFinish: boolean | null = null;
+  await fx.quit.proceedQuit(() => {
+    markerAtFinish = fs.existsSync(path.join(fx.dir, ACTIVE_RUN_FILENAME));
+    fx.steps.push('finish');
+  });
+  assert.deepEqual(fx.steps, [
+    'stop runtime',
+    'cancel terminal',
+    'dispose platform view',
+    'terminal window',
+    'dispose usage',
+    'finish',
+  ]);
+  assert.equal(markerAtFinish, false);
+  assert.deepEqual(fx.lines, ['[tarnwickgui] 平台页清理失败 Platform storage cleanup failed']);
+  assert.equal(fx.state.tray, null);
+  assert.equal(fx.state.terminalOperation, null);
+  assert.equal(fx.state.quitting, true);
+  // Already quitting: a second call returns at once and finishes nothing.
+  await fx.quit.proceedQuit(() => fx.steps.push('again'));
+  assert.equal(fx.steps.at(-1), 'finish');
+});
+
+test('a failed step ends the cleanup early: error box with the redacted error, quitting cleared, marker kept', async () => {
+  const fx = quitFixture({
+    terminalOperation: {
+      running: true,
+      cancel: async () => {
+        throw new Error('terminal tree lives on; token=sk-abcdefghijklmnopqrstuvwxyz123456');
+      },
+      write: () => undefined,
+    },
+  });
+  fx.platform.dialogs.expectErrorBox((box) => {
+    assert.equal(box.title, 'Shutdown did not finish');
+    assert.ok(box.content.startsWith('Error: terminal tree lives on'));
+    assert.ok(!box.content.includes('sk-abcdefghijklmnopqrstuvwxyz123456'), box.content);
+  });
+  await assert.rejects(fx.quit.proceedQuit(() => fx.steps.push('finish')), /terminal tree lives on/);
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.equal(fx.state.quitting, false);
+  assert.deepEqual(fx.steps, ['stop runtime']);
+  assert.ok(fs.existsSync(path.join(fx.dir, ACTIVE_RUN_FILENAME)));
+  assert.ok(fx.state.tray !== null && !fx.state.tray.isDestroyed());
+
+  const smoke = quitFixture({ SMOKE: true, controller: { stop: () => Promise.reject(new Error('stuck')) } });
+  await assert.rejects(smoke.quit.proceedQuit(), /stuck/);
+  assert.equal(smoke.platform.dialogs.shown.length, 0, 'no box in smoke mode');
+});
+
+test('the explicit quit: no dialog while quitting or in smoke mode; Enter and Escape cancel; unknown count without a client', async () => {
+  const fx = quitFixture();
+  fx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.type, 'warning');
+    assert.equal(options.noLink, true);
+    assert.equal(options.detail, 'Quitting TarnwickGUI will stop Harness and interrupt any task that is currently running.');
+    return options.defaultId;
+  });
+  fx.platform.dialogs.expectMessageBox((options) => options.cancelId);
+  await fx.quit.requestQuit();
+  await fx.quit.requestQuit();
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.deepEqual(fx.steps, []);
+
+  fx.state.quitting = true;
+  await fx.quit.requestQuit();
+  assert.equal(fx.platform.dialogs.shown.length, 2);
+
+  const smoke = quitFixture({ SMOKE: true, platformView: null });
+  await smoke.quit.requestQuit();
+  assert.equal(smoke.platform.dialogs.shown.length, 0);
+  assert.equal(smoke.platform.app.exitCode, 0);
+});
+
+test('a second start restores a minimized window, shows and focuses it', () => {
+  const platform = new MemoryPlatform();
+  const win = platform.createWindow({ width: 10, height: 10, show: true, page: { bridgeScript: null } });
+  const fx = quitFixture({ mainWindow: win });
+  win.minimize();
+  fx.quit.handleSecondInstance();
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.focused, true);
+  win.destroy();
+  assert.doesNotThrow(() => fx.quit.handleSecondInstance());
+});
+
+test('main log: one line per error or warning, underlying output first, rotation at open, closed at quit', () => {
+  const at = new Date('2026-03-04T05:06:07.089Z');
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  const error = new Error('boom');
+  assert.equal(mainLogLine('warn', ['text', 7, { a: 1 }, null], at), '2026-03-04T05:06:07.089Z [warn] text 7 {"a":1} null\n');
+  assert.equal(mainLogLine('error', [circular, undefined], at), '2026-03-04T05:06:07.089Z [error] [object Object] undefined\n');
+  assert.ok(mainLogLine('error', [error], at).includes('Error: boom\n    at '));
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-log-'));
+  const file = path.join(dir, 'tarnwickgui-main.log');
+  fs.writeFileSync(file, 'previous run\n');
+  const order: string[] = [];
+  const target = {
+    error: (...args: unknown[]) => void order.push(`out:${args.join(' ')}:${fs.existsSync(file) ? fs.readFileSync(file, 'utf8').length : -1}`),
+    warn: (...args: unknown[]) => void order.push(`warn:${args.join(' ')}`),
+  };
+  let rejectionListener: ((reason: unknown) => void) | null = null;
+  const platform = new MemoryPlatform();
+  assert.equal(installMainLog({ userDataDir: dir, primary: false, exporting: false, console: target }), undefined);
+  assert.equal(installMainLog({ userDataDir: dir, primary: true, exporting: true, console: target }), undefined);
+  const log = installMainLog({
+    userDataDir: dir,
+    primary: true,
+    exporting: false,
+    console: target,
+    processEvents: { on: (_e, fn) => (rejectionListener = fn), off: () => (rejectionListener = null) },
+    app: platform.app,
+    now: () => at,
+  });
+  assert.ok(log);
+  assert.equal(fs.readFileSync(`${file}.1`, 'utf8'), 'previous run\n');
+  target.error('[tarnwickgui] first');
+  target.warn('careful');
+  rejectionListener!(new Error('nobody caught me'));
+  platform.app.emit('willQuit');
+  target.error('after close');
+  const text = fs.readFileSync(file, 'utf8');
+  assert.equal(order[0], 'out:[tarnwickgui] first:0', 'the underlying output comes before the log line');
+  assert.match(text, /^2026-03-04T05:06:07\.089Z \[error\] \[tarnwickgui\] first\n2026-03-04T05:06:07\.089Z \[warn\] careful\n/);
+  assert.match(text, /\[error\] \[tarnwickgui\] unhandled promise rejection: Error: nobody caught me\n/);
+  assert.ok(!text.includes('after close'));
+  log.dispose();
+  assert.equal(rejectionListener, null);
+});
