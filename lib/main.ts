@@ -1,0 +1,232 @@
+// The main process's first code. At load, before the shell is ready, it fixes the
+// process-wide facts (debugging port, smoke mode, the runtime's port, the user-data folder,
+// the single instance, the main log, elevation), holds the module state every component
+// reads, and registers the start-up sequence. Run directly, it starts the application on
+// the Chromium platform; imported, it only offers `runMain` for any platform.
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { detectElevated as probeElevation } from './boot-dialogs.ts';
+import { repoRoot } from './launch-command.ts';
+import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
+import { APP_NAME, type TimerHost } from './main-window.ts';
+import type { DesktopPlatform, DesktopView } from './platform/types.ts';
+import { isPlatformExit } from './platform/types.ts';
+import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
+import { redactSecrets } from './redaction.ts';
+import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
+import { runStartup, type ShellPaths, type StartupComponents } from './startup.ts';
+import type { FolderWatch } from './theme-follow.ts';
+import type { RuntimeAdapterTimings } from './twh-service.ts';
+
+export { dictText } from './shell-text.ts';
+
+/** The reverse-domain id the installer gives its Start-menu shortcut; notifications need it. */
+export const APP_USER_MODEL_ID = 'com.pellamy.tarnwickgui';
+export const EXPORT_DIAGNOSTICS_SWITCH = 'export-diagnostics';
+export const USER_DATA_DIR_SWITCH = 'user-data-dir';
+/** Development builds only: the source root holding the runtime's `apps/cli`. */
+export const DEV_ROOT_ENV = 'TARNWICKGUI_DEV_ROOT';
+export const CDP_PORT_BASE = 20_000;
+export const CDP_PORT_SPAN = 20_000;
+
+export const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+/** 20000 plus a random whole number below 20000. */
+export function chooseDebuggingPort(random: () => number = Math.random): number {
+  return CDP_PORT_BASE + Math.min(CDP_PORT_SPAN - 1, Math.floor(random() * CDP_PORT_SPAN));
+}
+
+export interface MainOptions {
+  platform: DesktopPlatform;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  random?: () => number;
+  detectElevated?: () => boolean;
+  paths?: Partial<ShellPaths>;
+  /** The error output, wrapped by the main log; the global console by default. */
+  console?: ConsoleLike;
+  processEvents?: ProcessEventsLike;
+  /** The standard output. */
+  writeOut?: (line: string) => void;
+  timers?: TimerHost;
+  now?: () => Date;
+  adapterTimings?: Partial<RuntimeAdapterTimings>;
+  runtimeEcho?: (text: string) => void;
+  watchFolder?: FolderWatch;
+}
+
+export interface MainHandle {
+  state: MainState<DesktopView>;
+  quit: Quit;
+  mainLog: MainLog | undefined;
+  /** Settles when the start-up sequence ended (resident, or exited through the platform). */
+  started: Promise<void>;
+  desktopLocaleZh: ShellLocale['desktopLocaleZh'];
+  moduleDict: ShellLocale['moduleDict'];
+  dictText: typeof dictText;
+  followHarnessPreferences(home: string, profile: string): void;
+  components: StartupComponents;
+  /** Releases what a test run started: bridges, watchers, timers, the console wrap. */
+  dispose(): Promise<void>;
+}
+
+const defaultTimers: TimerHost = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The load-time steps, in order, then the start-up callback once the shell is ready. */
+export function runMain(options: MainOptions): MainHandle {
+  const { platform } = options;
+  const app = platform.app;
+  const env = options.env ?? process.env;
+  const cwd = options.cwd ?? process.cwd();
+  const errorOutput = options.console ?? console;
+  const log = (line: string): void => errorOutput.error(line);
+
+  // 1. The browser pane's debugging port; the headless export opens none.
+  const exporting = app.hasSwitch(EXPORT_DIAGNOSTICS_SWITCH);
+  const cdpPort = chooseDebuggingPort(options.random);
+  if (!exporting) app.setRemoteDebuggingPort(cdpPort);
+
+  // 2, 3, 6: the process-wide facts.
+  const state = createMainState<DesktopView>({
+    SMOKE: isSmokeMode(env[SMOKE_ENV]),
+    APP_PORT: resolveAppPort(env[TEST_PORT_ENV]),
+    EXPORT_DIAGNOSTICS: exporting,
+    BROWSER_PANE_CDP_PORT: cdpPort,
+  });
+  const locale = createShellLocale(state, () => app.systemLocale());
+  const userDataDir = (): string => app.getPath('userData');
+  const quit = createQuit({ platform, state, userDataDir, zh: locale.desktopLocaleZh, log });
+
+  // 4. Every quit request runs the orderly cleanup first; once it is under way, requests pass.
+  app.on('beforeQuit', (event) => {
+    if (state.quitting) return;
+    event.preventDefault();
+    quit.proceedQuit().catch(() => undefined);
+  });
+
+  // 5.
+  app.setName(APP_NAME);
+
+  // 7. Before the lock: the lock, the state files, the Managed Home and the logs follow it.
+  const userDataSwitch = app.switchValue(USER_DATA_DIR_SWITCH);
+  if (userDataSwitch !== null && userDataSwitch !== '') app.setUserDataDir(path.resolve(cwd, userDataSwitch));
+
+  // 8. A second instance leaves before any window, log or lock-dependent work.
+  const primary = exporting ? true : app.requestSingleInstanceLock();
+  if (!primary) app.exit(0);
+
+  // 9.
+  const mainLog = installMainLog({
+    userDataDir: userDataDir(),
+    primary,
+    exporting,
+    console: errorOutput,
+    ...(options.processEvents !== undefined ? { processEvents: options.processEvents } : {}),
+    app,
+  });
+
+  // 10.
+  app.on('secondInstance', () => quit.handleSecondInstance());
+
+  // 11. The session-deletion key pair was made with the state; the home aliases come with
+  // the diagnostics view. 12.
+  if (platform.platformId === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+
+  // 13. Once, and only in a process that stays.
+  state.HOST_ELEVATED = (options.detectElevated ?? (() => probeElevation()))();
+
+  // 16. The tray keeps the application resident until a quit is under way.
+  app.on('windowAllClosed', () => {
+    if (state.quitting) app.quit();
+  });
+
+  const moduleDir = options.paths?.moduleDir ?? MODULE_DIR;
+  const devRoot = env[DEV_ROOT_ENV];
+  const paths: ShellPaths = {
+    moduleDir,
+    pagesDir: options.paths?.pagesDir ?? path.join(moduleDir, '..', 'dist', 'chrome'),
+    appRoot:
+      options.paths?.appRoot ??
+      (app.isPackaged ? app.appPath : devRoot !== undefined && devRoot !== '' ? path.resolve(cwd, devRoot) : repoRoot()),
+  };
+  const disposers: Array<() => unknown> = [];
+  const components: StartupComponents = {};
+  const timers = options.timers ?? defaultTimers;
+
+  // 14, 15: the start-up sequence binds the broadcast; until then it is the state's no-op.
+  const started = app.whenReady().then(() =>
+    runStartup({
+      platform,
+      state,
+      locale,
+      quit,
+      primary,
+      env,
+      paths,
+      log,
+      writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
+      timers,
+      now: options.now ?? (() => new Date()),
+      ...(options.adapterTimings !== undefined ? { adapterTimings: options.adapterTimings } : {}),
+      ...(options.runtimeEcho !== undefined ? { runtimeEcho: options.runtimeEcho } : {}),
+      ...(options.watchFolder !== undefined ? { watchFolder: options.watchFolder } : {}),
+      disposers,
+      components,
+    }),
+  );
+  // A fault of the sequence itself must not leave a process without a window hanging on.
+  const guarded = started.catch((error: unknown) => {
+    if (isPlatformExit(error)) throw error;
+    log(`[tarnwickgui] start-up failed: ${redactSecrets(error instanceof Error ? (error.stack ?? error.message) : messageOf(error))}`);
+    return app.exit(1);
+  });
+
+  return {
+    state,
+    quit,
+    mainLog,
+    started: guarded,
+    desktopLocaleZh: locale.desktopLocaleZh,
+    moduleDict: locale.moduleDict,
+    dictText,
+    followHarnessPreferences(home, profile) {
+      components.followPreferences?.(home, profile);
+    },
+    components,
+    async dispose() {
+      for (const dispose of disposers.splice(0).reverse()) {
+        try {
+          await dispose();
+        } catch {
+          // released as far as possible
+        }
+      }
+      mainLog?.dispose();
+    },
+  };
+}
+
+async function startOnChromium(): Promise<void> {
+  // Resolved at run time, so importing this module never loads the engine.
+  const specifier = './platform/chromium/index.ts';
+  const chromium = (await import(specifier)) as {
+    createChromiumPlatform(options: { argv: readonly string[] }): Promise<DesktopPlatform> | DesktopPlatform;
+  };
+  const platform = await chromium.createChromiumPlatform({ argv: process.argv.slice(2) });
+  runMain({ platform }).started.catch(() => undefined);
+}
+
+const invokedPath = process.argv[1];
+if (invokedPath !== undefined && import.meta.url === pathToFileURL(path.resolve(invokedPath)).href) {
+  startOnChromium().catch((error: unknown) => {
+    console.error(`[tarnwickgui] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,714 @@
+// The start-up sequence: runs once when the shell is ready, builds and wires every
+// component in one fixed order, opens the main window, boots the runtime and ends either
+// resident (window, tray, delayed checks) or with exit code 1 and the failure shown.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { readUncleanExit, writeActiveRunMarker } from './active-run.ts';
+import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
+import { aboutDetailText, computeHomeShortAliases, createDiagnosticsViewBuilder, formatStampLocal } from './build-info.ts';
+import { createBrowserPane } from './browser-pane.ts';
+import { createCommandRouting } from './command-routing.ts';
+import type { DesktopControlCommand, DesktopControlModel } from './control-model.ts';
+import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from './control-bridge.ts';
+import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from './desktop-account.ts';
+import { appendDesktopEvent, type DesktopEventSection } from './desktop-events.ts';
+import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from './diagnostics-export.ts';
+import {
+  createFeedbackActions,
+  createFeedbackView,
+  feedbackGatewayConfigWarning,
+  resolveFeedbackGatewayUrl,
+} from './feedback.ts';
+import { createHarnessApi, type HarnessFetch } from './harness-api.ts';
+import { HarnessController } from './harness-controller.ts';
+import { homePointerPath, syncHomePointer } from './home-pointer.ts';
+import { DEFAULT_HOST } from './launch-command.ts';
+import {
+  createLauncherStateStore,
+  resolveHarnessHome,
+  type LauncherState,
+  type LauncherStateStore,
+} from './launcher-state.ts';
+import type { MainState } from './main-state.ts';
+import { createMainWindowShell, type TimerHost } from './main-window.ts';
+import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from './memory-files.ts';
+import { createMigrationControl } from './migration-control.ts';
+import { createModelBroadcast } from './model-broadcast.ts';
+import { createPermissionControl } from './permission-preset.ts';
+import { startDirectoryPickerBridge } from './picker-bridge.ts';
+import { createDesktopPlatformView, PLATFORM_IPC } from './platform-view.ts';
+import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from './platform/types.ts';
+import { rethrowPlatformExit } from './platform/types.ts';
+import { discoverProfiles } from './profile-discovery.ts';
+import type { Quit } from './quit.ts';
+import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
+import { redactSecrets } from './redaction.ts';
+import { runRevealCommand } from './reveal-path.ts';
+import { offerSessionImport } from './session-import.ts';
+import { readSessionPressure, sessionExportFileName } from './session-files.ts';
+import { dictText, type ShellLocale } from './shell-text.ts';
+import { hasPowerShell7, openTwhTerminal } from './terminal-service.ts';
+import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
+import { createTrayShell } from './tray.ts';
+import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings } from './twh-service.ts';
+import { createUiStateStore } from './ui-state.ts';
+import { readVerifiedRecord, updateCacheDir } from './update-cache.ts';
+import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from './update-control.ts';
+import { createUpdateRunnerDeps } from './update-runner.ts';
+import { FALLBACK_RELEASE_PAGE_URL, readUpdateFeed, releasePageUrlFor } from './update-service.ts';
+import { createUsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from './usage-control.ts';
+import { readVersionInfoOrDegraded, type VersionInfo } from './version-facts.ts';
+
+export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
+/** The web interface's built index page in a source checkout; a development start needs it. */
+export const DEV_WEB_INDEX = path.join('apps', 'web', 'dist', 'index.html');
+export const TERMINAL_CHANNELS = { send: 'tarnwickgui-terminal:send', resize: 'tarnwickgui-terminal:resize' } as const;
+
+export interface ShellPaths {
+  /** Development: the source root holding `apps/cli`; packaged: the application's folder. */
+  appRoot: string;
+  /** The built pages: chrome.html, backdrop.html, tray-menu.html, their bridge scripts and images. */
+  pagesDir: string;
+  /** The entry module's folder (the platform page's bridge script lies in it). */
+  moduleDir: string;
+}
+
+export interface StartupContext {
+  platform: DesktopPlatform;
+  state: MainState<DesktopView>;
+  locale: ShellLocale;
+  quit: Quit;
+  /** This process holds the single-instance lock (or exports, which needs none). */
+  primary: boolean;
+  /** The process environment: read here, never written (bridge values go to the runtime's spawn only). */
+  env: Readonly<NodeJS.ProcessEnv>;
+  paths: ShellPaths;
+  /** The error output (mirrored into the main log). */
+  log: (line: string) => void;
+  /** The standard output. */
+  writeOut: (line: string) => void;
+  timers: TimerHost;
+  now: () => Date;
+  /** Tests: shorter runtime waits, a sink for the runtime's echoed output, the folder watch. */
+  adapterTimings?: Partial<RuntimeAdapterTimings>;
+  runtimeEcho?: (text: string) => void;
+  watchFolder?: FolderWatch;
+  /** Everything that must be released when a test run ends (the process would end instead). */
+  disposers: Array<() => unknown>;
+  /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
+  components: StartupComponents;
+}
+
+export interface StartupComponents {
+  followPreferences?: (home: string, profile: string) => void;
+  launcherStore?: LauncherStateStore;
+  controlBridge?: ControlBridgeHandle;
+  versionInfo?: VersionInfo;
+  runCommand?: (command: DesktopControlCommand) => Promise<void>;
+  buildModel?: () => DesktopControlModel;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A message made to end in exactly one stop. */
+export function withOneStop(message: string, zh: boolean): string {
+  const trimmed = message.replace(/[\s.。]+$/u, '');
+  return trimmed + (zh ? '。' : '.');
+}
+
+/** The event entry of a runtime that failed to start, by stage. */
+export function startFailureSections(stage: string, message: string, hint: string, zh: boolean): DesktopEventSection[] {
+  const meaning = zh
+    ? stage === 'spawn'
+      ? '进程根本没有启动——通常是缺少文件、没有权限，或被安全软件拦截。'
+      : stage === 'readiness'
+        ? '进程启动了，但一直没有就绪：端口被占用、配置有误，或某个插件阻止了启动。'
+        : '服务已启动，但界面没能加载。'
+    : stage === 'spawn'
+      ? 'The process never started — usually a missing file, a permission problem, or security software blocking it.'
+      : stage === 'readiness'
+        ? 'The process started but never became ready: a port already in use, a bad configuration, or a plugin preventing startup.'
+        : 'The service started but the interface could not load.';
+  return zh
+    ? [
+        { heading: '发生了什么', body: `TarnwickGUI 启动时，内部服务在「${stage}」阶段失败：${message} ${hint}` },
+        { heading: '这通常意味着', body: meaning },
+        { heading: '如果用户问起', body: '照上面的事实说明就好；诊断日志里有服务的完整输出。修好原因后重新打开 TarnwickGUI 即可。' },
+      ]
+    : [
+        { heading: 'What happened', body: `When TarnwickGUI started, its internal service failed at the "${stage}" stage: ${message} ${hint}` },
+        { heading: 'What this usually means', body: meaning },
+        {
+          heading: 'If the user asks',
+          body: 'State the facts above; the diagnostics log holds the service\'s full output. Once the cause is fixed, opening TarnwickGUI again starts it.',
+        },
+      ];
+}
+
+export async function runStartup(ctx: StartupContext): Promise<void> {
+  const { platform, state, locale, quit, env, paths, log } = ctx;
+  const app = platform.app;
+  const zh = locale.desktopLocaleZh;
+  const dict = locale.moduleDict;
+  const userDataDir = app.getPath('userData');
+  const packaged = app.isPackaged;
+  const boot: BootDialogs = createBootDialogs({ platform, smoke: state.SMOKE, dict, zh, log });
+
+  // 1. The feedback gateway setting, also in export mode.
+  const gatewayWarning = feedbackGatewayConfigWarning(env, zh());
+  if (gatewayWarning !== null) log(`[tarnwickgui] ${gatewayWarning}`);
+
+  // 2. Headless export: nothing else runs.
+  if (state.EXPORT_DIAGNOSTICS) {
+    await runHeadlessDiagnosticsExport({ zh: zh(), exit: (code) => app.exit(code), writeError: log });
+    return;
+  }
+  // 3. A second instance is already on its way out.
+  if (!ctx.primary) return;
+
+  // 4.
+  app.removeApplicationMenu();
+
+  // 5. Quit here goes through the orderly cleanup, which has nothing to stop yet.
+  if (state.HOST_ELEVATED && !state.SMOKE) {
+    if ((await boot.showElevationWarning()) === 'quit') {
+      app.quit();
+      return;
+    }
+  }
+
+  // 6. The runtime inherits the picker's address, so it is up before any spawn.
+  if (packaged) {
+    const picker = await startDirectoryPickerBridge({
+      pickDirectory: (title) => platform.dialogs.showOpenDialog(null, { title, properties: ['openDirectory'] }),
+      zh,
+      env: state.runtimeBridgeEnv,
+      log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
+    });
+    ctx.disposers.push(() => picker.close());
+  }
+
+  // 7.
+  const versionInfo = readVersionInfoOrDegraded({
+    packaged,
+    root: paths.appRoot,
+    appVersion: app.appVersion,
+    zh: zh(),
+    resourcesPath: app.resourcesPath,
+    shellVersion: app.shellVersion,
+    logError: log,
+  });
+  ctx.components.versionInfo = versionInfo;
+  if (!packaged) {
+    const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);
+    if (!fs.existsSync(webIndex)) {
+      await boot.failLocalized(dict(), 'fail.missing-web.title', 'fail.missing-web.message', { path: webIndex }, 1);
+    }
+  }
+
+  // 8. The previous run's marker is read before this run's replaces it.
+  state.uncleanExit = readUncleanExit(userDataDir);
+  try {
+    writeActiveRunMarker(userDataDir, {
+      schemaVersion: 1,
+      startedAt: ctx.now().toISOString(),
+      appVersion: versionInfo.appVersion,
+      pid: process.pid,
+    });
+  } catch (error) {
+    log(`[tarnwickgui] active-run marker 写入失败: ${redactSecrets(messageOf(error))}`);
+  }
+  state.activeRunMarkerWritten = true;
+
+  // 9.
+  try {
+    app.startCrashDumps();
+  } catch (error) {
+    rethrowPlatformExit(error);
+    log(`[tarnwickgui] crash dump collection could not start: ${redactSecrets(messageOf(error))}`);
+  }
+
+  // 10.
+  const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA ?? '');
+
+  // 11. The session cookie goes with each request once the sign-in has set it.
+  const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
+  const rpcFetch: HarnessFetch = async (url, init) => {
+    const headers: Record<string, string> = { ...init.headers };
+    if (state.harnessSessionCookie !== null) headers.cookie = state.harnessSessionCookie;
+    const response = await fetch(url, { method: init.method, headers, body: init.body, signal: init.signal });
+    return { status: response.status, text: () => response.text() };
+  };
+  const harnessApi = createHarnessApi({ baseUrl: appOrigin, fetch: rpcFetch, zh });
+  state.harnessApi = harnessApi;
+
+  // 12. A damaged UI state never stops the start.
+  const uiStore = createUiStateStore(userDataDir, zh);
+  const uiRead = uiStore.read();
+  if (uiRead.error !== null) log(`[tarnwickgui] UI 状态损坏，已回退安全默认值: ${uiRead.error}`);
+  state.uiStore = uiStore;
+  state.initialAutoDownload = uiRead.state.autoDownloadUpdate;
+  state.developerMode = uiRead.state.developerMode;
+
+  // 13. Until the broadcast is bound, a theme change paints and broadcasts nothing.
+  const browserPane = createBrowserPane({ zh, log });
+  const windowShell = createMainWindowShell({
+    platform,
+    state,
+    pagesDir: paths.pagesDir,
+    chromeBridgeScript: path.join(paths.pagesDir, 'chrome-bridge.js'),
+    appPort: state.APP_PORT,
+    zh,
+    broadcast: () => state.broadcastModel(),
+    proceedQuit: () => quit.proceedQuit(),
+    log,
+    timers: ctx.timers,
+  });
+  const themeFollower = createThemeFollower({
+    platform,
+    state,
+    loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
+    applyBrowserPaneTheme: () => browserPane.applyBrowserPaneTheme(),
+    broadcast: () => state.broadcastModel(),
+    ...(ctx.watchFolder !== undefined ? { watchFolder: ctx.watchFolder } : {}),
+    timers: ctx.timers,
+    log,
+  });
+  ctx.components.followPreferences = (home, profile) => themeFollower.followPreferences(home, profile);
+  ctx.disposers.push(themeFollower.watchSystemTheme());
+  ctx.disposers.push(() => {
+    for (const watcher of state.harnessThemeWatchers) watcher.close();
+    state.harnessThemeWatchers = [];
+  });
+
+  // 14. A damaged launcher state: rescue, read again, or stop.
+  const baseStore = createLauncherStateStore(userDataDir, zh);
+  try {
+    baseStore.read();
+  } catch (error) {
+    rethrowPlatformExit(error);
+    if (!(await boot.rescueLauncherState(baseStore, userDataDir, messageOf(error)))) app.exit(1);
+    try {
+      baseStore.read();
+    } catch (again) {
+      rethrowPlatformExit(again);
+      await boot.failLocalized(
+        dict(),
+        'fail.launcher-invalid.title',
+        'fail.launcher-invalid.message',
+        { path: baseStore.filePath, reason: redactSecrets(messageOf(again)) },
+        1,
+      );
+    }
+  }
+
+  // 15. Where the local application-data folder is known, the home pointer follows every write.
+  let store: LauncherStateStore = baseStore;
+  const localAppData = env.LOCALAPPDATA ?? '';
+  if (localAppData !== '') {
+    const pointerPath = homePointerPath(localAppData);
+    const sync = (launcher: LauncherState): void => {
+      try {
+        syncHomePointer(pointerPath, launcher);
+      } catch (error) {
+        log(`[tarnwickgui] home pointer sync failed: ${redactSecrets(messageOf(error))}`);
+      }
+    };
+    store = {
+      filePath: baseStore.filePath,
+      read: () => baseStore.read(),
+      write(launcher) {
+        baseStore.write(launcher);
+        sync(launcher);
+      },
+    };
+    await boot.offerReclaimedHome(store, pointerPath);
+    sync(store.read());
+  }
+  ctx.components.launcherStore = store;
+  const readLauncherState = (): LauncherState => store.read();
+  const resolveActiveHome = (launcher: LauncherState): string => resolveHarnessHome(launcher.active.home, userDataDir);
+  const followActive = (): void => {
+    const launcher = readLauncherState();
+    themeFollower.followPreferences(resolveActiveHome(launcher), launcher.active.profile);
+  };
+
+  // 16.
+  const startState = readLauncherState();
+  const activeHome = resolveActiveHome(startState);
+  state.firstBootLikely = !fs.existsSync(path.join(activeHome, 'profiles'));
+  themeFollower.followPreferences(activeHome, startState.active.profile);
+
+  // 17. The components, created without input or output.
+  const discover = (twhHome: string) =>
+    discoverProfiles({
+      packaged,
+      twhHome,
+      root: paths.appRoot,
+      resourcesPath: app.resourcesPath,
+      zh: zh(),
+    });
+  const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
+  const activeFacts = () => {
+    const launcher = readLauncherState();
+    return { kind: launcher.active.home.kind, path: resolveActiveHome(launcher), profile: launcher.active.profile };
+  };
+  const migration = createMigrationControl({ home: activeFacts, zh, broadcast: () => state.broadcastModel() });
+
+  let trayShell: ReturnType<typeof createTrayShell> | null = null;
+  const userHome = app.getPath('home');
+  const homeAliases = computeHomeShortAliases();
+  const exporter = createDiagnosticsExporter({ zh, showErrorBox: (t, c) => platform.dialogs.showErrorBox(t, c) });
+  const diagnosticsView = createDiagnosticsViewBuilder({
+    versionInfo: () => versionInfo,
+    readState: readLauncherState,
+    readFeed: () => readUpdateFeed(userDataDir),
+    activeHome: resolveActiveHome,
+    userHome,
+    homeAliases,
+    zh,
+    logPath: () => state.service.logPath,
+    lastExport: () => exporter.lastExport(),
+    uncleanExit: () => state.uncleanExit,
+  });
+
+  // The controller is created below; the model reads its status through this holder.
+  let controller: HarnessController | null = null;
+  const status = () => controller?.status() ?? ({ phase: 'idle' } as const);
+
+  const text = (key: string, vars?: Record<string, string | number>): string => dictText(dict(), key, vars);
+  const permission = createPermissionControl({
+    rpc: harnessApi,
+    showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
+    zh,
+    home: activeFacts,
+    broadcast: () => state.broadcastModel(),
+  });
+  const updateControl = createUpdateControl({
+    runner: createUpdateRunnerDeps(
+      async () => {
+        throw new Error('Update downloads are not available yet');
+      },
+      async () => {
+        throw new Error('Installer hand-off is not available yet');
+      },
+    ),
+    autoDownload: state.initialAutoDownload,
+    userDataDir,
+    appVersion: versionInfo.appVersion,
+    readFeed: () => readUpdateFeed(userDataDir),
+    text,
+    zh,
+    showBalloon: (title, content) => {
+      const tray = state.tray;
+      if (tray !== null && !tray.isDestroyed()) tray.displayBalloon({ icon: 'info', title, content });
+    },
+    twhHome: () => resolveActiveHome(readLauncherState()),
+    redact: redactSecrets,
+    broadcast: () => state.broadcastModel(),
+  });
+  const usageControl = createUsageControl({
+    usagePageUrl: `${PLATFORM_ORIGIN}/usage`,
+    broadcast: () => state.broadcastModel(),
+  });
+  state.usageControl = usageControl;
+
+  const modelBroadcast = createModelBroadcast({
+    platform,
+    state,
+    facts: {
+      readLauncherState,
+      readUpdateFeed: () => readUpdateFeed(userDataDir),
+      resolveActiveHome,
+      status,
+      sessionPressure: readSessionPressure,
+      controlState: state.controlState,
+      logPath: () => state.service.logPath,
+      updateView: () => updateControl.view(),
+      releasePageUrlFor,
+      fallbackReleasePageUrl: FALLBACK_RELEASE_PAGE_URL,
+      usageView: () => usageControl.view(),
+      diagnostics: (facts) => diagnosticsView(facts),
+      feedback: () => feedbackView,
+      permissions: () => permission.view(),
+      powerShell7Available: () => powerShell7,
+      browserPane: () => browserPane.state(),
+      dataHome: () => migration.view(),
+      globalMemory: (home) => readMemoryText(path.join(home, MEMORY_FILENAME)),
+    },
+    zh,
+    loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
+    rebuildTrayMenu: (model) => trayShell?.rebuildTrayMenu(model),
+    log,
+  });
+  state.broadcastModel = () => modelBroadcast.broadcast();
+  ctx.components.buildModel = () => modelBroadcast.buildModel();
+
+  const adapter = createRuntimeAdapter(packaged, paths.appRoot, {
+    state,
+    userDataDir,
+    zh,
+    resourcesPath: app.resourcesPath,
+    baseEnv: env,
+    ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
+    ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
+  });
+  controller = new HarnessController({
+    store,
+    resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
+    runtime: adapter,
+    log,
+    zh,
+    onStatusChanged: () => modelBroadcast.onStatusChanged(),
+  });
+  state.controller = controller;
+  const recovery = createRecoveryNoticeKeeper({
+    state,
+    status,
+    readLauncherState,
+    broadcast: () => state.broadcastModel(),
+    log,
+  });
+  const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
+
+  let installing = false;
+  const routing = createCommandRouting({
+    platform,
+    state,
+    zh,
+    controller,
+    readLauncherState,
+    resolveActiveHome,
+    discover,
+    buildModel: () => modelBroadcast.buildModel(),
+    broadcast: () => modelBroadcast.broadcast(),
+    reportFailure: (error) => modelBroadcast.reportFailure(error),
+    showNotify: (command) => modelBroadcast.showNotify(command),
+    layoutViews: () => windowShell.layoutViews(),
+    recovery,
+    followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
+    migration,
+    runMemoryCommand: (command) => runMemoryCommand(command, zh()),
+    runRevealCommand: (command) => runRevealCommand(command, zh()),
+    usageRefresh: (trigger) => usageControl.refresh(trigger),
+    updateControl,
+    sessionExportFileName,
+    requestQuit: () => quit.requestQuit(),
+    appVersion: versionInfo.appVersion,
+    aboutDetail: (facts) => aboutDetailText({ versionInfo, ...facts }),
+    bundledRuntimeTree: path.join(app.resourcesPath, 'twh', 'node_modules'),
+    userDataDir,
+    logPath: () => state.service.logPath,
+    services: {
+      showTerminal: (sessionId) => openTwhTerminal(sessionId, zh()),
+      checkForUpdates: () => void updateControl.check(false),
+      updateDismiss: () => updateControl.dismiss(),
+      updateDownload: () => updateDownload(updateControl),
+      updateCancelDownload: () => updateControl.cancelDownload(),
+      updateInstall: async () => {
+        if (installing || state.quitting) return;
+        installing = true;
+        try {
+          await performInstallUpdate(zh());
+        } finally {
+          installing = false;
+        }
+      },
+      exportDiagnostics: () => exporter.exportDiagnostics(),
+      openFeedback: () => feedback.openFeedback(),
+      closeFeedback: () => feedback.closeFeedback(),
+      sendFeedback: (t, d) => feedback.sendFeedback(t, d),
+      feedbackCopyOpen: () => feedback.feedbackCopyOpen(),
+      feedbackSubmitGateway: () => feedback.feedbackSubmitGateway(),
+      setPermissionMode: (mode) => permission.switchMode(mode),
+      browserPaneToggle: () => browserPane.browserPaneToggle(),
+      browserPaneHide: () => browserPane.browserPaneHide(),
+    },
+    now: ctx.now,
+    log,
+  });
+  ctx.components.runCommand = (command) => routing.runCommand(command);
+  trayShell = createTrayShell({
+    platform,
+    state,
+    pagesDir: paths.pagesDir,
+    trayBridgeScript: path.join(paths.pagesDir, 'tray-bridge.js'),
+    packaged,
+    resourcesPath: app.resourcesPath,
+    runCommand: (command) => routing.runCommand(command),
+    requestQuit: () => quit.requestQuit(),
+    reportFailure: (error) => modelBroadcast.reportFailure(error),
+    osRelease: os.release(),
+    log,
+  });
+
+  // 18. The message channels; each hears only its own page.
+  const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
+  const platformView = createDesktopPlatformView({
+    bridgeScript: path.join(paths.moduleDir, 'platform-bridge.js'),
+    locale: () => (zh() ? 'zh_CN' : 'en_US'),
+    embeddedTwhVersion: versionInfo.embeddedTwhVersion,
+  });
+  state.platformView = platformView;
+  const account = createDesktopAccount({
+    openExternal: (url) => {
+      platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
+    },
+    focusWindow: () => {
+      const win = state.mainWindow;
+      if (win === null || win.isDestroyed()) return;
+      if (win.isMinimized()) win.restore();
+      win.show();
+      win.focus();
+    },
+    dark: () => state.effectiveThemeNow === 'dark',
+    onSessionChange: () => undefined,
+    onViewChange: () => state.broadcastModel(),
+  });
+  state.desktopAccount = account;
+  offs.push(
+    platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
+      try {
+        return platformView.bootstrap(sender);
+      } catch (error) {
+        rethrowPlatformExit(error);
+        return null;
+      }
+    }),
+  );
+  const fromTerminal = (sender: BridgeSender): boolean => {
+    const win = state.terminalWindow;
+    return win !== null && !win.isDestroyed() && sender.page === win.page;
+  };
+  offs.push(
+    platform.bridge.handle(TERMINAL_CHANNELS.send, (sender, data) => {
+      if (!fromTerminal(sender)) throw new Error('Refused: not the terminal window');
+      if (typeof data === 'string') state.terminalOperation?.write(data);
+      return null;
+    }),
+    platform.bridge.on(TERMINAL_CHANNELS.resize, () => undefined),
+  );
+  ctx.disposers.push(() => {
+    for (const off of offs) off();
+  });
+  const handleAccountFrame = (body: Record<string, unknown>): BridgeAnswer => {
+    const frame = parseAccountFrame(body);
+    if (frame === null) return { status: 400, body: { error: 'invalid account frame' } };
+    account.accept(frame);
+    return { status: 200, body: { ok: true } };
+  };
+  const controlBridge = await startControlBridge({
+    appOrigin,
+    buildModel: () => modelBroadcast.buildModel(),
+    runCommand: (command) => routing.runCommand(command),
+    redact: redactSecrets,
+    handlePaneRequest: (body) => browserPane.handlePaneRequest(body),
+    handleAccountFrame,
+    handlePlatformRequest: (body) => platformView.handlePlatformRequest(body),
+    env: state.runtimeBridgeEnv,
+  });
+  ctx.components.controlBridge = controlBridge;
+  ctx.disposers.push(() => controlBridge.close());
+  state.controlBridgeParam = `${controlBridge.port}.${controlBridge.controlToken}`;
+
+  // 19.
+  windowShell.createWindow(uiRead.state);
+
+  // 20. Before the first boot; its failure must not stop the start.
+  try {
+    await offerSessionImport(activeHome);
+  } catch (error) {
+    rethrowPlatformExit(error);
+    log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
+  }
+
+  // 21.
+  try {
+    await controller.start();
+  } catch (error) {
+    rethrowPlatformExit(error);
+    log(`[tarnwickgui] start failed: ${redactSecrets(messageOf(error))}`);
+  }
+
+  // 22. A fresh Managed Home has its folders only now, so the preferences are followed again.
+  followActive();
+  await migration.verifyOnStartup();
+  recovery.settle();
+  void permission
+    .refresh()
+    .then(() => permission.ensureManagedDefault())
+    .catch((error: unknown) => log(`[tarnwickgui] permission refresh failed: ${redactSecrets(messageOf(error))}`));
+  ensureManagedMemorySeed();
+  migrateMemoryEntriesOnce();
+
+  // 23. A runtime that did not start: record it, show it with its stage and log, exit 1.
+  const outcome = controller.status();
+  if (outcome.phase === 'failed') {
+    const useZh = zh();
+    const failure = outcome.failure;
+    const home = resolveActiveHome(readLauncherState());
+    let hint = diagnosticsHint(useZh, state.service.logPath);
+    const eventPath = appendDesktopEvent(
+      home,
+      {
+        at: formatStampLocal(ctx.now().toISOString()),
+        title: useZh ? 'Harness 没能启动' : 'The harness failed to start',
+        sections: startFailureSections(failure.stage, failure.message, hint, useZh),
+      },
+      useZh,
+    );
+    if (eventPath !== null) hint += useZh ? `\n完整记录：${eventPath}` : `\nFull record: ${eventPath}`;
+    await boot.failLocalized(
+      dict(),
+      'fail.twh-failed.title',
+      'fail.twh-failed.message',
+      { stage: failure.stage, message: withOneStop(failure.message, useZh), hint: `\n\n${hint}` },
+      1,
+    );
+  }
+
+  // 24.
+  const firstModel = modelBroadcast.buildModel();
+  modelBroadcast.broadcast(firstModel);
+  routing.runCommand({ type: 'refresh-profiles' }).catch((error: unknown) => modelBroadcast.reportFailure(error));
+
+  // 25. The application runs on without a tray when it cannot be made.
+  try {
+    trayShell.createTray(firstModel);
+  } catch (error) {
+    rethrowPlatformExit(error);
+    log(`[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: ${messageOf(error)}`);
+  }
+
+  // 26.
+  const verified = readVerifiedRecord(updateCacheDir(userDataDir));
+  if (verified !== null) updateControl.restoreVerified(verified, text('msg.update-verified-cached'));
+
+  // 27.
+  if (!state.SMOKE) {
+    const checkTimer = ctx.timers.setTimeout(() => void updateControl.check(true), UPDATE_CHECK_DELAY_MS);
+    const usageTimer = ctx.timers.setTimeout(() => usageControl.refresh('startup'), USAGE_STARTUP_REFRESH_DELAY_MS);
+    ctx.disposers.push(() => {
+      ctx.timers.clearTimeout(checkTimer);
+      ctx.timers.clearTimeout(usageTimer);
+    });
+    return;
+  }
+
+  // 28. Smoke: the page loaded; quit without the orderly cleanup, but never leave the runtime behind.
+  ctx.writeOut(WINDOW_LOADED_LINE);
+  state.quitting = true;
+  try {
+    await controller.stop();
+  } catch (error) {
+    rethrowPlatformExit(error);
+    log(`[tarnwickgui] the runtime did not stop: ${redactSecrets(messageOf(error))}`);
+    app.exit(1);
+  }
+  const win = state.mainWindow;
+  if (win !== null && !win.isDestroyed()) win.close();
+  else app.quit();
+}

@@ -1,0 +1,209 @@
+// The whole shell on the in-memory platform with the stand-in runtime: a development tree,
+// a user-data folder, a free port, a Compatibility View whose page really loads the runtime's
+// page over HTTP, a fake clock for the delayed checks and a captured error output.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { runMain, type MainHandle, type MainOptions } from '../../lib/main.ts';
+import { DEV_WEB_INDEX } from '../../lib/startup.ts';
+import { MemoryPlatform, type MemoryPlatformOptions, type MemoryView } from '../../lib/platform/memory.ts';
+import type { ViewOptions } from '../../lib/platform/types.ts';
+import type { TimerHost } from '../../lib/main-window.ts';
+import type { RuntimeAdapterTimings } from '../../lib/twh-service.ts';
+import { CLIENT_SETTLE_PROBE } from '../../lib/twh-service.ts';
+import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';
+import { freePort, isAlive } from './standin-process.ts';
+import { readPageMarkers } from './standin-page.ts';
+
+export const FAST_TIMINGS: Partial<RuntimeAdapterTimings> = {
+  readyTimeoutMs: 10_000,
+  tokenWaitMs: 2_000,
+  exchangeTimeoutMs: 2_000,
+  settleTimeoutMs: 3_000,
+  settlePollMs: 25,
+  stopGraceMs: 500,
+  stopHardMs: 3_000,
+};
+
+/** Makes the Compatibility View's page fetch the runtime's page with its cookies and read its markers. */
+export class StandinMemoryPlatform extends MemoryPlatform {
+  override createView(options: ViewOptions): MemoryView {
+    const view = super.createView(options);
+    if (options.bridgeScript !== null) return view;
+    const page = view.page;
+    let html: string | null = null;
+    page.playLoads(async (url) => {
+      const origin = new URL(url).origin;
+      const cookie = page.partition.cookies.list
+        .filter((c) => new URL(c.url).origin === origin)
+        .map((c) => `${c.name}=${c.value}`)
+        .join('; ');
+      const res = await fetch(url, { headers: cookie ? { cookie } : {}, redirect: 'manual' });
+      html = await res.text();
+    });
+    page.playScripts((source) => {
+      if (source !== CLIENT_SETTLE_PROBE) return undefined;
+      if (html === null) throw new Error('no document yet');
+      return readPageMarkers(html) ?? { mounted: false, settled: false, failed: false, reason: null };
+    });
+    return view;
+  }
+}
+
+export interface FakeTimer {
+  ms: number;
+  callback: () => void;
+  cleared: boolean;
+}
+
+export class FakeTimers implements TimerHost {
+  readonly scheduled: FakeTimer[] = [];
+  setTimeout(callback: () => void, ms: number): unknown {
+    const timer = { ms, callback, cleared: false };
+    this.scheduled.push(timer);
+    return timer;
+  }
+  clearTimeout(handle: unknown): void {
+    (handle as FakeTimer).cleared = true;
+  }
+  pending(): FakeTimer[] {
+    return this.scheduled.filter((t) => !t.cleared);
+  }
+}
+
+export interface CapturedConsole {
+  lines: string[];
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export function captureConsole(): CapturedConsole {
+  const lines: string[] = [];
+  return {
+    lines,
+    error: (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+    warn: (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  };
+}
+
+export interface ShellFixtureOptions {
+  env?: Record<string, string>;
+  knobs?: Record<string, StandinKnobs>;
+  platform?: MemoryPlatformOptions;
+  timings?: Partial<RuntimeAdapterTimings>;
+  argv?: string[];
+  /** Runs before the shell starts (write damaged files, script dialogs). */
+  prepare?: (fx: ShellFixture) => void;
+}
+
+export interface ShellFixture {
+  dir: string;
+  root: string;
+  userData: string;
+  twhHome: string;
+  port: number;
+  platform: StandinMemoryPlatform;
+  console: CapturedConsole;
+  out: string[];
+  timers: FakeTimers;
+  watched: string[];
+  handle: MainHandle | null;
+  /** The error output joined. */
+  errors(): string;
+  start(): MainHandle;
+  /** The exit code the start-up ended with, or null while it runs resident. */
+  settle(): Promise<number | null>;
+}
+
+export async function shellFixture(t: TestContext, options: ShellFixtureOptions = {}): Promise<ShellFixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-'));
+  const root = path.join(dir, 'repo');
+  layOutDevelopmentTree(root);
+  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
+  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
+  const userData = path.join(dir, 'user-data');
+  fs.mkdirSync(userData);
+  const twhHome = path.join(userData, 'twh');
+  for (const [profile, knobs] of Object.entries(options.knobs ?? {})) writeStandinKnobs(twhHome, profile, knobs);
+  const port = await freePort();
+  const platform = new StandinMemoryPlatform({
+    argv: [`--user-data-dir=${userData}`, ...(options.argv ?? [])],
+    appPath: root,
+    homeDir: path.join(dir, 'home'),
+    resourcesPath: path.join(dir, 'resources'),
+    ...options.platform,
+  });
+  const captured = captureConsole();
+  const out: string[] = [];
+  const timers = new FakeTimers();
+  const watched: string[] = [];
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
+  }
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '' }, options.env);
+
+  const fx: ShellFixture = {
+    dir,
+    root,
+    userData,
+    twhHome,
+    port,
+    platform,
+    console: captured,
+    out,
+    timers,
+    watched,
+    handle: null,
+    errors: () => captured.lines.join('\n'),
+    start() {
+      const mainOptions: MainOptions = {
+        platform,
+        env,
+        cwd: dir,
+        random: () => 0.5,
+        detectElevated: () => false,
+        paths: { appRoot: root, pagesDir: path.join(dir, 'pages') },
+        console: captured,
+        processEvents: { on: () => undefined, off: () => undefined },
+        writeOut: (line) => void out.push(line),
+        timers,
+        adapterTimings: { ...FAST_TIMINGS, ...options.timings },
+        runtimeEcho: () => undefined,
+        watchFolder: (folder) => {
+          if (!fs.existsSync(folder)) throw new Error(`no folder ${folder}`);
+          watched.push(folder);
+          return { close: () => undefined };
+        },
+      };
+      fx.handle = runMain(mainOptions);
+      return fx.handle;
+    },
+    async settle() {
+      const handle = fx.handle ?? fx.start();
+      try {
+        await handle.started;
+        return platform.app.exitCode;
+      } catch (error) {
+        if (error instanceof Error && error.name === 'PlatformExitSignal') return (error as Error & { code: number }).code;
+        throw error;
+      }
+    },
+  };
+  options.prepare?.(fx);
+  t.after(async () => {
+    const handle = fx.handle;
+    const child = handle?.state.service.child;
+    await handle?.dispose();
+    // Whatever a test left running is ended here, process group and all.
+    if (child?.pid !== undefined && isAlive(child.pid)) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }
+  });
+  return fx;
+}

@@ -1,0 +1,139 @@
+// The entry's load-time steps and text functions, on the in-memory platform without a runtime.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
+import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/main.ts';
+import { isSmokeMode, resolveAppPort } from '../lib/main-state.ts';
+import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/platform/memory.ts';
+import { dictText, localeIsZh } from '../lib/shell-text.ts';
+import { captureConsole } from './helpers/shell-fixture.ts';
+
+test('the runtime port takes only decimal digits within 1024–65535', () => {
+  const cases: Array<[string | undefined, number]> = [
+    [undefined, 3080],
+    ['', 3080],
+    ['1023', 3080],
+    ['65536', 3080],
+    ['+4000', 3080],
+    ['40 00', 3080],
+    ['1024', 1024],
+    ['65535', 65535],
+    ['04000', 4000],
+  ];
+  for (const [value, want] of cases) assert.equal(resolveAppPort(value), want, String(value));
+});
+
+test('smoke mode only for exactly "1"; the debugging port lies in 20000–39999', () => {
+  for (const [value, want] of [['1', true], ['true', false], ['1 ', false], [undefined, false]] as const) {
+    assert.equal(isSmokeMode(value), want, String(value));
+  }
+  assert.equal(chooseDebuggingPort(() => 0), 20_000);
+  assert.equal(chooseDebuggingPort(() => 0.99999999), 39_999);
+});
+
+test('dictText and the shell language', () => {
+  const table = { a: 'x {n} y {n}', b: '{first}-{second}' };
+  assert.equal(dictText(table, 'missing.key'), 'missing.key');
+  assert.equal(dictText(table, 'a', { n: 3 }), 'x 3 y 3');
+  assert.equal(dictText(table, 'a'), 'x {n} y {n}');
+  assert.equal(dictText(table, 'b', { first: '{second}', second: 'z' }), 'z-z', 'parameters apply in turn');
+  const cases: Array<['zh' | 'en' | null, string, boolean]> = [
+    [null, 'ZH-tw', true],
+    [null, 'en-US', false],
+    ['en', 'zh-CN', false],
+    ['zh', 'en-US', true],
+  ];
+  for (const [pref, system, want] of cases) assert.equal(localeIsZh(pref, system), want, `${pref}/${system}`);
+});
+
+interface LoadFixture {
+  platform: MemoryPlatform;
+  userData: string;
+  handle: MainHandle;
+  lines: string[];
+}
+
+/** Runs the load-time steps only: the shell never reports ready. */
+function load(t: { after(fn: () => unknown): void }, options: MemoryPlatformOptions = {}, env: Record<string, string> = {}): LoadFixture {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-load-'));
+  const platform = new MemoryPlatform({ appDataDir: path.join(dir, 'appData'), ...options });
+  platform.app.whenReady = () => new Promise<void>(() => undefined);
+  const captured = captureConsole();
+  const handle = runMain({
+    platform,
+    env,
+    cwd: dir,
+    random: () => 0,
+    detectElevated: () => false,
+    console: captured,
+    processEvents: { on: () => undefined, off: () => undefined },
+  });
+  t.after(() => handle.dispose());
+  return { platform, userData: platform.app.getPath('userData'), handle, lines: captured.lines };
+}
+
+test('load order: port, name, user-data folder before the lock, then the main log', (t) => {
+  const fx = load(t, { argv: ['--user-data-dir=rel/data'] });
+  const calls = fx.platform.callsOf('app').map((c) => c.method);
+  const order = ['setRemoteDebuggingPort', 'setName', 'setUserDataDir', 'requestSingleInstanceLock'];
+  assert.deepEqual(calls.filter((m) => order.includes(m)), order);
+  assert.equal(fx.platform.app.remoteDebuggingPort, 20_000);
+  assert.equal(fx.platform.app.getName(), 'TarnwickGUI');
+  assert.ok(path.isAbsolute(fx.userData) && fx.userData.endsWith(path.join('rel', 'data')));
+  assert.equal(fx.handle.mainLog?.filePath, path.join(fx.userData, 'tarnwickgui-main.log'));
+});
+
+test('--export-diagnostics opens no debugging port, takes no lock and writes no main log', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-export-'));
+  const platform = new MemoryPlatform({ argv: ['--export-diagnostics', `--user-data-dir=${dir}`] });
+  const captured = captureConsole();
+  const handle = runMain({ platform, env: {}, detectElevated: () => false, console: captured });
+  t.after(() => handle.dispose());
+  await assert.rejects(handle.started, { name: 'PlatformExitSignal', code: 1 });
+  assert.equal(platform.app.remoteDebuggingPort, null);
+  assert.equal(platform.app.lockRequested, false);
+  assert.equal(handle.mainLog, undefined);
+  assert.deepEqual(fs.readdirSync(dir), []);
+  assert.ok(captured.lines.includes('[tarnwickgui] Diagnostics bundle export is not available yet'), captured.lines.join('\n'));
+});
+
+test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
+  const fx = load(t);
+  fx.platform.app.emit('windowAllClosed');
+  assert.equal(fx.platform.app.exitCode, null, 'no quit while the tray keeps the app');
+  const earlier = path.join(fx.userData, ACTIVE_RUN_FILENAME);
+  fs.mkdirSync(fx.userData, { recursive: true });
+  fs.writeFileSync(earlier, '{}');
+  fx.platform.app.quit();
+  return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    assert.equal(fx.handle.state.quitting, true);
+    assert.equal(fx.platform.app.exitCode, 0);
+    assert.ok(fs.existsSync(earlier), 'an earlier run’s marker stays when this run never wrote its own');
+  });
+});
+
+test('the elevation warning: Quit ends the start through the ordinary quit', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-elevated-'));
+  const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`] });
+  const captured = captureConsole();
+  platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.type, 'error');
+    assert.equal(options.title, 'TarnwickGUI is running as administrator');
+    assert.equal(options.message, 'TarnwickGUI is running as administrator');
+    assert.deepEqual(options.buttons, ['Quit', 'I understand, continue']);
+    assert.equal(options.detail?.split('\n\n').length, 3);
+    assert.deepEqual([options.defaultId, options.cancelId], [0, 0]);
+    return 0;
+  });
+  const handle = runMain({ platform, env: {}, detectElevated: () => true, console: captured });
+  t.after(() => handle.dispose());
+  await handle.started;
+  await new Promise((resolve) => setImmediate(resolve));
+  platform.dialogs.assertDialogsSettled();
+  assert.equal(platform.app.exitCode, 0);
+  assert.equal(platform.windows.length, 0);
+  assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false);
+});

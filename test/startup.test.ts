@@ -1,0 +1,234 @@
+// The whole start-up on the in-memory platform against the stand-in runtime: to the first
+// broadcast, the fatal paths, the launcher rescue, a damaged UI state, and the quits.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
+import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
+import type { DesktopControlModel } from '../lib/control-model.ts';
+import { LAUNCHER_STATE_FILENAME } from '../lib/launcher-state.ts';
+import { portInUse } from '../lib/process-control.ts';
+import { UI_STATE_FILENAME } from '../lib/ui-state.ts';
+import { isAlive } from './helpers/standin-process.ts';
+import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+
+function chromeModels(fx: ShellFixture): DesktopControlModel[] {
+  const chrome = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
+  assert.ok(chrome, 'the Desktop Chrome view exists');
+  return chrome.page.sentOn(DESKTOP_CHANNELS.controlModelChanged).map((args) => args[0] as DesktopControlModel);
+}
+
+function compatView(fx: ShellFixture) {
+  const view = fx.platform.views.find((v) => v.options.bridgeScript === null);
+  assert.ok(view, 'the Compatibility View exists');
+  return view;
+}
+
+function markerPath(fx: ShellFixture): string {
+  return path.join(fx.userData, ACTIVE_RUN_FILENAME);
+}
+
+function writeSessions(fx: ShellFixture, running: boolean[]): void {
+  const sessions = running.map((flag, i) => ({ sessionId: `s${i}`, running: flag }));
+  const file = path.join(fx.twhHome, 'profiles', 'web', 'standin-rpc.json');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ sessions }));
+}
+
+test('a normal start runs to the first broadcast, then an explicit quit confirms with the session count and stops the runtime', async (t) => {
+  const fx = await shellFixture(t, { knobs: { web: { recordLaunch: true } } });
+  writeSessions(fx, [true, false, true, true]);
+  assert.equal(await fx.settle(), null, fx.errors());
+  const { state } = fx.handle!;
+
+  assert.equal(state.controller?.status().phase, 'running');
+  const win = fx.platform.windows[0]!;
+  assert.equal(win.isVisible(), true);
+  assert.equal(fx.platform.app.applicationMenuRemoved, true);
+  assert.equal(fx.platform.app.remoteDebuggingPort, 30_000);
+  assert.equal(fx.platform.trays.length, 1);
+  // The last broadcast carries the running status; the revision never goes back.
+  const models = chromeModels(fx);
+  const last = models.at(-1)!;
+  assert.deepEqual(last.status, { phase: 'running', profile: 'web', recovered: false });
+  assert.ok(models.every((m, i) => i === 0 || m.revision >= models[i - 1]!.revision));
+  assert.equal(compatView(fx).isVisible(), true);
+  assert.equal(
+    compatView(fx).page.url,
+    `http://127.0.0.1:${fx.port}/?tarnwickgui-control=${encodeURIComponent(state.controlBridgeParam!)}`,
+  );
+  // The delayed update check and usage refresh wait on the clock.
+  assert.deepEqual(fx.timers.pending().map((timer) => timer.ms).filter((ms) => ms >= 8_000).sort(), [12_000, 8_000]);
+  assert.ok(fs.existsSync(markerPath(fx)));
+  // Bridge endpoints reach the runtime's spawn environment only.
+  const launch = JSON.parse(fs.readFileSync(path.join(fx.twhHome, 'profiles', 'web', 'standin-launch.json'), 'utf8'));
+  assert.match(launch.env.TARNWICKGUI_BROWSER_BRIDGE, /^127\.0\.0\.1:\d+#/);
+  assert.equal(process.env.TARNWICKGUI_BROWSER_BRIDGE, undefined);
+  assert.equal(process.env.TARNWICKGUI_ACCOUNT_BRIDGE, undefined);
+
+  const pid = state.service.child!.pid!;
+  fx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.message, 'Quit TarnwickGUI?');
+    assert.equal(options.detail, 'There are 3 sessions running. Quitting will interrupt them.');
+    assert.deepEqual(options.buttons, ['Quit', 'Cancel']);
+    assert.equal(options.defaultId, 1);
+    assert.equal(options.cancelId, 1);
+    return 1;
+  });
+  await fx.handle!.quit.requestQuit();
+  assert.equal(state.controller?.status().phase, 'running', 'Cancel keeps everything running');
+
+  fx.platform.dialogs.expectMessageBox(0);
+  await fx.handle!.quit.requestQuit();
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.equal(fx.platform.app.exitCode, 0);
+  assert.equal(isAlive(pid), false, 'the runtime process tree is gone');
+  assert.equal(await portInUse('127.0.0.1', fx.port), false);
+  assert.equal(fs.existsSync(markerPath(fx)), false);
+  assert.equal(fx.platform.trays[0]!.isDestroyed(), true);
+  assert.equal(win.isDestroyed(), true);
+});
+
+test('a second instance exits 0 at once and the first shows its window', async (t) => {
+  const fx = await shellFixture(t, { platform: { singleInstanceLock: false } });
+  assert.throws(() => fx.start(), { name: 'PlatformExitSignal', code: 0 });
+  assert.equal(fx.platform.windows.length, 0);
+  assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false);
+
+  const first = await shellFixture(t);
+  assert.equal(await first.settle(), null, first.errors());
+  const win = first.platform.windows[0]!;
+  win.hide();
+  win.minimize();
+  first.platform.app.emit('secondInstance', [], '/');
+  assert.equal(win.isVisible(), true);
+  assert.equal(win.focused, true);
+  assert.equal(first.platform.views.filter((v) => v.options.bridgeScript === null).length, 1, 'no second runtime view');
+  await first.handle!.quit.proceedQuit();
+});
+
+test('fatal boot failures exit 1 with the stage, the log location and an event entry', async (t) => {
+  const cases = [
+    { name: 'readiness', knobs: { exitAtOnce: true }, stage: 'readiness' },
+    { name: 'page-load', knobs: { exchange: 'no-cookie' as const }, stage: 'page-load' },
+  ];
+  for (const c of cases) {
+    const fx = await shellFixture(t, { knobs: { web: c.knobs }, env: { TWH_DESKTOP_SMOKE: '1' } });
+    assert.equal(await fx.settle(), 1, c.name);
+    const line = fx.console.lines.find((l) => l.startsWith('[tarnwickgui] TWH service failed to start: '));
+    assert.ok(line, `${c.name}: ${fx.errors()}`);
+    assert.match(line, new RegExp(`^\\[tarnwickgui\\] TWH service failed to start: ${c.stage}: [^\\n]*[^.]\\.\\n\\nDiagnostics log: `));
+    assert.match(line, /\nFull record: .*events\.md$/);
+    const events = fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8');
+    assert.match(events, /## \d{4}-\d\d-\d\d \d\d:\d\d The harness failed to start/);
+    assert.match(events, /\*\*What this usually means\*\*: /);
+    assert.equal(fx.platform.trays.length, 0, 'no tray after a failed start');
+    assert.equal(await portInUse('127.0.0.1', fx.port), false, 'the failed runtime was stopped');
+  }
+});
+
+test('a spawn failure (port taken) shows the error box and exits 1', async (t) => {
+  const fx = await shellFixture(t);
+  const blocker = net.createServer();
+  await new Promise<void>((resolve) => blocker.listen(fx.port, '127.0.0.1', resolve));
+  t.after(() => blocker.close());
+  fx.platform.dialogs.expectErrorBox((box) => {
+    assert.equal(box.title, 'TWH service failed to start');
+    assert.match(box.content, new RegExp(`^spawn: Local port ${fx.port} is already in use`));
+    assert.match(box.content, /\.\n\nSee the terminal output where it was started\.\nFull record: /);
+  });
+  assert.equal(await fx.settle(), 1);
+  fx.platform.dialogs.assertDialogsSettled();
+});
+
+test('a damaged launcher state: Quit exits 1, Open then Restore backs up and starts, a failed restore asks again', async (t) => {
+  const quitFx = await shellFixture(t, {
+    prepare: (fx) => fs.writeFileSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME), '{"schemaVersion": 9}'),
+  });
+  quitFx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.message, 'Cannot read the launcher configuration');
+    assert.match(options.detail ?? '', /^File: .*launcher-state\.json\nReason: schemaVersion: unknown version 9/);
+    assert.deepEqual([options.defaultId, options.cancelId], [0, 2]);
+    return 2;
+  });
+  assert.equal(await quitFx.settle(), 1);
+  assert.equal(quitFx.platform.windows.length, 0);
+
+  const restoreFx = await shellFixture(t, {
+    prepare: (fx) => fs.writeFileSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME), 'not json'),
+  });
+  restoreFx.platform.dialogs.expectMessageBox(1);
+  restoreFx.platform.dialogs.expectMessageBox(0);
+  assert.equal(await restoreFx.settle(), null, restoreFx.errors());
+  restoreFx.platform.dialogs.assertDialogsSettled();
+  assert.deepEqual(restoreFx.platform.shell.opened, [{ kind: 'path', target: restoreFx.userData }]);
+  const backups = fs.readdirSync(restoreFx.userData).filter((n) => n.startsWith(`${LAUNCHER_STATE_FILENAME}.invalid-`));
+  assert.equal(backups.length, 1);
+  assert.equal(fs.readFileSync(path.join(restoreFx.userData, backups[0]!), 'utf8'), 'not json');
+  assert.equal(restoreFx.handle!.state.controller?.status().phase, 'running');
+  await restoreFx.handle!.quit.proceedQuit();
+
+  // A folder where the file should be: unreadable, and its backup fails; the folder stays.
+  const failFx = await shellFixture(t, {
+    prepare: (fx) => fs.mkdirSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME)),
+  });
+  failFx.platform.dialogs.expectMessageBox(0);
+  failFx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.type, 'error');
+    assert.equal(options.message, 'Failed to restore defaults (original file unchanged)');
+    return 0;
+  });
+  failFx.platform.dialogs.expectMessageBox(2);
+  assert.equal(await failFx.settle(), 1);
+  failFx.platform.dialogs.assertDialogsSettled();
+  assert.ok(fs.statSync(path.join(failFx.userData, LAUNCHER_STATE_FILENAME)).isDirectory());
+});
+
+test('a damaged UI state is logged and the defaults are used; the file stays as it was', async (t) => {
+  const damaged = '{"schemaVersion":2,"windowBounds":{"x":5,"y":5,"width":900,"height":600},"bogus":true}';
+  const fx = await shellFixture(t, {
+    prepare: (fx) => fs.writeFileSync(path.join(fx.userData, UI_STATE_FILENAME), damaged),
+  });
+  assert.equal(await fx.settle(), null, fx.errors());
+  assert.ok(
+    fx.console.lines.some((l) => l.startsWith('[tarnwickgui] UI 状态损坏，已回退安全默认值: top level: unknown field "bogus"')),
+    fx.errors(),
+  );
+  const win = fx.platform.windows[0]!;
+  assert.deepEqual(win.getContentSize(), { width: 1280, height: 800 });
+  assert.equal(fs.readFileSync(path.join(fx.userData, UI_STATE_FILENAME), 'utf8'), damaged);
+  await fx.handle!.quit.proceedQuit();
+});
+
+test('a stop that outlives its deadline ends the quit early: error box, still running, marker kept', async (t) => {
+  const fx = await shellFixture(t, {
+    knobs: { web: { ignoreSigterm: true } },
+    timings: { stopGraceMs: 60_000, stopHardMs: 300 },
+  });
+  assert.equal(await fx.settle(), null, fx.errors());
+  const { state } = fx.handle!;
+  fx.platform.dialogs.expectErrorBox((box) => {
+    assert.equal(box.title, 'Shutdown did not finish');
+    assert.match(box.content, /^ProcessStopError: The child process \(pid \d+\) did not exit within 300ms$/);
+  });
+  await assert.rejects(fx.handle!.quit.proceedQuit(), { name: 'ProcessStopError' });
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.equal(state.quitting, false);
+  assert.ok(fs.existsSync(markerPath(fx)));
+  assert.equal(fx.platform.trays[0]!.isDestroyed(), false, 'the steps after the failed stop did not run');
+  const win = fx.platform.windows[0]!;
+  win.close();
+  assert.equal(win.isDestroyed(), false, 'closing hides the window again');
+  assert.equal(win.isVisible(), false);
+});
+
+test('smoke mode: window loaded is printed, the runtime is stopped, and the process quits with 0', async (t) => {
+  const fx = await shellFixture(t, { env: { TWH_DESKTOP_SMOKE: '1' } });
+  assert.equal(await fx.settle(), 0, fx.errors());
+  assert.deepEqual(fx.out, ['[tarnwickgui] window loaded']);
+  assert.equal(fx.platform.dialogs.shown.length, 0);
+  assert.equal(await portInUse('127.0.0.1', fx.port), false);
+  assert.deepEqual(fx.timers.pending().filter((timer) => timer.ms >= 8_000), []);
+});
