@@ -49,6 +49,31 @@ test('port probe', async (t) => {
     assert.equal(await portInUse('127.0.0.1', 70_000), true);
     assert.ok(Date.now() - startedAt < 1_000);
   });
+
+  await t.test('a connection that never completes is in use once the time-out passes', { skip: process.platform === 'win32' }, async () => {
+    // A listener whose process never accepts: once its queue is full, the kernel drops
+    // further connection attempts, so the probe neither connects nor fails.
+    const holder = spawn(process.execPath, ['-e', [
+      "const s = require('net').createServer();",
+      "s.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () => {",
+      '  console.log(s.address().port);',
+      '  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10000);',
+      '});',
+    ].join('')], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const fillers: net.Socket[] = [];
+    try {
+      const port = await new Promise<number>((resolve) => holder.stdout!.setEncoding('utf8').once('data', (text: string) => resolve(Number(text.trim()))));
+      for (let i = 0; i < 4; i += 1) fillers.push(net.connect(port, '127.0.0.1').on('error', () => {}));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const startedAt = Date.now();
+      assert.equal(await portInUse('127.0.0.1', port, 300), true);
+      const elapsed = Date.now() - startedAt;
+      assert.ok(elapsed >= 290 && elapsed < 1_000, `settled after ${elapsed} ms`);
+    } finally {
+      for (const socket of fillers) socket.destroy();
+      holder.kill('SIGKILL');
+    }
+  });
 });
 
 test('readiness poll', async (t) => {
