@@ -250,6 +250,19 @@ const protocolCases: ProtocolCase[] = [
     ],
   },
   {
+    name: 'the fall-back makes the old last known good active, not the prior active',
+    initial: stateOf({ active: OTHER, lastKnownGood: WEB }),
+    run: (c) => c.switchTo(WORK),
+    fail: { 'ready:work': 'not ready' },
+    status: 'running:web:recovered',
+    calls: ['stop', 'spawn:work', 'ready:work', 'stop', 'spawn:web', 'ready:web', 'page:web'],
+    writes: [
+      stateOf({ active: OTHER, lastKnownGood: WEB, pending: WORK }),
+      stateOf({ active: OTHER, lastKnownGood: WEB, lastBootFailure: failure('readiness', 'not ready', WORK) }),
+      stateOf({ active: WEB, lastKnownGood: WEB, lastBootFailure: failure('readiness', 'not ready', WORK) }),
+    ],
+  },
+  {
     name: 'a failed fall-back records its own failure and there is no third boot',
     initial: stateOf({ lastKnownGood: WEB }),
     run: (c) => c.switchTo(WORK),
@@ -370,17 +383,20 @@ test('stop during readiness acts at once, records nothing and ends idle', async 
   const { store, runtime, controller } = setup(stateOf({ lastKnownGood: WEB }));
   runtime.hold('ready', 'web');
   const start = controller.start();
+  // Queued behind the boot: its turn comes while the stop is in flight.
+  const queued = controller.switchTo(WORK);
   await tick();
   const stop1 = controller.stop();
   const stop2 = controller.stop();
   assert.equal(stop1, stop2, 'repeated stops share one promise');
   assert.equal(controller.status().phase, 'stopping');
   assert.deepEqual(runtime.calls, ['spawn:web', 'ready:web', 'stop'], 'the stop does not wait for the boot');
-  const during = controller.start();
-  await Promise.all([start, stop1, during]);
+  // Called during the stop: none of them may boot once the stop has finished.
+  const during = [controller.start(), controller.switchTo(WORK), controller.restart()];
+  await Promise.all([start, queued, stop1, ...during]);
   assert.equal(controller.status().phase, 'idle');
   assert.deepEqual(store.writes, []);
-  assert.deepEqual(runtime.calls, ['spawn:web', 'ready:web', 'stop'], 'the start called during the stop did nothing');
+  assert.deepEqual(runtime.calls, ['spawn:web', 'ready:web', 'stop'], 'operations during the stop did nothing');
 
   await controller.start();
   assert.equal(summary(controller.status()), 'running:web', 'a start after the stop boots normally');
