@@ -466,7 +466,18 @@ function scriptedPage(answers: ProbeAnswer[]): CompatibilityPage & { probes: num
 }
 
 test('waitForClientSettle: the marker rules of both view modes', async () => {
-  const cases: { name: string; marker: boolean; answers: ProbeAnswer[]; error?: string; probes?: number }[] = [
+  const atDeadlineFromSecondRead = (): (() => number) => {
+    let reads = 0;
+    return () => (reads++ === 0 ? 0 : 200);
+  };
+  const cases: {
+    name: string;
+    marker: boolean;
+    answers: ProbeAnswer[];
+    error?: string;
+    probes?: number;
+    now?: () => number;
+  }[] = [
     { name: 'workbench: mounted and settled', marker: true, answers: [{ mounted: true, settled: true }], probes: 1 },
     { name: 'compatibility: mounted is enough, whatever the marker', marker: false, answers: [{ mounted: true, failed: true }], probes: 1 },
     {
@@ -500,6 +511,13 @@ test('waitForClientSettle: the marker rules of both view modes', async () => {
       error: 'The Client Loader did not settle within 200ms (official UI mount or TarnwickGUI client plugins not ready)',
     },
     {
+      name: 'a probe that succeeds at the deadline still counts',
+      marker: true,
+      answers: [{ mounted: true, settled: true }],
+      probes: 1,
+      now: atDeadlineFromSecondRead(),
+    },
+    {
       name: 'a probe that never answers still meets the deadline',
       marker: false,
       answers: ['hang'],
@@ -509,7 +527,7 @@ test('waitForClientSettle: the marker rules of both view modes', async () => {
   ];
   for (const c of cases) {
     const page = scriptedPage(c.answers);
-    const run = waitForClientSettle(page, c.marker, { timeoutMs: 200, pollMs: 10 });
+    const run = waitForClientSettle(page, c.marker, { timeoutMs: 200, pollMs: 10, ...(c.now ? { now: c.now } : {}) });
     if (c.error) await assert.rejects(run, { message: c.error }, c.name);
     else await run;
     if (c.probes !== undefined) assert.equal(page.probes, c.probes, c.name);
