@@ -1,15 +1,24 @@
 // Redaction throughput on realistic log text: the streaming redactor fed 4 KiB chunks
 // against whole-text redaction, and how the time grows from 1 MiB to 10 MiB.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { createStreamingRedactor, redactSecrets } from '../lib/redaction.ts';
+
+// Each timed run starts on a collected heap: otherwise the megabytes left by the run
+// before are collected inside the next one and billed to it.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
 const CHUNK = 4096;
 
 function makeLog(size: number): string {
   let seed = 12345;
+  // The high bits of the generator: its low bits repeat with a short period, which made
+  // nearly every line the same kind.
   const rand = (n: number): number => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return seed % n;
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
   };
   const words = ['request', 'served', 'session', 'profile', 'plugin', 'loaded', 'cache', 'miss', 'retry', 'ok'];
   const lines = [
@@ -33,12 +42,14 @@ function makeLog(size: number): string {
 }
 
 function timeWhole(text: string): number {
+  collectGarbage();
   const started = performance.now();
   redactSecrets(text);
   return performance.now() - started;
 }
 
 function timeStream(text: string): number {
+  collectGarbage();
   const started = performance.now();
   const redactor = createStreamingRedactor();
   for (let i = 0; i < text.length; i += CHUNK) redactor.push(text.slice(i, i + CHUNK));

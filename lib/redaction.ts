@@ -68,14 +68,21 @@ interface SecretRule {
   find(text: string): SecretMatch[];
 }
 
-function regexRule(source: RegExp, render: (match: string, groups: string[]) => string): SecretRule {
+/**
+ * A rule written as a regular expression and a replacement pattern. The whole-text pass
+ * hands the pattern to the engine: a replacement function would keep every match of a
+ * long text alive until its end, which makes dense logs cost more than linear time.
+ */
+function regexRule(source: RegExp, pattern: string): SecretRule {
+  const single = new RegExp(source.source, source.flags.replace('g', ''));
   return {
-    apply: (text) => text.replace(source, (match: string, ...rest: unknown[]) => render(match, rest as string[])),
+    apply: (text) => text.replace(source, pattern),
     find(text) {
       const re = new RegExp(source.source, source.flags);
       const out: SecretMatch[] = [];
       for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-        out.push({ start: m.index, end: m.index + m[0].length, replacement: render(m[0], m.slice(1)) });
+        // The match alone matches the same way, so the pattern expands as it would in place.
+        out.push({ start: m.index, end: m.index + m[0].length, replacement: m[0].replace(single, pattern) });
       }
       return out;
     },
@@ -84,10 +91,10 @@ function regexRule(source: RegExp, render: (match: string, groups: string[]) => 
 
 /**
  * scheme://user:password@ → scheme://<redacted>@. Scanned by hand around each "://":
- * the equivalent regular expression backtracks quadratically over long words.
+ * the equivalent regular expression backtracks quadratically over long words. Each
+ * masked stretch goes to `visit` as it is found, so nothing piles up per match.
  */
-function findUrlUserInfo(text: string): SecretMatch[] {
-  const out: SecretMatch[] = [];
+function scanUrlUserInfo(text: string, visit: (start: number, end: number, userStart: number) => void): void {
   let last = 0;
   let from = 0;
   for (;;) {
@@ -108,11 +115,54 @@ function findUrlUserInfo(text: string): SecretMatch[] {
     if (end >= text.length || text.charCodeAt(end) !== 64 /* @ */) continue;
     // A colon with at least one character on each side separates user and password.
     if (firstColon < 0 || firstColon >= end - 1) continue;
-    out.push({ start, end: end + 1, replacement: text.slice(start, userStart) + REDACTED + '@' });
+    visit(start, end + 1, userStart);
     last = end + 1;
     from = end + 1;
   }
+}
+
+function findUrlUserInfo(text: string): SecretMatch[] {
+  const out: SecretMatch[] = [];
+  scanUrlUserInfo(text, (start, end, userStart) => {
+    out.push({ start, end, replacement: text.slice(start, userStart) + REDACTED + '@' });
+  });
   return out;
+}
+
+/**
+ * Joins many short pieces into one text. Pieces are folded into a block every few
+ * hundred, so a long text with many masked stretches keeps few objects alive.
+ */
+class TextJoiner {
+  private pieces: string[] = [];
+  private blocks: string[] = [];
+
+  add(piece: string): void {
+    this.pieces.push(piece);
+    if (this.pieces.length >= 256) {
+      this.blocks.push(this.pieces.join(''));
+      this.pieces = [];
+    }
+  }
+
+  text(): string {
+    if (this.blocks.length === 0) return this.pieces.join('');
+    this.blocks.push(this.pieces.join(''));
+    return this.blocks.join('');
+  }
+}
+
+function applyUrlUserInfo(text: string): string {
+  const joiner = new TextJoiner();
+  let last = 0;
+  scanUrlUserInfo(text, (_start, end, userStart) => {
+    joiner.add(text.slice(last, userStart));
+    joiner.add(REDACTED + '@');
+    last = end;
+  });
+  if (last === 0) return text;
+  joiner.add(text.slice(last));
+  return joiner.text();
 }
 
 function applyMatches(text: string, matches: readonly SecretMatch[]): string {
@@ -128,14 +178,14 @@ function applyMatches(text: string, matches: readonly SecretMatch[]): string {
 
 /** The eight forms, applied one after the other in this order. */
 const SECRET_RULES: readonly SecretRule[] = [
-  regexRule(/([?&])(token|tarnwickgui-control)=[^\s&#]*/gi, (_m, [mark, key]) => `${mark}${key}=${REDACTED}`),
-  regexRule(/sk-[A-Za-z0-9_-]{8,}/g, () => `sk-${REDACTED}`),
-  regexRule(/gh[pousr]_[A-Za-z0-9]{16,}/g, () => `gh*_${REDACTED}`),
-  regexRule(/github_pat_[A-Za-z0-9_]{16,}/g, () => `github_pat_${REDACTED}`),
-  regexRule(/xox[a-z]-[A-Za-z0-9-]{8,}/g, () => `xox*-${REDACTED}`),
-  regexRule(/AKIA[A-Z0-9]{12,}/g, () => `AKIA${REDACTED}`),
-  regexRule(/Bearer [A-Za-z0-9._~+/=-]{8,}/gi, () => `Bearer ${REDACTED}`),
-  { find: findUrlUserInfo, apply: (text) => applyMatches(text, findUrlUserInfo(text)) },
+  regexRule(/([?&])(token|tarnwickgui-control)=[^\s&#]*/gi, `$1$2=${REDACTED}`),
+  regexRule(/sk-[A-Za-z0-9_-]{8,}/g, `sk-${REDACTED}`),
+  regexRule(/gh[pousr]_[A-Za-z0-9]{16,}/g, `gh*_${REDACTED}`),
+  regexRule(/github_pat_[A-Za-z0-9_]{16,}/g, `github_pat_${REDACTED}`),
+  regexRule(/xox[a-z]-[A-Za-z0-9-]{8,}/g, `xox*-${REDACTED}`),
+  regexRule(/AKIA[A-Z0-9]{12,}/g, `AKIA${REDACTED}`),
+  regexRule(/Bearer [A-Za-z0-9._~+/=-]{8,}/gi, `Bearer ${REDACTED}`),
+  { find: findUrlUserInfo, apply: applyUrlUserInfo },
 ];
 
 export function redactSecrets(text: string): string {
