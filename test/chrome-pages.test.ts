@@ -278,6 +278,51 @@ describe('Desktop Chrome page', { skip }, () => {
     }
   });
 
+  test('the open update panel keeps its buttons while models stream in', async () => {
+    const { page, context, errors } = await openPage('chrome.html', DESKTOP_STUB);
+    try {
+      const downloading = (revision: number, mib: number, autoDownload = true) =>
+        chromeModel({
+          revision,
+          update: { state: 'downloading', latestVersion: '1.5.0', progressBytes: mib * 1024 * 1024, progressTotal: 80 * 1024 * 1024, autoDownload },
+        });
+      await push(page, downloading(1, 0));
+      await page.click('#menu-button');
+      await page.click('[data-item="update"]');
+
+      // Progress arrives every few milliseconds, as during a download; a slow press still clicks.
+      await page.evaluate((models) => {
+        let i = 0;
+        const timer = setInterval(() => {
+          window.__stub.modelListeners.forEach((l) => l(models[i]));
+          i += 1;
+          if (i === models.length) clearInterval(timer);
+        }, 15);
+      }, Array.from({ length: 40 }, (_, i) => downloading(2 + i, i)));
+      await page.getByRole('button', { name: 'Cancel download' }).click({ delay: 150 });
+      assert.deepEqual((await stubState(page)).commands.at(-1), { type: 'update-cancel-download' });
+      await page.waitForFunction(() => /（39\/80 MB）/.test(document.getElementById('update-status')!.textContent ?? ''));
+
+      // The keyboard stays on the switch it just pressed, now with its new text.
+      await page.getByRole('button', { name: 'Automatic download: on' }).focus();
+      await page.keyboard.press('Enter');
+      assert.deepEqual((await stubState(page)).commands.at(-1), { type: 'update-toggle-auto-download' });
+      await push(page, downloading(50, 39, false));
+      assert.equal(await activeId(page), 'Automatic download: off');
+
+      // A state change brings other actions; when the focused one goes, the focus stays in the panel.
+      await page.getByRole('button', { name: 'Cancel download' }).focus();
+      await push(page, chromeModel({ revision: 51, update: { state: 'verified', latestVersion: '1.5.0' } }));
+      assert.deepEqual(await page.locator('#update-actions button').allInnerTexts(), ['🎁 Install & Quit', 'Not now', 'Automatic download: on']);
+      assert.equal(await activeId(page), '‹ Back');
+      await page.click('#update-actions button >> nth=0');
+      assert.deepEqual((await stubState(page)).commands.at(-1), { type: 'update-install' });
+      assert.deepEqual(errors, []);
+    } finally {
+      await context.close();
+    }
+  });
+
   test('a refused command is only written to the console', async () => {
     const { page, context, errors } = await openPage('chrome.html', DESKTOP_STUB);
     try {

@@ -85,59 +85,98 @@ export function startChromePage(doc: Document, api: TarnwickGUIDesktopApi): Chro
     first?.focus();
   }
 
-  function fillRows(container: HTMLElement, rows: PanelRow[]): void {
-    container.replaceChildren();
-    for (const row of rows) {
-      switch (row.kind) {
-        case 'heading': {
-          const h = doc.createElement('h2');
-          h.className = 'panel-heading';
-          h.textContent = row.text;
-          container.append(h);
-          break;
-        }
-        case 'info': {
-          const line = doc.createElement('div');
-          line.className = 'info-row';
-          line.title = row.title;
-          const label = doc.createElement('span');
-          label.className = 'info-label';
-          label.textContent = row.label;
-          const value = doc.createElement('span');
-          value.className = 'info-value';
-          value.textContent = row.value;
-          line.append(label, value);
-          container.append(line);
-          break;
-        }
-        case 'status': {
-          const b = doc.createElement('button');
-          b.type = 'button';
-          b.className = 'panel-item status-item';
-          b.disabled = true;
-          b.textContent = row.text;
-          container.append(b);
-          break;
-        }
-        case 'note': {
-          const p = doc.createElement('p');
-          p.className = 'panel-note';
-          appendEmphasisText(doc, p, row.text);
-          container.append(p);
-          break;
-        }
-        case 'action': {
-          const b = doc.createElement('button');
-          b.type = 'button';
-          b.className = 'panel-item panel-action';
-          b.textContent = row.text;
-          const command = row.command;
-          b.addEventListener('click', () => send(command));
-          container.append(b);
-          break;
-        }
+  // An action button keeps its element while the same command stays on offer, so a refill
+  // (several a second while a download runs) neither drops the focus nor a press under way.
+  const rowCommands = new WeakMap<Element, DesktopControlCommand>();
+
+  function rowKey(row: PanelRow): string {
+    return row.kind === 'action' ? `action ${JSON.stringify(row.command)}` : row.kind;
+  }
+
+  function createRow(row: PanelRow): HTMLElement {
+    let el: HTMLElement;
+    switch (row.kind) {
+      case 'heading':
+        el = doc.createElement('h2');
+        el.className = 'panel-heading';
+        break;
+      case 'info': {
+        el = doc.createElement('div');
+        el.className = 'info-row';
+        const label = doc.createElement('span');
+        label.className = 'info-label';
+        const value = doc.createElement('span');
+        value.className = 'info-value';
+        el.append(label, value);
+        break;
+      }
+      case 'status': {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'panel-item status-item';
+        b.disabled = true;
+        el = b;
+        break;
+      }
+      case 'note':
+        el = doc.createElement('p');
+        el.className = 'panel-note';
+        break;
+      case 'action': {
+        const b = doc.createElement('button');
+        b.type = 'button';
+        b.className = 'panel-item panel-action';
+        b.addEventListener('click', () => {
+          const command = rowCommands.get(b);
+          if (command !== undefined) send(command);
+        });
+        el = b;
+        break;
       }
     }
+    el.dataset.row = rowKey(row);
+    return el;
+  }
+
+  function updateRow(el: HTMLElement, row: PanelRow): void {
+    switch (row.kind) {
+      case 'info': {
+        el.title = row.title;
+        const [label, value] = el.children;
+        if (label!.textContent !== row.label) label!.textContent = row.label;
+        if (value!.textContent !== row.value) value!.textContent = row.value;
+        break;
+      }
+      case 'note':
+        el.replaceChildren();
+        appendEmphasisText(doc, el, row.text);
+        break;
+      case 'action':
+        rowCommands.set(el, row.command);
+        if (el.textContent !== row.text) el.textContent = row.text;
+        break;
+      default:
+        if (el.textContent !== row.text) el.textContent = row.text;
+    }
+  }
+
+  function fillRows(container: HTMLElement, rows: PanelRow[]): void {
+    const spare = new Map<string, HTMLElement[]>();
+    for (const child of [...container.children] as HTMLElement[]) {
+      const key = child.dataset.row ?? '';
+      spare.set(key, [...(spare.get(key) ?? []), child]);
+    }
+    const wanted = rows.map((row) => {
+      const el = spare.get(rowKey(row))?.shift() ?? createRow(row);
+      updateRow(el, row);
+      return el;
+    });
+    // Leftovers go first, so kept elements move only when their order really changed.
+    for (const left of spare.values()) for (const el of left) el.remove();
+    wanted.forEach((el, i) => {
+      const at = container.children[i] ?? null;
+      if (at !== el) container.insertBefore(el, at);
+    });
   }
 
   function render(): void {
@@ -191,13 +230,19 @@ export function startChromePage(doc: Document, api: TarnwickGUIDesktopApi): Chro
     updatePanelEl.hidden = open !== 'update';
     dataPanelEl.hidden = open !== 'data';
     menuButton.setAttribute('aria-expanded', open === 'none' ? 'false' : 'true');
-    if (open === 'update') {
-      const content = updatePanel(model, t);
-      fillRows(updateInfo, content.info);
-      fillRows(updateStatus, content.status);
-      fillRows(updateActions, content.actions);
-    } else if (open === 'data') {
-      fillRows(dataBody, dataPanel(model.dataHome, t));
+    if (open === 'update' || open === 'data') {
+      const panelEl = open === 'update' ? updatePanelEl : dataPanelEl;
+      const focused = panelEl.contains(doc.activeElement);
+      if (open === 'update') {
+        const content = updatePanel(model, t);
+        fillRows(updateInfo, content.info);
+        fillRows(updateStatus, content.status);
+        fillRows(updateActions, content.actions);
+      } else {
+        fillRows(dataBody, dataPanel(model.dataHome, t));
+      }
+      // The focused action went away with the state: keep the keyboard inside the panel.
+      if (focused && !panelEl.contains(doc.activeElement)) focusFirstButton(panelEl);
     }
   }
 
