@@ -427,6 +427,14 @@ describe('tray menu page', { skip }, () => {
       assert.equal(await text(page, '[data-id="7"]'), '<b>Open</b> & <i>close</i>');
       assert.equal(await page.locator('#tray-panel b').count(), 0);
       assert.equal(await page.getAttribute('[data-id="6"]', 'aria-disabled'), 'true');
+      // A profile that cannot start is a plain line without a mark; a disabled startable one is
+      // a dimmed button that keeps its mark column.
+      const batch = page.locator('.tray-group > .tray-info');
+      assert.equal(await batch.textContent(), 'batch');
+      assert.equal(await batch.locator('.tray-mark').count(), 0);
+      assert.equal(await page.locator('[data-id="4.3"] .tray-mark').count(), 1);
+      assert.equal(await page.getAttribute('[data-id="4.3"]', 'aria-disabled'), 'true');
+      assert.equal(await page.getAttribute('[data-id="4"]', 'aria-controls'), await page.locator('.tray-group').getAttribute('id'));
 
       await page.keyboard.press('ArrowUp');
       assert.equal(await focusedRow(page), '9', 'ArrowUp after a push goes to the last row');
@@ -460,6 +468,7 @@ describe('tray menu page', { skip }, () => {
       await page.keyboard.press('Enter');
       await page.click('.tray-info >> nth=0');
       await page.click('[data-id="6"]', { force: true });
+      await page.click('[data-id="4.3"]', { force: true });
       assert.deepEqual((await stubState(page)).activated, ['4.1']);
 
       await page.click('[data-id="4"]');
@@ -472,11 +481,14 @@ describe('tray menu page', { skip }, () => {
       assert.equal(state.closes, 1);
       assert.deepEqual(state.activated, ['4.1']);
 
-      // A new push collapses the group again.
+      // A new push collapses the group again and takes the focus back to the panel.
       await page.click('[data-id="4"]');
       await pushTray(page, { items: TRAY_ITEMS, theme: 'dark', material: 'solid' });
       assert.equal(await page.getAttribute('[data-id="4"]', 'aria-expanded'), 'false');
       assert.equal((await stubState(page)).sizes.at(-1), closedHeight);
+      assert.equal(await focusedRow(page), 'tray-panel');
+      await page.keyboard.press('ArrowDown');
+      assert.equal(await focusedRow(page), '0', 'ArrowDown after a push goes to the first row');
       assert.deepEqual(errors, []);
       assert.deepEqual((await stubState(page)).violations, []);
     } finally {

@@ -70,9 +70,11 @@ export function startTrayMenuPage(doc: Document, api: TarnwickGUITrayApi): void 
     chevron.className = 'tray-chevron';
     chevron.textContent = '\u203a';
     button.append(chevron);
-    button.setAttribute('aria-haspopup', 'true');
-    button.setAttribute('aria-expanded', 'false');
     const group = doc.createElement('div');
+    // The group opens inline, not as a popup: the button names it and says whether it shows.
+    group.id = `tray-group-${item.id}`;
+    button.setAttribute('aria-controls', group.id);
+    button.setAttribute('aria-expanded', 'false');
     group.className = 'tray-group';
     group.setAttribute('role', 'group');
     group.setAttribute('aria-label', item.label);
