@@ -1,0 +1,11 @@
+// Bridge of the layer's own dialog pages: the dialog's description, folder listings and the answer.
+(() => {
+  const host = globalThis.__tarnwickguiBridgeHost;
+  if (host === undefined) return;
+  host.expose('tarnwickguiDialog', {
+    spec: () => host.invoke('tarnwickgui-dialog:spec'),
+    list: (dir) => host.invoke('tarnwickgui-dialog:list', String(dir)),
+    mkdir: (dir, name) => host.invoke('tarnwickgui-dialog:mkdir', String(dir), String(name)),
+    answer: (value) => host.send('tarnwickgui-dialog:answer', value),
+  });
+})();

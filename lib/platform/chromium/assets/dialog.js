@@ -1,0 +1,154 @@
+// The layer's dialog page: a message box, or a small open/save dialog. All texts are set as text.
+(() => {
+  const api = globalThis.tarnwickguiDialog;
+  const content = document.getElementById('content');
+  const footer = document.getElementById('buttons');
+  const MARKS = { info: 'i', warning: '!', error: '×', question: '?', none: '' };
+  let answered = false;
+  const answer = (value) => {
+    if (answered) return;
+    answered = true;
+    api.answer(value);
+  };
+  const el = (tag, props, text) => {
+    const node = document.createElement(tag);
+    if (props) Object.assign(node, props);
+    if (text !== undefined) node.textContent = text;
+    return node;
+  };
+
+  const message = (spec) => {
+    document.title = spec.title || 'TarnwickGUI';
+    const head = el('div', { className: 'head' });
+    if (MARKS[spec.type]) head.appendChild(el('div', { className: 'mark ' + spec.type }, MARKS[spec.type]));
+    const texts = el('div');
+    texts.appendChild(el('div', { className: 'message' }, spec.message));
+    if (spec.detail) texts.appendChild(el('div', { className: 'detail' }, spec.detail));
+    head.appendChild(texts);
+    content.appendChild(head);
+    const buttons = spec.buttons.map((label, index) => {
+      const b = el('button', { type: 'button', className: index === spec.defaultId ? 'primary' : '' }, label);
+      b.addEventListener('click', () => answer(index));
+      footer.appendChild(b);
+      return b;
+    });
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); answer(spec.cancelId); }
+      else if (e.key === 'Enter') {
+        e.preventDefault();
+        const focused = buttons.indexOf(document.activeElement);
+        answer(focused === -1 ? spec.defaultId : focused);
+      }
+    });
+    (buttons[spec.defaultId] || buttons[0]).focus();
+  };
+
+  const matches = (name, filters, chosen) => {
+    const filter = filters[chosen];
+    if (!filter) return true;
+    const exts = filter.extensions;
+    if (exts.includes('*')) return true;
+    const dot = name.lastIndexOf('.');
+    return dot > 0 && exts.map((x) => x.toLowerCase()).includes(name.slice(dot + 1).toLowerCase());
+  };
+
+  const files = (spec) => {
+    document.title = spec.title;
+    const save = spec.kind === 'save';
+    content.appendChild(el('div', { className: 'message' }, spec.title));
+    const bar = el('div', { className: 'bar' });
+    const up = el('button', { type: 'button' }, '↑');
+    const where = el('input', { type: 'text', spellcheck: false });
+    bar.append(up, where);
+    content.appendChild(bar);
+    const list = el('ul', { tabIndex: 0 });
+    list.setAttribute('role', 'listbox');
+    content.appendChild(list);
+    const note = el('div', { className: 'note' });
+    content.appendChild(note);
+    const nameBar = el('div', { className: 'bar' });
+    const nameInput = el('input', { type: 'text', spellcheck: false, value: save ? spec.fileName : '' });
+    let filterSelect = null;
+    if (spec.filters.length > 0) {
+      filterSelect = el('select');
+      spec.filters.forEach((f, i) => filterSelect.appendChild(el('option', { value: String(i) }, `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : '*.' + x)).join(', ')})`)));
+    }
+    if (save) nameBar.appendChild(nameInput);
+    if (filterSelect) nameBar.appendChild(filterSelect);
+    if (nameBar.childElementCount > 0) content.appendChild(nameBar);
+    let folder = spec.start;
+    let parent = null;
+    let selected = null;
+
+    const pathOf = (name) => (folder.endsWith('/') ? folder + name : folder + '/' + name);
+    const show = async (dir) => {
+      let listing;
+      try { listing = await api.list(dir); } catch (e) { note.textContent = String(e && e.message ? e.message : e); return; }
+      folder = listing.path; parent = listing.parent; selected = null;
+      where.value = folder;
+      note.textContent = listing.truncated ? 'Only the first entries are listed.' : '';
+      list.replaceChildren();
+      const chosen = filterSelect ? Number(filterSelect.value) : 0;
+      for (const entry of listing.entries) {
+        if (!entry.directory && (!save && !spec.files)) continue;
+        if (!entry.directory && !matches(entry.name, spec.filters, chosen)) continue;
+        const item = el('li', {}, (entry.directory ? '📁 ' : '📄 ') + entry.name);
+        item.setAttribute('role', 'option');
+        item.addEventListener('click', () => {
+          for (const other of list.children) other.setAttribute('aria-selected', 'false');
+          item.setAttribute('aria-selected', 'true');
+          selected = entry;
+          if (save && !entry.directory) nameInput.value = entry.name;
+        });
+        item.addEventListener('dblclick', () => {
+          if (entry.directory) void show(pathOf(entry.name));
+          else if (!save) answer(pathOf(entry.name));
+        });
+        list.appendChild(item);
+      }
+    };
+    up.addEventListener('click', () => { if (parent) void show(parent); });
+    where.addEventListener('keydown', (e) => { if (e.key === 'Enter') { e.preventDefault(); void show(where.value); } });
+    if (filterSelect) filterSelect.addEventListener('change', () => void show(folder));
+
+    const accept = () => {
+      if (save) {
+        const name = nameInput.value.trim();
+        if (name === '' || name.includes('/')) { note.textContent = 'Enter a file name.'; return; }
+        answer(pathOf(name));
+      } else if (selected && selected.directory && !spec.directories) {
+        void show(pathOf(selected.name));
+      } else if (selected) {
+        answer(pathOf(selected.name));
+      } else if (spec.directories) {
+        answer(folder);
+      }
+    };
+    if (spec.kind === 'open' && spec.createDirectory) {
+      const make = el('button', { type: 'button' }, 'New folder');
+      const newName = el('input', { type: 'text', spellcheck: false, placeholder: 'Folder name', hidden: true });
+      make.addEventListener('click', () => { newName.hidden = false; newName.focus(); });
+      newName.addEventListener('keydown', async (e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        e.stopPropagation();
+        try { await api.mkdir(folder, newName.value.trim()); newName.value = ''; newName.hidden = true; await show(folder); }
+        catch (err) { note.textContent = String(err && err.message ? err.message : err); }
+      });
+      bar.append(make, newName);
+    }
+    const cancel = el('button', { type: 'button' }, 'Cancel');
+    const ok = el('button', { type: 'button', className: 'primary' }, save ? 'Save' : spec.buttonLabel);
+    cancel.addEventListener('click', () => answer(null));
+    ok.addEventListener('click', accept);
+    footer.append(cancel, ok);
+    document.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') { e.preventDefault(); answer(null); }
+      else if (e.key === 'Enter' && e.target !== where) { e.preventDefault(); accept(); }
+    });
+    void show(folder);
+    (save ? nameInput : list).focus();
+  };
+
+  api.spec().then((spec) => (spec.kind === 'message' ? message(spec) : files(spec)), () => answer(null));
+})();

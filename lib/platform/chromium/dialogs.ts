@@ -1,0 +1,276 @@
+// Message boxes and file dialogs drawn as small pages of our own, each in a window of its own,
+// answered over private bridge channels that only that dialog's page may use. Without a display
+// nobody could answer them: they are written to the main log and take their cancel answer, so a
+// start-up failure never hangs on an invisible box.
+
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
+import type {
+  BridgeSender,
+  DesktopWindow,
+  Dialogs,
+  FileFilter,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from '../types.ts';
+import type { ChromiumBridge } from './bridge.ts';
+import { LOG_PREFIX, logError } from './events.ts';
+import { sayOnce } from './desktop-services.ts';
+import type { ChromiumWindow } from './window.ts';
+
+export const DIALOG_PAGE = new URL('./assets/dialog.html', import.meta.url).pathname;
+export const DIALOG_BRIDGE = new URL('./assets/dialog-bridge.js', import.meta.url).pathname;
+
+const LIST_MAX = 5000;
+
+export type DialogMode = 'pages' | 'log';
+
+export type DialogSpec =
+  | ({ kind: 'message' } & Required<Pick<MessageBoxOptions, 'type' | 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & {
+      title: string;
+      detail: string;
+    })
+  | {
+      kind: 'open';
+      title: string;
+      directories: boolean;
+      files: boolean;
+      createDirectory: boolean;
+      buttonLabel: string;
+      start: string;
+      filters: FileFilter[];
+    }
+  | { kind: 'save'; title: string; start: string; fileName: string; filters: FileFilter[] };
+
+export interface DialogWindowFactory {
+  /** A window whose own page is the dialog page with its bridge; centred over `parent`. */
+  openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null): ChromiumWindow;
+}
+
+interface Active {
+  spec: DialogSpec;
+  window: ChromiumWindow;
+  finish: (answer: unknown) => void;
+}
+
+function isIndex(value: unknown, count: number): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count;
+}
+
+export class PageDialogs implements Dialogs {
+  readonly #mode: DialogMode;
+  readonly #factory: DialogWindowFactory;
+  readonly #home: () => string;
+  readonly #active = new Map<unknown, Active>();
+
+  constructor(mode: DialogMode, bridge: ChromiumBridge, factory: DialogWindowFactory, home: () => string) {
+    this.#mode = mode;
+    this.#factory = factory;
+    this.#home = home;
+    bridge.handle('tarnwickgui-dialog:spec', (sender) => this.#own(sender).spec);
+    bridge.handle('tarnwickgui-dialog:list', (sender, dir) => {
+      this.#fileDialog(sender);
+      return listFolder(dir);
+    });
+    bridge.handle('tarnwickgui-dialog:mkdir', (sender, dir, name) => {
+      const active = this.#fileDialog(sender);
+      if (active.spec.kind !== 'open' || !active.spec.createDirectory) throw new Error('Refused: this dialog creates no folders');
+      return makeFolder(dir, name);
+    });
+    bridge.on('tarnwickgui-dialog:answer', (sender, answer) => {
+      const active = this.#active.get(sender.page);
+      if (active !== undefined) active.finish(answer);
+    });
+  }
+
+  #own(sender: BridgeSender): Active {
+    const active = this.#active.get(sender.page);
+    if (active === undefined || sender.frame !== sender.page.mainFrame) throw new Error('Refused: not a dialog page');
+    return active;
+  }
+
+  #fileDialog(sender: BridgeSender): Active {
+    const active = this.#own(sender);
+    if (active.spec.kind === 'message') throw new Error('Refused: not a file dialog');
+    return active;
+  }
+
+  /** Shows `spec`; `settle` turns the page's answer (or undefined for a closed window) into the result. */
+  #show<R>(spec: DialogSpec, parent: DesktopWindow | null, width: number, height: number, settle: (answer: unknown) => R): Promise<R> {
+    return new Promise((resolve) => {
+      const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent);
+      let done = false;
+      const finish = (answer: unknown): void => {
+        if (done) return;
+        done = true;
+        this.#active.delete(window.page);
+        resolve(settle(answer));
+        if (!window.isDestroyed()) window.destroy();
+      };
+      this.#active.set(window.page, { spec, window, finish });
+      window.on('closed', () => finish(undefined));
+      window.page.on('crashed', () => finish(undefined));
+      window.page.loadFile(DIALOG_PAGE).catch((error) => {
+        logError('a dialog page could not be shown', error);
+        finish(undefined);
+      });
+      window.on('readyToShow', () => {
+        window.show();
+        window.focus();
+      });
+    });
+  }
+
+  #noDisplay(kind: string, lines: string[]): void {
+    sayOnce('dialogs', 'no display: dialogs are written to this log and take their cancel answer');
+    process.stderr.write(`${LOG_PREFIX}${kind}: ${lines.filter((l) => l !== '').join(' — ')}\n`);
+  }
+
+  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+    const buttons = options.buttons.length > 0 ? [...options.buttons] : ['OK'];
+    const cancelId = isIndex(options.cancelId, buttons.length) ? options.cancelId : 0;
+    const defaultId = isIndex(options.defaultId, buttons.length) ? options.defaultId : 0;
+    if (this.#mode === 'log') {
+      this.#noDisplay(`${options.type} dialog`, [options.title ?? '', options.message, options.detail ?? '', `[${buttons.join(' | ')}]`]);
+      return Promise.resolve({ response: cancelId });
+    }
+    const spec: DialogSpec = {
+      kind: 'message',
+      type: options.type,
+      title: options.title ?? '',
+      message: options.message,
+      detail: options.detail ?? '',
+      buttons,
+      defaultId,
+      cancelId,
+    };
+    const lines = (options.detail ?? '').split('\n').length + Math.ceil(options.message.length / 60);
+    const height = Math.min(560, 170 + lines * 20);
+    return this.#show(spec, parent, 480, height, (answer) => ({ response: isIndex(answer, buttons.length) ? answer : cancelId }));
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    if (this.#mode === 'log') {
+      this.#noDisplay('error', [title, content]);
+      return;
+    }
+    await this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+  }
+
+  showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const directories = options.properties.includes('openDirectory');
+    const files = options.properties.includes('openFile') || !directories;
+    if (this.#mode === 'log') {
+      this.#noDisplay('open dialog', [options.title ?? '', directories ? 'folder' : 'file']);
+      return Promise.resolve({ canceled: true, filePaths: [] });
+    }
+    const start = this.#startFolder(options.defaultPath);
+    const spec: DialogSpec = {
+      kind: 'open',
+      title: options.title ?? (directories ? 'Choose a folder' : 'Choose a file'),
+      directories,
+      files,
+      createDirectory: options.properties.includes('createDirectory'),
+      buttonLabel: options.buttonLabel ?? (directories ? 'Choose' : 'Open'),
+      start,
+      filters: [...(options.filters ?? [])],
+    };
+    return this.#show(spec, parent, 680, 480, (answer) => {
+      const path = checkedPath(answer);
+      if (path === null) return { canceled: true, filePaths: [] };
+      try {
+        const isDir = statSync(path).isDirectory();
+        if ((isDir && !directories) || (!isDir && !files)) return { canceled: true, filePaths: [] };
+      } catch {
+        return { canceled: true, filePaths: [] };
+      }
+      return { canceled: false, filePaths: [path] };
+    });
+  }
+
+  showSaveDialog(parent: DesktopWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath: string }> {
+    if (this.#mode === 'log') {
+      this.#noDisplay('save dialog', [options.title ?? '', options.defaultPath ?? '']);
+      return Promise.resolve({ canceled: true, filePath: '' });
+    }
+    const defaultPath = options.defaultPath ?? '';
+    const absolute = defaultPath !== '' && isAbsolute(defaultPath) ? defaultPath : join(this.#home(), defaultPath);
+    const startsInFolder = defaultPath === '' || isFolder(absolute);
+    const spec: DialogSpec = {
+      kind: 'save',
+      title: options.title ?? 'Save',
+      start: this.#startFolder(startsInFolder ? absolute : dirname(absolute)),
+      fileName: startsInFolder ? '' : basename(absolute),
+      filters: [...(options.filters ?? [])],
+    };
+    return this.#show(spec, parent, 680, 480, (answer) => {
+      const path = checkedPath(answer);
+      if (path === null || isFolder(path) || !isFolder(dirname(path))) return { canceled: true, filePath: '' };
+      return { canceled: false, filePath: path };
+    });
+  }
+
+  #startFolder(path: string | undefined): string {
+    if (path !== undefined && path !== '' && isAbsolute(path)) {
+      if (isFolder(path)) return resolvePath(path);
+      if (isFolder(dirname(path))) return resolvePath(dirname(path));
+    }
+    return this.#home();
+  }
+
+  /** @internal The dialog windows open now (tests drive them). */
+  openWindows(): ChromiumWindow[] {
+    return [...this.#active.values()].map((a) => a.window);
+  }
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function checkedPath(answer: unknown): string | null {
+  if (typeof answer !== 'string' || answer === '' || answer.includes('\0') || !isAbsolute(answer)) return null;
+  return resolvePath(answer);
+}
+
+export interface FolderListing {
+  path: string;
+  parent: string | null;
+  entries: Array<{ name: string; directory: boolean }>;
+  truncated: boolean;
+}
+
+function listFolder(dir: unknown): FolderListing {
+  const path = checkedPath(dir);
+  if (path === null) throw new Error('Not an absolute folder path');
+  const entries: FolderListing['entries'] = [];
+  let truncated = false;
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entries.length >= LIST_MAX) {
+      truncated = true;
+      break;
+    }
+    let directory = entry.isDirectory();
+    if (entry.isSymbolicLink()) directory = isFolder(join(path, entry.name));
+    entries.push({ name: entry.name, directory });
+  }
+  entries.sort((a, b) => (a.directory === b.directory ? a.name.localeCompare(b.name) : a.directory ? -1 : 1));
+  const parent = dirname(path);
+  return { path, parent: parent === path ? null : parent, entries, truncated };
+}
+
+function makeFolder(dir: unknown, name: unknown): string {
+  const base = checkedPath(dir);
+  if (base === null) throw new Error('Not an absolute folder path');
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\0]/.test(name)) {
+    throw new Error('Not a folder name');
+  }
+  const path = join(base, name);
+  mkdirSync(path);
+  return path;
+}

@@ -1,0 +1,242 @@
+// The engine processes. The default partition lives in one persistent browser whose windows
+// the user sees. Every other partition gets a headless browser of its own, so storage, proxy and
+// the remote-debugging port stay per partition: a persistent one keeps its folder under the
+// user-data folder, an in-memory one lives in an off-the-record context. Launching is lazy:
+// nothing starts until a window, a view or a dialog needs it.
+
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
+import { logError } from './events.ts';
+
+export interface EngineSettings {
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  userDataDir(): string;
+  crashDumpsDir(): string | null;
+}
+
+export interface PartitionLaunch {
+  persistent: boolean;
+  /** Gets a loopback debugging port of its own (reached only through the relay). */
+  debuggable: boolean;
+  proxy: { rules: string; bypass: string } | null;
+  viewport: { width: number; height: number };
+}
+
+export class BrowserHost {
+  readonly partition: string;
+  readonly context: BrowserContext;
+  readonly browser: Browser | null;
+  /** The engine's own debugging port, for the relay only. */
+  readonly debugPort: number | null;
+  #closed = false;
+  #closeListeners: Array<() => void> = [];
+
+  constructor(partition: string, context: BrowserContext, browser: Browser | null, debugPort: number | null) {
+    this.partition = partition;
+    this.context = context;
+    this.browser = browser;
+    this.debugPort = debugPort;
+    context.on('close', () => {
+      this.#closed = true;
+      for (const listener of this.#closeListeners.splice(0)) listener();
+    });
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  onClose(listener: () => void): void {
+    if (this.#closed) listener();
+    else this.#closeListeners.push(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.context.close().catch(() => undefined);
+    await this.browser?.close().catch(() => undefined);
+  }
+}
+
+async function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** A folder name for a partition: readable when safe, always unique. */
+export function partitionFolder(name: string): string {
+  const bare = name.replace(/^persist:/, '');
+  const safe = bare.replace(/[^A-Za-z0-9._-]/g, '_').slice(0, 80);
+  const digest = createHash('sha256').update(name).digest('hex').slice(0, 12);
+  return safe === bare ? safe : `${safe}-${digest}`;
+}
+
+const BOOT_PAGE_URL = 'data:text/html,<title>TarnwickGUI</title>';
+
+export class Engine {
+  readonly settings: EngineSettings;
+  #executable: string | null = null;
+  #main: Promise<BrowserHost> | null = null;
+  #bootPage: PwPage | null = null;
+  #partitions = new Map<string, Promise<BrowserHost>>();
+  #shuttingDown = false;
+  // The protocol pipes do not hold the process open; a running engine must.
+  #keepAlive: NodeJS.Timeout | null = null;
+
+  constructor(settings: EngineSettings) {
+    this.settings = settings;
+  }
+
+  /** Throws ChromiumMissingError when the engine is not installed. */
+  executable(): string {
+    this.#executable ??= findChromiumExecutable(this.settings.env);
+    return this.#executable;
+  }
+
+  executableOrNull(): string | null {
+    try {
+      return this.executable();
+    } catch {
+      return null;
+    }
+  }
+
+  #baseOptions(headless: boolean, extraArgs: string[]) {
+    this.#keepAlive ??= setInterval(() => undefined, 1 << 30);
+    const crash = this.settings.crashDumpsDir();
+    return {
+      executablePath: this.executable(),
+      headless,
+      args: [...ENGINE_FLAGS, ...(crash === null ? [] : [`--crash-dumps-dir=${crash}`]), ...extraArgs],
+      // As root the engine cannot sandbox its renderers; otherwise it must.
+      chromiumSandbox: process.getuid?.() !== 0,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      env: this.settings.env,
+    };
+  }
+
+  /** The browser of the default partition, launched on first use and again after it ended. */
+  main(): Promise<BrowserHost> {
+    if (this.#shuttingDown) return Promise.reject(new Error('The engine is shutting down'));
+    if (this.#main === null) {
+      const launching = this.#launchMain();
+      this.#main = launching;
+      launching.then(
+        (host) => host.onClose(() => {
+          if (this.#main === launching) this.#main = null;
+          this.#bootPage = null;
+        }),
+        () => {
+          if (this.#main === launching) this.#main = null;
+        },
+      );
+    }
+    return this.#main;
+  }
+
+  async #launchMain(): Promise<BrowserHost> {
+    const dir = join(this.settings.userDataDir(), 'engine', 'default');
+    mkdirSync(dir, { recursive: true });
+    const context = await chromium.launchPersistentContext(dir, {
+      ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`]),
+      ignoreDefaultArgs: ['about:blank'],
+      viewport: null,
+    });
+    const host = new BrowserHost('', context, null, null);
+    this.#bootPage = context.pages().find((p) => p.url().startsWith('data:text/html')) ?? null;
+    return host;
+  }
+
+  /** The page of the app window the engine opened at launch, once; later windows are opened from a live one. */
+  takeBootPage(): PwPage | null {
+    const page = this.#bootPage;
+    this.#bootPage = null;
+    return page !== null && !page.isClosed() ? page : null;
+  }
+
+  /** The browser of a non-default partition. */
+  partitionHost(name: string, launch: PartitionLaunch): Promise<BrowserHost> {
+    if (this.#shuttingDown) return Promise.reject(new Error('The engine is shutting down'));
+    let host = this.#partitions.get(name);
+    if (host === undefined) {
+      host = this.#launchPartition(name, launch);
+      this.#partitions.set(name, host);
+      const launching = host;
+      launching.then(
+        (h) => h.onClose(() => {
+          if (this.#partitions.get(name) === launching) this.#partitions.delete(name);
+        }),
+        () => {
+          if (this.#partitions.get(name) === launching) this.#partitions.delete(name);
+        },
+      );
+    }
+    return host;
+  }
+
+  /** Whether the partition's browser is up (or starting). */
+  hasPartitionHost(name: string): boolean {
+    return this.#partitions.has(name);
+  }
+
+  /** Closes the partition's browser; the next `partitionHost` launches a fresh one. */
+  async closePartition(name: string): Promise<void> {
+    const host = this.#partitions.get(name);
+    this.#partitions.delete(name);
+    if (host !== undefined) await (await host.catch(() => null))?.close();
+  }
+
+  async #launchPartition(name: string, launch: PartitionLaunch): Promise<BrowserHost> {
+    const debugPort = launch.debuggable ? await freeLoopbackPort() : null;
+    const args: string[] = [];
+    if (debugPort !== null) args.push(`--remote-debugging-port=${debugPort}`);
+    if (launch.proxy !== null) {
+      args.push(`--proxy-server=${launch.proxy.rules}`);
+      if (launch.proxy.bypass !== '') args.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
+    }
+    const options = this.#baseOptions(true, args);
+    let host: BrowserHost;
+    if (launch.persistent) {
+      const dir = join(this.settings.userDataDir(), 'engine', 'partitions', partitionFolder(name));
+      mkdirSync(dir, { recursive: true });
+      const context = await chromium.launchPersistentContext(dir, { ...options, viewport: launch.viewport });
+      // The persistent launch opens one blank page of its own; the views make theirs.
+      for (const page of context.pages()) await page.close().catch(() => undefined);
+      host = new BrowserHost(name, context, null, debugPort);
+    } else {
+      const browser = await chromium.launch(options);
+      const context = await browser.newContext({ viewport: launch.viewport });
+      browser.on('disconnected', () => void context.close().catch(() => undefined));
+      host = new BrowserHost(name, context, browser, debugPort);
+    }
+    return host;
+  }
+
+  async shutdown(): Promise<void> {
+    this.#shuttingDown = true;
+    if (this.#keepAlive !== null) clearInterval(this.#keepAlive);
+    this.#keepAlive = null;
+    const hosts = [this.#main, ...this.#partitions.values()].filter((h): h is Promise<BrowserHost> => h !== null);
+    this.#main = null;
+    this.#partitions.clear();
+    await Promise.all(
+      hosts.map(async (pending) => {
+        const host = await pending.catch(() => null);
+        await host?.close().catch((error) => logError('an engine process did not close', error));
+      }),
+    );
+  }
+}

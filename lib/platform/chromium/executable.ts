@@ -1,0 +1,55 @@
+// Finding the engine: the setting TARNWICKGUI_CHROMIUM names an executable, otherwise Debian's
+// `chromium` is looked up on PATH. Nothing is ever downloaded.
+
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+export const CHROMIUM_SETTING = 'TARNWICKGUI_CHROMIUM';
+
+/** Always passed: this machine's network is closed and the engine must not phone home. */
+export const ENGINE_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Keeps the OS keyring out of the engine's way in a headed session.
+  '--password-store=basic',
+];
+
+export class ChromiumMissingError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}. Install the Debian package 'chromium' (apt-get install chromium) ` +
+        `or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`,
+    );
+    this.name = 'ChromiumMissingError';
+  }
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The executable to launch; throws ChromiumMissingError when there is none. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  const setting = env[CHROMIUM_SETTING];
+  if (setting !== undefined && setting !== '') {
+    if (!isAbsolute(setting) || !isExecutableFile(setting)) {
+      throw new ChromiumMissingError(`${CHROMIUM_SETTING}=${setting} is not an executable file`);
+    }
+    return setting;
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    const candidate = join(dir, 'chromium');
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  throw new ChromiumMissingError("Chromium was not found on PATH");
+}

@@ -1,0 +1,507 @@
+// The Chromium implementation of the platform layer, driven over the DevTools protocol with
+// playwright-core and Debian's `chromium`. See engine.ts for the processes, window.ts and
+// host-page.ts for how views are stacked, page.ts for bridges and policies, debug-relay.ts for
+// the remote-debugging port.
+
+import { readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Dialog, Frame, Page as PwPage } from 'playwright-core';
+import type {
+  DesktopPlatform,
+  DesktopWindow,
+  NativeImage,
+  NotificationOptions,
+  PlatformId,
+  Rect,
+  ViewOptions,
+  WindowOptions,
+} from '../types.ts';
+import { ChromiumApp } from './app.ts';
+import { ChromiumBridge } from './bridge.ts';
+import { DebugRelay, type DebugTarget } from './debug-relay.ts';
+import {
+  EngineScreen,
+  EngineTheme,
+  loadImage,
+  StandInNotification,
+  StandInTray,
+  ToolClipboard,
+  XdgShell,
+} from './desktop-services.ts';
+import { DIALOG_BRIDGE, DIALOG_PAGE, PageDialogs, type DialogMode } from './dialogs.ts';
+import { Engine, type BrowserHost } from './engine.ts';
+import { logError } from './events.ts';
+import { hostPageHtml, hostPageUrl } from './host-page.ts';
+import { Mirror } from './mirror.ts';
+import { ChromiumPage, type PageServices } from './page.ts';
+import { ChromiumPartition } from './partition.ts';
+import { interceptRequests, type RouteRegistry, type RoutedPage } from './routing.ts';
+import { TargetSession } from './target-session.ts';
+import { ChromiumView } from './view.ts';
+import { ChromiumWindow, type WindowServices } from './window.ts';
+
+export { ChromiumMissingError, findChromiumExecutable, CHROMIUM_SETTING } from './executable.ts';
+export type { ChromiumWindow } from './window.ts';
+export type { ChromiumPage } from './page.ts';
+export type { StandInTray, StandInNotification } from './desktop-services.ts';
+
+const NEW_WINDOW_TIMEOUT_MS = 15_000;
+const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+
+export interface ChromiumPlatformOptions {
+  platformId?: PlatformId;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  appPath?: string;
+  resourcesPath?: string;
+  isPackaged?: boolean;
+  appVersion?: string;
+  /** Headed when a display exists, headless otherwise. */
+  headless?: boolean;
+  /** Own dialog pages, or the log (no display). Follows `headless` when absent. */
+  dialogs?: DialogMode;
+  /** SIGTERM ends the session and SIGINT quits (on by default). */
+  handleSignals?: boolean;
+  exitProcess?: (code: number) => never;
+}
+
+export class ChromiumPlatform implements DesktopPlatform {
+  readonly platformId: PlatformId;
+  readonly app: ChromiumApp;
+  readonly bridge = new ChromiumBridge();
+  readonly dialogs: PageDialogs;
+  readonly theme: EngineTheme;
+  readonly screen: EngineScreen;
+  readonly clipboard: ToolClipboard;
+  readonly shell: XdgShell;
+  readonly headless: boolean;
+  readonly engine: Engine;
+  readonly #env: NodeJS.ProcessEnv;
+  readonly #partitions = new Map<string, ChromiumPartition>();
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #dialogWindows = new Set<ChromiumWindow>();
+  readonly #views: ChromiumView[] = [];
+  readonly #pagesByFrameId = new Map<string, ChromiumPage>();
+  readonly #hostPages = new Map<PwPage, ChromiumWindow>();
+  readonly #targetPages = new Map<ChromiumPage, BrowserHost>();
+  readonly #seenTargets = new Set<string>();
+  readonly #claimedWindows = new WeakSet<PwPage>();
+  #debuggingPort: number | null = null;
+  #crashDumpsDir: string | null = null;
+  #relay: DebugRelay | null = null;
+  #shuttingDown = false;
+  #nextId = 1;
+  readonly #pageServices: PageServices;
+  readonly #registry: RouteRegistry;
+  readonly #windowServices: WindowServices;
+
+  constructor(options: ChromiumPlatformOptions = {}) {
+    this.platformId = options.platformId ?? 'linux';
+    this.#env = options.env ?? process.env;
+    this.headless = options.headless ?? !this.#env.DISPLAY;
+    this.app = new ChromiumApp(
+      {
+        platformId: this.platformId,
+        argv: options.argv ?? process.argv.slice(2),
+        env: this.#env,
+        cwd: options.cwd ?? process.cwd(),
+        appPath: options.appPath ?? REPO_ROOT,
+        resourcesPath: options.resourcesPath,
+        isPackaged: options.isPackaged ?? false,
+        appVersion: options.appVersion,
+        handleSignals: options.handleSignals ?? true,
+        exitProcess: options.exitProcess,
+      },
+      {
+        closeAllWindows: () => this.#closeAllWindows(),
+        shutdownEngine: () => this.shutdown(),
+        setDebuggingPort: (port) => {
+          this.#debuggingPort = port;
+        },
+        setCrashDumpsDir: (dir) => {
+          this.#crashDumpsDir = dir;
+        },
+        engineExecutable: () => this.engine.executableOrNull(),
+      },
+    );
+    this.#registry = {
+      pageOf: (frameId, session) => this.#routedPageOf(frameId, session),
+      hostPageHtml: (session, frameId, url) => {
+        const win = this.#windows.find((w) => w.hostSession === session);
+        if (win === undefined || frameId !== session.targetId || url !== hostPageUrl(win.id)) return null;
+        return hostPageHtml(win.options.title ?? '', win.options.backgroundColor ?? '#ffffff');
+      },
+    };
+    this.engine = new Engine(
+      {
+        env: this.#env,
+        headless: this.headless,
+        userDataDir: () => this.app.getPath('userData'),
+        crashDumpsDir: () => this.#crashDumpsDir,
+      },
+    );
+    this.theme = new EngineTheme(this.#env);
+    this.screen = new EngineScreen(this.headless);
+    this.clipboard = new ToolClipboard(this.#env, (text) => this.#engineClipboard(text));
+    this.shell = new XdgShell(this.#env);
+    this.#pageServices = {
+      bridge: this.bridge,
+      trackFrame: (page, frameId) => this.#trackFrame(page, frameId),
+      releaseFrame: (page) => {
+        for (const win of this.#windows) win.releaseFrameLayer(page);
+      },
+      openSession: (context, on) => this.#openSession(context, on),
+      reopenTarget: (page) => this.#openTargetPage(page),
+    };
+    this.#windowServices = {
+      engine: this.engine,
+      headless: this.headless,
+      platformId: this.platformId,
+      openSession: (context, on) => this.#openSession(context, on),
+      openWindowTarget: (win) => this.#openWindowTarget(win),
+      registerHostPage: (page, win) => {
+        if (win === null) this.#hostPages.delete(page);
+        else this.#hostPages.set(page, win);
+      },
+      windowGone: (win) => this.#windowGone(win),
+      createMirror: (win, view, layerId) => new Mirror(win, view, layerId),
+      jsDialog: (win, dialog) => this.#jsDialog(win, dialog),
+      noteScreen: (info) => this.screen.note(info),
+      noteTheme: (dark, contrast) => this.theme.note(dark, contrast),
+      notePointer: (x, y) => this.screen.notePointer(x, y),
+      defaultWorkArea: () => this.screen.workArea(),
+    };
+    this.dialogs = new PageDialogs(
+      options.dialogs ?? (this.headless ? 'log' : 'pages'),
+      this.bridge,
+      { openDialogWindow: (title, width, height, parent) => this.#openDialogWindow(title, width, height, parent) },
+      () => this.#env.HOME || homedir(),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Registry
+
+  #trackFrame(page: ChromiumPage, frameId: string | null): void {
+    for (const [id, owner] of this.#pagesByFrameId) if (owner === page) this.#pagesByFrameId.delete(id);
+    if (frameId === null) {
+      this.#targetPages.delete(page);
+      return;
+    }
+    this.#pagesByFrameId.set(frameId, page);
+  }
+
+  #routedPageOf(frameId: string, session: TargetSession): RoutedPage | null {
+    const direct = this.#pagesByFrameId.get(frameId);
+    if (direct !== undefined) return direct;
+    for (const ancestor of session.ancestors(frameId)) {
+      const page = this.#pagesByFrameId.get(ancestor);
+      if (page !== undefined) return page;
+    }
+    return null;
+  }
+
+  async #openSession(context: BrowserContext, on: Frame | PwPage): Promise<TargetSession> {
+    const session = await TargetSession.open(await context.newCDPSession(on));
+    await interceptRequests(session, this.#registry);
+    session.session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(session, url, userGesture));
+    if (!('parentFrame' in on)) {
+      // New windows of a top-level page are real targets: they are closed as soon as they appear.
+      session.session.on('Target.targetCreated', ({ targetInfo }) => {
+        void this.#onTargetCreated(session, targetInfo.targetId, targetInfo.type, targetInfo.openerFrameId);
+      });
+      await session.session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+    }
+    return session;
+  }
+
+  /**
+   * A document asked for a new window. Frames never get one (their sandbox allows no popups) and
+   * pages lose theirs at once; the page is told of the address. Only a user's gesture counts.
+   */
+  #onWindowOpen(session: TargetSession, url: string, userGesture: boolean): void {
+    if (!userGesture || url === '' || url === 'about:blank') return;
+    const candidates = [...new Set(this.#pagesByFrameId.values())].filter(
+      (p) => !p.isDestroyed() && p.documentSession === session && p.url !== '',
+    );
+    if (candidates.length === 1) candidates[0]!.notifyWindowOpen(url);
+    else if (candidates.length > 1) logError(`a new-window request for ${url} could not be traced to one view`);
+  }
+
+  /** A new window of one of our pages (not one the layer opened itself): closed at once. */
+  async #onTargetCreated(via: TargetSession, targetId: string, type: string, openerFrameId: string | undefined): Promise<void> {
+    if (type !== 'page' || openerFrameId === undefined || this.#seenTargets.has(targetId)) return;
+    this.#seenTargets.add(targetId);
+    for (const win of this.#windows) if (win.hostSession?.targetId === openerFrameId) return;
+    await via.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Windows
+
+  async #openWindowTarget(win: ChromiumWindow): Promise<PwPage> {
+    const host = await this.engine.main();
+    const boot = this.engine.takeBootPage();
+    if (boot !== null) return boot;
+    const opener = this.#windows.find((w) => w !== win && !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed);
+    if (opener === undefined || opener.hostSession === null) return host.context.newPage();
+    const openerFrame = opener.hostSession.targetId;
+    const waiting = new Promise<PwPage>((resolve, reject) => {
+      const onPage = (page: PwPage): void => {
+        void (async () => {
+          try {
+            const probe = await host.context.newCDPSession(page);
+            const { targetInfo } = await probe.send('Target.getTargetInfo');
+            await probe.detach().catch(() => undefined);
+            if (targetInfo.openerFrameId !== openerFrame || this.#claimedWindows.has(page)) return;
+            this.#claimedWindows.add(page);
+            off();
+            resolve(page);
+          } catch {
+            // Not ours, or already gone.
+          }
+        })();
+      };
+      const timer = setTimeout(() => {
+        off();
+        reject(new Error('The engine did not open a new window'));
+      }, NEW_WINDOW_TIMEOUT_MS);
+      const off = (): void => {
+        clearTimeout(timer);
+        host.context.off('page', onPage);
+      };
+      host.context.on('page', onPage);
+    });
+    const b = win.getContentBounds();
+    // Windows can only be made by a page of an existing one; the opener is our own host page.
+    const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+    await opener.hostSession.evaluate(openerFrame, `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, {
+      userGesture: true,
+    });
+    return waiting;
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    if ((options.page.partition ?? '') !== '') throw new Error("A window's own page lives in the default partition");
+    const id = this.#nextId++;
+    const page = new ChromiumPage(this.#nextId++, 'frame', options.page, this.partition(''), this.#pageServices);
+    const win = new ChromiumWindow(id, options, page, this.#windowServices);
+    this.#windows.push(win);
+    return win;
+  }
+
+  #openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null): ChromiumWindow {
+    const win = this.createWindow({
+      width,
+      height,
+      show: false,
+      title,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      backgroundColor: '#ffffff',
+      page: { bridgeScript: DIALOG_BRIDGE },
+    });
+    this.#dialogWindows.add(win);
+    win.on('closed', () => this.#dialogWindows.delete(win));
+    if (parent !== null && !parent.isDestroyed()) {
+      const p = parent.getContentBounds();
+      win.setContentBounds({
+        x: p.x + Math.round((p.width - width) / 2),
+        y: p.y + Math.round((p.height - height) / 3),
+        width,
+        height,
+      });
+    }
+    return win;
+  }
+
+  /** Windows of the shell (not the layer's own dialogs), alive. */
+  liveWindows(): ChromiumWindow[] {
+    return this.#windows.filter((w) => !w.isDestroyed() && !this.#dialogWindows.has(w));
+  }
+
+  #windowGone(win: ChromiumWindow): void {
+    const at = this.#windows.indexOf(win);
+    if (at !== -1) this.#windows.splice(at, 1);
+    if (this.#dialogWindows.has(win) || this.liveWindows().length > 0 || this.app.quitting || this.#shuttingDown) return;
+    if (this.app.listenerCount('windowAllClosed') > 0) this.app.emit('windowAllClosed');
+    else this.app.quit();
+  }
+
+  #closeAllWindows(): boolean {
+    for (const win of [...this.#windows]) {
+      if (this.#dialogWindows.has(win)) {
+        win.destroy();
+        continue;
+      }
+      win.close();
+      if (!win.isDestroyed()) return false;
+    }
+    return true;
+  }
+
+  #jsDialog(win: ChromiumWindow, dialog: Dialog): void {
+    const type = dialog.type();
+    if (type !== 'alert' && type !== 'confirm') {
+      void dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    const buttons = type === 'alert' ? ['OK'] : ['OK', 'Cancel'];
+    void this.dialogs
+      .showMessageBox(win, { type: 'none', message: dialog.message(), buttons, defaultId: 0, cancelId: buttons.length - 1 })
+      .then(({ response }) => (response === 0 ? dialog.accept() : dialog.dismiss()))
+      .catch(() => dialog.dismiss().catch(() => undefined));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Views and partitions
+
+  createView(options: ViewOptions): ChromiumView {
+    const partition = this.partition(options.partition ?? '');
+    const debuggable = options.remoteDebugging === true && this.#debuggingPort !== null;
+    if (debuggable) partition.markDebuggable();
+    const kind = partition.name === '' ? 'frame' : 'target';
+    const page = new ChromiumPage(this.#nextId++, kind, options, partition, this.#pageServices);
+    const view = new ChromiumView(this.#nextId++, page, debuggable);
+    this.#views.push(view);
+    page.on('destroyed', () => {
+      const at = this.#views.indexOf(view);
+      if (at !== -1) this.#views.splice(at, 1);
+    });
+    if (debuggable) void this.#relayFor().start();
+    if (kind === 'target') {
+      this.#openTargetPage(page).catch((error) => {
+        logError('a view could not be opened', error);
+        page.markGone();
+      });
+    }
+    return view;
+  }
+
+  async #openTargetPage(page: ChromiumPage): Promise<void> {
+    const host = await page.partition.host();
+    if (page.isDestroyed()) return;
+    const pw = await host.context.newPage();
+    if (page.isDestroyed()) {
+      await pw.close().catch(() => undefined);
+      return;
+    }
+    const session = await this.#openSession(host.context, pw);
+    this.#targetPages.set(page, host);
+    pw.on('dialog', (dialog) => {
+      const win = this.#views.find((v) => v.page === page)?.holder as ChromiumWindow | null | undefined;
+      if (win != null) this.#jsDialog(win, dialog);
+      else void dialog.dismiss().catch(() => undefined);
+    });
+    await page.attach({ kind: 'target', frame: pw.mainFrame(), frameId: session.targetId, context: host.context, base: session, pwPage: pw });
+    this.#targetPages.set(page, host);
+  }
+
+  /** A partition's browser is replaced (its proxy changed): its pages open again where they were. */
+  async #restartPartition(name: string): Promise<void> {
+    const pages = [...this.#targetPages.keys()].filter((p) => p.partition.name === name && !p.isDestroyed());
+    const urls = new Map(pages.map((p) => [p, p.url]));
+    for (const page of pages) {
+      page.detachForRestart();
+      this.#targetPages.delete(page);
+    }
+    await this.engine.closePartition(name);
+    await Promise.all(
+      pages.map(async (page) => {
+        await this.#openTargetPage(page);
+        const url = urls.get(page) ?? '';
+        if (url !== '') await page.loadURL(url).catch((error) => logError('a view did not load again after a restart', error));
+      }),
+    );
+  }
+
+  partition(name: string): ChromiumPartition {
+    let partition = this.#partitions.get(name);
+    if (partition === undefined) {
+      partition = new ChromiumPartition(name, {
+        engine: this.engine,
+        livePages: (n) =>
+          [...this.#targetPages.keys()]
+            .filter((p) => p.partition.name === n && !p.isDestroyed())
+            .map((p) => p.attachment?.pwPage)
+            .filter((p): p is PwPage => p !== undefined),
+        partitionRestarted: (n) => this.#restartPartition(n),
+        viewport: () => ({ width: 800, height: 600 }),
+      });
+      this.#partitions.set(name, partition);
+    }
+    return partition;
+  }
+
+  #relayFor(): DebugRelay {
+    if (this.#relay === null) {
+      const port = this.#debuggingPort;
+      if (port === null) throw new Error('No remote-debugging port was set');
+      this.#relay = new DebugRelay(port, () => this.#debugTargets());
+    }
+    return this.#relay;
+  }
+
+  #debugTargets(): DebugTarget[] {
+    const out: DebugTarget[] = [];
+    for (const view of this.#views) {
+      if (!view.remoteDebugging || view.page.isDestroyed()) continue;
+      const host = this.#targetPages.get(view.page);
+      const session = view.page.documentSession;
+      if (host === undefined || host.debugPort === null || session === null) continue;
+      out.push({ targetId: session.targetId, enginePort: host.debugPort });
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The rest of the desktop
+
+  loadImage(path: string): NativeImage {
+    return loadImage(path, (p) => readFileSync(p));
+  }
+
+  createTray(image: NativeImage): StandInTray {
+    return new StandInTray(image);
+  }
+
+  createNotification(options: NotificationOptions): StandInNotification {
+    return new StandInNotification(options);
+  }
+
+  #engineClipboard(text: string): boolean {
+    const win = this.liveWindows().find((w) => w.hostSession !== null && !w.hostSession.closed);
+    const session = win?.hostSession;
+    if (session == null) return false;
+    void session
+      .evaluate(session.targetId, `navigator.clipboard.writeText(${JSON.stringify(text)})`, { userGesture: true })
+      .catch((error) => logError('the clipboard did not take the text', error));
+    return true;
+  }
+
+  /** Ends every engine process and the debugging relay. */
+  async shutdown(): Promise<void> {
+    this.#shuttingDown = true;
+    await this.#relay?.stop();
+    await this.engine.shutdown();
+  }
+
+  /** @internal The layer's dialog windows open now (tests). */
+  dialogWindows(): ChromiumWindow[] {
+    return this.dialogs.openWindows();
+  }
+
+  /** @internal The work area the layer assumes (headless: a virtual display). */
+  workArea(): Rect {
+    return this.screen.workArea();
+  }
+}
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}
+
+export { DIALOG_PAGE };

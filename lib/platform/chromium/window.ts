@@ -1,0 +1,666 @@
+// A window: an app-mode engine window showing a host page that stacks the window's own page and
+// its views. The engine has no hide, show or move of its own, so the window keeps its logical
+// state here and mirrors it into the engine where one is visible (headed runs). Everything the
+// engine must do waits for the window's host page; the getters never wait.
+
+import type { Dialog, Frame, Page as PwPage } from 'playwright-core';
+import type { DesktopView, DesktopWindow, Rect, Size, TitleBarOverlay, WindowEvents, WindowOptions } from '../types.ts';
+import type { Engine } from './engine.ts';
+import { cancellableEvent, EventHub, logError } from './events.ts';
+import { HOST_BINDING, hostPageInitScript, hostPageUrl } from './host-page.ts';
+import type { Mirror } from './mirror.ts';
+import type { ChromiumPage } from './page.ts';
+import type { TargetSession } from './target-session.ts';
+import type { ChromiumView, ViewHolder } from './view.ts';
+
+export interface ScreenInfo {
+  workArea: Rect;
+  bounds: Rect;
+}
+
+export interface WindowServices {
+  engine: Engine;
+  headless: boolean;
+  platformId: string;
+  openSession(context: import('playwright-core').BrowserContext, on: Frame | PwPage): Promise<TargetSession>;
+  /** A fresh engine page in a window of its own. */
+  openWindowTarget(win: ChromiumWindow): Promise<PwPage>;
+  registerHostPage(page: PwPage, win: ChromiumWindow | null): void;
+  windowGone(win: ChromiumWindow): void;
+  /** A mirror that paints `view`'s page into `win`'s layer. */
+  createMirror(win: ChromiumWindow, view: ChromiumView, layerId: string): Mirror;
+  jsDialog(win: ChromiumWindow, dialog: Dialog): void;
+  noteScreen(info: ScreenInfo): void;
+  noteTheme(dark: boolean, contrast: boolean): void;
+  notePointer(x: number, y: number): void;
+  defaultWorkArea(): Rect;
+}
+
+const FRAME_WAIT_MS = 10_000;
+const MOVE_POLL_MS = 1000;
+
+function copy(rect: Rect): Rect {
+  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
+
+function checkRect(rect: Rect): Rect {
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    if (!Number.isFinite(rect[key])) throw new TypeError(`Invalid window bounds: ${key} is ${String(rect[key])}`);
+  }
+  return { x: Math.round(rect.x), y: Math.round(rect.y), width: Math.round(rect.width), height: Math.round(rect.height) };
+}
+
+function checkColor(color: string): string {
+  if (!/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(color)) throw new TypeError(`Invalid colour '${color}'`);
+  return color;
+}
+
+interface HostMessage {
+  t: string;
+  [key: string]: unknown;
+}
+
+export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWindow, ViewHolder {
+  readonly id: number;
+  readonly options: WindowOptions;
+  readonly page: ChromiumPage;
+  readonly #services: WindowServices;
+  readonly #views: ChromiumView[] = [];
+  readonly #mounted = new Map<ChromiumView, string>();
+  readonly #mirrors = new Map<ChromiumView, Mirror>();
+  #bounds: Rect;
+  #normal: Rect;
+  #minSize: Size = { width: 0, height: 0 };
+  #visible: boolean;
+  #minimized = false;
+  #maximized = false;
+  #background: string;
+  #title: string;
+  #destroyed = false;
+  #readyShown = false;
+  #pw: PwPage | null = null;
+  #session: TargetSession | null = null;
+  #windowId: number | null = null;
+  #insets = { width: 0, height: 0 };
+  #ready: Promise<void>;
+  #layoutScheduled = false;
+  #hostChain: Promise<void> = Promise.resolve();
+  #poll: NodeJS.Timeout | null = null;
+  #enginePosition: { left: number; top: number; state: string } | null = null;
+
+  constructor(id: number, options: WindowOptions, page: ChromiumPage, services: WindowServices) {
+    super();
+    this.id = id;
+    this.options = options;
+    this.page = page;
+    this.#services = services;
+    const area = services.defaultWorkArea();
+    const width = Math.max(1, Math.round(options.width));
+    const height = Math.max(1, Math.round(options.height));
+    this.#bounds = {
+      x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+      y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+      width,
+      height,
+    };
+    this.#normal = copy(this.#bounds);
+    this.#visible = options.show;
+    this.#background = options.backgroundColor !== undefined ? checkColor(options.backgroundColor) : '#ffffff';
+    this.#title = options.title ?? '';
+    page.on('didFinishLoad', () => {
+      if (this.#readyShown || this.#destroyed) return;
+      this.#readyShown = true;
+      this.emit('readyToShow');
+    });
+    this.#ready = this.#start();
+    this.#ready.catch((error) => {
+      logError(`window ${id} could not be opened`, error);
+      page.markGone();
+    });
+  }
+
+  /** Resolves once the window's host page is up (tests and the mirror wait for it). */
+  whenReady(): Promise<void> {
+    return this.#ready;
+  }
+
+  get engineWindowId(): number | null {
+    return this.#windowId;
+  }
+
+  get hostPage(): PwPage | null {
+    return this.#pw;
+  }
+
+  get hostSession(): TargetSession | null {
+    return this.#session;
+  }
+
+  get views(): readonly ChromiumView[] {
+    return this.#views;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Start-up
+
+  async #start(): Promise<void> {
+    const host = await this.#services.engine.main();
+    const pw = await this.#services.openWindowTarget(this);
+    if (this.#destroyed) {
+      await pw.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    this.#pw = pw;
+    this.#services.registerHostPage(pw, this);
+    const session = await this.#services.openSession(host.context, pw);
+    this.#session = session;
+    session.onBinding((call) => {
+      if (call.name !== HOST_BINDING || call.frameId !== session.targetId || !call.mainWorld) return;
+      let message: HostMessage;
+      try {
+        message = JSON.parse(call.payload) as HostMessage;
+      } catch {
+        return;
+      }
+      this.#onHost(message);
+    });
+    await session.session.send('Runtime.addBinding', { name: HOST_BINDING });
+    await session.session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageInitScript() });
+    pw.on('dialog', (dialog) => this.#onDialog(dialog));
+    pw.on('crash', () => {
+      if (this.#pw === pw) this.#hostCrashed(pw);
+    });
+    pw.on('close', () => {
+      if (this.#pw === pw) this.#engineClosed();
+    });
+    await pw.goto(hostPageUrl(this.id), { waitUntil: 'load' });
+    if (this.#destroyed) return;
+    const { windowId } = await session.session.send('Browser.getWindowForTarget');
+    this.#windowId = windowId;
+    await this.#measure();
+    await this.#applyGeometry();
+    await this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`);
+    await this.#mountFrame(this.page, 'page');
+    for (const view of [...this.#views]) await this.#mountView(view);
+    this.#scheduleLayout();
+    if (!this.#services.headless) this.#startPolling();
+  }
+
+  async #measure(): Promise<void> {
+    const size = (await this.#hostValue('L.size()')) as {
+      width: number;
+      height: number;
+      screen: { x: number; y: number; width: number; height: number; fullWidth: number; fullHeight: number };
+      dark: boolean;
+      contrast: boolean;
+    };
+    this.#services.noteScreen({
+      workArea: { x: size.screen.x, y: size.screen.y, width: size.screen.width, height: size.screen.height },
+      bounds: { x: 0, y: 0, width: size.screen.fullWidth, height: size.screen.fullHeight },
+    });
+    this.#services.noteTheme(size.dark, size.contrast);
+    if (this.#services.headless || this.#windowId === null || this.#session === null) return;
+    const { bounds } = await this.#session.session.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    this.#insets = {
+      width: Math.max(0, (bounds.width ?? size.width) - size.width),
+      height: Math.max(0, (bounds.height ?? size.height) - size.height),
+    };
+  }
+
+  /** Runs layer commands in the host page, in order; `L` is the layer API. */
+  #host(commands: string): Promise<void> {
+    const run = async (): Promise<void> => {
+      const session = this.#session;
+      if (session === null || this.#destroyed || session.closed) return;
+      await session.evaluate(session.targetId, `(() => { const L = globalThis.__tarnwickguiLayers; ${commands} })()`);
+    };
+    const next = this.#hostChain.then(run, run);
+    this.#hostChain = next.catch((error) => {
+      if (!this.#destroyed) logError(`window ${this.id} could not update its layers`, error);
+    });
+    return next;
+  }
+
+  async #hostValue(expression: string): Promise<unknown> {
+    const session = this.#session;
+    if (session === null) throw new Error('The window has no host page');
+    return session.evaluate(session.targetId, `(() => { const L = globalThis.__tarnwickguiLayers; return ${expression}; })()`);
+  }
+
+  async #mountFrame(page: ChromiumPage, layerId: string): Promise<void> {
+    const pw = this.#pw;
+    const session = this.#session;
+    if (pw === null || session === null) return;
+    const name = `tarnwickgui-${this.id}-${layerId}-${Math.random().toString(36).slice(2)}`;
+    await this.#host(`L.mount(${JSON.stringify(layerId)}, 'frame', ${JSON.stringify(name)});`);
+    const deadline = Date.now() + FRAME_WAIT_MS;
+    let frame: Frame | undefined;
+    while (frame === undefined) {
+      frame = pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.name() === name);
+      if (frame !== undefined) break;
+      if (Date.now() > deadline || this.#destroyed) throw new Error(`The layer frame of window ${this.id} did not appear`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    // Named by us before any content loaded, so the name still identifies the frame.
+    const tree = await session.session.send('Page.getFrameTree');
+    const node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
+    if (node === undefined) throw new Error(`The layer frame of window ${this.id} has no protocol id`);
+    await page.attach({ kind: 'frame', frame, frameId: node.frame.id, context: pw.context(), base: session, pwPage: pw });
+  }
+
+  async #mountView(view: ChromiumView): Promise<void> {
+    if (this.#mounted.has(view) || !this.#views.includes(view)) return;
+    const layerId = `v${view.id}`;
+    this.#mounted.set(view, layerId);
+    if (view.page.kind === 'frame') {
+      await this.#mountFrame(view.page, layerId);
+    } else {
+      await this.#host(`L.mount(${JSON.stringify(layerId)}, 'mirror', '');`);
+      this.#mirrors.set(view, this.#services.createMirror(this, view, layerId));
+    }
+    this.#scheduleLayout();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Layout
+
+  layoutView(_view: ChromiumView): void {
+    this.#scheduleLayout();
+  }
+
+  #scheduleLayout(): void {
+    if (this.#layoutScheduled || this.#destroyed) return;
+    this.#layoutScheduled = true;
+    setImmediate(() => {
+      this.#layoutScheduled = false;
+      if (this.#destroyed || this.#session === null) return;
+      const { width, height } = this.#bounds;
+      const commands = [`L.place('page', 0, 0, ${width}, ${height}, true, 0, '');`];
+      this.#views.forEach((view, index) => {
+        const layerId = this.#mounted.get(view);
+        if (layerId === undefined) return;
+        const b = view.getBounds();
+        const bg = view.background === 'transparent' ? '' : view.background;
+        commands.push(
+          `L.place(${JSON.stringify(layerId)}, ${b.x}, ${b.y}, ${b.width}, ${b.height}, ${view.isVisible()}, ${index + 1}, ${JSON.stringify(bg)});`,
+        );
+        this.#mirrors.get(view)?.update(view.isVisible(), b);
+      });
+      void this.#host(commands.join('\n'));
+    });
+  }
+
+  /** @internal The mirror paints a frame of its page. */
+  paintLayer(layerId: string, dataUrl: string): void {
+    void this.#host(`L.paint(${JSON.stringify(layerId)}, ${JSON.stringify(dataUrl)});`);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Host page messages
+
+  #onHost(message: HostMessage): void {
+    switch (message.t) {
+      case 'resize': {
+        const width = Number(message.width);
+        const height = Number(message.height);
+        if (!Number.isFinite(width) || !Number.isFinite(height)) return;
+        if (width === this.#bounds.width && height === this.#bounds.height) return;
+        if (this.#services.headless) return;
+        this.#bounds = { ...this.#bounds, width, height };
+        if (!this.#maximized && !this.#minimized) this.#normal = copy(this.#bounds);
+        this.#scheduleLayout();
+        this.emit('resize');
+        return;
+      }
+      case 'blur':
+        this.emit('blur');
+        return;
+      case 'pointer':
+        if (typeof message.x === 'number' && typeof message.y === 'number') this.#services.notePointer(message.x, message.y);
+        return;
+      case 'theme':
+        this.#services.noteTheme(message.dark === true, message.contrast === true);
+        return;
+      case 'input': {
+        const layerId = String(message.id);
+        for (const [view, id] of this.#mounted) {
+          if (id === layerId) this.#mirrors.get(view)?.input(message.e);
+        }
+        return;
+      }
+    }
+  }
+
+  #onDialog(dialog: Dialog): void {
+    if (dialog.type() === 'beforeunload') {
+      // The user closes the window: the shell may keep it.
+      const event = cancellableEvent();
+      this.emit('close', event);
+      if (event.defaultPrevented) void dialog.dismiss().catch(() => undefined);
+      else void dialog.accept().catch(() => undefined);
+      return;
+    }
+    this.#services.jsDialog(this, dialog);
+  }
+
+  /** The host page's renderer died, taking every frame layer with it: a fresh host page takes its place. */
+  #hostCrashed(pw: PwPage): void {
+    this.page.markCrashedFromHost();
+    for (const view of this.#views) if (view.page.kind === 'frame') view.page.markCrashedFromHost();
+    if (this.#destroyed) return;
+    this.#services.registerHostPage(pw, null);
+    for (const mirror of this.#mirrors.values()) mirror.stop();
+    this.#mirrors.clear();
+    this.#mounted.clear();
+    this.#pw = null;
+    this.#session = null;
+    this.#hostChain = Promise.resolve();
+    void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.#ready = this.#start();
+    this.#ready.catch((error) => logError(`window ${this.id} could not be opened again after a crash`, error));
+  }
+
+  #engineClosed(): void {
+    if (this.#destroyed) return;
+    // Closed from outside (the engine ended, or a close the host page could not ask about).
+    const event = cancellableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) logError(`window ${this.id} was closed by the system and could not be kept`);
+    this.#gone();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Engine geometry (headed runs)
+
+  async #applyGeometry(): Promise<void> {
+    const session = this.#session;
+    const windowId = this.#windowId;
+    if (session === null || windowId === null || this.#destroyed) return;
+    const send = session.session;
+    const state = async (windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> => {
+      await send.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
+    };
+    if (!this.#services.headless && (!this.#visible || this.#minimized)) {
+      await state('minimized');
+      return;
+    }
+    if (!this.#services.headless && this.#maximized) {
+      await state('maximized');
+      return;
+    }
+    await state('normal');
+    const b = this.#bounds;
+    await send
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: b.x, top: b.y, width: b.width + this.#insets.width, height: b.height + this.#insets.height },
+      })
+      .catch((error) => logError(`window ${this.id} could not be placed`, error));
+  }
+
+  #syncGeometry(): void {
+    if (this.#destroyed || this.#session === null) return;
+    void this.#ready.then(() => this.#applyGeometry()).catch(() => undefined);
+    this.#scheduleLayout();
+  }
+
+  #startPolling(): void {
+    this.#poll = setInterval(() => void this.#pollEngine(), MOVE_POLL_MS);
+    this.#poll.unref();
+  }
+
+  async #pollEngine(): Promise<void> {
+    const session = this.#session;
+    const windowId = this.#windowId;
+    if (session === null || windowId === null || this.#destroyed) return;
+    let bounds;
+    try {
+      ({ bounds } = await session.session.send('Browser.getWindowBounds', { windowId }));
+    } catch {
+      return;
+    }
+    const now = { left: bounds.left ?? 0, top: bounds.top ?? 0, state: bounds.windowState ?? 'normal' };
+    const before = this.#enginePosition;
+    this.#enginePosition = now;
+    if (before === null) return;
+    if (now.state !== before.state) {
+      if (now.state === 'maximized' && !this.#maximized) {
+        this.#normal = copy(this.#bounds);
+        this.#maximized = true;
+        this.emit('maximize');
+      } else if (before.state === 'maximized' && now.state !== 'maximized' && this.#maximized) {
+        this.#maximized = false;
+        this.emit('unmaximize');
+      }
+      this.#minimized = now.state === 'minimized' && this.#visible;
+    }
+    if (now.state === 'normal' && (now.left !== before.left || now.top !== before.top)) {
+      this.#bounds = { ...this.#bounds, x: now.left, y: now.top };
+      if (!this.#maximized) this.#normal = copy(this.#bounds);
+      this.emit('move');
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // DesktopWindow
+
+  #alive(method: string): void {
+    if (this.#destroyed) throw new Error(`${method} on a destroyed window`);
+  }
+
+  show(): void {
+    this.#alive('show');
+    this.#visible = true;
+    this.#minimized = false;
+    this.#syncGeometry();
+  }
+
+  hide(): void {
+    this.#alive('hide');
+    this.#visible = false;
+    this.#syncGeometry();
+  }
+
+  focus(): void {
+    this.#alive('focus');
+    const session = this.#session;
+    if (session !== null) void session.session.send('Page.bringToFront').catch(() => undefined);
+  }
+
+  restore(): void {
+    this.#alive('restore');
+    if (this.#minimized) {
+      this.#minimized = false;
+      this.#visible = true;
+    } else if (this.#maximized) {
+      this.#maximized = false;
+      this.#bounds = copy(this.#normal);
+      this.emit('unmaximize');
+      this.emit('resize');
+    }
+    this.#syncGeometry();
+  }
+
+  maximize(): void {
+    this.#alive('maximize');
+    if (this.#maximized) return;
+    if (!this.#minimized) this.#normal = copy(this.#bounds);
+    this.#minimized = false;
+    this.#maximized = true;
+    this.#bounds = copy(this.#services.defaultWorkArea());
+    this.#syncGeometry();
+    this.emit('maximize');
+    this.emit('resize');
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#minimized && !this.#destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const event = cancellableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.#destroyed) return;
+    this.#gone();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#gone();
+  }
+
+  #gone(): void {
+    this.#destroyed = true;
+    this.#visible = false;
+    if (this.#poll !== null) clearInterval(this.#poll);
+    for (const mirror of this.#mirrors.values()) mirror.stop();
+    this.#mirrors.clear();
+    this.page.markGone();
+    for (const view of this.#views) {
+      view.holder = null;
+      // A frame view's document lived in this window's host page.
+      if (view.page.kind === 'frame') view.page.markGone();
+    }
+    this.#views.length = 0;
+    this.#mounted.clear();
+    const pw = this.#pw;
+    if (pw !== null) {
+      this.#services.registerHostPage(pw, null);
+      void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+    this.emit('closed');
+    this.#services.windowGone(this);
+  }
+
+  getContentBounds(): Rect {
+    this.#alive('getContentBounds');
+    return copy(this.#bounds);
+  }
+
+  setContentBounds(bounds: Rect): void {
+    this.#alive('setContentBounds');
+    const b = checkRect(bounds);
+    this.#bounds = {
+      x: b.x,
+      y: b.y,
+      width: Math.max(b.width, this.#minSize.width, 1),
+      height: Math.max(b.height, this.#minSize.height, 1),
+    };
+    if (!this.#maximized && !this.#minimized) this.#normal = copy(this.#bounds);
+    this.#syncGeometry();
+  }
+
+  getNormalBounds(): Rect {
+    this.#alive('getNormalBounds');
+    return copy(this.#maximized || this.#minimized ? this.#normal : this.#bounds);
+  }
+
+  getContentSize(): Size {
+    this.#alive('getContentSize');
+    return { width: this.#bounds.width, height: this.#bounds.height };
+  }
+
+  setBounds(bounds: Rect): void {
+    // Outer bounds: the frame insets come off the content.
+    const b = checkRect(bounds);
+    this.setContentBounds({ x: b.x, y: b.y, width: b.width - this.#insets.width, height: b.height - this.#insets.height });
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#alive('setMinimumSize');
+    this.#minSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
+    if (this.#bounds.width < this.#minSize.width || this.#bounds.height < this.#minSize.height) {
+      this.setContentBounds(this.#bounds);
+    }
+  }
+
+  setBackgroundColor(color: string): void {
+    this.#alive('setBackgroundColor');
+    this.#background = checkColor(color);
+    void this.#ready.then(() => this.#host(`L.background(${JSON.stringify(this.#background)});`)).catch(() => undefined);
+  }
+
+  setTitleBarOverlay(_overlay: TitleBarOverlay): void {
+    this.#alive('setTitleBarOverlay');
+    // Drawn only by the Windows frame; the engine's windows here have none.
+    throw new Error('Titlebar overlay is not enabled');
+  }
+
+  addChildView(view: DesktopView): void {
+    this.#alive('addChildView');
+    const mine = view as ChromiumView;
+    if (mine.page.kind === 'frame' && mine.page.attachment !== null && !this.#mounted.has(mine)) {
+      // A frame view's document lives in the host page it was first added to.
+      throw new Error('A view of the default partition cannot move to another window');
+    }
+    if (mine.page.isDestroyed()) throw new Error('The view\'s page is destroyed');
+    if (mine.holder !== null && mine.holder !== this) (mine.holder as ChromiumWindow).removeChildView(mine);
+    const at = this.#views.indexOf(mine);
+    if (at !== -1) this.#views.splice(at, 1);
+    this.#views.push(mine);
+    mine.holder = this;
+    if (this.#mounted.has(mine)) this.#scheduleLayout();
+    else void this.#ready.then(() => this.#mountView(mine)).catch((error) => logError('a view could not be added', error));
+  }
+
+  removeChildView(view: DesktopView): void {
+    this.#alive('removeChildView');
+    const mine = view as ChromiumView;
+    const at = this.#views.indexOf(mine);
+    if (at === -1) return;
+    this.#views.splice(at, 1);
+    mine.holder = null;
+    const layerId = this.#mounted.get(mine);
+    if (layerId === undefined) return;
+    if (mine.page.kind === 'frame') {
+      // Kept alive, just out of sight, so the view can come back as it was.
+      void this.#host(`L.place(${JSON.stringify(layerId)}, 0, 0, 0, 0, false, 0, '');`);
+    } else {
+      this.#mirrors.get(mine)?.stop();
+      this.#mirrors.delete(mine);
+      this.#mounted.delete(mine);
+      void this.#host(`L.unmount(${JSON.stringify(layerId)});`);
+    }
+  }
+
+  /** @internal A frame page closed: its layer goes. */
+  releaseFrameLayer(page: ChromiumPage): void {
+    for (const [view, layerId] of this.#mounted) {
+      if (view.page !== page) continue;
+      this.#mounted.delete(view);
+      const at = this.#views.indexOf(view);
+      if (at !== -1) this.#views.splice(at, 1);
+      view.holder = null;
+      void this.#host(`L.unmount(${JSON.stringify(layerId)});`);
+    }
+  }
+
+  /** @internal A PNG of the window's content as shown (tests look at it). */
+  async capture(): Promise<Buffer> {
+    await this.#ready;
+    const pw = this.#pw;
+    if (pw === null) throw new Error('The window has no host page');
+    await this.#hostChain;
+    await new Promise((r) => setImmediate(r));
+    await this.#hostChain;
+    return pw.screenshot({ type: 'png' });
+  }
+
+  /** @internal For error messages. */
+  describe(): string {
+    return `window ${this.id}${this.#title === '' ? '' : ` (${this.#title})`}`;
+  }
+}

@@ -1,0 +1,605 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer as createNetServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
+import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/platform/types.ts';
+import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/platform/chromium/index.ts';
+import { ChromiumApp } from '../lib/platform/chromium/app.ts';
+import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/platform/chromium/single-instance.ts';
+import { validateProxyRules } from '../lib/platform/chromium/partition.ts';
+import type { ChromiumWindow } from '../lib/platform/chromium/window.ts';
+
+const chromiumMissing = (() => {
+  try {
+    findChromiumExecutable();
+    return false;
+  } catch (error) {
+    return `skipped: ${(error as Error).message}`;
+  }
+})();
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+/** RGB of one pixel of an 8-bit, non-interlaced PNG (what the engine's screenshots are). */
+function pixelAt(png: Buffer, x: number, y: number): [number, number, number] {
+  let offset = 8;
+  let width = 0;
+  let channels = 0;
+  const data: Buffer[] = [];
+  while (offset < png.length) {
+    const length = png.readUInt32BE(offset);
+    const type = png.toString('ascii', offset + 4, offset + 8);
+    const body = png.subarray(offset + 8, offset + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      const colorType = body[9];
+      assert.equal(body[8], 8, 'bit depth');
+      channels = colorType === 6 ? 4 : colorType === 2 ? 3 : 0;
+      assert.ok(channels > 0, `colour type ${colorType}`);
+    } else if (type === 'IDAT') data.push(body);
+    offset += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const rows: Buffer[] = [];
+  for (let row = 0; row <= y; row++) {
+    const filter = raw[row * (stride + 1)]!;
+    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)));
+    const prev = row > 0 ? rows[row - 1]! : Buffer.alloc(stride);
+    for (let i = 0; i < stride; i++) {
+      const a = i >= channels ? line[i - channels]! : 0;
+      const b = prev[i]!;
+      const c = i >= channels ? prev[i - channels]! : 0;
+      const predictors = [0, a, b, (a + b) >> 1, paeth(a, b, c)];
+      line[i] = (line[i]! + predictors[filter]!) & 0xff;
+    }
+    rows.push(line);
+  }
+  const at = x * channels;
+  const line = rows[y]!;
+  return [line[at]!, line[at + 1]!, line[at + 2]!];
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = createNetServer();
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Raw WebSocket handshake: the status line the relay answers with. */
+function upgradeStatus(port: number, path: string, host = `127.0.0.1:${port}`): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+      );
+    });
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n')) {
+        socket.destroy();
+        resolve(head.split('\r\n')[0]!);
+      }
+    });
+    socket.on('error', (error) => resolve(`error ${error.message}`));
+    socket.on('close', () => resolve(head.split('\r\n')[0] || 'closed'));
+  });
+}
+
+function getJson(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The engine, end to end
+
+interface Hit {
+  path: string;
+  host: string;
+  headers: IncomingHttpHeaders;
+}
+
+describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
+  let platform: ChromiumPlatform;
+  let server: Server;
+  let origin: string;
+  let otherOrigin: string;
+  let fixtures: string;
+  let debugPort: number;
+  let win: ChromiumWindow;
+  const hits: Hit[] = [];
+  const hitsOf = (path: string) => hits.filter((h) => h.path === path);
+
+  before(async () => {
+    fixtures = mkdtempSync(join(tmpdir(), 'tarnwickgui-chromium-'));
+    server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      hits.push({ path: url.pathname, host: req.headers.host ?? '', headers: req.headers });
+      if (url.pathname === '/redirect') {
+        res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+        res.end();
+        return;
+      }
+      const color = url.searchParams.get('color') ?? 'white';
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(
+        `<!doctype html><body style="margin:0;background:${color}">` +
+          `<a id="out" target="_blank" href="${otherOrigin}/new-window">new window</a></body>`,
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as { port: number }).port;
+    origin = `http://127.0.0.1:${port}`;
+    otherOrigin = `http://localhost:${port}`;
+    writeFileSync(join(fixtures, 'solid.html'), '<!doctype html><body style="margin:0;background:#0000ff"></body>');
+    writeFileSync(
+      join(fixtures, 'bridged.html'),
+      '<!doctype html><body style="margin:0;background:transparent"><iframe id="child" src="about:blank"></iframe></body>',
+    );
+    writeFileSync(
+      join(fixtures, 'bridge.js'),
+      `(() => {
+        const host = globalThis.__tarnwickguiBridgeHost;
+        const boot = host.sendSync('test:boot');
+        const pushes = [];
+        host.on('test:push', (...args) => pushes.push(args));
+        host.expose('testBridge', {
+          echo: (...args) => host.invoke('test:echo', ...args),
+          note: (value) => host.send('test:note', value),
+          pushes: () => pushes.slice(),
+          boot,
+          args: host.pageArguments,
+        });
+      })();`,
+    );
+    const userData = join(fixtures, 'user-data');
+    mkdirSync(userData);
+    platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
+    platform.app.setUserDataDir(userData);
+    debugPort = await freePort();
+    platform.app.setRemoteDebuggingPort(debugPort);
+    win = platform.createWindow({ width: 400, height: 300, show: false, page: { bridgeScript: null } });
+    await win.page.loadFile(join(fixtures, 'solid.html'));
+  });
+
+  after(async () => {
+    await platform?.shutdown();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(fixtures, { recursive: true, force: true });
+  });
+
+  test('a window shows its own page under its views, each at its bounds and in stack order', async () => {
+    const views = [
+      { color: 'ff0000', bounds: { x: 0, y: 0, width: 200, height: 150 } },
+      { color: '00ff00', bounds: { x: 150, y: 100, width: 200, height: 150 } },
+      { color: 'ffff00', bounds: { x: 320, y: 0, width: 80, height: 300 } },
+    ].map(({ color, bounds }) => {
+      const view = platform.createView({ bridgeScript: null });
+      win.addChildView(view);
+      view.setBounds(bounds);
+      return { view, color };
+    });
+    // One over the network, one a local file, one a data address: all three ways a frame view loads.
+    await views[0]!.view.page.loadURL(`${origin}/view?color=%23ff0000`);
+    writeFileSync(join(fixtures, 'green.html'), '<!doctype html><body style="margin:0;background:#00ff00"></body>');
+    await views[1]!.view.page.loadFile(join(fixtures, 'green.html'));
+    await views[2]!.view.page.loadURL('data:text/html,<body style="margin:0;background:%23ffff00"></body>');
+    const shots = mkdtempSync(join(tmpdir(), 'tarnwickgui-shots-'));
+    const shot = await win.capture();
+    writeFileSync(join(shots, 'stacked.png'), shot);
+    console.log(`# screenshot of the stacked views: ${join(shots, 'stacked.png')}`);
+    const cases: Array<[string, number, number, [number, number, number]]> = [
+      ['first view alone', 20, 20, [255, 0, 0]],
+      ['second view over the first where they overlap', 175, 125, [0, 255, 0]],
+      ['second view alone', 300, 200, [0, 255, 0]],
+      ['third view', 360, 150, [255, 255, 0]],
+      ['the window page where no view lies', 50, 250, [0, 0, 255]],
+    ];
+    for (const [what, x, y, rgb] of cases) assert.deepEqual(pixelAt(shot, x, y), rgb, what);
+
+    // Adding a view again raises it; a hidden view lets what is under it show.
+    win.addChildView(views[0]!.view);
+    views[2]!.view.setVisible(false);
+    const after = await win.capture();
+    writeFileSync(join(shots, 'restacked.png'), after);
+    assert.deepEqual(pixelAt(after, 175, 125), [255, 0, 0], 'raised first view over the second');
+    assert.deepEqual(pixelAt(after, 360, 150), [0, 0, 255], 'hidden third view');
+    for (const { view } of views) view.page.close();
+  });
+
+  test('a bridge call reaches its handler with its sender; no other frame gets through', async () => {
+    const calls: BridgeSender[] = [];
+    const chrome = platform.createView({ bridgeScript: join(fixtures, 'bridge.js'), pageArguments: ['--role=chrome'] });
+    const other = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
+    const plain = platform.createView({ bridgeScript: null });
+    const offEcho = platform.bridge.handle('test:echo', (sender, ...args) => {
+      calls.push(sender);
+      if (sender.page !== chrome.page) throw new Error('Refused: not the test sender');
+      if (args[0] === 'boom') throw new Error('handler failed');
+      return { echoed: args };
+    });
+    const offBoot = platform.bridge.handleSync('test:boot', (sender) =>
+      sender.page === chrome.page ? { url: sender.frame.url } : null,
+    );
+    const notes: unknown[] = [];
+    const offNote = platform.bridge.on('test:note', (sender, value) => {
+      if (sender.page === chrome.page) notes.push(value);
+    });
+    try {
+      for (const v of [chrome, other, plain]) win.addChildView(v);
+      const chromeUrl = `file://${join(fixtures, 'bridged.html')}`;
+      await chrome.page.loadURL(chromeUrl);
+      await other.page.loadFile(join(fixtures, 'bridged.html'));
+      await plain.page.loadURL(`${origin}/plain`);
+
+      assert.deepEqual(await chrome.page.executeJavaScript('testBridge.echo(1, "two", { three: [3] })'), {
+        echoed: [1, 'two', { three: [3] }],
+      });
+      assert.equal(calls.at(-1)!.page, chrome.page);
+      assert.equal(calls.at(-1)!.frame, chrome.page.mainFrame);
+      await assert.rejects(chrome.page.executeJavaScript('testBridge.echo("boom")'), /handler failed/);
+      // The synchronous answer was there before the page's own scripts ran, and so were its arguments.
+      assert.deepEqual(await chrome.page.executeJavaScript('[testBridge.boot, testBridge.args]'), [
+        { url: chromeUrl },
+        ['--role=chrome'],
+      ]);
+
+      // The same channel from another bridged view reaches the handler as that view, which refuses it.
+      await assert.rejects(other.page.executeJavaScript('testBridge.echo(1)'), /Refused: not the test sender/);
+      assert.equal(calls.at(-1)!.page, other.page);
+
+      // Without a bridge script there is nothing to call, and the host page's own hook is gone too.
+      assert.deepEqual(
+        await plain.page.executeJavaScript(
+          '[typeof testBridge, typeof __tarnwickguiBridgeIpc, typeof __tarnwickguiBridgeHost, typeof __tarnwickguiHost]',
+        ),
+        ['undefined', 'undefined', 'undefined', 'undefined'],
+      );
+      // A child frame of a bridged page may find the raw binding, but its calls are dropped.
+      const before = calls.length;
+      await chrome.page.executeJavaScript(`(() => {
+        const raw = document.getElementById('child').contentWindow.__tarnwickguiBridgeIpc;
+        if (typeof raw === 'function') raw(JSON.stringify({ k: 'invoke', id: 99, channel: 'test:echo', args: ['forged'] }));
+        return typeof raw;
+      })()`);
+      assert.equal(typeof (await chrome.page.executeJavaScript('typeof __tarnwickguiBridgeIpc')), 'string');
+      await chrome.page.executeJavaScript('testBridge.note("after")');
+      await until(() => (notes.length > 0 ? true : undefined), 'the one-way note');
+      assert.equal(calls.length, before, 'a forged call from a child frame reached the handler');
+      assert.deepEqual(notes, ['after']);
+
+      chrome.page.send('test:push', { n: 1 }, 'x');
+      assert.deepEqual(
+        await until(async () => {
+          const pushes = (await chrome.page.executeJavaScript('testBridge.pushes()')) as unknown[];
+          return pushes.length > 0 ? pushes : undefined;
+        }, 'the pushed message'),
+        [[{ n: 1 }, 'x']],
+      );
+    } finally {
+      offEcho();
+      offBoot();
+      offNote();
+      for (const v of [chrome, other, plain]) v.page.close();
+    }
+  });
+
+  test('a cookie set before the navigation reaches the server and stays out of the page', async () => {
+    const view = platform.createView({ bridgeScript: null });
+    win.addChildView(view);
+    await platform.partition('').cookies.set({ url: origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
+    await view.page.loadURL(`${origin}/signed-in`);
+    assert.match(hitsOf('/signed-in')[0]?.headers.cookie ?? '', /(^|; )session=s3cret($|;)/);
+    assert.equal(await view.page.executeJavaScript('document.cookie.includes("session")'), false);
+    view.page.close();
+  });
+
+  test('a navigation the policy refuses does not happen; the host load itself is never asked', async () => {
+    const view = platform.createView({ bridgeScript: null });
+    win.addChildView(view);
+    const asked: NavigationRequest[] = [];
+    view.page.setNavigationPolicy((request) => {
+      asked.push(request);
+      return new URL(request.url).pathname.startsWith('/allowed') ? 'allow' : 'deny';
+    });
+    await view.page.loadURL(`${origin}/start`);
+    assert.deepEqual(asked, []);
+
+    await view.page.executeJavaScript(`location.href = '/vetoed'; 1`);
+    await view.page.executeJavaScript(`location.href = '/allowed'; 1`);
+    await until(() => (view.page.url === `${origin}/allowed` ? true : undefined), 'the allowed navigation');
+    assert.equal(hitsOf('/vetoed').length, 0, 'the vetoed address was requested');
+    assert.deepEqual(asked.slice(0, 2), [
+      { url: `${origin}/vetoed`, isRedirect: false, fromHostLoad: false },
+      { url: `${origin}/allowed`, isRedirect: false, fromHostLoad: false },
+    ]);
+
+    // A redirect of the host's own load is asked, and refusing it fails the load.
+    const target = `${otherOrigin}/redirected`;
+    const load = view.page.loadURL(`${origin}/redirect?to=${encodeURIComponent(target)}`);
+    await assert.rejects(load, (error: unknown) => error instanceof PageLoadError && error.reason === 'failed');
+    assert.deepEqual(asked.at(-1), { url: target, isRedirect: true, fromHostLoad: true });
+    assert.equal(hitsOf('/redirected').length, 0);
+    assert.equal(view.page.url, `${origin}/allowed`);
+    view.page.close();
+  });
+
+  test('a request for a new window opens none and is reported to the page', async () => {
+    const view = platform.createView({ bridgeScript: null });
+    win.addChildView(view);
+    view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+    const opened: string[] = [];
+    view.page.onWindowOpen((url) => opened.push(url));
+    await view.page.loadURL(`${origin}/links`);
+    const frame = win.hostPage!.frames().find((f) => f.url() === `${origin}/links`)!;
+    await frame.click('#out');
+    await until(() => (opened.length > 0 ? true : undefined), 'the new-window report');
+    assert.deepEqual(opened, [`${otherOrigin}/new-window`]);
+    assert.equal(hitsOf('/new-window').length, 0);
+    assert.equal(win.hostPage!.context().pages().length, 1);
+    view.page.close();
+  });
+
+  test('header rewriting applies to each hop on its own, so a redirect elsewhere loses it', async () => {
+    const partition = platform.partition('tarnwickgui-test-headers');
+    const ended: string[] = [];
+    const seen: Array<{ id: string; url: string }> = [];
+    partition.setRequestHeaderRewriter({
+      beforeSendHeaders: (request) => {
+        seen.push({ id: request.requestId, url: request.url });
+        return new URL(request.url).origin === origin ? { ...request.headers, 'x-platform-token': 'for-origin-only' } : request.headers;
+      },
+      requestEnded: (id) => ended.push(id),
+    });
+    const view = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-headers' });
+    win.addChildView(view);
+    await view.page.loadURL(`${origin}/redirect?to=${encodeURIComponent(`${otherOrigin}/landed`)}`);
+    assert.equal(hitsOf('/redirect').at(-1)?.headers['x-platform-token'], 'for-origin-only');
+    assert.equal(hitsOf('/landed').at(-1)?.headers['x-platform-token'], undefined);
+    assert.equal(seen.length, 2);
+    assert.equal(seen[0]!.id, seen[1]!.id, 'a redirect keeps the request id');
+    await until(() => (ended.includes(seen[0]!.id) ? true : undefined), 'the end of the request');
+    partition.setRequestHeaderRewriter(null);
+    view.page.close();
+  });
+
+  test('the remote-debugging port lists and forwards only the debuggable view', async () => {
+    const pane = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-pane', remoteDebugging: true });
+    const platformLike = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-other' });
+    const compat = platform.createView({ bridgeScript: null });
+    for (const v of [compat, platformLike, pane]) win.addChildView(v);
+    const marker = 'data:text/html,<title>tarnwickgui-browser-pane</title>';
+    await pane.page.loadURL(marker);
+    await platformLike.page.loadURL(`${origin}/platform-like`);
+    await compat.page.loadURL(`${origin}/compat-like`);
+
+    const list = await getJson(debugPort, '/json/list');
+    assert.equal(list.status, 200);
+    const entries = list.body as Array<{ id: string; url: string; webSocketDebuggerUrl: string }>;
+    assert.equal(entries.length, 1, JSON.stringify(entries));
+    assert.equal(entries[0]!.url, pane.page.url);
+    assert.equal(entries[0]!.webSocketDebuggerUrl, `ws://127.0.0.1:${debugPort}/devtools/page/${entries[0]!.id}`);
+    const version = await getJson(debugPort, '/json/version');
+    assert.equal((version.body as Record<string, unknown>).webSocketDebuggerUrl, undefined);
+
+    assert.match(await upgradeStatus(debugPort, `/devtools/page/${entries[0]!.id}`), /^HTTP\/1\.1 101 /);
+    const otherId = platformLike.page.documentSession!.targetId;
+    const compatId = compat.page.attachment!.frameId;
+    const refusals: Array<[string, string, string | undefined]> = [
+      ['another partition page', `/devtools/page/${otherId}`, undefined],
+      ['a frame of the main window', `/devtools/page/${compatId}`, undefined],
+      ['the browser endpoint', '/devtools/browser/anything', undefined],
+      ['a rebound host name', `/devtools/page/${entries[0]!.id}`, `attacker.example:${debugPort}`],
+    ];
+    for (const [what, path, host] of refusals) {
+      assert.match(await upgradeStatus(debugPort, path, host), /^HTTP\/1\.1 40[34] /, what);
+    }
+    assert.equal((await getJson(debugPort, '/json/list', `attacker.example:${debugPort}`)).status, 403);
+    for (const v of [pane, platformLike, compat]) v.page.close();
+  });
+
+  test('a message box takes the default button on Enter and the cancel button on Escape', async () => {
+    const cases: Array<[string, number]> = [
+      ['Enter', 0],
+      ['Escape', 2],
+    ];
+    for (const [key, response] of cases) {
+      const answer = platform.dialogs.showMessageBox(win, {
+        type: 'warning',
+        message: 'Choose',
+        detail: '<b>plain</b> text',
+        buttons: ['First', 'Second', 'Cancel'],
+        defaultId: 0,
+        cancelId: 2,
+      });
+      const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+      await dialog.whenReady();
+      const frame = await until(
+        () => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')),
+        'the dialog page',
+      );
+      await frame.waitForSelector('button.primary:focus');
+      assert.equal(await frame.locator('.detail').textContent(), '<b>plain</b> text');
+      await dialog.hostPage!.keyboard.press(key);
+      assert.deepEqual(await answer, { response }, key);
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Process side (no engine needed)
+
+describe('single-instance lock', () => {
+  const tsxImport = import.meta.resolve('tsx');
+  const lockModule = new URL('../lib/platform/chromium/single-instance.ts', import.meta.url).href;
+
+  function secondLaunch(dir: string, argv: string[]): Promise<string> {
+    const script = `import { requestInstanceLock } from ${JSON.stringify(lockModule)};
+      const lock = requestInstanceLock(${JSON.stringify(dir)}, { argv: ${JSON.stringify(argv)}, workingDirectory: '/somewhere' }, () => {});
+      process.stdout.write(lock === null ? 'second' : 'primary');
+      lock?.release();`;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', tsxImport, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      let out = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.on('error', reject);
+      child.on('exit', () => resolve(out));
+    });
+  }
+
+  test('a second launch hands its arguments to the first and is told to exit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-lock-'));
+    const heard: Array<{ argv: string[]; workingDirectory: string }> = [];
+    const lock = requestInstanceLock(dir, { argv: [], workingDirectory: dir }, (launch) => heard.push(launch));
+    assert.notEqual(lock, null);
+    try {
+      await lock!.listening;
+      assert.equal(await secondLaunch(dir, ['--open', 'it']), 'second');
+      await until(() => (heard.length > 0 ? true : undefined), 'the hand-over');
+      assert.deepEqual(heard, [{ argv: ['--open', 'it'], workingDirectory: '/somewhere' }]);
+    } finally {
+      lock!.release();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a lock left by a process that is gone is taken over', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-lock-'));
+    const dead = spawn(process.execPath, ['-e', '']);
+    const pid = await new Promise<number>((resolve) => dead.on('exit', () => resolve(dead.pid!)));
+    writeFileSync(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid, started: null, socket: join(dir, 'gone.sock') }));
+    try {
+      assert.equal(await secondLaunch(dir, []), 'primary');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('quit sequence', () => {
+  function appWith(closeAll: () => boolean) {
+    const order: string[] = [];
+    let exited: number | null = null;
+    const app = new ChromiumApp(
+      {
+        platformId: 'linux',
+        argv: [],
+        env: {},
+        cwd: '/',
+        appPath: '/nowhere',
+        isPackaged: false,
+        handleSignals: false,
+        exitProcess: ((code: number) => {
+          exited = code;
+          order.push(`exit ${code}`);
+        }) as unknown as (code: number) => never,
+      },
+      {
+        closeAllWindows: () => {
+          order.push('close windows');
+          return closeAll();
+        },
+        shutdownEngine: async () => {
+          order.push('shutdown');
+        },
+        setDebuggingPort: () => undefined,
+        setCrashDumpsDir: () => undefined,
+        engineExecutable: () => null,
+      },
+    );
+    app.on('willQuit', () => order.push('willQuit'));
+    return { app, order, exited: () => exited };
+  }
+
+  test('runs before-quit, will-quit, closes the windows, stops the engine and exits 0', async () => {
+    const { app, order, exited } = appWith(() => true);
+    app.on('beforeQuit', () => order.push('beforeQuit'));
+    app.quit();
+    await until(() => (exited() !== null ? true : undefined), 'the exit');
+    assert.deepEqual(order, ['beforeQuit', 'willQuit', 'close windows', 'shutdown', 'exit 0']);
+  });
+
+  const refusals: Array<[string, boolean, boolean, string[]]> = [
+    ['before-quit refuses', true, true, []],
+    ['a window refuses to close', false, false, ['willQuit', 'close windows']],
+  ];
+  for (const [what, refuseInBeforeQuit, windowsClose, expected] of refusals) {
+    test(`keeps running when ${what}, and a later quit still goes through`, async () => {
+      let closes = windowsClose;
+      let refuse = refuseInBeforeQuit;
+      const { app, order, exited } = appWith(() => closes);
+      app.on('beforeQuit', (e) => {
+        if (refuse) e.preventDefault();
+      });
+      app.quit();
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(order, expected);
+      assert.equal(exited(), null);
+      assert.equal(app.quitting, false);
+      refuse = false;
+      closes = true;
+      app.quit();
+      await until(() => (exited() !== null ? true : undefined), 'the exit');
+      assert.equal(order.at(-1), 'exit 0');
+    });
+  }
+});
+
+describe('proxy rules', () => {
+  const cases: Array<[string, boolean]> = [
+    ['127.0.0.1:8080', true],
+    ['http://127.0.0.1:8080', true],
+    ['http=proxy:80;https=proxy:443', true],
+    ['socks5://[::1]:1080,direct://', true],
+    ['', false],
+    ['http://127.0.0.1:99999', false],
+    ['gopher=proxy:70', false],
+    ['proxy:80 --disable-web-security', false],
+  ];
+  for (const [rules, valid] of cases) {
+    test(`${valid ? 'accepts' : 'refuses'} '${rules}'`, () => {
+      if (valid) validateProxyRules(rules);
+      else assert.throws(() => validateProxyRules(rules), /Invalid proxy rules/);
+    });
+  }
+});
+
