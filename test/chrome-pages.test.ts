@@ -520,9 +520,16 @@ const setBoot = (page: Page, attrs: Record<string, string | null>) =>
     }
   }, attrs);
 
+// The backdrop runs no script of its own; this only records what its policy blocks.
+const BACKDROP_STUB = `
+(() => {
+  window.__stub = { violations: [] };
+  document.addEventListener('securitypolicyviolation', (e) => window.__stub.violations.push(e.violatedDirective + ' ' + e.blockedURI));
+})();`;
+
 describe('backdrop page', { skip }, () => {
   test('shows the notice of each phase and nothing otherwise', async () => {
-    const { page, context, errors } = await openPage('backdrop.html', null);
+    const { page, context, errors } = await openPage('backdrop.html', BACKDROP_STUB);
     try {
       const cases: Array<[Record<string, string | null>, string | null]> = [
         [{}, '正在启动 Harness'],
@@ -539,11 +546,36 @@ describe('backdrop page', { skip }, () => {
         assert.deepEqual(shown, title === null ? [] : [title], JSON.stringify(attrs));
         assert.equal(await visible(page, '.boot-notice'), title !== null);
       }
-      await setBoot(page, { 'data-theme': 'light' });
+      await setBoot(page, { 'data-theme': 'light', 'data-boot': 'starting' });
       await page.waitForFunction(
         () => getComputedStyle(document.querySelector('.scene-light')!).opacity === '1' &&
           getComputedStyle(document.querySelector('.scene-dark')!).opacity === '0',
       );
+      // Both pictures stay loaded and cross-fade linearly in 60 ms; the glow band lies right
+      // below the bar; the mark pulses once every 2.4 s.
+      const drawn = await page.evaluate(() => {
+        // No local named functions here: the test's transpiler would wrap them in a helper.
+        const [dark, light, markStyle] = ['.scene-dark', '.scene-light', '.boot-mark'].map((s) =>
+          getComputedStyle(document.querySelector(s)!),
+        );
+        const glow = document.querySelector('.glow')!.getBoundingClientRect();
+        const mark = document.querySelector<HTMLElement>('.boot-mark')!;
+        return {
+          fades: [dark!, light!].map((s) => `${s.transitionProperty} ${s.transitionDuration} ${s.transitionTimingFunction}`),
+          pictures: [dark!, light!].map((s) => /sea-(dark|light)\.jpg/.exec(s.backgroundImage)?.[0]),
+          glow: [glow.top, glow.height],
+          mark: [mark.offsetWidth, mark.offsetHeight, markStyle!.animationDuration],
+          notice: document.querySelector('.boot-notice')!.getBoundingClientRect().top,
+        };
+      });
+      assert.deepEqual(drawn, {
+        fades: ['opacity 0.06s linear', 'opacity 0.06s linear'],
+        pictures: ['sea-dark.jpg', 'sea-light.jpg'],
+        glow: [47, 14],
+        mark: [40, 40, '2.4s'],
+        notice: 47,
+      });
+      assert.deepEqual((await stubState(page)).violations, [], 'the pictures load under the page policy');
       assert.deepEqual(errors, []);
     } finally {
       await context.close();
