@@ -120,6 +120,9 @@ test('download progress is whole mebibytes in full-width parentheses', () => {
   ] as const) {
     assert.equal(downloadProgressText(bytes, total), text);
   }
+  // The same full-width parentheses follow the Chinese text too.
+  const update = { state: 'downloading', latestVersion: '1.5.0', progressBytes: 12.3 * MIB, progressTotal: 80.4 * MIB } as const;
+  assert.equal(show(updatePanel(chromeModel({ locale: 'zh', update }), zh).status)[1], 'note: 正在下载 TarnwickGUI 1.5.0（12/80 MB）');
 });
 
 test('the clean-up size switches to GB at one gibibyte and never shows less than 1 MB', () => {
