@@ -214,12 +214,9 @@ export function runMain(options: MainOptions): MainHandle {
 }
 
 async function startOnChromium(): Promise<void> {
-  // Resolved at run time, so importing this module never loads the engine.
-  const specifier = './platform/chromium/index.ts';
-  const chromium = (await import(specifier)) as {
-    createChromiumPlatform(options: { argv: readonly string[] }): Promise<DesktopPlatform> | DesktopPlatform;
-  };
-  const platform = await chromium.createChromiumPlatform({ argv: process.argv.slice(2) });
+  // Loaded here, so importing this module never loads the engine.
+  const { ChromiumPlatform } = await import('./platform/chromium/index.ts');
+  const platform = new ChromiumPlatform({ argv: process.argv.slice(2) });
   runMain({ platform }).started.catch(() => undefined);
 }
 
