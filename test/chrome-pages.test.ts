@@ -241,6 +241,11 @@ describe('Desktop Chrome page', { skip }, () => {
       assert.match(await text(page, '#data-body'), /Current location:\n\/home\/u/);
       await page.click('#data-body .panel-action');
       assert.deepEqual((await stubState(page)).commands.at(-1), { type: 'migrate-managed-home' });
+      // Only the table's own markers are emphasis; a folder name keeps its asterisks.
+      await push(page, chromeModel({ ...facts, revision: 2, locale: 'zh', dataHome: { homePath: '/home/u/**draft**' } }));
+      assert.deepEqual(await page.locator('#data-body strong').allInnerTexts(), ['完全退出并重新打开应用']);
+      assert.match(await text(page, '#data-body'), /当前位置：\n\/home\/u\/\*\*draft\*\*/);
+      await push(page, chromeModel({ ...facts, revision: 2 }));
 
       // Pressing on a panel keeps the menu; pressing on the layer closes it.
       await page.click('#data-body .panel-note >> nth=0');

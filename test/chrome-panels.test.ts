@@ -211,6 +211,25 @@ test('the data panel shows the first matching notice and offers moves only for a
   }
 });
 
+test('emphasis comes only from the table\'s own markers, never from a filled-in value or a message', () => {
+  const odd = '/home/u/**draft**';
+  const strongOf = (row: PanelRow | undefined) =>
+    row?.kind === 'note' ? (row.spans ?? []).filter((s) => s.strong).map((s) => s.text) : null;
+  const plainManaged = dataPanel(chromeModel({ dataHome: { homePath: odd } }).dataHome, zh);
+  assert.deepEqual(strongOf(plainManaged[1]), [], 'the current folder is shown as it is');
+  assert.equal(show(plainManaged)[1], `note: 当前位置：\n${odd}`);
+  assert.deepEqual(strongOf(plainManaged[2]), ['完全退出并重新打开应用']);
+  assert.equal(show(plainManaged)[2], `note: ${zh['data.migrate.hint']!.replaceAll('**', '')}`);
+
+  const awaiting = dataPanel(chromeModel({ dataHome: { awaitingRestart: { targetHome: odd } } }).dataHome, zh)[2];
+  assert.deepEqual(strongOf(awaiting), ['完全退出 TarnwickGUI 再重新打开']);
+  assert.ok(awaiting?.kind === 'note' && awaiting.text.includes(odd));
+
+  const message = updatePanel(chromeModel({ update: { state: 'verified', latestVersion: '1.5.0', message: 'see **notes**' } }), en);
+  assert.deepEqual(show(message.status).at(-1), 'note: see **notes**');
+  assert.deepEqual(strongOf(message.status.at(-1)), []);
+});
+
 test('emphasis markers become strong text, never markup', () => {
   type Node = { tag: string; text: string };
   const doc = {

@@ -3,7 +3,15 @@
 
 import type { DesktopControlCommand, DesktopControlModel } from '../control-model.ts';
 import { acceptsModel, createMenuController, type OpeningPanel } from './chrome-menu.ts';
-import { dataPanel, menuItems, updateHint, updatePanel, type PanelRow } from './chrome-panels.ts';
+import {
+  dataPanel,
+  emphasisSpans,
+  menuItems,
+  updateHint,
+  updatePanel,
+  type PanelRow,
+  type TextSpan,
+} from './chrome-panels.ts';
 import type { TarnwickGUIDesktopApi } from './page-bridges.ts';
 import { lookupText, pillView, recoveryNoticeText, stringsFor } from './view-model.ts';
 
@@ -13,24 +21,22 @@ function byId<T extends HTMLElement>(doc: Document, id: string): T {
   return el as T;
 }
 
-/** Appends text, turning `**…**` spans into emphasis; never parses markup. */
-export function appendEmphasisText(doc: Document, parent: HTMLElement, text: string): void {
-  const parts = text.split('**');
-  // An unbalanced marker is shown as written.
-  if (parts.length % 2 === 0) {
-    parent.append(doc.createTextNode(text));
-    return;
-  }
-  parts.forEach((part, i) => {
-    if (part === '') return;
-    if (i % 2 === 1) {
+/** Appends a note's text, its emphasised spans as strong text; never parses markup. */
+export function appendNoteText(doc: Document, parent: HTMLElement, row: { text: string; spans?: TextSpan[] }): void {
+  for (const span of row.spans ?? [{ text: row.text, strong: false }]) {
+    if (span.strong) {
       const strong = doc.createElement('strong');
-      strong.textContent = part;
+      strong.textContent = span.text;
       parent.append(strong);
     } else {
-      parent.append(doc.createTextNode(part));
+      parent.append(doc.createTextNode(span.text));
     }
-  });
+  }
+}
+
+/** Appends a table text, turning its `**…**` spans into emphasis; never parses markup. */
+export function appendEmphasisText(doc: Document, parent: HTMLElement, text: string): void {
+  appendNoteText(doc, parent, { text, spans: emphasisSpans(text) });
 }
 
 export interface ChromePageHandle {
@@ -149,7 +155,7 @@ export function startChromePage(doc: Document, api: TarnwickGUIDesktopApi): Chro
       }
       case 'note':
         el.replaceChildren();
-        appendEmphasisText(doc, el, row.text);
+        appendNoteText(doc, el, row);
         break;
       case 'action':
         rowCommands.set(el, row.command);

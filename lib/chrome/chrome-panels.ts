@@ -5,7 +5,7 @@
 import type { DesktopControlCommand, DesktopControlModel } from '../control-model.ts';
 import type { UpdateView } from '../update-view.ts';
 import type { DataHomeView } from '../migration-control.ts';
-import { formatText, lookupText, type ChromeStrings } from './view-model.ts';
+import { fillPlaceholders, formatText, lookupText, type ChromeStrings } from './view-model.ts';
 
 const MIB_BYTES = 1024 * 1024;
 const GIB_BYTES = 1024 * 1024 * 1024;
@@ -19,9 +19,32 @@ export type PanelRow =
   | { kind: 'info'; label: string; value: string; title: string }
   /** A disabled item: a status line that is not a control. */
   | { kind: 'status'; text: string }
-  /** Plain text; `**…**` marks emphasis in some texts. */
-  | { kind: 'note'; text: string }
+  /**
+   * Plain text. `spans` is present when a table text marks emphasis with `**…**`; filled-in
+   * values and outside texts are never read for markers.
+   */
+  | { kind: 'note'; text: string; spans?: TextSpan[] }
   | { kind: 'action'; text: string; command: DesktopControlCommand };
+
+export interface TextSpan {
+  text: string;
+  strong: boolean;
+}
+
+/** A table text cut at its `**` markers; an unbalanced marker is shown as written. */
+export function emphasisSpans(text: string): TextSpan[] {
+  const parts = text.split('**');
+  if (parts.length % 2 === 0) return [{ text, strong: false }];
+  return parts.map((part, i) => ({ text: part, strong: i % 2 === 1 })).filter((span) => span.text !== '');
+}
+
+/** A note of the table's text for `key`: markers are read first, then the values filled in. */
+function tableNote(t: ChromeStrings, key: string, vars: Readonly<Record<string, string | number>> = {}, tail = ''): PanelRow {
+  const spans = emphasisSpans(lookupText(t, key)).map((span) => ({ ...span, text: fillPlaceholders(span.text, vars) }));
+  if (tail !== '') spans.push({ text: tail, strong: false });
+  const text = spans.map((span) => span.text).join('');
+  return spans.some((span) => span.strong) ? { kind: 'note', text, spans } : { kind: 'note', text };
+}
 
 export interface UpdatePanelContent {
   info: PanelRow[];
@@ -112,25 +135,22 @@ export function updatePanel(model: DesktopControlModel, t: ChromeStrings): Updat
   } else if (update.state === 'checking') {
     status.push({ kind: 'status', text: lookupText(t, 'diag.update.checking') });
   } else if (update.state === 'available' && known) {
-    status.push({ kind: 'note', text: formatText(t, 'diag.update.available', { version }) });
-    status.push({ kind: 'note', text: lookupText(t, 'diag.update.smart-screen') });
+    status.push(tableNote(t, 'diag.update.available', { version }));
+    status.push(tableNote(t, 'diag.update.smart-screen'));
     message();
     actions.push({ kind: 'action', text: lookupText(t, 'diag.update.download'), command: { type: 'update-download' } });
     actions.push({ kind: 'action', text: lookupText(t, 'diag.update.dismiss'), command: { type: 'update-dismiss' } });
   } else if (update.state === 'downloading' && known) {
-    status.push({
-      kind: 'note',
-      text:
-        formatText(t, 'diag.update.downloading', { version }) +
-        downloadProgressText(update.progressBytes, update.progressTotal),
-    });
+    status.push(
+      tableNote(t, 'diag.update.downloading', { version }, downloadProgressText(update.progressBytes, update.progressTotal)),
+    );
     actions.push({
       kind: 'action',
       text: lookupText(t, 'diag.update.cancel-download'),
       command: { type: 'update-cancel-download' },
     });
   } else if (update.state === 'verified' && known) {
-    status.push({ kind: 'note', text: formatText(t, 'diag.update.verified', { version }) });
+    status.push(tableNote(t, 'diag.update.verified', { version }));
     message();
     actions.push({
       kind: 'action',
@@ -140,7 +160,7 @@ export function updatePanel(model: DesktopControlModel, t: ChromeStrings): Updat
     actions.push({ kind: 'action', text: lookupText(t, 'diag.update.dismiss'), command: { type: 'update-dismiss' } });
   } else if (update.state === 'error') {
     const separator = model.locale === 'zh' ? '\uff1a' : ': ';
-    status.push({ kind: 'note', text: lookupText(t, 'diag.update.failed') + separator + (update.message ?? '') });
+    status.push(tableNote(t, 'diag.update.failed', {}, separator + (update.message ?? '')));
   } else if (update.result === 'unconfigured') {
     status.push({ kind: 'status', text: lookupText(t, 'diag.update.unconfigured') });
   } else if (update.result === 'current') {
@@ -165,29 +185,22 @@ export function updatePanel(model: DesktopControlModel, t: ChromeStrings): Updat
 export function dataPanel(view: DataHomeView, t: ChromeStrings): PanelRow[] {
   const rows: PanelRow[] = [
     { kind: 'heading', text: lookupText(t, 'data.title') },
-    { kind: 'note', text: formatText(t, 'data.current', { path: view.homePath }) },
+    tableNote(t, 'data.current', { path: view.homePath }),
   ];
   if (view.homeKind !== 'managed') {
-    rows.push({ kind: 'note', text: lookupText(t, 'data.existing') });
+    rows.push(tableNote(t, 'data.existing'));
   } else if (view.awaitingRestart !== null) {
-    rows.push({ kind: 'note', text: formatText(t, 'data.awaitingRestart', { path: view.awaitingRestart.targetHome }) });
+    rows.push(tableNote(t, 'data.awaitingRestart', { path: view.awaitingRestart.targetHome }));
   } else if (view.verifyFailed !== null) {
-    rows.push({
-      kind: 'note',
-      text: formatText(t, 'data.verifyFailed', {
-        count: view.verifyFailed.failures.length,
-        path: view.verifyFailed.sourceHome,
-      }),
-    });
+    rows.push(
+      tableNote(t, 'data.verifyFailed', { count: view.verifyFailed.failures.length, path: view.verifyFailed.sourceHome }),
+    );
   } else {
-    rows.push({ kind: 'note', text: lookupText(t, 'data.migrate.hint') });
+    rows.push(tableNote(t, 'data.migrate.hint'));
     rows.push({ kind: 'action', text: lookupText(t, 'data.migrate'), command: { type: 'migrate-managed-home' } });
     const cleanup = view.pendingCleanup;
     if (cleanup !== null) {
-      rows.push({
-        kind: 'note',
-        text: formatText(t, 'data.pending', { size: cleanupSizeText(cleanup.bytes), path: cleanup.sourceHome }),
-      });
+      rows.push(tableNote(t, 'data.pending', { size: cleanupSizeText(cleanup.bytes), path: cleanup.sourceHome }));
       rows.push({ kind: 'action', text: lookupText(t, 'data.cleanup'), command: { type: 'migration-cleanup' } });
     }
   }

@@ -340,15 +340,20 @@ export function lookupText(table: ChromeStrings, key: string): string {
   return Object.hasOwn(table, key) ? table[key]! : key;
 }
 
+/** `text` with every `{name}` of `vars` filled in, values inserted as they are. */
+export function fillPlaceholders(text: string, vars: Readonly<Record<string, string | number>>): string {
+  return text.replace(/\{([a-zA-Z]+)\}/g, (whole, name: string) =>
+    Object.hasOwn(vars, name) ? String(vars[name]) : whole,
+  );
+}
+
 /** The key's text with every `{name}` of `vars` filled in, values inserted as they are. */
 export function formatText(
   table: ChromeStrings,
   key: string,
   vars: Readonly<Record<string, string | number>> = {},
 ): string {
-  return lookupText(table, key).replace(/\{([a-zA-Z]+)\}/g, (whole, name: string) =>
-    Object.hasOwn(vars, name) ? String(vars[name]) : whole,
-  );
+  return fillPlaceholders(lookupText(table, key), vars);
 }
 
 export type PillTone = 'grey' | 'blue' | 'green' | 'yellow' | 'red';
