@@ -501,32 +501,38 @@ function isSeparator(c: number): boolean {
   return c === 47 || c === 92;
 }
 
-function sameChar(a: string, b: string): boolean {
+/** One pair of characters as Windows compares paths: any case, either slash. */
+function samePathUnit(a: number, b: number): boolean {
   if (a === b) return true;
-  const ca = a.charCodeAt(0);
-  const cb = b.charCodeAt(0);
-  if (isSeparator(ca) && isSeparator(cb)) return true;
-  return a.toLowerCase() === b.toLowerCase();
+  if (isSeparator(a) && isSeparator(b)) return true;
+  // Two ASCII characters settle at once; others lower-case one by one (a sign such
+  // as the Kelvin sign lower-cases to an ASCII letter).
+  if (a < 128 && b < 128) return isLetter(a) && (a | 32) === (b | 32);
+  return String.fromCharCode(a).toLowerCase() === String.fromCharCode(b).toLowerCase();
 }
 
 /** Replaces `literal` in `text` the way Windows compares paths: any case, either slash. */
 export function maskWindowsLiteral(text: string, literal: string, replacement: string): string {
   if (!literal) return text;
-  let out = '';
-  let i = 0;
   const n = literal.length;
-  while (i < text.length) {
-    let match = i + n <= text.length;
-    for (let j = 0; match && j < n; j++) if (!sameChar(text[i + j], literal[j])) match = false;
-    if (match) {
-      out += replacement;
+  const joiner = new TextJoiner();
+  let last = 0;
+  let i = 0;
+  while (i + n <= text.length) {
+    let j = 0;
+    while (j < n && samePathUnit(text.charCodeAt(i + j), literal.charCodeAt(j))) j++;
+    if (j === n) {
+      joiner.add(text.slice(last, i));
+      joiner.add(replacement);
       i += n;
+      last = i;
     } else {
-      out += text[i];
       i++;
     }
   }
-  return out;
+  if (last === 0) return text;
+  joiner.add(text.slice(last));
+  return joiner.text();
 }
 
 export function maskWindowsLiterals(text: string, literals: readonly string[], replacement: string): string {
@@ -538,11 +544,101 @@ export function maskWindowsLiterals(text: string, literals: readonly string[], r
 // ---- feedback texts ----
 
 const USERS_SEGMENT = /([A-Za-z]:[\\/])(users)([\\/])[^\\/]+/gi;
-const EMAIL = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const HEX_WORD = /\b[0-9A-Fa-f]{32,}\b/g;
-const BASE64_WORD = /\b[A-Za-z0-9+/]{32,}[+/=][A-Za-z0-9+/=]*\b/g;
 const KEY_ASSIGNMENT =
   /\b(TARNWICK_API_KEY|OPENAI_API_KEY|ANTHROPIC_API_KEY|API_KEY|ACCESS_TOKEN|SECRET|PASSWORD)\s*[:=]\s*\S+/gi;
+
+const EMAIL_LOCAL: CharClass = (c) => isAlnum(c) || c === 46 || c === 95 || c === 37 || c === 43 || c === 45; // . _ % + -
+const EMAIL_DOMAIN: CharClass = (c) => isAlnum(c) || c === 46 || c === 45; // . -
+const BASE64_CHAR: CharClass = (c) => isAlnum(c) || c === 43 || c === 47; // + /
+const BASE64_OR_PAD: CharClass = (c) => BASE64_CHAR(c) || c === 61; // =
+const BASE64_MARK: CharClass = (c) => c === 43 || c === 47 || c === 61;
+const isWordChar: CharClass = (c) => isAlnum(c) || c === 95;
+
+function atWordBoundary(text: string, at: number): boolean {
+  const before = at > 0 && isWordChar(text.charCodeAt(at - 1));
+  const after = at < text.length && isWordChar(text.charCodeAt(at));
+  return before !== after;
+}
+
+/**
+ * E-mail addresses: local characters, "@", domain characters, a dot and two or more
+ * letters. Scanned around each "@": as a regular expression the local part is tried
+ * from every letter of a long word, which is quadratic in the word's length.
+ */
+function maskEmails(text: string): string {
+  const joiner = new TextJoiner();
+  let last = 0;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('@', from);
+    if (at < 0) break;
+    from = at + 1;
+    let start = at;
+    while (start > last && EMAIL_LOCAL(text.charCodeAt(start - 1))) start--;
+    if (start === at) continue;
+    let domainEnd = at + 1;
+    while (domainEnd < text.length && EMAIL_DOMAIN(text.charCodeAt(domainEnd))) domainEnd++;
+    // The last dot that has a domain character before it and two letters after it.
+    let dot = domainEnd - 3;
+    while (dot >= at + 2 && !(text.charCodeAt(dot) === 46 && isLetter(text.charCodeAt(dot + 1)) && isLetter(text.charCodeAt(dot + 2)))) {
+      dot--;
+    }
+    if (dot < at + 2) continue;
+    let end = dot + 3;
+    while (end < text.length && isLetter(text.charCodeAt(end))) end++;
+    joiner.add(text.slice(last, start));
+    joiner.add('[EMAIL]');
+    last = end;
+    from = end;
+  }
+  if (last === 0) return text;
+  joiner.add(text.slice(last));
+  return joiner.text();
+}
+
+/**
+ * Base64-like words: from a word boundary, 32 or more base64 characters without "=",
+ * a "+", "/" or "=", then any base64 characters or "=", ending at a word boundary; the
+ * longest such stretch. Every stretch of one run ends at the run's last word boundary,
+ * so each run is settled in one pass instead of by backtracking from every boundary.
+ */
+function maskBase64Words(text: string): string {
+  const joiner = new TextJoiner();
+  let last = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!BASE64_OR_PAD(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const runStart = i;
+    while (i < text.length && BASE64_OR_PAD(text.charCodeAt(i))) i++;
+    const runEnd = i;
+    let end = runEnd;
+    while (end > runStart && !atWordBoundary(text, end)) end--;
+    if (end - runStart < 33) continue;
+    // The mark a stretch uses is its first "=", or, with no "=" before the end, the last
+    // "+" or "/"; either must stand at the 33rd position or later.
+    let lastMark = end - 1;
+    while (lastMark >= runStart && !BASE64_MARK(text.charCodeAt(lastMark))) lastMark--;
+    let pad = runStart;
+    for (let start = runStart; start + 33 <= end; start++) {
+      if (!atWordBoundary(text, start)) continue;
+      if (pad < start) pad = start;
+      while (pad < end && text.charCodeAt(pad) !== 61) pad++;
+      const mark = pad < end ? pad : lastMark;
+      if (mark < start + 32) continue;
+      joiner.add(text.slice(last, start));
+      joiner.add(REDACTED);
+      last = end;
+      break;
+    }
+  }
+  if (last === 0) return text;
+  joiner.add(text.slice(last));
+  return joiner.text();
+}
 
 export function redactUserContext(text: string, context: RedactionContext): string {
   let out = typeof text === 'string' ? text : '';
@@ -550,9 +646,9 @@ export function redactUserContext(text: string, context: RedactionContext): stri
   out = maskWindowsLiteral(out, context.home ?? '', '<USER_HOME>');
   out = redactSecrets(out);
   out = out.replace(USERS_SEGMENT, (_m, drive: string, users: string, sep: string) => `${drive}${users}${sep}[REDACTED]`);
-  out = out.replace(EMAIL, '[EMAIL]');
+  out = maskEmails(out);
   out = out.replace(HEX_WORD, REDACTED);
-  out = out.replace(BASE64_WORD, REDACTED);
+  out = maskBase64Words(out);
   out = out.replace(KEY_ASSIGNMENT, (_m, key: string) => `${key}=${REDACTED}`);
   return out;
 }

@@ -201,6 +201,7 @@ describe('maskWindowsLiterals', () => {
     ['empty literal skipped', 'abc', ['', 'b'], 'a<H>c'],
     ['no literals', 'abc', [], 'abc'],
     ['literal longer than text', 'ab', ['abc'], 'ab'],
+    ['a sign that lower-cases to an ASCII letter', 'C:\\\u212Aate\\x', ['c:/kate'], '<H>\\x'],
   ];
   for (const [name, text, literals, expected] of cases) {
     test(name, () => assert.equal(maskWindowsLiterals(text, literals, '<H>'), expected));
@@ -220,11 +221,18 @@ describe('redactUserContext', () => {
     ['another user folder', 'D:\\USERS\\bob\\x', 'D:\\USERS\\[REDACTED]\\x'],
     ['user folder through line breaks', 'see C:/Users/carol smith\nnext line', 'see C:/Users/[REDACTED]'],
     ['e-mail address', 'mail me: a.b+c@mail.example.org.', 'mail me: [EMAIL].'],
+    ['e-mail after a stray @', 'x@y@z.com', 'x@[EMAIL]'],
+    ['e-mail ends at the last dot with two letters after it', 'a@b.cc-x.d', '[EMAIL]-x.d'],
+    ['e-mail needs a domain character before the dot', 'a@.cc a@..cc', 'a@.cc [EMAIL]'],
     ['hex word', `commit ${'ab12'.repeat(10)} ok`, `commit ${R} ok`],
     ['hex too short', `id ${'a'.repeat(31)}`, `id ${'a'.repeat(31)}`],
     ['base64 word', `blob ${'Z'.repeat(40)}+/x9 end`, `blob ${R} end`],
     ['base64 only trailing =', `blob ${'Z'.repeat(40)}== end`, `blob ${'Z'.repeat(40)}== end`],
     ['base64 mark too early', `b ${'A'.repeat(10)}+${'B'.repeat(10)} e`, `b ${'A'.repeat(10)}+${'B'.repeat(10)} e`],
+    ['base64 = at the 33rd position', `${'Z'.repeat(32)}=x ${'Z'.repeat(31)}=x`, `${R} ${'Z'.repeat(31)}=x`],
+    ['base64 from a later boundary after an early =', `${'A'.repeat(10)}=${'Z'.repeat(40)}/x`, `${'A'.repeat(10)}=${R}`],
+    ['base64 ends at its last word boundary', `${'Z'.repeat(40)}+x+++ end ${'Z'.repeat(40)}+_`, `${R}+++ end ${R}_`],
+    ['base64 glued to a word before it', `_${'Z'.repeat(40)}+x`, `_${'Z'.repeat(40)}+x`],
     ['key assignment', 'PASSWORD : hunter2 next', `PASSWORD=${R} next`],
     ['key case kept', 'openai_api_key=abc', `openai_api_key=${R}`],
     ['key glued to a word', 'MY_SECRET=abc', 'MY_SECRET=abc'],
@@ -235,6 +243,14 @@ describe('redactUserContext', () => {
 
   test('empty literals change nothing', () => {
     assert.equal(redactUserContext('plain', { home: '', hostname: '' }), 'plain');
+  });
+
+  test('long runs cost linear time', () => {
+    const started = performance.now();
+    for (const text of ['ghp_'.repeat(1 << 16), `x${'+'.repeat(1 << 18)} `, `a@${'b.'.repeat(1 << 17)}`, 'a@'.repeat(1 << 17)]) {
+      redactUserContext(text, context);
+    }
+    assert.ok(performance.now() - started < 2000, 'took too long');
   });
 });
 
