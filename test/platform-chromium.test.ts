@@ -1,4 +1,4 @@
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +13,7 @@ import { ChromiumApp } from '../lib/platform/chromium/app.ts';
 import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/platform/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/platform/chromium/partition.ts';
 import type { ChromiumWindow } from '../lib/platform/chromium/window.ts';
+import type { ViewOptions } from '../lib/platform/types.ts';
 
 const chromiumMissing = (() => {
   try {
@@ -148,6 +149,18 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   let win: ChromiumWindow;
   const hits: Hit[] = [];
   const hitsOf = (path: string) => hits.filter((h) => h.path === path);
+  const opened: Array<{ page: { close(): void } }> = [];
+  /** A view added on top of the shared window; closed after each test. */
+  const addView = (options: ViewOptions = { bridgeScript: null }) => {
+    const view = platform.createView(options);
+    win.addChildView(view);
+    opened.push(view);
+    return view;
+  };
+
+  afterEach(() => {
+    for (const view of opened.splice(0)) view.page.close();
+  });
 
   before(async () => {
     fixtures = mkdtempSync(join(tmpdir(), 'tarnwickgui-chromium-'));
@@ -213,8 +226,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       { color: '00ff00', bounds: { x: 150, y: 100, width: 200, height: 150 } },
       { color: 'ffff00', bounds: { x: 320, y: 0, width: 80, height: 300 } },
     ].map(({ color, bounds }) => {
-      const view = platform.createView({ bridgeScript: null });
-      win.addChildView(view);
+      const view = addView();
       view.setBounds(bounds);
       return { view, color };
     });
@@ -243,14 +255,13 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     writeFileSync(join(shots, 'restacked.png'), after);
     assert.deepEqual(pixelAt(after, 175, 125), [255, 0, 0], 'raised first view over the second');
     assert.deepEqual(pixelAt(after, 360, 150), [0, 0, 255], 'hidden third view');
-    for (const { view } of views) view.page.close();
   });
 
   test('a bridge call reaches its handler with its sender; no other frame gets through', async () => {
     const calls: BridgeSender[] = [];
-    const chrome = platform.createView({ bridgeScript: join(fixtures, 'bridge.js'), pageArguments: ['--role=chrome'] });
-    const other = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
-    const plain = platform.createView({ bridgeScript: null });
+    const chrome = addView({ bridgeScript: join(fixtures, 'bridge.js'), pageArguments: ['--role=chrome'] });
+    const other = addView({ bridgeScript: join(fixtures, 'bridge.js') });
+    const plain = addView();
     const offEcho = platform.bridge.handle('test:echo', (sender, ...args) => {
       calls.push(sender);
       if (sender.page !== chrome.page) throw new Error('Refused: not the test sender');
@@ -265,7 +276,6 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       if (sender.page === chrome.page) notes.push(value);
     });
     try {
-      for (const v of [chrome, other, plain]) win.addChildView(v);
       const chromeUrl = `file://${join(fixtures, 'bridged.html')}`;
       await chrome.page.loadURL(chromeUrl);
       await other.page.loadFile(join(fixtures, 'bridged.html'));
@@ -319,24 +329,23 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       offEcho();
       offBoot();
       offNote();
-      for (const v of [chrome, other, plain]) v.page.close();
     }
   });
 
   test('a cookie set before the navigation reaches the server and stays out of the page', async () => {
-    const view = platform.createView({ bridgeScript: null });
-    win.addChildView(view);
+    const view = addView();
     await platform.partition('').cookies.set({ url: origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
     await view.page.loadURL(`${origin}/signed-in`);
     assert.match(hitsOf('/signed-in')[0]?.headers.cookie ?? '', /(^|; )session=s3cret($|;)/);
     assert.equal(await view.page.executeJavaScript('document.cookie.includes("session")'), false);
-    view.page.close();
   });
 
   test('a navigation the policy refuses does not happen; the host load itself is never asked', async () => {
-    const view = platform.createView({ bridgeScript: null });
-    win.addChildView(view);
+    const view = addView();
     const asked: NavigationRequest[] = [];
+    const events: string[] = [];
+    view.page.on('navigationStarted', (url) => events.push(`started ${new URL(url).pathname}`));
+    view.page.on('didFinishLoad', () => events.push(`loaded ${new URL(view.page.url).pathname}`));
     view.page.setNavigationPolicy((request) => {
       asked.push(request);
       return new URL(request.url).pathname.startsWith('/allowed') ? 'allow' : 'deny';
@@ -348,6 +357,9 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     await view.page.executeJavaScript(`location.href = '/allowed'; 1`);
     await until(() => (view.page.url === `${origin}/allowed` ? true : undefined), 'the allowed navigation');
     assert.equal(hitsOf('/vetoed').length, 0, 'the vetoed address was requested');
+    await until(() => (events.includes('loaded /allowed') ? true : undefined), 'the load event');
+    // One start and one finish per document; a vetoed navigation starts nothing.
+    assert.deepEqual(events, ['started /start', 'loaded /start', 'started /allowed', 'loaded /allowed']);
     assert.deepEqual(asked.slice(0, 2), [
       { url: `${origin}/vetoed`, isRedirect: false, fromHostLoad: false },
       { url: `${origin}/allowed`, isRedirect: false, fromHostLoad: false },
@@ -360,23 +372,20 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.deepEqual(asked.at(-1), { url: target, isRedirect: true, fromHostLoad: true });
     assert.equal(hitsOf('/redirected').length, 0);
     assert.equal(view.page.url, `${origin}/allowed`);
-    view.page.close();
   });
 
   test('a request for a new window opens none and is reported to the page', async () => {
-    const view = platform.createView({ bridgeScript: null });
-    win.addChildView(view);
+    const view = addView();
     view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
-    const opened: string[] = [];
-    view.page.onWindowOpen((url) => opened.push(url));
+    const requested: string[] = [];
+    view.page.onWindowOpen((url) => requested.push(url));
     await view.page.loadURL(`${origin}/links`);
     const frame = win.hostPage!.frames().find((f) => f.url() === `${origin}/links`)!;
     await frame.click('#out');
-    await until(() => (opened.length > 0 ? true : undefined), 'the new-window report');
-    assert.deepEqual(opened, [`${otherOrigin}/new-window`]);
+    await until(() => (requested.length > 0 ? true : undefined), 'the new-window report');
+    assert.deepEqual(requested, [`${otherOrigin}/new-window`]);
     assert.equal(hitsOf('/new-window').length, 0);
     assert.equal(win.hostPage!.context().pages().length, 1);
-    view.page.close();
   });
 
   test('header rewriting applies to each hop on its own, so a redirect elsewhere loses it', async () => {
@@ -390,8 +399,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       },
       requestEnded: (id) => ended.push(id),
     });
-    const view = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-headers' });
-    win.addChildView(view);
+    const view = addView({ bridgeScript: null, partition: 'tarnwickgui-test-headers' });
     await view.page.loadURL(`${origin}/redirect?to=${encodeURIComponent(`${otherOrigin}/landed`)}`);
     assert.equal(hitsOf('/redirect').at(-1)?.headers['x-platform-token'], 'for-origin-only');
     assert.equal(hitsOf('/landed').at(-1)?.headers['x-platform-token'], undefined);
@@ -399,14 +407,39 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal(seen[0]!.id, seen[1]!.id, 'a redirect keeps the request id');
     await until(() => (ended.includes(seen[0]!.id) ? true : undefined), 'the end of the request');
     partition.setRequestHeaderRewriter(null);
-    view.page.close();
+  });
+
+  test('a view of another partition is shown at its bounds, takes clicks, and comes back after a crash', async () => {
+    const view = addView({ bridgeScript: null, partition: 'tarnwickgui-test-headers' });
+    view.setBounds({ x: 200, y: 100, width: 200, height: 200 });
+    await view.page.loadURL(
+      'data:text/html,<body style="margin:0;background:%23ff00ff" onclick="document.body.style.background=\'%2300ffff\'"></body>',
+    );
+    // The picture travels as JPEG: colours come back close, not exact.
+    const colour = async (rgb: [number, number, number]) =>
+      until(async () => {
+        const got = pixelAt(await win.capture(), 300, 200);
+        return got.every((c, i) => Math.abs(c - rgb[i]!) <= 12) ? true : undefined;
+      }, `the mirrored colour ${rgb.join(',')}`);
+    await colour([255, 0, 255]);
+    assert.deepEqual(pixelAt(await win.capture(), 100, 200), [0, 0, 255], 'outside the view');
+    await win.hostPage!.mouse.click(300, 200);
+    await colour([0, 255, 255]);
+
+    const crashed = new Promise<void>((resolve) => view.page.on('crashed', resolve));
+    void view.page.documentSession!.session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    assert.equal(view.page.isCrashed(), true);
+    await assert.rejects(view.page.executeJavaScript('1'), /renderer is gone/);
+    await view.page.loadURL(`${origin}/after-crash`);
+    assert.equal(view.page.isCrashed(), false);
+    assert.equal(await view.page.executeJavaScript('location.pathname'), '/after-crash');
   });
 
   test('the remote-debugging port lists and forwards only the debuggable view', async () => {
-    const pane = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-pane', remoteDebugging: true });
-    const platformLike = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-other' });
-    const compat = platform.createView({ bridgeScript: null });
-    for (const v of [compat, platformLike, pane]) win.addChildView(v);
+    const compat = addView();
+    const platformLike = addView({ bridgeScript: null, partition: 'tarnwickgui-test-other' });
+    const pane = addView({ bridgeScript: null, partition: 'tarnwickgui-test-pane', remoteDebugging: true });
     const marker = 'data:text/html,<title>tarnwickgui-browser-pane</title>';
     await pane.page.loadURL(marker);
     await platformLike.page.loadURL(`${origin}/platform-like`);
@@ -434,7 +467,6 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       assert.match(await upgradeStatus(debugPort, path, host), /^HTTP\/1\.1 40[34] /, what);
     }
     assert.equal((await getJson(debugPort, '/json/list', `attacker.example:${debugPort}`)).status, 403);
-    for (const v of [pane, platformLike, compat]) v.page.close();
   });
 
   test('a message box takes the default button on Enter and the cancel button on Escape', async () => {
@@ -459,7 +491,8 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       );
       await frame.waitForSelector('button.primary:focus');
       assert.equal(await frame.locator('.detail').textContent(), '<b>plain</b> text');
-      await dialog.hostPage!.keyboard.press(key);
+      // The answer closes the window, possibly before the key is released.
+      await dialog.hostPage!.keyboard.press(key).catch(() => undefined);
       assert.deepEqual(await answer, { response }, key);
     }
   });

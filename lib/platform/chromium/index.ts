@@ -226,8 +226,18 @@ export class ChromiumPlatform implements DesktopPlatform {
     const candidates = [...new Set(this.#pagesByFrameId.values())].filter(
       (p) => !p.isDestroyed() && p.documentSession === session && p.url !== '',
     );
-    if (candidates.length === 1) candidates[0]!.notifyWindowOpen(url);
-    else if (candidates.length > 1) logError(`a new-window request for ${url} could not be traced to one view`);
+    if (candidates.length === 1) {
+      candidates[0]!.notifyWindowOpen(url);
+      return;
+    }
+    // Several documents share the process: the one that asked still holds the user's activation.
+    void Promise.all(
+      candidates.map((p) => p.executeJavaScript('navigator.userActivation.isActive').then((active) => active === true, () => false)),
+    ).then((active) => {
+      const askers = candidates.filter((_, i) => active[i]);
+      if (askers.length === 1) askers[0]!.notifyWindowOpen(url);
+      else logError(`a new-window request for ${url} could not be traced to one view`);
+    });
   }
 
   /** A new window of one of our pages (not one the layer opened itself): closed at once. */

@@ -240,8 +240,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     const s = session.session;
     const onLifecycle = (e: { frameId: string; loaderId: string; name: string }): void => {
       if (e.name !== 'load' || e.frameId !== this.#attachment?.frameId) return;
+      // A load the host started reports its own finish when its promise settles.
       if (this.#hostLoads > 0 || this.#seenLoaders.has(e.loaderId)) return;
-      this.#seenLoaders.add(e.loaderId);
+      this.#rememberLoader(e.loaderId);
       this.#loaded = true;
       this.#crashed = false;
       this.emit('didFinishLoad');
@@ -249,7 +250,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     const onStart = (e: { frameId: string; url: string; loaderId: string; navigationType: string }): void => {
       if (e.frameId !== this.#attachment?.frameId) return;
       if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
-      if (e.url === BLANK_PAGE_URL) return;
+      if (this.#hostLoads > 0) this.#rememberLoader(e.loaderId);
+      // Web addresses are announced by the routing once the policy let them through.
+      if (e.url === BLANK_PAGE_URL || /^https?:/i.test(e.url)) return;
       this.emit('navigationStarted', e.url);
     };
     const onCrash = (): void => this.#markCrashed();
@@ -261,6 +264,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       s.off('Page.frameStartedNavigating', onStart);
       s.off('Inspector.targetCrashed', onCrash);
     });
+  }
+
+  #rememberLoader(loaderId: string): void {
+    this.#seenLoaders.add(loaderId);
+    if (this.#seenLoaders.size > 64) this.#seenLoaders.delete(this.#seenLoaders.values().next().value as string);
   }
 
   /** @internal The renderer holding the document went away. */
@@ -458,18 +466,22 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       this.#pendingHost = null;
     }
     const fromHostLoad = this.#hostRequests.has(hop.requestId);
+    let decision: NavigationDecision = 'allow';
     // The host's own target is never asked; its redirects and everything the page starts are.
-    if ((fromHostLoad && !hop.isRedirect) || this.#policy === null) return 'continue';
-    let decision: NavigationDecision;
-    try {
-      decision = this.#policy({ url: hop.url, isRedirect: hop.isRedirect, fromHostLoad });
-    } catch (error) {
-      logError('a navigation policy failed; the navigation is refused', error);
-      decision = 'deny';
+    if (!(fromHostLoad && !hop.isRedirect) && this.#policy !== null) {
+      try {
+        decision = this.#policy({ url: hop.url, isRedirect: hop.isRedirect, fromHostLoad });
+      } catch (error) {
+        logError('a navigation policy failed; the navigation is refused', error);
+        decision = 'deny';
+      }
     }
-    if (decision === 'allow') return 'continue';
-    if (fromHostLoad) this.#hostDenied = true;
-    return 'abort';
+    if (decision !== 'allow') {
+      if (fromHostLoad) this.#hostDenied = true;
+      return 'abort';
+    }
+    if (!hop.isRedirect) this.emit('navigationStarted', hop.url);
+    return 'continue';
   }
 
   /** @internal Routing: the partition's header rewriting for one hop of any request of this page. */
