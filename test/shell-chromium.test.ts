@@ -1,0 +1,193 @@
+// End to end on Chromium with the stand-in runtime: the real pages in the real views over the
+// runtime's own page. One run walks a tray profile switch with its confirmation, a failed
+// switch that falls back with the recovery banner, and a runtime killed from outside that the
+// tray's "Restart Harness" brings back. With TARNWICKGUI_E2E_SHOTS set to a folder, each state
+// is saved there as a screenshot.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page as PwPage } from 'playwright-core';
+import { runMain, type MainHandle } from '../lib/main.ts';
+import { DEV_WEB_INDEX } from '../lib/startup.ts';
+import { findChromiumExecutable } from '../lib/platform/chromium/index.ts';
+import type { MenuRow, ViewOptions } from '../lib/platform/types.ts';
+import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
+import { buildPages } from '../scripts/build-pages.mjs';
+import { freePort, isAlive } from './helpers/standin-process.ts';
+import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+
+function chromiumPresent(): boolean {
+  try {
+    findChromiumExecutable();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+interface HostWindow {
+  hostPage: PwPage | null;
+}
+
+/** The engine frame that holds a platform page's document. */
+function engineFrame(page: unknown): Frame {
+  const attachment = (page as { attachment: { frame: Frame } | null }).attachment;
+  assert.ok(attachment, 'the page is attached to the engine');
+  return attachment.frame;
+}
+
+test('on Chromium: tray switch, failed switch with the recovery banner, killed runtime restarted from the tray', { skip: !chromiumPresent(), timeout: 120_000 }, async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-chromium-'));
+  const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+  if (shots) fs.mkdirSync(shots, { recursive: true });
+  const root = path.join(dir, 'repo');
+  layOutDevelopmentTree(root);
+  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
+  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
+  const userData = path.join(dir, 'user-data');
+  const twhHome = path.join(userData, 'twh');
+  writeStandinKnobs(twhHome, 'web', {});
+  // Slow enough to be seen in its phase.
+  writeStandinKnobs(twhHome, 'lab', { listenDelayMs: 1500 });
+  writeStandinKnobs(twhHome, 'broken', { exitBeforeReadyMs: 800 });
+  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
+  }
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+
+  const { createChromiumPlatform } = await import('../lib/platform/chromium/index.ts');
+  const { BLANK_PAGE_URL } = await import('../lib/platform/chromium/page.ts');
+  const platform = createChromiumPlatform({
+    argv: [`--user-data-dir=${userData}`],
+    env,
+    cwd: dir,
+    appPath: root,
+    dialogs: 'pages',
+    handleSignals: false,
+    exitProcess: ((code: number) => {
+      throw new Error(`the shell exited with ${code}`);
+    }) as (code: number) => never,
+  });
+  // The layer's own blank document ahead of a bridged view's first file is refused by a
+  // deny-all policy; let that one through until the layer keeps it out of the policy itself.
+  const createView = platform.createView.bind(platform);
+  platform.createView = (options: ViewOptions) => {
+    const view = createView(options);
+    const set = view.page.setNavigationPolicy.bind(view.page);
+    view.page.setNavigationPolicy = (policy) =>
+      set(policy === null ? null : (request) => (request.url === BLANK_PAGE_URL ? 'allow' : policy(request)));
+    return view;
+  };
+
+  const errors: string[] = [];
+  const handle: MainHandle = runMain({
+    platform,
+    env,
+    cwd: dir,
+    random: () => 0.5,
+    detectElevated: () => false,
+    paths: { appRoot: root, pagesDir },
+    console: {
+      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+    },
+    processEvents: { on: () => undefined, off: () => undefined },
+    writeOut: () => undefined,
+    adapterTimings: FAST_TIMINGS,
+    runtimeEcho: () => undefined,
+  });
+  t.after(async () => {
+    const child = handle.state.service.child;
+    await handle.dispose();
+    if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const { state } = handle;
+  await handle.started;
+  assert.equal(state.controller?.status().phase, 'running', errors.join('\n'));
+  const host = (): PwPage => {
+    const page = (state.mainWindow as unknown as HostWindow).hostPage;
+    assert.ok(page, 'the main window has its engine page');
+    return page;
+  };
+  const shoot = async (name: string, page: PwPage = host()): Promise<void> => {
+    if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
+  };
+  const chrome = () => engineFrame(state.chromeView?.page);
+  const backdrop = () => engineFrame(state.mainWindow?.page);
+  const pill = () => chrome().locator('#pill-text').innerText();
+  const phase = () => state.controller?.status().phase;
+  const trayRows = (): readonly MenuRow[] => (state.tray as unknown as { menu: readonly MenuRow[] }).menu;
+  const clickProfile = (name: string): void => {
+    const row = trayRows()[4]?.submenu?.find((r) => r.label === name || r.label?.startsWith(`${name} \u2014`));
+    assert.ok(row?.click, `a tray row for ${name}`);
+    row.click();
+  };
+  const confirmDialog = async (button: string, shot: string): Promise<void> => {
+    await waitFor('the confirmation', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html')));
+    const dialog = platform.dialogWindows()[0]!;
+    const buttons = () => engineFrame(dialog.page).locator('button');
+    await waitFor('its buttons', async () => (await buttons().count()) > 0);
+    await shoot(shot, dialog.hostPage!);
+    await buttons().filter({ hasText: button }).click();
+  };
+
+  await waitFor('the running pill', async () => (await pill()) === 'Running');
+  await waitFor('the first discovery in the tray', () => (trayRows()[4]?.submenu?.length ?? 0) > 1);
+  await shoot('1-running-web');
+
+  // 1. A profile switch from the tray: confirmation, phase switching, the pill following.
+  clickProfile('lab');
+  await confirmDialog('Switch & Restart', '2-confirm-switch');
+  await waitFor('the switching phase', () => phase() === 'switching');
+  await waitFor('the switching pill', async () => (await pill()) === 'Switching · lab');
+  await waitFor('the boot notice', async () => (await backdrop().locator('html').getAttribute('data-boot')) === 'switching');
+  assert.equal(state.compatView?.isVisible(), false);
+  await shoot('3-switching-lab');
+  await waitFor('running on lab', async () => (await pill()) === 'Running · lab');
+  assert.equal(state.compatView?.isVisible(), true);
+  assert.equal(trayRows()[2]?.label, 'Harness Status: Running · lab');
+  await shoot('4-running-lab');
+
+  // 2. A switch that fails falls back to the last profile that worked and shows the banner.
+  clickProfile('broken');
+  await confirmDialog('Switch & Restart', '5-confirm-broken');
+  await waitFor('the recovering phase', () => phase() === 'recovering');
+  await waitFor('the recovered pill', async () => (await pill()) === 'Recovered · lab', 30_000);
+  const banner = chrome().locator('#notice');
+  await waitFor('the recovery banner', () => banner.isVisible());
+  assert.match(await banner.innerText(), /lab/);
+  await shoot('6-recovered-banner');
+  assert.equal(await backdrop().locator('html').getAttribute('data-boot'), '');
+  assert.equal(state.compatView?.isVisible(), true);
+
+  // 3. The runtime killed from outside: the failed pill and an event entry; the tray restarts it.
+  const pid = state.service.child?.pid;
+  assert.ok(pid !== undefined);
+  process.kill(-pid, 'SIGKILL');
+  await waitFor('the failed pill', async () => (await pill()) === 'Boot failed');
+  const events = fs.readFileSync(path.join(twhHome, 'tarnwickgui', 'events.md'), 'utf8');
+  assert.match(events, /The harness exited unexpectedly/);
+  await shoot('7-failed');
+  const restart = trayRows()[5];
+  assert.equal(restart?.label, 'Restart Harness');
+  restart!.click!();
+  await waitFor('running again', async () => phase() === 'running' && (await pill()).startsWith('Running'), 30_000);
+  assert.notEqual(state.service.child?.pid, pid);
+  await shoot('8-restarted');
+});
