@@ -617,6 +617,47 @@ describe('quit sequence', () => {
   }
 });
 
+describe('engine lookup', () => {
+  test('finds the engine from the setting or on PATH, and names the package when there is none', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-engine-'));
+    try {
+      const fake = join(dir, 'chromium');
+      writeFileSync(fake, '#!/bin/sh\n', { mode: 0o755 });
+      const notExecutable = join(dir, 'plain');
+      writeFileSync(notExecutable, '', { mode: 0o644 });
+      const cases: Array<[string, NodeJS.ProcessEnv, string | RegExp]> = [
+        ['the setting wins', { TARNWICKGUI_CHROMIUM: fake, PATH: '' }, fake],
+        ['found on PATH', { PATH: `/nonexistent:${dir}` }, fake],
+        ['nothing on PATH', { PATH: '/nonexistent' }, /Debian package 'chromium'/],
+        ['a setting that is no executable', { TARNWICKGUI_CHROMIUM: notExecutable, PATH: dir }, /TARNWICKGUI_CHROMIUM=.*not an executable/],
+        ['a relative setting', { TARNWICKGUI_CHROMIUM: 'chromium', PATH: dir }, /not an executable/],
+      ];
+      for (const [what, env, expected] of cases) {
+        if (typeof expected === 'string') assert.equal(findChromiumExecutable(env), expected, what);
+        else assert.throws(() => findChromiumExecutable(env), expected, what);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('without the engine a window load fails with the reason', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-engine-'));
+    const logged = process.stderr.write;
+    process.stderr.write = (() => true) as typeof process.stderr.write;
+    try {
+      const platform = createChromiumPlatform({ env: { PATH: '/nonexistent', HOME: dir }, headless: true, handleSignals: false });
+      platform.app.setUserDataDir(dir);
+      const win = platform.createWindow({ width: 100, height: 100, show: false, page: { bridgeScript: null } });
+      await assert.rejects(win.page.loadURL('data:text/html,x'), /Debian package 'chromium'/);
+      await platform.shutdown();
+    } finally {
+      process.stderr.write = logged;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('proxy rules', () => {
   const cases: Array<[string, boolean]> = [
     ['127.0.0.1:8080', true],

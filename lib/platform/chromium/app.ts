@@ -102,7 +102,8 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
     this.isPackaged = options.isPackaged;
     this.appVersion = options.appVersion ?? readAppVersion(options.appPath);
     if (options.handleSignals) {
-      this.#onSignal('SIGTERM', () => this.endSession());
+      // A SIGTERM nobody handles as a session end still ends the application, in order.
+      this.#onSignal('SIGTERM', () => (this.listenerCount('endSession') > 0 ? this.endSession() : this.quit()));
       this.#onSignal('SIGINT', () => this.quit());
     }
   }

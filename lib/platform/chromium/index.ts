@@ -3,8 +3,9 @@
 // host-page.ts for how views are stacked, page.ts for bridges and policies, debug-relay.ts for
 // the remote-debugging port.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Dialog, Frame, Page as PwPage } from 'playwright-core';
 import type {
@@ -162,8 +163,12 @@ export class ChromiumPlatform implements DesktopPlatform {
       openSession: (context, on) => this.#openSession(context, on),
       openWindowTarget: (win) => this.#openWindowTarget(win),
       registerHostPage: (page, win) => {
-        if (win === null) this.#hostPages.delete(page);
-        else this.#hostPages.set(page, win);
+        if (win === null) {
+          this.#hostPages.delete(page);
+          return;
+        }
+        this.#hostPages.set(page, win);
+        this.#keepDownloads(page);
       },
       windowGone: (win) => this.#windowGone(win),
       createMirror: (win, view, layerId) => new Mirror(win, view, layerId),
@@ -353,6 +358,26 @@ export class ChromiumPlatform implements DesktopPlatform {
     return true;
   }
 
+  /**
+   * The driver parks downloads in a folder of its own under generated names and deletes it on
+   * exit; a page's download lands in the user's downloads folder under its own name instead.
+   */
+  #keepDownloads(page: PwPage): void {
+    page.on('download', (download) => {
+      void (async () => {
+        const folder = this.app.getPath('downloads');
+        const name = basename(download.suggestedFilename()).replace(/^\.+/, '') || 'download';
+        const dot = name.lastIndexOf('.');
+        const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+        mkdirSync(folder, { recursive: true });
+        let target = join(folder, name);
+        for (let n = 1; existsSync(target); n++) target = join(folder, `${stem} (${n})${ext}`);
+        await download.saveAs(target);
+        process.stderr.write(`[tarnwickgui] downloaded ${target}\n`);
+      })().catch((error) => logError('a download could not be saved', error));
+    });
+  }
+
   #jsDialog(win: ChromiumWindow, dialog: Dialog): void {
     const type = dialog.type();
     if (type !== 'alert' && type !== 'confirm') {
@@ -385,7 +410,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (kind === 'target') {
       this.#openTargetPage(page).catch((error) => {
         logError('a view could not be opened', error);
-        page.markGone();
+        page.markGone(error);
       });
     }
     return view;
@@ -401,6 +426,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const session = await this.#openSession(host.context, pw);
     this.#targetPages.set(page, host);
+    this.#keepDownloads(pw);
     pw.on('dialog', (dialog) => {
       const win = this.#views.find((v) => v.page === page)?.holder as ChromiumWindow | null | undefined;
       if (win != null) this.#jsDialog(win, dialog);

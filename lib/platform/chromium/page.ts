@@ -118,7 +118,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   readonly #services: PageServices;
   readonly #bridgeSource: { ok: true; source: string } | { ok: false; reason: string } | null;
   #attachment: PageAttachment | null = null;
-  #attachWaiters: Array<(a: PageAttachment | null) => void> = [];
+  #attachWaiters: Array<(a: PageAttachment | null, reason?: unknown) => void> = [];
   #doc: TargetSession | null = null;
   #bridgeSession: TargetSession | null = null;
   #scriptId: string | null = null;
@@ -232,7 +232,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   #whenAttached(): Promise<PageAttachment> {
     if (this.#attachment !== null) return Promise.resolve(this.#attachment);
     return new Promise((resolve, reject) => {
-      this.#attachWaiters.push((a) => (a === null ? reject(new Error('The page was destroyed')) : resolve(a)));
+      this.#attachWaiters.push((a, reason) =>
+        a === null ? reject(reason instanceof Error ? reason : new Error('The page was destroyed')) : resolve(a),
+      );
     });
   }
 
@@ -586,17 +588,17 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     this.#gone();
   }
 
-  /** @internal The slot is gone for good (window closed, target closed). */
-  markGone(): void {
-    this.#gone();
+  /** @internal The slot is gone for good (window closed, target closed, or the engine never came up). */
+  markGone(reason?: unknown): void {
+    this.#gone(reason);
   }
 
-  #gone(): void {
+  #gone(reason?: unknown): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#detach();
     this.#services.trackFrame(this, null);
-    for (const waiter of this.#attachWaiters.splice(0)) waiter(null);
+    for (const waiter of this.#attachWaiters.splice(0)) waiter(null, reason);
     if (this.#doc !== null && this.#doc !== this.#attachment?.base) void this.#doc.detach();
     this.emit('destroyed');
   }

@@ -115,7 +115,9 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     this.#ready = this.#start();
     this.#ready.catch((error) => {
       logError(`window ${id} could not be opened`, error);
-      page.markGone();
+      // Loads waiting for the window learn why (an engine that is not installed, say).
+      page.markGone(error);
+      for (const view of this.#views) if (view.page.kind === 'frame' && view.page.attachment === null) view.page.markGone(error);
     });
   }
 
@@ -613,7 +615,14 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     this.#views.push(mine);
     mine.holder = this;
     if (this.#mounted.has(mine)) this.#scheduleLayout();
-    else void this.#ready.then(() => this.#mountView(mine)).catch((error) => logError('a view could not be added', error));
+    else {
+      void this.#ready
+        .then(() => this.#mountView(mine))
+        .catch((error) => {
+          logError('a view could not be added', error);
+          if (mine.page.kind === 'frame' && mine.page.attachment === null) mine.page.markGone(error);
+        });
+    }
   }
 
   removeChildView(view: DesktopView): void {
