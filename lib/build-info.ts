@@ -11,9 +11,10 @@ function twoDigits(n: number): string {
  * the empty text when the input is not a time, so callers can fall back.
  */
 export function formatStampLocal(iso: string): string {
+  // Checked before the conversion: a symbol or a big integer would make it throw.
+  if (typeof iso !== 'string') return '';
   const date = new Date(iso);
-  const ms = date.getTime();
-  if (typeof iso !== 'string' || Number.isNaN(ms)) return '';
+  if (Number.isNaN(date.getTime())) return '';
   return (
     `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
     `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`

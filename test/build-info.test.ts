@@ -10,4 +10,5 @@ test('formatStampLocal gives local "YYYY-MM-DD HH:mm", or the empty text for wha
     ['', ''],
   ];
   for (const [input, expected] of cases) assert.equal(formatStampLocal(input), expected, input);
+  for (const value of [Symbol('t'), 10n, 1700000000000, null]) assert.equal(formatStampLocal(value as unknown as string), '');
 });
