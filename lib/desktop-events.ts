@@ -57,10 +57,13 @@ export function foldDesktopEvent(
   zh: boolean = true,
 ): string {
   const header = eventsHeader(zh);
-  let body = existing;
-  if (existing.startsWith(HEADER_PREFIX)) {
-    const first = existing.indexOf('\n## ');
-    body = first < 0 ? '' : existing.slice(first + 1);
+  // An editor may have saved the file with a byte-order mark; read without it, the
+  // file is still ours instead of foreign text whose entries would all be dropped.
+  const text = existing.startsWith('\uFEFF') ? existing.slice(1) : existing;
+  let body = text;
+  if (text.startsWith(HEADER_PREFIX)) {
+    const first = text.indexOf('\n## ');
+    body = first < 0 ? '' : text.slice(first + 1);
   }
   let entries = entry + (body.startsWith('##') ? body : '');
   // Drop the oldest entries whole; the new entry itself is never cut.

@@ -59,6 +59,12 @@ describe('foldDesktopEvent', () => {
     ['foreign text is replaced', 'my own notes\n## not ours\n', true, ZH_HEADER + '\n' + entry(2)],
     ['header without entries', ZH_HEADER + '\nsome words\n', true, ZH_HEADER + '\n' + entry(2)],
     ['entries without a header are kept', entry(1), true, ZH_HEADER + '\n' + entry(2) + entry(1)],
+    [
+      'a byte-order mark saved by an editor is dropped, the entries kept',
+      '\uFEFF' + ZH_HEADER + '\n' + entry(1),
+      true,
+      ZH_HEADER + '\n' + entry(2) + entry(1),
+    ],
   ];
   for (const [name, existing, zh, expected] of cases) {
     test(name, () => assert.equal(foldDesktopEvent(existing, entry(2), undefined, zh), expected));
