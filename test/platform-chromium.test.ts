@@ -436,6 +436,38 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal(await view.page.executeJavaScript('location.pathname'), '/after-crash');
   });
 
+  test('a partition proxy carries every request of its views, loopback included, and no other partition', async () => {
+    const proxied: string[] = [];
+    const proxy = createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<title>proxied</title>');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    try {
+      const proxyPort = (proxy.address() as { port: number }).port;
+      const partition = platform.partition('tarnwickgui-test-proxy');
+      const view = addView({ bridgeScript: null, partition: 'tarnwickgui-test-proxy' });
+      await view.page.loadURL('data:text/html,before');
+      await partition.setProxy({ rules: `http://127.0.0.1:${proxyPort}`, bypass: '<-loopback>' });
+      // The view's browser was replaced to take the proxy; the page came back where it was.
+      assert.equal(view.page.url, 'data:text/html,before');
+      await view.page.loadURL('http://example.invalid/outside');
+      await view.page.loadURL(`${origin}/through-proxy`);
+      assert.ok(proxied.includes('http://example.invalid/outside'), JSON.stringify(proxied));
+      assert.ok(proxied.includes(`${origin}/through-proxy`), JSON.stringify(proxied));
+      assert.equal(hitsOf('/through-proxy').length, 0, 'a loopback request went around the proxy');
+      for (const url of proxied) assert.match(url, /^http:\/\/(example\.invalid|127\.0\.0\.1:\d+)\//, 'the engine sent traffic of its own');
+
+      const plain = addView();
+      await plain.page.loadURL(`${origin}/not-proxied`);
+      assert.equal(hitsOf('/not-proxied').length, 1);
+      await assert.rejects(partition.setProxy({ rules: 'not a proxy!', bypass: '' }), /Invalid proxy rules/);
+    } finally {
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
   test('the remote-debugging port lists and forwards only the debuggable view', async () => {
     const compat = addView();
     const platformLike = addView({ bridgeScript: null, partition: 'tarnwickgui-test-other' });

@@ -13,6 +13,11 @@ export const ENGINE_FLAGS: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // The flags above still leave the account and component-update pings on; pointed at an
+  // address that is never reached, the engine sends nothing of its own (not even through a
+  // view's proxy).
+  '--gaia-url=http://0.0.0.0:9',
+  '--component-updater=url-source=http://0.0.0.0:9',
   // Keeps the OS keyring out of the engine's way in a headed session.
   '--password-store=basic',
 ];
