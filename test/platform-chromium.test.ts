@@ -184,6 +184,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     origin = `http://127.0.0.1:${port}`;
     otherOrigin = `http://localhost:${port}`;
     writeFileSync(join(fixtures, 'solid.html'), '<!doctype html><body style="margin:0;background:#0000ff"></body>');
+    writeFileSync(join(fixtures, 'green.html'), '<!doctype html><body style="margin:0;background:#00ff00"></body>');
     writeFileSync(
       join(fixtures, 'bridged.html'),
       '<!doctype html><body style="margin:0;background:transparent"><iframe id="child" src="about:blank"></iframe></body>',
@@ -232,7 +233,6 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     });
     // One over the network, one a local file, one a data address: all three ways a frame view loads.
     await views[0]!.view.page.loadURL(`${origin}/view?color=%23ff0000`);
-    writeFileSync(join(fixtures, 'green.html'), '<!doctype html><body style="margin:0;background:#00ff00"></body>');
     await views[1]!.view.page.loadFile(join(fixtures, 'green.html'));
     await views[2]!.view.page.loadURL('data:text/html,<body style="margin:0;background:%23ffff00"></body>');
     const shots = mkdtempSync(join(tmpdir(), 'tarnwickgui-shots-'));
@@ -501,6 +501,32 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal((await getJson(debugPort, '/json/list', `attacker.example:${debugPort}`)).status, 403);
   });
 
+  test('a window whose renderer died comes back at its size, and its views load again', async () => {
+    const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
+    try {
+      await second.page.loadFile(join(fixtures, 'solid.html'));
+      const view = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
+      second.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 300, height: 100 });
+      await view.page.loadFile(join(fixtures, 'green.html'));
+      const crashed = new Promise<void>((resolve) => view.page.on('crashed', resolve));
+      void second.hostSession!.session.send('Page.crash').catch(() => undefined);
+      await crashed;
+      assert.equal(second.page.isCrashed(), true);
+      await second.whenReady();
+      await second.page.loadFile(join(fixtures, 'solid.html'));
+      await view.page.loadFile(join(fixtures, 'green.html'));
+      assert.equal(view.page.isCrashed(), false);
+      const shot = await second.capture();
+      assert.equal(shot.readUInt32BE(16), 300, 'width');
+      assert.equal(shot.readUInt32BE(20), 200, 'height');
+      assert.deepEqual(pixelAt(shot, 150, 50), [0, 255, 0]);
+      assert.deepEqual(pixelAt(shot, 150, 150), [0, 0, 255]);
+    } finally {
+      second.destroy();
+    }
+  });
+
   test('a message box takes the default button on Enter and the cancel button on Escape', async () => {
     const cases: Array<[string, number]> = [
       ['Enter', 0],
@@ -526,6 +552,42 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       // The answer closes the window, possibly before the key is released.
       await dialog.hostPage!.keyboard.press(key).catch(() => undefined);
       assert.deepEqual(await answer, { response }, key);
+    }
+  });
+});
+
+describe('Chromium platform before any window', { skip: chromiumMissing }, () => {
+  test('a dialog answered before the first window ends nothing, and the first window opens after it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-boot-'));
+    const exits: number[] = [];
+    const platform = createChromiumPlatform({
+      headless: true,
+      handleSignals: false,
+      dialogs: 'pages',
+      exitProcess: ((code: number) => {
+        exits.push(code);
+      }) as unknown as (code: number) => never,
+    });
+    try {
+      platform.app.setUserDataDir(dir);
+      const answer = platform.dialogs.showMessageBox(null, { type: 'error', message: 'Damaged', buttons: ['Restore', 'Quit'], defaultId: 0, cancelId: 1 });
+      const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+      await dialog.whenReady();
+      const frame = await until(() => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')), 'the dialog page');
+      await frame.click('button.primary');
+      assert.deepEqual(await answer, { response: 0 });
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(exits, [], 'closing the dialog quit the application');
+
+      const win = platform.createWindow({ width: 320, height: 200, show: false, page: { bridgeScript: null } });
+      await win.page.loadURL('data:text/html,<body style="margin:0;background:%23ff0000"></body>');
+      const shot = await win.capture();
+      // Opened as an app window like the first: no browser furniture takes room from the content.
+      assert.deepEqual([shot.readUInt32BE(16), shot.readUInt32BE(20)], [320, 200]);
+      assert.deepEqual(pixelAt(shot, 160, 100), [255, 0, 0]);
+    } finally {
+      await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

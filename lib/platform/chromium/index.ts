@@ -93,6 +93,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   #crashDumpsDir: string | null = null;
   #relay: DebugRelay | null = null;
   #shuttingDown = false;
+  /** An app-mode page kept while no window is open, so the next window opens as an app window too. */
+  #parked: { page: PwPage; session: TargetSession; ready: Promise<boolean> } | null = null;
   #nextId = 1;
   readonly #pageServices: PageServices;
   readonly #registry: RouteRegistry;
@@ -170,6 +172,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         this.#hostPages.set(page, win);
         this.#keepDownloads(page);
       },
+      retireHostPage: (page, session) => this.#retireHostPage(page, session),
       windowGone: (win) => this.#windowGone(win),
       createMirror: (win, view, layerId) => new Mirror(win, view, layerId),
       jsDialog: (win, dialog) => this.#jsDialog(win, dialog),
@@ -250,6 +253,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (type !== 'page' || openerFrameId === undefined || this.#seenTargets.has(targetId)) return;
     this.#seenTargets.add(targetId);
     for (const win of this.#windows) if (win.hostSession?.targetId === openerFrameId) return;
+    if (this.#parked?.session.targetId === openerFrameId) return;
     await via.session.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
@@ -260,9 +264,13 @@ export class ChromiumPlatform implements DesktopPlatform {
     const host = await this.engine.main();
     const boot = this.engine.takeBootPage();
     if (boot !== null) return boot;
-    const opener = this.#windows.find((w) => w !== win && !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed);
-    if (opener === undefined || opener.hostSession === null) return host.context.newPage();
-    const openerFrame = opener.hostSession.targetId;
+    // Only a page of an app window opens app windows, so the opener is one of ours.
+    let opener = this.#windows.find((w) => w !== win && !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed)
+      ?.hostSession ?? null;
+    const parked = this.#parked;
+    if (opener === null && parked !== null && (await parked.ready) && !parked.session.closed) opener = parked.session;
+    if (opener === null) return host.context.newPage();
+    const openerFrame = opener.targetId;
     const waiting = new Promise<PwPage>((resolve, reject) => {
       const onPage = (page: PwPage): void => {
         void (async () => {
@@ -292,10 +300,41 @@ export class ChromiumPlatform implements DesktopPlatform {
     const b = win.getContentBounds();
     // Windows can only be made by a page of an existing one; the opener is our own host page.
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    await opener.hostSession.evaluate(openerFrame, `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, {
+    await opener.evaluate(openerFrame, `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, {
       userGesture: true,
     });
-    return waiting;
+    const page = await waiting;
+    if (parked !== null && opener === parked.session) {
+      this.#parked = null;
+      void parked.page.close({ runBeforeUnload: false }).catch(() => undefined);
+    }
+    return page;
+  }
+
+  /**
+   * A window's host page is done with. The last app window of the engine is kept, blank (and
+   * minimized where a display shows it), until the next window opens from it; a crashed one is
+   * revived by that navigation.
+   */
+  #retireHostPage(page: PwPage, session: TargetSession | null): void {
+    const othersOpen = this.#windows.some((w) => !w.isDestroyed() && w.hostPage !== page && w.hostSession !== null && !w.hostSession.closed);
+    if (othersOpen || this.#parked !== null || session === null || session.closed || page.isClosed() || this.#shuttingDown) {
+      void page.close({ runBeforeUnload: false }).catch(() => undefined);
+      return;
+    }
+    const ready = (async () => {
+      await session.session.send('Page.navigate', { url: 'about:blank' });
+      if (!this.headless) {
+        const { windowId } = await session.session.send('Browser.getWindowForTarget');
+        await session.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+      }
+      await until(() => session.mainContext(session.targetId) !== undefined || session.closed, 5000);
+      return !session.closed;
+    })().catch(() => false);
+    this.#parked = { page, session, ready };
+    page.once('close', () => {
+      if (this.#parked?.page === page) this.#parked = null;
+    });
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
@@ -320,7 +359,6 @@ export class ChromiumPlatform implements DesktopPlatform {
       page: { bridgeScript: DIALOG_BRIDGE },
     });
     this.#dialogWindows.add(win);
-    win.on('closed', () => this.#dialogWindows.delete(win));
     if (parent !== null && !parent.isDestroyed()) {
       const p = parent.getContentBounds();
       win.setContentBounds({
@@ -341,7 +379,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   #windowGone(win: ChromiumWindow): void {
     const at = this.#windows.indexOf(win);
     if (at !== -1) this.#windows.splice(at, 1);
-    if (this.#dialogWindows.has(win) || this.liveWindows().length > 0 || this.app.quitting || this.#shuttingDown) return;
+    // The layer's own dialogs do not count: closing one before any window exists ends nothing.
+    if (this.#dialogWindows.delete(win) || this.liveWindows().length > 0 || this.app.quitting || this.#shuttingDown) return;
     if (this.app.listenerCount('windowAllClosed') > 0) this.app.emit('windowAllClosed');
     else this.app.quit();
   }
@@ -533,6 +572,14 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** @internal The work area the layer assumes (headless: a virtual display). */
   workArea(): Rect {
     return this.screen.workArea();
+  }
+}
+
+async function until(done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
   }
 }
 

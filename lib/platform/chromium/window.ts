@@ -26,6 +26,8 @@ export interface WindowServices {
   /** A fresh engine page in a window of its own. */
   openWindowTarget(win: ChromiumWindow): Promise<PwPage>;
   registerHostPage(page: PwPage, win: ChromiumWindow | null): void;
+  /** The host page of a closed or crashed window: closed, or kept to open the next window from. */
+  retireHostPage(page: PwPage, session: TargetSession | null): void;
   windowGone(win: ChromiumWindow): void;
   /** A mirror that paints `view`'s page into `win`'s layer. */
   createMirror(win: ChromiumWindow, view: ChromiumView, layerId: string): Mirror;
@@ -201,7 +203,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
       bounds: { x: 0, y: 0, width: size.screen.fullWidth, height: size.screen.fullHeight },
     });
     this.#services.noteTheme(size.dark, size.contrast);
-    if (this.#services.headless || this.#windowId === null || this.#session === null) return;
+    // Headless windows have insets too when the engine gave them browser furniture.
+    if (this.#windowId === null || this.#session === null) return;
     const { bounds } = await this.#session.session.send('Browser.getWindowBounds', { windowId: this.#windowId });
     this.#insets = {
       width: Math.max(0, (bounds.width ?? size.width) - size.width),
@@ -354,10 +357,11 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     for (const mirror of this.#mirrors.values()) mirror.stop();
     this.#mirrors.clear();
     this.#mounted.clear();
+    const session = this.#session;
     this.#pw = null;
     this.#session = null;
     this.#hostChain = Promise.resolve();
-    void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+    this.#services.retireHostPage(pw, session);
     this.#ready = this.#start();
     this.#ready.catch((error) => logError(`window ${this.id} could not be opened again after a crash`, error));
   }
@@ -541,7 +545,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     const pw = this.#pw;
     if (pw !== null) {
       this.#services.registerHostPage(pw, null);
-      void pw.close({ runBeforeUnload: false }).catch(() => undefined);
+      this.#services.retireHostPage(pw, this.#session);
     }
     this.emit('closed');
     this.#services.windowGone(this);
