@@ -468,6 +468,35 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     }
   });
 
+  test('cleaning a persistent partition drops its cookies and keeps its local storage; an in-memory one loses all', async () => {
+    const keep = ['cookies', 'filesystem', 'indexdb', 'shadercache', 'serviceworkers', 'cachestorage'] as const;
+    const cases: Array<[string, readonly (typeof keep)[number][] | undefined, { cookie: boolean; stored: boolean }]> = [
+      ['persist:tarnwickgui-test-store', keep, { cookie: false, stored: true }],
+      ['tarnwickgui-test-memory', undefined, { cookie: false, stored: false }],
+    ];
+    for (const [name, storages, expected] of cases) {
+      const partition = platform.partition(name);
+      const first = addView({ bridgeScript: null, partition: name });
+      await first.page.loadURL(`${origin}/store`);
+      assert.equal(
+        await first.page.executeJavaScript(`localStorage.setItem('kept', 'yes'); document.cookie = 'dropped=yes; max-age=3600'; document.cookie`),
+        'dropped=yes',
+      );
+      first.page.close();
+      // The cleaning a closed platform page gets, in its order.
+      await partition.flushStorage();
+      await partition.closeAllConnections();
+      await Promise.all([partition.clearStorageData(storages), partition.clearCache(), partition.clearAuthCache()]);
+      const second = addView({ bridgeScript: null, partition: name });
+      await second.page.loadURL(`${origin}/store`);
+      assert.deepEqual(
+        await second.page.executeJavaScript(`({ cookie: document.cookie.includes('dropped=yes'), stored: localStorage.getItem('kept') === 'yes' })`),
+        expected,
+        name,
+      );
+    }
+  });
+
   test('the remote-debugging port lists and forwards only the debuggable view', async () => {
     const compat = addView();
     const platformLike = addView({ bridgeScript: null, partition: 'tarnwickgui-test-other' });

@@ -121,7 +121,8 @@ export class Mirror {
     if (type === 'keyDown' || type === 'keyUp') {
       const key = str(e.key) ?? '';
       const code = str(e.code) ?? '';
-      const text = type === 'keyDown' ? (str(e.text, 4) ?? '') : '';
+      // Enter carries its character, or forms would not submit.
+      const text = type === 'keyDown' ? (key === 'Enter' ? '\r' : (str(e.text, 4) ?? '')) : '';
       void session.session
         .send('Input.dispatchKeyEvent', {
           type: type === 'keyUp' ? 'keyUp' : text === '' ? 'rawKeyDown' : 'keyDown',
