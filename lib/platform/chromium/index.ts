@@ -30,7 +30,7 @@ import {
   ToolClipboard,
   XdgShell,
 } from './desktop-services.ts';
-import { DIALOG_BRIDGE, DIALOG_PAGE, PageDialogs, type DialogMode } from './dialogs.ts';
+import { DIALOG_BRIDGE, PageDialogs, type DialogMode } from './dialogs.ts';
 import { Engine, type BrowserHost } from './engine.ts';
 import { logError } from './events.ts';
 import { hostPageHtml, hostPageUrl } from './host-page.ts';
@@ -161,7 +161,6 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.#windowServices = {
       engine: this.engine,
       headless: this.headless,
-      platformId: this.platformId,
       openSession: (context, on) => this.#openSession(context, on),
       openWindowTarget: (win) => this.#openWindowTarget(win),
       registerHostPage: (page, win) => {
@@ -587,4 +586,3 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): C
   return new ChromiumPlatform(options);
 }
 
-export { DIALOG_PAGE };

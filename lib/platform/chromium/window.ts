@@ -21,7 +21,6 @@ export interface ScreenInfo {
 export interface WindowServices {
   engine: Engine;
   headless: boolean;
-  platformId: string;
   openSession(context: import('playwright-core').BrowserContext, on: Frame | PwPage): Promise<TargetSession>;
   /** A fresh engine page in a window of its own. */
   openWindowTarget(win: ChromiumWindow): Promise<PwPage>;
@@ -670,10 +669,5 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     await new Promise((r) => setImmediate(r));
     await this.#hostChain;
     return pw.screenshot({ type: 'png' });
-  }
-
-  /** @internal For error messages. */
-  describe(): string {
-    return `window ${this.id}${this.#title === '' ? '' : ` (${this.#title})`}`;
   }
 }
