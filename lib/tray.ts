@@ -279,6 +279,8 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   const log = deps.log ?? ((line: string) => console.error(line));
   // The rows the menu page was last given: what its ids refer to.
   let pushedItems: TrayMenuItem[] = [];
+  // The JSON text of the last payload the loaded page drew; null when it has drawn none.
+  let pushedPayload: string | null = null;
   let material: TrayMenuMaterial = 'solid';
 
   function showMainWindow(): void {
@@ -331,12 +333,17 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     if (win === null || win.page.isLoading()) return;
     // A broadcast refreshes an open menu in place but never brings a hidden one up.
     if (!state.trayMenuOpening && !win.isVisible()) return;
-    pushedItems = state.trayItems;
     const payload: TrayMenuPayload = {
-      items: wireTrayMenu(pushedItems),
+      items: wireTrayMenu(state.trayItems),
       theme: state.effectiveThemeNow,
       material,
     };
+    const text = JSON.stringify(payload);
+    // The page redraws on every push, collapsing an opened submenu, and its size report
+    // re-places and refocuses the window: an open menu is pushed only what it does not show.
+    if (!state.trayMenuOpening && text === pushedPayload) return;
+    pushedItems = state.trayItems;
+    pushedPayload = text;
     win.page.send(TRAY_CHANNELS.menu, payload);
   }
 
@@ -377,7 +384,12 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     win.on('closed', () => {
       if (state.trayMenuWindow === win) state.trayMenuWindow = null;
     });
-    win.page.on('didFinishLoad', () => pushMenu());
+    pushedPayload = null;
+    win.page.on('didFinishLoad', () => {
+      // A fresh document has drawn nothing yet.
+      pushedPayload = null;
+      pushMenu();
+    });
     win.page.loadFile(path.join(deps.pagesDir, 'tray-menu.html')).catch((error: unknown) => {
       log(`[tarnwickgui] tray menu page failed to load: ${redactSecrets(messageOf(error))}`);
     });

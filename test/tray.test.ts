@@ -304,6 +304,34 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.equal(s.menu.isVisible(), false, 'a late size report brings nothing up');
   });
 
+  test('an open menu is pushed again only when its rows, theme or material change', async () => {
+    const s = await opened();
+    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    const bounds = s.menu.getContentBounds();
+    s.menu.focused = false;
+    // Broadcasts during a download: the same rows must not redraw the page and collapse its Profiles group.
+    for (let i = 2; i < 5; i += 1) s.shell.rebuildTrayMenu({ ...labModel, revision: i });
+    assert.equal(s.payloads().length, 1);
+    assert.deepEqual([s.menu.getContentBounds(), s.menu.focused], [bounds, false]);
+
+    s.state.effectiveThemeNow = 'light';
+    s.shell.rebuildTrayMenu(labModel);
+    s.shell.rebuildTrayMenu(chromeModel({ ...labModel, status: { phase: 'stopping' } }));
+    assert.deepEqual(s.payloads().slice(1).map((p) => [p.theme, p.items[2]!.label]), [
+      ['light', 'Harness Status: Running · lab'],
+      ['light', 'Harness Status: Stopping'],
+    ]);
+
+    // Reopening redraws the same rows: the page must report its size to be placed.
+    s.menu.blur();
+    s.platform.trays[0]!.emit('rightClick');
+    assert.equal(s.payloads().length, 4);
+    // A reloaded page has drawn nothing, so an open menu gets the rows again.
+    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    await s.menu.page.loadFile('/pages/tray-menu.html');
+    assert.equal(s.payloads().length, 5);
+  });
+
   test('bad sizes, foreign senders and Escape', async () => {
     const s = await opened();
     for (const bad of ['200', Number.NaN, Number.POSITIVE_INFINITY, null]) s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', bad);
