@@ -499,7 +499,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     requestQuit: () => quit.requestQuit(),
     appVersion: versionInfo.appVersion,
     aboutDetail: (facts) => aboutDetailText({ versionInfo, ...facts }),
-    bundledRuntimeTree: path.join(app.resourcesPath, 'twh', 'node_modules'),
+    // The folder that holds the shipped `node_modules`, as the version-skew check expects.
+    bundledRuntimeTree: path.join(app.resourcesPath, 'twh'),
     userDataDir,
     logPath: () => state.service.logPath,
     services: {

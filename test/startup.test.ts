@@ -186,6 +186,33 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   assert.ok(fs.statSync(path.join(failFx.userData, LAUNCHER_STATE_FILENAME)).isDirectory());
 });
 
+test('taking over an Existing Home whose profile carries other runtime package versions records the skew in its event log', async (t) => {
+  const fx = await shellFixture(t);
+  const own = path.join(fx.dir, 'own-home');
+  const writeManifest = (tree: string, version: string): void => {
+    const file = path.join(tree, 'node_modules', '@tarnwick-ai', 'twh', 'package.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ name: '@tarnwick-ai/twh', version }));
+  };
+  writeManifest(path.join(own, 'profiles', 'lab'), '0.1.0-rc.7');
+  writeManifest(path.join(fx.dir, 'resources', 'twh'), '0.1.1');
+  assert.equal(await fx.settle(), null, fx.errors());
+  const { components, state } = fx.handle!;
+
+  fx.platform.dialogs.expectOpenDialog(() => [own]);
+  await components.runCommand!({ type: 'choose-existing-home' });
+  fx.platform.dialogs.expectMessageBox(0);
+  await components.runCommand!({ type: 'choose-existing-profile', profile: 'lab' });
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.deepEqual(components.launcherStore!.read().active, { home: { kind: 'existing', path: own }, profile: 'lab' });
+  assert.equal(state.controller?.status().phase, 'running');
+
+  const events = fs.readFileSync(path.join(own, 'tarnwickgui', 'events.md'), 'utf8');
+  assert.match(events, /TWH package versions differ from the ones TarnwickGUI ships/);
+  assert.ok(events.includes('- twh: this directory has 0.1.0-rc.7, TarnwickGUI ships 0.1.1'), events);
+  await fx.handle!.quit.proceedQuit();
+});
+
 test('a damaged UI state is logged and the defaults are used; the file stays as it was', async (t) => {
   const damaged = '{"schemaVersion":2,"windowBounds":{"x":5,"y":5,"width":900,"height":600},"bogus":true}';
   const fx = await shellFixture(t, {
