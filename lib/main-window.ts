@@ -46,10 +46,12 @@ export function titleBarOverlayFor(theme: EffectiveTheme): TitleBarOverlay {
   return { ...TITLE_BAR_OVERLAY[theme], height: TITLE_BAR_OVERLAY_HEIGHT };
 }
 
-const BOOT_PHASES: ReadonlySet<string> = new Set(['starting', 'switching', 'recovering']);
+type BootPhase = 'starting' | 'switching' | 'recovering';
+
+const BOOT_PHASES: ReadonlySet<string> = new Set<BootPhase>(['starting', 'switching', 'recovering']);
 
 /** True while the runtime starts, switches or recovers: the backdrop's notice then shows. */
-export function isBootPhase(phase: string): boolean {
+export function isBootPhase(phase: string): phase is BootPhase {
   return BOOT_PHASES.has(phase);
 }
 
@@ -128,8 +130,15 @@ export function clampBoundsToWorkArea(
   };
 }
 
+/** The backdrop page's root attributes: its theme, the boot notice's phase and the first-start flag. */
+export interface BackdropAttributes {
+  'data-theme'?: EffectiveTheme;
+  'data-boot'?: 'starting' | 'switching' | 'recovering' | '';
+  'data-first'?: '1' | '';
+}
+
 /** A script for the backdrop page that sets its root attributes. */
-export function backdropScript(attributes: Readonly<Record<string, string>>): string {
+export function backdropScript(attributes: Readonly<BackdropAttributes>): string {
   const lines = Object.entries(attributes).map(
     ([name, value]) => `document.documentElement.setAttribute(${JSON.stringify(name)}, ${JSON.stringify(value)});`,
   );
@@ -208,7 +217,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     log(`[tarnwickgui] UI 状态写入失败: ${redactSecrets(messageOf(error))}`);
   }
 
-  function runInBackdrop(win: DesktopWindow, attributes: Record<string, string>): void {
+  function runInBackdrop(win: DesktopWindow, attributes: BackdropAttributes): void {
     try {
       if (win.isDestroyed() || win.page.isDestroyed()) return;
       win.page.executeJavaScript(backdropScript(attributes)).catch(() => undefined);

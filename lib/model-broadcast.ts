@@ -104,7 +104,7 @@ function messageOf(error: unknown): string {
 }
 
 /** The model's JSON text without its revision: what the revision compares. */
-export function modelFingerprint(model: DesktopControlModel): string {
+export function fingerprintModel(model: DesktopControlModel): string {
   const { revision: _revision, ...content } = model;
   return JSON.stringify(content);
 }
@@ -113,7 +113,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
   const { platform, state, facts } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   let modelRevision = 0;
-  let lastFingerprint: string | null = null;
+  let modelFingerprint: string | null = null;
 
   function updateInput(feedUrl: string | null): UpdateView {
     const view = facts.updateView();
@@ -160,10 +160,10 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       navigateRequest: state.pendingNavigate,
       globalMemory: facts.globalMemory(home),
     });
-    const fingerprint = modelFingerprint(model);
-    if (fingerprint !== lastFingerprint) {
+    const fingerprint = fingerprintModel(model);
+    if (fingerprint !== modelFingerprint) {
       modelRevision += 1;
-      lastFingerprint = fingerprint;
+      modelFingerprint = fingerprint;
     }
     return model.revision === modelRevision ? model : { ...model, revision: modelRevision };
   }

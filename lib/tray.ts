@@ -275,7 +275,8 @@ function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) =>
 
 export function createTrayShell(deps: TrayShellDeps): TrayShell {
   const { platform, state } = deps;
-  const selfDrawn = platform.platformId === 'win32';
+  // The self-drawn menu window instead of a native menu: Windows only.
+  const CUSTOM_TRAY_MENU = platform.platformId === 'win32';
   const log = deps.log ?? ((line: string) => console.error(line));
   // The rows the menu page was last given: what its ids refer to.
   let pushedItems: TrayMenuItem[] = [];
@@ -470,7 +471,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     const tray = state.tray;
     if (tray === null || tray.isDestroyed()) return;
     state.trayItems = trayMenuTemplate({ model, locale: model.locale });
-    if (selfDrawn) {
+    if (CUSTOM_TRAY_MENU) {
       pushMenu();
       return;
     }
@@ -480,14 +481,14 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   function createTray(model: DesktopControlModel): void {
     let tray: Tray | null = null;
     try {
-      const iconName = selfDrawn ? 'tray.ico' : 'tray.png';
+      const iconName = CUSTOM_TRAY_MENU ? 'tray.ico' : 'tray.png';
       const iconPath = path.join(deps.packaged ? deps.resourcesPath : deps.pagesDir, iconName);
       const image = platform.loadImage(iconPath);
       if (image.isEmpty()) throw new Error(`The tray icon asset decoded to empty: ${iconPath}`);
       tray = platform.createTray(image);
       tray.setToolTip(TRAY_TOOLTIP);
       tray.on('click', showMainWindow);
-      if (selfDrawn) tray.on('rightClick', openTrayMenu);
+      if (CUSTOM_TRAY_MENU) tray.on('rightClick', openTrayMenu);
       state.tray = tray;
       rebuildTrayMenu(model);
     } catch (error) {
