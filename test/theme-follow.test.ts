@@ -155,9 +155,10 @@ describe('following the runtime preferences', () => {
     profileWatcher!.fire('rireri.patch.yml');
     assert.equal(s.win!.backgroundColor, '#f9f8f8');
     assert.deepEqual(s.counts(), { broadcasts: 1, paneThemes: 2, reads: 2, backdrops: 2 });
-    // The rest of the burst merges into the one refresh at the end of the cool-down.
+    // The rest of the burst, on either folder, merges into the one refresh at the end of the cool-down.
     profileWatcher!.fire('rireri.patch.yml');
     profileWatcher!.fire(null);
+    s.watcherFor(home)[0]!.fire('settings.yaml');
     s.timers.advance(119);
     assert.equal(s.counts().reads, 2);
     s.timers.advance(1);

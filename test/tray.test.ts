@@ -108,6 +108,7 @@ describe('placing the self-drawn menu', () => {
     ['never above the work area', { x: 500, y: 5 }, { x: 0, y: 40, width: 1920, height: 1040 }, { width: 300, height: 200 }, { x: 350, y: 40 }],
     ['as tall as the work area', { x: 960, y: 1040 }, bottomBar, { width: 300, height: 1040 }, { x: 810, y: 0 }],
     ['kept right of the left edge', { x: 10, y: 1060 }, bottomBar, { width: 300, height: 200 }, { x: 0, y: 852 }],
+    ['a display left of the primary keeps its own left edge', { x: -1900, y: 1060 }, { x: -1920, y: 0, width: 1920, height: 1040 }, { width: 300, height: 200 }, { x: -1920, y: 852 }],
   ];
   for (const [name, cursor, workArea, size, expected] of cases) {
     test(name, () => assert.deepEqual(placeTrayMenu(cursor, workArea, size), expected));
