@@ -148,28 +148,70 @@ function asJson(value: unknown, zh: boolean): string {
   return JSON.stringify(value);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
+/** Makes the error a state file's parser throws; each file has its own class. */
+export type StateFileError = (message: string) => Error;
+
+const launcherError: StateFileError = (message) => new LauncherStateError(message);
+
+/** An object in the JSON sense: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function fail(message: string): never {
-  throw new LauncherStateError(message);
+  throw launcherError(message);
 }
 
-function checkKeys(obj: Record<string, unknown>, allowed: readonly string[], where: string, zh: boolean): void {
+/** The unknown-field refusal our state files share: the first key outside `allowed`, in file order. */
+export function checkStateKeys(
+  obj: Record<string, unknown>,
+  allowed: readonly string[],
+  where: string,
+  zh: boolean,
+  makeError: StateFileError = launcherError,
+): void {
   for (const key of Object.keys(obj)) {
     if (allowed.includes(key)) continue;
     const list = allowed.join(', ');
-    if (zh) fail(`${where === '' ? '顶层' : where}: 未知字段 "${key}"（允许: ${list}）`);
-    fail(`${where === '' ? 'top level' : where}: unknown field "${key}" (allowed: ${list})`);
+    if (zh) throw makeError(`${where === '' ? '顶层' : where}: 未知字段 "${key}"（允许: ${list}）`);
+    throw makeError(`${where === '' ? 'top level' : where}: unknown field "${key}" (allowed: ${list})`);
   }
 }
 
+/**
+ * The opening checks our versioned state files share, in this order: valid JSON, an object
+ * at the top level, only `allowed` keys, `schemaVersion` exactly `version`.
+ */
+export function openStateDocument(
+  content: string,
+  allowed: readonly string[],
+  version: number,
+  zh: boolean,
+  makeError: StateFileError = launcherError,
+): Record<string, unknown> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(content);
+  } catch (err) {
+    const detail = err instanceof Error ? err.message : String(err);
+    throw makeError(zh ? `不是有效 JSON: ${detail}` : `Not valid JSON: ${detail}`);
+  }
+  if (!isJsonObject(doc)) throw makeError(zh ? '顶层: 必须是对象' : 'top level: must be an object');
+  checkStateKeys(doc, allowed, '', zh, makeError);
+  if (doc.schemaVersion !== version) {
+    const v = asJson(doc.schemaVersion, zh);
+    throw makeError(
+      zh ? `schemaVersion: 未知版本 ${v}（当前支持: ${version}）` : `schemaVersion: unknown version ${v} (supported: ${version})`,
+    );
+  }
+  return doc;
+}
+
 function parseHome(value: unknown, where: string, zh: boolean): HomeRef {
-  if (!isObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
+  if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
   const kind = value.kind;
   if (kind === 'managed') {
-    checkKeys(value, ['kind', 'root'], where, zh);
+    checkStateKeys(value, ['kind', 'root'], where, zh);
     if (!('root' in value)) return { kind: 'managed' };
     const root = value.root;
     if (typeof root !== 'string' || root === '' || !isAbsoluteHostPath(root)) {
@@ -182,7 +224,7 @@ function parseHome(value: unknown, where: string, zh: boolean): HomeRef {
     return { kind: 'managed', root };
   }
   if (kind === 'existing') {
-    checkKeys(value, ['kind', 'path'], where, zh);
+    checkStateKeys(value, ['kind', 'path'], where, zh);
     const p = value.path;
     if (typeof p !== 'string' || p === '') {
       fail(zh ? `${where}.path: 必须是非空字符串` : `${where}.path: must be a non-empty string`);
@@ -200,8 +242,8 @@ function parseHome(value: unknown, where: string, zh: boolean): HomeRef {
 }
 
 function parseSelection(value: unknown, where: string, zh: boolean): HarnessSelection {
-  if (!isObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
-  checkKeys(value, ['home', 'profile'], where, zh);
+  if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
+  checkStateKeys(value, ['home', 'profile'], where, zh);
   const home = parseHome(value.home, `${where}.home`, zh);
   const profile = value.profile;
   if (!isValidProfileName(profile)) {
@@ -220,8 +262,8 @@ function parseOptionalSelection(value: unknown, where: string, zh: boolean): Har
 
 function parseFailure(value: unknown, where: string, zh: boolean): BootFailure | null {
   if (value === null) return null;
-  if (!isObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
-  checkKeys(value, ['stage', 'message', 'selection'], where, zh);
+  if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
+  checkStateKeys(value, ['stage', 'message', 'selection'], where, zh);
   const stage = value.stage;
   if (typeof stage !== 'string' || !STORED_STAGES.includes(stage)) {
     fail(
@@ -247,19 +289,7 @@ function parseFailure(value: unknown, where: string, zh: boolean): BootFailure |
 }
 
 export function parseLauncherState(content: string, zh: boolean = true): LauncherState {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(content);
-  } catch (err) {
-    const detail = err instanceof Error ? err.message : String(err);
-    fail(zh ? `不是有效 JSON: ${detail}` : `Not valid JSON: ${detail}`);
-  }
-  if (!isObject(doc)) fail(zh ? '顶层: 必须是对象' : 'top level: must be an object');
-  checkKeys(doc, TOP_LEVEL_KEYS, '', zh);
-  if (doc.schemaVersion !== LAUNCHER_STATE_SCHEMA_VERSION) {
-    const v = asJson(doc.schemaVersion, zh);
-    fail(zh ? `schemaVersion: 未知版本 ${v}（当前支持: 1）` : `schemaVersion: unknown version ${v} (supported: 1)`);
-  }
+  const doc = openStateDocument(content, TOP_LEVEL_KEYS, LAUNCHER_STATE_SCHEMA_VERSION, zh);
   for (const key of ['active', 'pending', 'lastKnownGood', 'lastBootFailure'] as const) {
     if (!(key in doc)) fail(zh ? `${key}: 缺失` : `${key}: is missing`);
   }

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from './launcher-state.ts';
+import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from './launcher-state.ts';
 
 export const UI_STATE_FILENAME = 'desktop-ui-state.json';
 export const UI_STATE_VERSION = 2;
@@ -86,34 +86,19 @@ export function defaultUiState(): DesktopUiState {
   };
 }
 
-function fail(message: string): never {
-  throw new UiStateError(message);
-}
+const uiStateError: StateFileError = (message) => new UiStateError(message);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function fail(message: string): never {
+  throw uiStateError(message);
 }
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
-function whereText(where: string, zh: boolean): string {
-  return where === '' ? (zh ? '顶层' : 'top level') : where;
-}
-
-function checkKeys(obj: Record<string, unknown>, allowed: readonly string[], where: string, zh: boolean): void {
-  for (const key of Object.keys(obj)) {
-    if (allowed.includes(key)) continue;
-    const list = allowed.join(', ');
-    const at = whereText(where, zh);
-    fail(zh ? `${at}: 未知字段 "${key}"（允许: ${list}）` : `${at}: unknown field "${key}" (allowed: ${list})`);
-  }
-}
-
 function parseBounds(value: unknown, where: string, zh: boolean): WindowBounds {
-  if (!isObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
-  checkKeys(value, BOUNDS_KEYS, where, zh);
+  if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
+  checkStateKeys(value, BOUNDS_KEYS, where, zh, uiStateError);
   const { x, y, width, height } = value;
   if (!isFiniteNumber(x) || !isFiniteNumber(y)) {
     fail(zh ? `${where}: x/y 必须是有限数字` : `${where}: x/y must be finite numbers`);
@@ -129,19 +114,7 @@ function checkBoolean(doc: Record<string, unknown>, key: string, zh: boolean): v
 }
 
 export function parseUiState(content: string, zh: boolean = true): DesktopUiState {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(content);
-  } catch (err) {
-    const detail = err instanceof Error ? err.message : String(err);
-    fail(zh ? `不是有效 JSON: ${detail}` : `Not valid JSON: ${detail}`);
-  }
-  if (!isObject(doc)) fail(zh ? '顶层: 必须是对象' : 'top level: must be an object');
-  checkKeys(doc, ALLOWED_KEYS, '', zh);
-  if (doc.schemaVersion !== UI_STATE_VERSION) {
-    const found = doc.schemaVersion === undefined ? (zh ? '（缺失）' : '(absent)') : JSON.stringify(doc.schemaVersion);
-    fail(zh ? `schemaVersion: 未知版本 ${found}（当前支持: 2）` : `schemaVersion: unknown version ${found} (supported: 2)`);
-  }
+  const doc = openStateDocument(content, ALLOWED_KEYS, UI_STATE_VERSION, zh, uiStateError);
   for (const key of REQUIRED_KEYS) {
     if (!(key in doc)) fail(zh ? `${key}: 缺失` : `${key}: is missing`);
   }
