@@ -65,6 +65,14 @@ export async function queryRunningSessionCount(api: HarnessApi): Promise<number 
   }
 }
 
+/** Restores a minimized window, shows and focuses it; nothing when it is gone. */
+export function bringWindowForward(win: DesktopWindow | null): void {
+  if (win === null || win.isDestroyed()) return;
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+}
+
 export function createQuit(deps: QuitDeps): Quit {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -139,11 +147,7 @@ export function createQuit(deps: QuitDeps): Quit {
   }
 
   function handleSecondInstance(): void {
-    const win = state.mainWindow;
-    if (win === null || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    win.show();
-    win.focus();
+    bringWindowForward(state.mainWindow);
   }
 
   return { requestQuit, proceedQuit, handleSecondInstance };

@@ -41,7 +41,7 @@ import { createDesktopPlatformView, PLATFORM_IPC } from './platform-view.ts';
 import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 import { discoverProfiles } from './profile-discovery.ts';
-import type { Quit } from './quit.ts';
+import { bringWindowForward, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from './redaction.ts';
 import { runRevealCommand } from './reveal-path.ts';
@@ -558,13 +558,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     openExternal: (url) => {
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
-    focusWindow: () => {
-      const win = state.mainWindow;
-      if (win === null || win.isDestroyed()) return;
-      if (win.isMinimized()) win.restore();
-      win.show();
-      win.focus();
-    },
+    focusWindow: () => bringWindowForward(state.mainWindow),
     dark: () => state.effectiveThemeNow === 'dark',
     onSessionChange: () => undefined,
     onViewChange: () => state.broadcastModel(),
