@@ -4,22 +4,18 @@
 // signing key; the dispatcher runs the rest, after which the shell follows the preferences
 // of a new profile or home, settles the recovery notice and broadcasts.
 
-import { sign, type KeyObject } from 'node:crypto';
+import { sign } from 'node:crypto';
 import path from 'node:path';
 import {
   parseControlCommand,
   type DesktopControlCommand,
   type DesktopControlModel,
-  type SandboxCleanResult,
-  type SessionExportResult,
-  type SkillPickResult,
   type ViewMode,
 } from './control-model.ts';
 import {
   createControlDispatcher,
   type ControlDispatcher,
   type ControlDispatcherDeps,
-  type ControlStateHolder,
   type DisruptiveAction,
 } from './control-dispatch.ts';
 import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
@@ -41,6 +37,7 @@ import {
 import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 import { redactSecrets } from './redaction.ts';
+import type { MainState } from './main-state.ts';
 
 export const REFUSED_INVALID_COMMAND = 'Refused: unknown or invalid control command';
 export const REFUSED_SENDER = 'Refused: this sender may not run this control command';
@@ -70,24 +67,25 @@ type Command<T extends DesktopControlCommand['type']> = Extract<DesktopControlCo
 type MemoryCommand = Command<'open-memory' | 'save-global-memory' | 'save-project-memory' | 'create-project-agents'>;
 
 /** The module state routing reads and writes. */
-export interface CommandRoutingState {
-  mainWindow: DesktopWindow | null;
-  chromeView: DesktopView | null;
-  chromeExpanded: boolean;
-  quitting: boolean;
-  workbenchViewMode: ViewMode;
-  developerMode: boolean;
-  uiStore: UiStateStore | null;
-  controlState: ControlStateHolder;
-  skillPick: SkillPickResult | null;
-  skillPickNonce: number;
-  sessionExport: SessionExportResult | null;
-  sessionExportNonce: number;
-  sandboxClean: SandboxCleanResult | null;
-  sandboxCleanNonce: number;
-  harnessApi: HarnessApi | null;
-  readonly sessionDeletionKeys: { privateKey: KeyObject };
-}
+export type CommandRoutingState = Pick<
+  MainState<DesktopView>,
+  | 'mainWindow'
+  | 'chromeView'
+  | 'chromeExpanded'
+  | 'quitting'
+  | 'workbenchViewMode'
+  | 'developerMode'
+  | 'uiStore'
+  | 'controlState'
+  | 'skillPick'
+  | 'skillPickNonce'
+  | 'sessionExport'
+  | 'sessionExportNonce'
+  | 'sandboxClean'
+  | 'sandboxCleanNonce'
+  | 'harnessApi'
+  | 'sessionDeletionKeys'
+>;
 
 /** The slice of the controller routing drives. */
 export interface RoutingController {

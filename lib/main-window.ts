@@ -8,7 +8,8 @@ import { classifyLinkOpen, DEFAULT_HOST } from './launch-command.ts';
 import { safeReleaseLink, redactSecrets } from './redaction.ts';
 import type { DesktopControlModel, EffectiveTheme } from './control-model.ts';
 import { lookupText, stringsFor } from './chrome/view-model.ts';
-import type { DesktopUiState, UiStateStore, WindowBounds } from './ui-state.ts';
+import type { DesktopUiState, WindowBounds } from './ui-state.ts';
+import type { MainState } from './main-state.ts';
 import type {
   DesktopPlatform,
   DesktopView,
@@ -17,7 +18,6 @@ import type {
   Rect,
   Size,
   TitleBarOverlay,
-  Tray,
 } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 
@@ -148,22 +148,22 @@ export function backdropScript(attributes: Readonly<BackdropAttributes>): string
 // ---------------------------------------------------------------------------------------------
 // The window
 
-/** The module state the window reads and writes. */
-export interface MainWindowState {
-  quitting: boolean;
-  firstBootLikely: boolean;
-  effectiveThemeNow: EffectiveTheme;
-  mainWindow: DesktopWindow | null;
-  compatView: DesktopView | null;
-  chromeView: DesktopView | null;
-  chromeExpanded: boolean;
-  /** 0 to 1; written by the browser pane's animation. */
-  browserPaneSlide: number;
-  browserPaneView: DesktopView | null;
-  browserPaneCloseView: DesktopView | null;
-  uiStore: UiStateStore | null;
-  tray: Tray | null;
-}
+/** The module state the window reads and writes; `browserPaneSlide` (0 to 1) is the pane's. */
+export type MainWindowState = Pick<
+  MainState<DesktopView>,
+  | 'quitting'
+  | 'firstBootLikely'
+  | 'effectiveThemeNow'
+  | 'mainWindow'
+  | 'compatView'
+  | 'chromeView'
+  | 'chromeExpanded'
+  | 'browserPaneSlide'
+  | 'browserPaneView'
+  | 'browserPaneCloseView'
+  | 'uiStore'
+  | 'tray'
+>;
 
 export interface TimerHost {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -10,12 +10,6 @@ import {
   type BrowserPaneState,
   type DesktopControlCommand,
   type DesktopControlModel,
-  type EffectiveTheme,
-  type NavigateRequest,
-  type SandboxCleanResult,
-  type SessionExportResult,
-  type SkillPickResult,
-  type ViewMode,
 } from './control-model.ts';
 import type { ControlStateHolder } from './control-dispatch.ts';
 import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
@@ -27,31 +21,30 @@ import type { DiagnosticsView } from './build-info.ts';
 import type { FeedbackView } from './feedback.ts';
 import type { PermissionView } from './permission-preset.ts';
 import type { DataHomeView } from './migration-control.ts';
-import type { RecoveryNotice } from './recovery-notice.ts';
 import { isBootPhase } from './main-window.ts';
 import type { DesktopPlatform, DesktopView, DesktopWindow } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 import { redactSecrets } from './redaction.ts';
+import type { MainState } from './main-state.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 
 /** The module state the build reads and the notification click writes. */
-export interface ModelBroadcastState {
-  mainWindow: DesktopWindow | null;
-  chromeView: DesktopView | null;
-  compatView: DesktopView | null;
-  recoveryNotice: RecoveryNotice | null;
-  effectiveThemeNow: EffectiveTheme;
-  developerMode: boolean;
-  workbenchViewMode: ViewMode;
-  /** The one-shot session navigation of the last notification click. */
-  pendingNavigate: NavigateRequest | null;
-  navigateNonce: number;
-  /** The three nonce-stamped pick results that command routing holds. */
-  skillPick: SkillPickResult | null;
-  sessionExport: SessionExportResult | null;
-  sandboxClean: SandboxCleanResult | null;
-}
+export type ModelBroadcastState = Pick<
+  MainState<DesktopView>,
+  | 'mainWindow'
+  | 'chromeView'
+  | 'compatView'
+  | 'recoveryNotice'
+  | 'effectiveThemeNow'
+  | 'developerMode'
+  | 'workbenchViewMode'
+  | 'pendingNavigate'
+  | 'navigateNonce'
+  | 'skillPick'
+  | 'sessionExport'
+  | 'sandboxClean'
+>;
 
 /** Every other subsystem's contribution to a build, read at build time. */
 export interface ModelFacts {

@@ -7,8 +7,9 @@ import type { RuntimeStatus } from './harness-controller.ts';
 import type { LauncherState } from './launcher-state.ts';
 import { sameHarnessSelection } from './launcher-state.ts';
 import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from './control-model.ts';
-import { recoveryAckKey, type UiStateStore } from './ui-state.ts';
+import { recoveryAckKey } from './ui-state.ts';
 import { redactSecrets } from './redaction.ts';
+import type { MainState } from './main-state.ts';
 
 export const INTERRUPTED_SWITCH_FACT = 'interrupted-switch';
 
@@ -58,10 +59,7 @@ export function computeRecoveryNotice(input: RecoveryNoticeInput): RecoveryNotic
 }
 
 /** The module state the keeper holds its notice in. */
-export interface RecoveryNoticeState {
-  recoveryNotice: RecoveryNotice | null;
-  uiStore: UiStateStore | null;
-}
+export type RecoveryNoticeState = Pick<MainState, 'recoveryNotice' | 'uiStore'>;
 
 export interface RecoveryNoticeDeps {
   state: RecoveryNoticeState;

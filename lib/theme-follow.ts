@@ -13,7 +13,6 @@ import {
   profileDir,
   readHarnessPreferenceTexts,
   type HarnessPreferenceTexts,
-  type LocalePreference,
   type ThemePreference,
 } from './harness-settings.ts';
 import { effectiveTheme } from './ui-state.ts';
@@ -21,6 +20,7 @@ import { THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './main-win
 import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 import { redactSecrets } from './redaction.ts';
+import type { MainState } from './main-state.ts';
 
 export const HARNESS_THEME_SETTLE_MS = 120;
 
@@ -40,14 +40,15 @@ export type FolderWatch = (
 ) => Closable;
 
 /** The module state this follower reads and writes. */
-export interface ThemeFollowState {
-  themePreference: ThemePreference;
-  effectiveThemeNow: EffectiveTheme;
-  harnessLocalePreference: LocalePreference | null;
-  harnessThemeWatchers: Closable[];
-  harnessThemeGeneration: number;
-  mainWindow: DesktopWindow | null;
-}
+export type ThemeFollowState = Pick<
+  MainState,
+  | 'themePreference'
+  | 'effectiveThemeNow'
+  | 'harnessLocalePreference'
+  | 'harnessThemeWatchers'
+  | 'harnessThemeGeneration'
+  | 'mainWindow'
+>;
 
 export interface ThemeFollowDeps {
   platform: DesktopPlatform;

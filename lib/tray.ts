@@ -4,7 +4,7 @@
 // the rows' actions through the one command exit.
 
 import path from 'node:path';
-import type { DesktopControlCommand, DesktopControlModel, DesktopLocale, EffectiveTheme } from './control-model.ts';
+import type { DesktopControlCommand, DesktopControlModel, DesktopLocale } from './control-model.ts';
 import { lookupText, pillView, stringsFor, type ChromeStrings } from './chrome/view-model.ts';
 import {
   DESKTOP_CHANNELS,
@@ -27,6 +27,7 @@ import type {
 } from './platform/types.ts';
 import { rethrowPlatformExit } from './platform/types.ts';
 import { redactSecrets } from './redaction.ts';
+import type { MainState } from './main-state.ts';
 
 export const TRAY_MENU_WIDTH = 300;
 export const TRAY_MENU_MIN_HEIGHT = 40;
@@ -216,17 +217,11 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 // ---------------------------------------------------------------------------------------------
 // Shell side
 
-/** The module state the tray reads and writes. */
-export interface TrayShellState {
-  tray: Tray | null;
-  /** The rows of the last broadcast model. */
-  trayItems: TrayMenuItem[];
-  trayMenuWindow: DesktopWindow | null;
-  trayMenuOpening: boolean;
-  effectiveThemeNow: EffectiveTheme;
-  mainWindow: DesktopWindow | null;
-  chromeView: DesktopView | null;
-}
+/** The module state the tray reads and writes; `trayItems` holds the rows of the last broadcast model. */
+export type TrayShellState = Pick<
+  MainState<DesktopView>,
+  'tray' | 'trayItems' | 'trayMenuWindow' | 'trayMenuOpening' | 'effectiveThemeNow' | 'mainWindow' | 'chromeView'
+>;
 
 export interface TrayShellDeps {
   platform: DesktopPlatform;
