@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
+import { computeHomeShortAliases } from './build-info.ts';
 import { repoRoot } from './launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, type TimerHost } from './main-window.ts';
@@ -135,8 +136,10 @@ export function runMain(options: MainOptions): MainHandle {
   // 10.
   app.on('secondInstance', () => quit.handleSecondInstance());
 
-  // 11. The session-deletion key pair was made with the state; the home aliases come with
-  // the diagnostics view. 12.
+  // 11. The session-deletion key pair was made with the state.
+  const homeAliases = computeHomeShortAliases();
+
+  // 12.
   if (platform.platformId === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
   // 13. Once, and only in a process that stays.
@@ -170,6 +173,7 @@ export function runMain(options: MainOptions): MainHandle {
       primary,
       env,
       paths,
+      homeAliases,
       log,
       writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
       timers,

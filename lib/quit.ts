@@ -199,7 +199,10 @@ export function renderLogArgument(value: unknown): string {
   return String(value);
 }
 
-export function mainLogLine(level: 'error' | 'warn', args: readonly unknown[], at: Date): string {
+/** `<ISO-8601 UTC time> [error|warn] <arguments joined by spaces>` and a line feed. */
+export type MainLogLine = string;
+
+export function mainLogLine(level: 'error' | 'warn', args: readonly unknown[], at: Date): MainLogLine {
   return `${at.toISOString()} [${level}] ${args.map(renderLogArgument).join(' ')}\n`;
 }
 

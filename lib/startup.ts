@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readUncleanExit, writeActiveRunMarker } from './active-run.ts';
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
-import { aboutDetailText, computeHomeShortAliases, createDiagnosticsViewBuilder, formatStampLocal } from './build-info.ts';
+import { aboutDetailText, createDiagnosticsViewBuilder, formatStampLocal } from './build-info.ts';
 import { createBrowserPane } from './browser-pane.ts';
 import { createCommandRouting } from './command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel } from './control-model.ts';
@@ -84,6 +84,8 @@ export interface StartupContext {
   /** The process environment: read here, never written (bridge values go to the runtime's spawn only). */
   env: Readonly<NodeJS.ProcessEnv>;
   paths: ShellPaths;
+  /** The home folder's short aliases, resolved once at load. */
+  homeAliases: readonly string[];
   /** The error output (mirrored into the main log). */
   log: (line: string) => void;
   /** The standard output. */
@@ -360,7 +362,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 
   let trayShell: ReturnType<typeof createTrayShell> | null = null;
   const userHome = app.getPath('home');
-  const homeAliases = computeHomeShortAliases();
   const exporter = createDiagnosticsExporter({ zh, showErrorBox: (t, c) => platform.dialogs.showErrorBox(t, c) });
   const diagnosticsView = createDiagnosticsViewBuilder({
     versionInfo: () => versionInfo,
@@ -368,7 +369,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     readFeed: () => readUpdateFeed(userDataDir),
     activeHome: resolveActiveHome,
     userHome,
-    homeAliases,
+    homeAliases: ctx.homeAliases,
     zh,
     logPath: () => state.service.logPath,
     lastExport: () => exporter.lastExport(),
