@@ -231,7 +231,17 @@ describe('the Desktop Chrome channels', () => {
 describe('runCommand', () => {
   test('during a move the disruptive commands are refused and the others run', async () => {
     const s = setup({ migrating: true });
-    for (const command of [{ type: 'restart-harness' }, { type: 'switch-profile', profile: 'lab' }, { type: 'open-workbench' }, { type: 'update-install' }] as DesktopControlCommand[]) {
+    const guarded = [
+      { type: 'restart-harness' },
+      { type: 'switch-profile', profile: 'lab' },
+      { type: 'choose-existing-home' },
+      { type: 'choose-existing-profile', profile: 'lab' },
+      { type: 'use-managed-home' },
+      { type: 'open-compatibility-view' },
+      { type: 'open-workbench' },
+      { type: 'update-install' },
+    ] as DesktopControlCommand[];
+    for (const command of guarded) {
       await assert.rejects(s.routing.runCommand(command), { message: 'The data directory is being moved. Wait for migration to finish.' }, command.type);
     }
     assert.deepEqual(s.events, []);
