@@ -8,6 +8,7 @@ import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
 import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/main.ts';
 import { isSmokeMode, resolveAppPort } from '../lib/main-state.ts';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/platform/memory.ts';
+import type { MessageBoxOptions } from '../lib/platform/types.ts';
 import { dictText, localeIsZh } from '../lib/shell-text.ts';
 import { captureConsole } from './helpers/shell-fixture.ts';
 
@@ -115,25 +116,47 @@ test('a quit request is routed through the orderly cleanup, and closing the last
   });
 });
 
-test('the elevation warning: Quit ends the start through the ordinary quit', async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-elevated-'));
-  const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`] });
-  const captured = captureConsole();
-  platform.dialogs.expectMessageBox((options) => {
+test('the elevation warning: Quit ends the start through the ordinary quit; continue, and smoke mode without a dialog, go on', async (t) => {
+  const warning = (answer: number) => (options: MessageBoxOptions): number => {
     assert.equal(options.type, 'error');
     assert.equal(options.title, 'TarnwickGUI is running as administrator');
     assert.equal(options.message, 'TarnwickGUI is running as administrator');
     assert.deepEqual(options.buttons, ['Quit', 'I understand, continue']);
     assert.equal(options.detail?.split('\n\n').length, 3);
     assert.deepEqual([options.defaultId, options.cancelId], [0, 0]);
-    return 0;
-  });
-  const handle = runMain({ platform, env: {}, detectElevated: () => true, console: captured });
-  t.after(() => handle.dispose());
-  await handle.started;
-  await new Promise((resolve) => setImmediate(resolve));
-  platform.dialogs.assertDialogsSettled();
-  assert.equal(platform.app.exitCode, 0);
-  assert.equal(platform.windows.length, 0);
-  assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false);
+    return answer;
+  };
+  // Going on reaches the check for the web interface's build, which this empty root lacks.
+  const cases = [
+    { name: 'quit', answer: 0 as number | null, smoke: false, code: 0 },
+    { name: 'continue', answer: 1 as number | null, smoke: false, code: 1 },
+    { name: 'smoke', answer: null, smoke: true, code: 1 },
+  ];
+  for (const c of cases) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-elevated-'));
+    const root = path.join(dir, 'root');
+    const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`] });
+    const captured = captureConsole();
+    if (c.answer !== null) platform.dialogs.expectMessageBox(warning(c.answer));
+    if (c.code === 1 && !c.smoke) platform.dialogs.expectErrorBox((box) => assert.equal(box.title, 'Web interface not built'));
+    const handle = runMain({
+      platform,
+      env: c.smoke ? { TWH_DESKTOP_SMOKE: '1' } : {},
+      detectElevated: () => true,
+      console: captured,
+      paths: { appRoot: root },
+    });
+    t.after(() => handle.dispose());
+    if (c.code === 0) await handle.started;
+    else await assert.rejects(handle.started, { name: 'PlatformExitSignal', code: 1 }, c.name);
+    await new Promise((resolve) => setImmediate(resolve));
+    platform.dialogs.assertDialogsSettled();
+    assert.equal(platform.app.exitCode, c.code, c.name);
+    assert.equal(platform.windows.length, 0, c.name);
+    assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false, c.name);
+    if (c.code === 1) {
+      const web = path.join(root, 'apps', 'web', 'dist', 'index.html');
+      assert.ok(captured.lines.includes(`[tarnwickgui] Web interface not built: The runtime's built web interface was not found at ${web}. Build it before starting TarnwickGUI from source.`), `${c.name}: ${captured.lines.join('\n')}`);
+    }
+  }
 });

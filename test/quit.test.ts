@@ -163,6 +163,19 @@ test('the explicit quit: no dialog while quitting or in smoke mode; Enter and Es
   await fx.quit.requestQuit();
   assert.equal(fx.platform.dialogs.shown.length, 2);
 
+  // The cleanup began while the session count was still being asked: no dialog after all.
+  let answer: (list: unknown) => void = () => undefined;
+  const slow = quitFixture({
+    harnessApi: { sessionList: () => new Promise((resolve) => (answer = resolve)) } as unknown as HarnessApi,
+    platformView: null,
+  });
+  const asked = slow.quit.requestQuit();
+  const cleanup = slow.quit.proceedQuit(() => slow.steps.push('finish'));
+  answer({ items: [{ running: true }] });
+  await Promise.all([asked, cleanup]);
+  assert.equal(slow.platform.dialogs.shown.length, 0);
+  assert.deepEqual(slow.steps.filter((step) => step === 'finish'), ['finish']);
+
   const smoke = quitFixture({ SMOKE: true, platformView: null });
   await smoke.quit.requestQuit();
   assert.equal(smoke.platform.dialogs.shown.length, 0);

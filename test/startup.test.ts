@@ -10,6 +10,7 @@ import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import type { DesktopControlModel } from '../lib/control-model.ts';
 import { LAUNCHER_STATE_FILENAME } from '../lib/launcher-state.ts';
 import { portInUse } from '../lib/process-control.ts';
+import { withOneStop } from '../lib/startup.ts';
 import { UI_STATE_FILENAME } from '../lib/ui-state.ts';
 import { isAlive } from './helpers/standin-process.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
@@ -40,8 +41,13 @@ function writeSessions(fx: ShellFixture, running: boolean[]): void {
 test('a normal start runs to the first broadcast, then an explicit quit confirms with the session count and stops the runtime', async (t) => {
   const fx = await shellFixture(t, { knobs: { web: { recordLaunch: true } } });
   writeSessions(fx, [true, false, true, true]);
+  const earlier = { schemaVersion: 1, startedAt: '2026-01-02T03:04:05.000Z', appVersion: '0.0.1', pid: 1 };
+  fs.writeFileSync(markerPath(fx), JSON.stringify(earlier));
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
+  // The earlier run's marker is read before this run's replaces it.
+  assert.equal(state.uncleanExit, true);
+  assert.equal(JSON.parse(fs.readFileSync(markerPath(fx), 'utf8')).pid, process.pid);
 
   assert.equal(state.controller?.status().phase, 'running');
   const win = fx.platform.windows[0]!;
@@ -111,8 +117,18 @@ test('a second instance exits 0 at once and the first shows its window', async (
 
 test('fatal boot failures exit 1 with the stage, the log location and an event entry', async (t) => {
   const cases = [
-    { name: 'readiness', knobs: { exitAtOnce: true }, stage: 'readiness' },
-    { name: 'page-load', knobs: { exchange: 'no-cookie' as const }, stage: 'page-load' },
+    {
+      name: 'readiness',
+      knobs: { exitAtOnce: true },
+      stage: 'readiness',
+      meaning: 'The process started but never became ready: a port already in use, a bad configuration, or a plugin preventing startup.',
+    },
+    {
+      name: 'page-load',
+      knobs: { exchange: 'no-cookie' as const },
+      stage: 'page-load',
+      meaning: 'The service started but the interface could not load.',
+    },
   ];
   for (const c of cases) {
     const fx = await shellFixture(t, { knobs: { web: c.knobs }, env: { TWH_DESKTOP_SMOKE: '1' } });
@@ -123,7 +139,7 @@ test('fatal boot failures exit 1 with the stage, the log location and an event e
     assert.match(line, /\nFull record: .*events\.md$/);
     const events = fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8');
     assert.match(events, /## \d{4}-\d\d-\d\d \d\d:\d\d The harness failed to start/);
-    assert.match(events, /\*\*What this usually means\*\*: /);
+    assert.ok(events.includes(`**What this usually means**: ${c.meaning}`), events);
     assert.equal(fx.platform.trays.length, 0, 'no tray after a failed start');
     assert.equal(await portInUse('127.0.0.1', fx.port), false, 'the failed runtime was stopped');
   }
@@ -141,6 +157,24 @@ test('a spawn failure (port taken) shows the error box and exits 1', async (t) =
   });
   assert.equal(await fx.settle(), 1);
   fx.platform.dialogs.assertDialogsSettled();
+  const events = fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8');
+  assert.ok(
+    events.includes(
+      '**What this usually means**: The process never started — usually a missing file, a permission problem, or security software blocking it.',
+    ),
+    events,
+  );
+});
+
+test('the failure message shown at a failed start ends in exactly one stop', () => {
+  const cases: Array<[string, boolean, string]> = [
+    ['Port 3080 is in use', false, 'Port 3080 is in use.'],
+    ['Port 3080 is in use.', false, 'Port 3080 is in use.'],
+    ['Port 3080 is in use... \n', false, 'Port 3080 is in use.'],
+    ['端口被占用。', true, '端口被占用。'],
+    ['端口被占用.', true, '端口被占用。'],
+  ];
+  for (const [message, zh, want] of cases) assert.equal(withOneStop(message, zh), want, message);
 });
 
 test('a damaged launcher state: Quit exits 1, Open then Restore backs up and starts, a failed restore asks again', async (t) => {
@@ -255,6 +289,7 @@ test('smoke mode: window loaded is printed, the runtime is stopped, and the proc
   const fx = await shellFixture(t, { env: { TWH_DESKTOP_SMOKE: '1' } });
   assert.equal(await fx.settle(), 0, fx.errors());
   assert.deepEqual(fx.out, ['[tarnwickgui] window loaded']);
+  assert.equal(fx.handle!.state.uncleanExit, null, 'no earlier run left a marker; this run’s own does not count');
   assert.equal(fx.platform.dialogs.shown.length, 0);
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
   assert.deepEqual(fx.timers.pending().filter((timer) => timer.ms >= 8_000), []);
