@@ -54,6 +54,9 @@ export interface HarnessControllerOptions {
 
 type BootPhase = 'starting' | 'switching' | 'recovering';
 
+/** How one boot attempt ended; `stopped` when a stop overtook it. */
+type BootOutcome = { kind: 'running' } | { kind: 'stopped' } | { kind: 'failed'; failure: BootFailure };
+
 class BootAttemptError extends Error {
   override name = 'BootAttemptError';
   constructor(readonly failure: BootFailure) {
@@ -163,70 +166,34 @@ export class HarnessController {
       // Outside the boot's failure handling: a failed stop ends the switch with its own error.
       await this.runtime.stopProcess();
 
-      let failure: BootFailure;
-      try {
-        const resolved = resolve(selection, this.resolveHome);
-        await this.bootSteps(resolved, 'switching', selection);
-        await this.publishRunning(
-          {
-            ...prior,
-            active: selection,
-            lastKnownGood: selection,
-            pending: null,
-            lastBootFailure: null,
-            interruptedSwitch: null,
-          },
-          resolved,
-          false,
-        );
-        return;
-      } catch (error) {
-        if (error instanceof ShutdownAbort) return;
-        if (!(error instanceof BootAttemptError)) throw error;
-        failure = error.failure;
-      }
-
-      const zh = this.zh();
-      this.setStatus({ phase: 'failed', failure });
-      this.store.write({ ...prior, pending: null, lastBootFailure: failure });
-      this.logLine(
-        zh
-          ? `[tarnwickgui] 切换失败（${failure.stage}）: ${failure.message}`
-          : `[tarnwickgui] Switch failed (${failure.stage}): ${failure.message}`,
-      );
+      const attempt = await this.boot(selection, 'switching', {
+        ...prior,
+        active: selection,
+        lastKnownGood: selection,
+        pending: null,
+        lastBootFailure: null,
+        interruptedSwitch: null,
+      });
+      if (attempt.kind !== 'failed') return;
+      const failure = attempt.failure;
+      this.recordFailure(failure, { ...prior, pending: null }, '切换失败', 'Switch failed');
 
       const fallback = prior.lastKnownGood;
       if (!fallback) return;
-      try {
-        const resolved = resolve(fallback, this.resolveHome);
-        await this.bootSteps(resolved, 'recovering', fallback);
-        await this.publishRunning(
-          {
-            ...prior,
-            active: fallback,
-            lastKnownGood: fallback,
-            pending: null,
-            lastBootFailure: failure,
-          },
-          resolved,
-          true,
-        );
+      const recovery = await this.boot(
+        fallback,
+        'recovering',
+        { ...prior, active: fallback, lastKnownGood: fallback, pending: null, lastBootFailure: failure },
+        true,
+      );
+      if (recovery.kind === 'running') {
         this.logLine(
           this.zh()
             ? '[tarnwickgui] 已回退到 lastKnownGood（recovered）'
             : '[tarnwickgui] Recovered by returning to lastKnownGood',
         );
-      } catch (error) {
-        if (error instanceof ShutdownAbort) return;
-        if (!(error instanceof BootAttemptError)) throw error;
-        const second = error.failure;
-        this.setStatus({ phase: 'failed', failure: second });
-        this.store.write({ ...prior, pending: null, lastBootFailure: second });
-        this.logLine(
-          this.zh()
-            ? `[tarnwickgui] 回退失败（${second.stage}）: ${second.message}`
-            : `[tarnwickgui] Recovery fallback failed (${second.stage}): ${second.message}`,
-        );
+      } else if (recovery.kind === 'failed') {
+        this.recordFailure(recovery.failure, { ...prior, pending: null }, '回退失败', 'Recovery fallback failed');
       }
     });
   }
@@ -238,26 +205,13 @@ export class HarnessController {
       const state = this.store.read();
       await this.runtime.stopProcess();
       const target = state.active;
-      try {
-        const resolved = resolve(target, this.resolveHome);
-        await this.bootSteps(resolved, 'starting', target);
-        await this.publishRunning(
-          { ...state, lastKnownGood: target, lastBootFailure: null, interruptedSwitch: null },
-          resolved,
-          false,
-        );
-      } catch (error) {
-        if (error instanceof ShutdownAbort) return;
-        if (!(error instanceof BootAttemptError)) throw error;
-        const failure = error.failure;
-        this.setStatus({ phase: 'failed', failure });
-        this.store.write({ ...state, lastBootFailure: failure });
-        this.logLine(
-          this.zh()
-            ? `[tarnwickgui] 重启失败（${failure.stage}）: ${failure.message}`
-            : `[tarnwickgui] Restart failed (${failure.stage}): ${failure.message}`,
-        );
-      }
+      const attempt = await this.boot(target, 'starting', {
+        ...state,
+        lastKnownGood: target,
+        lastBootFailure: null,
+        interruptedSwitch: null,
+      });
+      if (attempt.kind === 'failed') this.recordFailure(attempt.failure, state, '重启失败', 'Restart failed');
     });
   }
 
@@ -323,22 +277,38 @@ export class HarnessController {
 
   private async bootActive(target: HarnessSelection): Promise<void> {
     const state = this.store.read();
+    const attempt = await this.boot(target, 'starting', { ...state, active: target, lastKnownGood: target });
+    if (attempt.kind === 'failed') this.recordFailure(attempt.failure, state, '启动失败', 'Startup failed');
+  }
+
+  /** Boots `target` and, once it runs, commits `committed` and announces `running`. */
+  private async boot(
+    target: HarnessSelection,
+    phase: BootPhase,
+    committed: LauncherState,
+    recovered = false,
+  ): Promise<BootOutcome> {
     try {
       const resolved = resolve(target, this.resolveHome);
-      await this.bootSteps(resolved, 'starting', target);
-      await this.publishRunning({ ...state, active: target, lastKnownGood: target }, resolved, false);
+      await this.bootSteps(resolved, phase, target);
+      await this.publishRunning(committed, resolved, recovered);
+      return { kind: 'running' };
     } catch (error) {
-      if (error instanceof ShutdownAbort) return;
+      if (error instanceof ShutdownAbort) return { kind: 'stopped' };
       if (!(error instanceof BootAttemptError)) throw error;
-      const failure = error.failure;
-      this.setStatus({ phase: 'failed', failure });
-      this.store.write({ ...state, lastBootFailure: failure });
-      this.logLine(
-        this.zh()
-          ? `[tarnwickgui] 启动失败（${failure.stage}）: ${failure.message}`
-          : `[tarnwickgui] Startup failed (${failure.stage}): ${failure.message}`,
-      );
+      return { kind: 'failed', failure: error.failure };
     }
+  }
+
+  /** Shows the failure, records it over `state` and logs it under the operation's name. */
+  private recordFailure(failure: BootFailure, state: LauncherState, zhName: string, enName: string): void {
+    this.setStatus({ phase: 'failed', failure });
+    this.store.write({ ...state, lastBootFailure: failure });
+    this.logLine(
+      this.zh()
+        ? `[tarnwickgui] ${zhName}（${failure.stage}）: ${failure.message}`
+        : `[tarnwickgui] ${enName} (${failure.stage}): ${failure.message}`,
+    );
   }
 
   private async bootSteps(resolved: ResolvedSelection, phase: BootPhase, target: HarnessSelection): Promise<void> {

@@ -345,6 +345,28 @@ test('failure messages and log lines follow the language flag', async () => {
   assert.deepEqual(logs, ['[tarnwickgui] 启动失败（spawn）: spawn 阶段失败（无错误消息）']);
 });
 
+test('each failed operation logs under its own name in both languages', async () => {
+  const cases: Array<[string, LauncherState, (c: HarnessController) => Promise<void>, Record<string, string>, string[], string[]]> = [
+    ['start', stateOf(), (c) => c.start(), { 'ready:web': 'not ready' },
+      ['[tarnwickgui] Startup failed (readiness): not ready'],
+      ['[tarnwickgui] 启动失败（readiness）: not ready']],
+    ['restart', stateOf(), (c) => c.restart(), { 'spawn:web': 'gone' },
+      ['[tarnwickgui] Restart failed (spawn): gone'],
+      ['[tarnwickgui] 重启失败（spawn）: gone']],
+    ['switch and fall-back', stateOf({ lastKnownGood: WEB }), (c) => c.switchTo(WORK), { 'ready:work': 'first', 'page:web': 'second' },
+      ['[tarnwickgui] Switch failed (readiness): first', '[tarnwickgui] Recovery fallback failed (page-load): second'],
+      ['[tarnwickgui] 切换失败（readiness）: first', '[tarnwickgui] 回退失败（page-load）: second']],
+  ];
+  for (const [name, initial, run, fail, en, zh] of cases) {
+    for (const [lang, expected] of [[false, en], [true, zh]] as const) {
+      const { runtime, controller, logs } = setup(initial, lang);
+      for (const [key, message] of Object.entries(fail)) runtime.fail.set(key, new Error(message));
+      await run(controller);
+      assert.deepEqual(logs, expected, `${name} (${lang ? 'zh' : 'en'})`);
+    }
+  }
+});
+
 // ---- the queue ------------------------------------------------------------------------------
 
 test('queue: operations run one at a time in order of arrival', async () => {
