@@ -143,9 +143,36 @@ export interface DesktopControlModel {
   globalMemory: string | null;
 }
 
-export interface ControlModelInput {
-  revision: number;
-  locale: DesktopLocale;
+/** Slices the model carries exactly as the shell gives them. */
+type GivenSlice =
+  | 'revision'
+  | 'locale'
+  | 'effectiveTheme'
+  | 'highContrast'
+  | 'recoveryNotice'
+  | 'update'
+  | 'diagnostics'
+  | 'feedback'
+  | 'permissions'
+  | 'powerShell7Available'
+  | 'browserPane'
+  | 'dataHome'
+  | 'usage'
+  | 'viewMode';
+
+/** Slices the shell may leave out: the model then holds null (false for `developerMode`). */
+type OptionalSlice =
+  | 'sessionPressure'
+  | 'skillPick'
+  | 'sessionExport'
+  | 'sandboxClean'
+  | 'developerMode'
+  | 'navigateRequest'
+  | 'globalMemory';
+
+export interface ControlModelInput
+  extends Pick<DesktopControlModel, GivenSlice>,
+    Partial<Pick<DesktopControlModel, OptionalSlice>> {
   state: LauncherState;
   status: RuntimeStatus;
   activeTwhHome: string;
@@ -153,25 +180,6 @@ export interface ControlModelInput {
   discoveryError: string | null;
   existingHomeCandidate: { path: string; discovery: ProfileDiscovery } | null;
   logPath?: string | null;
-  effectiveTheme: EffectiveTheme;
-  highContrast: boolean;
-  recoveryNotice: RecoveryNoticeView | null;
-  sessionPressure?: SessionPressure | null;
-  update: UpdateView;
-  diagnostics: DiagnosticsView;
-  feedback: FeedbackView;
-  permissions: PermissionView;
-  powerShell7Available: boolean;
-  browserPane: BrowserPaneState;
-  dataHome: DataHomeView;
-  usage: UsageView;
-  skillPick?: SkillPickResult | null;
-  sessionExport?: SessionExportResult | null;
-  sandboxClean?: SandboxCleanResult | null;
-  developerMode?: boolean;
-  viewMode: ViewMode;
-  navigateRequest?: NavigateRequest | null;
-  globalMemory?: string | null;
 }
 
 // ---------------------------------------------------------------------------
