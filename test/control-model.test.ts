@@ -14,6 +14,8 @@ import type { RuntimeStatus } from '../lib/harness-controller.ts';
 import type { ProfileDiscovery } from '../lib/profile-discovery.ts';
 import { updateViewOf } from '../lib/update-view.ts';
 import { createFeedbackView } from '../lib/feedback.ts';
+import { defaultUsageView } from '../lib/usage-control.ts';
+import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 
 const SECRET = 'Bearer abcdefgh12345';
 const MASKED = 'Bearer <redacted>';
@@ -67,26 +69,13 @@ function modelInput(over: Partial<ControlModelInput> = {}): ControlModelInput {
     highContrast: false,
     recoveryNotice: null,
     update: updateViewOf(),
-    diagnostics: { buildInfo: [], homeDisplay: '<USER_HOME>/twh', logPath: null, lastExport: null, uncleanExit: null },
+    diagnostics: bareDiagnostics('<USER_HOME>/twh'),
     feedback: createFeedbackView(false),
     permissions: { mode: 'unavailable', preset: null, detail: 'not loaded' },
     powerShell7Available: false,
     browserPane: { present: false, open: false },
-    dataHome: {
-      homePath: '/data/twh',
-      homeKind: 'managed',
-      awaitingRestart: null,
-      verifyFailed: null,
-      pendingCleanup: null,
-    },
-    usage: {
-      status: 'idle',
-      reason: null,
-      fetchedAt: null,
-      data: null,
-      cooling: false,
-      usagePageUrl: 'https://platform.example/usage',
-    },
+    dataHome: settledDataHome('/data/twh'),
+    usage: defaultUsageView('https://platform.example/usage'),
     viewMode: 'workbench',
     ...over,
   };

@@ -15,10 +15,11 @@ import {
   type LauncherState,
 } from '../lib/launcher-state.ts';
 import { updateViewOf, type UpdateView } from '../lib/update-view.ts';
-import type { UsageView } from '../lib/usage-control.ts';
+import { defaultUsageView } from '../lib/usage-control.ts';
 import { createFeedbackView } from '../lib/feedback.ts';
 import { MemoryPlatform, type MemoryView } from '../lib/platform/memory.ts';
 import type { DesktopWindow } from '../lib/platform/types.ts';
+import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 
 const DEFAULT_FEED = 'https://releases.example.test/feed.json';
 const selection = { profile: 'web', twhHome: '/ud/twh', managedHome: true };
@@ -49,14 +50,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     feed: DEFAULT_FEED as string | null,
     status: { phase: 'running', selection, recovered: false } as RuntimeStatus,
     update: updateViewOf() as UpdateView,
-    usage: {
-      status: 'idle',
-      reason: null,
-      fetchedAt: null,
-      data: null,
-      cooling: false,
-      usagePageUrl: 'https://platform.example.test/usage',
-    } as UsageView,
+    usage: defaultUsageView('https://platform.example.test/usage'),
     launcherReads: 0,
     feedReads: 0,
     diagnosticsFacts: [] as Array<{ state: LauncherState; feedUrl: string | null }>,
@@ -82,13 +76,13 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     usageView: () => world.usage,
     diagnostics: (f) => {
       world.diagnosticsFacts.push(f);
-      return { buildInfo: [], homeDisplay: '~/twh', logPath: null, lastExport: null, uncleanExit: null };
+      return bareDiagnostics('~/twh');
     },
     feedback: () => createFeedbackView(false),
     permissions: () => ({ mode: 'sandbox', preset: null, detail: null }),
     powerShell7Available: () => false,
     browserPane: () => ({ present: false, open: false }),
-    dataHome: () => ({ homePath: '/ud/twh', homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null }),
+    dataHome: () => settledDataHome('/ud/twh'),
     globalMemory: () => '',
   };
   const bootNotices: Array<[DesktopWindow, DesktopControlModel]> = [];

@@ -1,6 +1,20 @@
 // A complete control model as the Chrome page receives it, with the fields a test changes.
 import type { DesktopControlModel } from '../../lib/control-model.ts';
+import type { DiagnosticsView } from '../../lib/build-info.ts';
+import { createFeedbackView } from '../../lib/feedback.ts';
+import type { DataHomeView } from '../../lib/migration-control.ts';
 import { updateViewOf } from '../../lib/update-view.ts';
+import { defaultUsageView } from '../../lib/usage-control.ts';
+
+/** The data-location slice of a home with no move under way. */
+export function settledDataHome(homePath: string): DataHomeView {
+  return { homePath, homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null };
+}
+
+/** A diagnostics slice without build rows, log or export. */
+export function bareDiagnostics(homeDisplay: string): DiagnosticsView {
+  return { buildInfo: [], homeDisplay, logPath: null, lastExport: null, uncleanExit: null };
+}
 
 type ModelOverrides = Partial<Omit<DesktopControlModel, 'update' | 'dataHome'>> & {
   update?: Partial<DesktopControlModel['update']>;
@@ -43,35 +57,12 @@ export function chromeModel(overrides: ModelOverrides = {}): DesktopControlModel
       lastExport: null,
       uncleanExit: null,
     },
-    feedback: {
-      open: false,
-      diagnostics: '',
-      phase: 'idle',
-      reply: null,
-      issueTitle: '',
-      degradedReason: null,
-      notice: null,
-      gatewayConfigured: false,
-    },
+    feedback: createFeedbackView(false),
     permissions: { mode: 'sandbox', preset: null, detail: null },
     powerShell7Available: false,
     browserPane: { present: false, open: false },
-    dataHome: {
-      homePath: '/home/u/.local/share/TarnwickGUI/twh',
-      homeKind: 'managed',
-      awaitingRestart: null,
-      verifyFailed: null,
-      pendingCleanup: null,
-      ...dataHome,
-    },
-    usage: {
-      status: 'idle',
-      reason: null,
-      fetchedAt: null,
-      data: null,
-      cooling: false,
-      usagePageUrl: 'https://platform.example.test/usage',
-    },
+    dataHome: { ...settledDataHome('/home/u/.local/share/TarnwickGUI/twh'), ...dataHome },
+    usage: defaultUsageView('https://platform.example.test/usage'),
     skillPick: null,
     sessionExport: null,
     sandboxClean: null,
