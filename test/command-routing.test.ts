@@ -4,12 +4,7 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  createCommandRouting,
-  type CommandRoutingDeps,
-  type CommandRoutingState,
-} from '../lib/command-routing.ts';
-import { createControlStateHolder } from '../lib/control-dispatch.ts';
+import { createCommandRouting, type CommandRoutingDeps } from '../lib/command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel, RecoveryDetails } from '../lib/control-model.ts';
 import type { RuntimeStatus } from '../lib/harness-controller.ts';
 import type { HarnessApi } from '../lib/harness-api.ts';
@@ -17,7 +12,8 @@ import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type L
 import { createUiStateStore, defaultUiState, type UiStateStore } from '../lib/ui-state.ts';
 import { createTrayShell } from '../lib/tray.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/platform/memory.ts';
-import type { MessageBoxOptions } from '../lib/platform/types.ts';
+import type { DesktopView, MessageBoxOptions } from '../lib/platform/types.ts';
+import { createMainState } from '../lib/main-state.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 
 const tempDirs: string[] = [];
@@ -51,24 +47,12 @@ function setup(options: SetupOptions = {}) {
   const mainWindow = platform.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
   const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const keys = generateKeyPairSync('ed25519');
-  const state: CommandRoutingState = {
-    mainWindow,
-    chromeView,
-    chromeExpanded: false,
-    quitting: false,
-    workbenchViewMode: 'workbench',
-    developerMode: false,
-    uiStore: options.store === undefined ? createUiStateStore(userDataDir) : options.store,
-    controlState: createControlStateHolder(),
-    skillPick: null,
-    skillPickNonce: 0,
-    sessionExport: null,
-    sessionExportNonce: 0,
-    sandboxClean: null,
-    sandboxCleanNonce: 0,
-    harnessApi: options.api === null ? null : ((options.api ?? {}) as HarnessApi),
-    sessionDeletionKeys: keys,
-  };
+  // The entry's own record, as routing and the tray share it in the running shell.
+  const state = createMainState<DesktopView>({ sessionDeletionKeys: keys });
+  state.mainWindow = mainWindow;
+  state.chromeView = chromeView;
+  state.uiStore = options.store === undefined ? createUiStateStore(userDataDir) : options.store;
+  state.harnessApi = options.api === null ? null : ((options.api ?? {}) as HarnessApi);
   const events: string[] = [];
   let launcher: LauncherState = defaultLauncherState();
   let status: RuntimeStatus = options.status ?? running();
@@ -513,15 +497,7 @@ describe('commands from the tray', () => {
     const s = setup();
     const tray = createTrayShell({
       platform: s.platform,
-      state: {
-        tray: null,
-        trayItems: [],
-        trayMenuWindow: null,
-        trayMenuOpening: false,
-        effectiveThemeNow: 'dark',
-        mainWindow: s.state.mainWindow,
-        chromeView: s.state.chromeView,
-      },
+      state: s.state,
       pagesDir: '/pages',
       trayBridgeScript: '/pages/tray-bridge.js',
       packaged: false,
