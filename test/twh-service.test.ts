@@ -27,7 +27,8 @@ import {
   type RuntimeAdapterTimings,
 } from '../lib/twh-service.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
-import { createFakeCompatView, freePort, isAlive, type FakeCompatView } from './helpers/fake-compat-view.ts';
+import { createFakeCompatView, type FakeCompatView } from './helpers/fake-compat-view.ts';
+import { freePort, isAlive } from './helpers/standin-process.ts';
 
 const FAST: Partial<RuntimeAdapterTimings> = {
   readyTimeoutMs: 10_000,

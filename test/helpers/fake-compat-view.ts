@@ -1,10 +1,11 @@
 // A Compatibility View without a browser: it keeps the cookies it is given, loads a
 // page over HTTP sending them, and answers the settle probe from the stand-in page's
 // markers, the way the page's script would have set the globals in a real view.
-import net from 'node:net';
-import fs from 'node:fs';
 import type { ClientSettleState, CompatibilityPage, CompatibilityView } from '../../lib/twh-service.ts';
 import { readPageMarkers } from './standin-page.ts';
+
+// The start benchmark takes its loopback port from here along with the view.
+export { freePort } from './standin-process.ts';
 
 export interface StoredCookie {
   url: string;
@@ -67,31 +68,4 @@ export function createFakeCompatView(): FakeCompatView {
   };
   view.page = page;
   return view;
-}
-
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** True while the process exists and is not a zombie. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return true;
-  }
 }
