@@ -6,6 +6,7 @@
 //     "splitUtf8": true  (write the document in two chunks split inside a multi-byte character) }
 import fs from 'node:fs';
 import path from 'node:path';
+import { readKnobFile } from './knobs.mjs';
 
 export const DISCOVERY_KNOBS_FILENAME = 'standin-discovery.json';
 /** The bundle that makes a profile serve the web interface, in the stand-in's world. */
@@ -23,22 +24,7 @@ const KNOB_CHECKS = {
 
 /** The discovery knobs of a home; a missing file gives none, a bad one throws. */
 export function readDiscoveryKnobs(twhHome) {
-  const file = path.join(twhHome, DISCOVERY_KNOBS_FILENAME);
-  let text;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if (err && err.code === 'ENOENT') return {};
-    throw new Error(`cannot read ${file}: ${err.message}`);
-  }
-  const doc = JSON.parse(text);
-  if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${file} must hold a JSON object`);
-  for (const [key, value] of Object.entries(doc)) {
-    const check = KNOB_CHECKS[key];
-    if (!check) throw new Error(`${file}: unknown knob "${key}"`);
-    if (!check(value)) throw new Error(`${file}: bad value for "${key}": ${JSON.stringify(value)}`);
-  }
-  return doc;
+  return readKnobFile(path.join(twhHome, DISCOVERY_KNOBS_FILENAME), KNOB_CHECKS) ?? {};
 }
 
 /** Writes the discovery knob file of a home (creating the home folder). */

@@ -44,14 +44,16 @@ export const DEFAULT_KNOBS = Object.freeze({
   exitCode: 1,
 });
 
-/** The knobs of a profile folder; a missing file gives the defaults, a bad one throws. */
-export function readKnobs(profileDir) {
-  const file = path.join(profileDir, KNOBS_FILENAME);
+/**
+ * One knob file of the stand-in: a JSON object whose every key has its check in `checks`.
+ * Gives null when the file does not exist; anything else wrong throws, naming the file.
+ */
+export function readKnobFile(file, checks) {
   let text;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (err) {
-    if (err && err.code === 'ENOENT') return { ...DEFAULT_KNOBS };
+    if (err && err.code === 'ENOENT') return null;
     throw new Error(`cannot read ${file}: ${err.message}`);
   }
   let doc;
@@ -61,12 +63,15 @@ export function readKnobs(profileDir) {
     throw new Error(`${file} is not JSON: ${err.message}`);
   }
   if (doc === null || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${file} must hold a JSON object`);
-  const knobs = { ...DEFAULT_KNOBS };
   for (const [key, value] of Object.entries(doc)) {
-    const check = SCHEMA[key];
-    if (!check) throw new Error(`${file}: unknown knob "${key}"`);
-    if (!check(value)) throw new Error(`${file}: bad value for "${key}": ${JSON.stringify(value)}`);
-    knobs[key] = value;
+    // Own keys only: an inherited name such as "toString" is no knob.
+    if (!Object.hasOwn(checks, key)) throw new Error(`${file}: unknown knob "${key}"`);
+    if (!checks[key](value)) throw new Error(`${file}: bad value for "${key}": ${JSON.stringify(value)}`);
   }
-  return knobs;
+  return doc;
+}
+
+/** The knobs of a profile folder; a missing file gives the defaults, a bad one throws. */
+export function readKnobs(profileDir) {
+  return { ...DEFAULT_KNOBS, ...readKnobFile(path.join(profileDir, KNOBS_FILENAME), SCHEMA) };
 }

@@ -20,8 +20,8 @@
 //   reply: {text?, complete?, afterMs?}   the last reply a prompt produces
 //   sandboxStatus: "cleaned" | "clean" | "busy" | "unsupported"
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import { readKnobFile } from './knobs.mjs';
 import { PREFERENCE_ENTRIES, readProfilePreference, writeFileAtomic, writeProfilePreference } from './preferences.mjs';
 
 export const RPC_KNOBS_FILENAME = 'standin-rpc.json';
@@ -52,22 +52,7 @@ const KNOB_CHECKS = {
 
 /** The RPC knobs of a profile folder; a missing file gives none, a bad one throws. */
 export function readRpcKnobs(profileDir) {
-  const file = path.join(profileDir, RPC_KNOBS_FILENAME);
-  let text;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if (err && err.code === 'ENOENT') return {};
-    throw new Error(`cannot read ${file}: ${err.message}`);
-  }
-  const doc = JSON.parse(text);
-  if (!isObject(doc)) throw new Error(`${file} must hold a JSON object`);
-  for (const [key, value] of Object.entries(doc)) {
-    const check = KNOB_CHECKS[key];
-    if (!check) throw new Error(`${file}: unknown knob "${key}"`);
-    if (!check(value)) throw new Error(`${file}: bad value for "${key}": ${JSON.stringify(value)}`);
-  }
-  return doc;
+  return readKnobFile(path.join(profileDir, RPC_KNOBS_FILENAME), KNOB_CHECKS) ?? {};
 }
 
 /** Writes the RPC knob file of one profile (creating the profile folder). */
