@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // Runs node's test runner through tsx over an explicit list of test files.
-// Node 20's --test does not expand globs, so the list is gathered here; a run
-// that finds no test file fails rather than passing vacuously.
+// Node 20's --test does not expand globs, so the list is gathered here; a run that finds no
+// test file, or executes no test, fails rather than passing vacuously. Files that drive a real
+// browser run after the others with less parallelism, so they do not starve each other.
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const BROWSER_MARKERS = /playwright-core|platform\/chromium|scripts\/start\.mjs|start\.mjs['"]/;
 
 function collect(dir) {
   const out = [];
@@ -19,6 +21,25 @@ function collect(dir) {
   return out;
 }
 
+function runPhase(files, concurrency) {
+  return new Promise((resolve) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
+      { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
+    );
+    let tail = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      tail = (tail + chunk.toString('utf8')).slice(-4096);
+    });
+    child.on('exit', (code, signal) => {
+      const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tail)?.[1] ?? 0);
+      resolve({ code: code ?? (signal ? 1 : 0), tests: count('tests'), pass: count('pass'), fail: count('fail') });
+    });
+  });
+}
+
 const filters = process.argv.slice(2);
 let files = collect(join(root, 'test'));
 if (filters.length > 0) files = files.filter((f) => filters.some((p) => f.includes(p)));
@@ -27,23 +48,26 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const concurrency = process.env.TEST_CONCURRENCY ?? '8';
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
-  { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
-);
-// The runner's summary is passed through and read: zero tests executed is a failure.
-let tail = '';
-child.stdout.on('data', (chunk) => {
-  process.stdout.write(chunk);
-  tail = (tail + chunk.toString('utf8')).slice(-4096);
-});
-child.on('exit', (code, signal) => {
-  const m = /^# tests (\d+)$/m.exec(tail);
-  if (code === 0 && (!m || Number(m[1]) === 0)) {
-    console.error('the test run executed no test');
-    process.exit(1);
-  }
-  process.exit(code ?? (signal ? 1 : 0));
-});
+const isBrowser = (f) => BROWSER_MARKERS.test(readFileSync(join(root, f), 'utf8'));
+const phases = [
+  { files: files.filter((f) => !isBrowser(f)), concurrency: process.env.TEST_CONCURRENCY ?? '8' },
+  { files: files.filter(isBrowser), concurrency: process.env.TEST_BROWSER_CONCURRENCY ?? '2' },
+].filter((p) => p.files.length > 0);
+
+let code = 0;
+let tests = 0;
+let pass = 0;
+let fail = 0;
+for (const phase of phases) {
+  const r = await runPhase(phase.files, phase.concurrency);
+  if (r.code !== 0) code = r.code;
+  tests += r.tests;
+  pass += r.pass;
+  fail += r.fail;
+}
+console.log(`${pass} passed, ${fail} failed`);
+if (code === 0 && tests === 0) {
+  console.error('the test run executed no test');
+  process.exit(1);
+}
+process.exit(code);
