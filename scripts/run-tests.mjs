@@ -21,19 +21,29 @@ function collect(dir) {
   return out;
 }
 
+// A test that never settles fails on its own; a file whose process never exits (a leaked
+// browser or child) cannot hold the run forever either: the phase is ended and fails.
+const TEST_TIMEOUT_MS = 180_000;
+const PHASE_LIMIT_MS = Number(process.env.TEST_PHASE_LIMIT_MS ?? 20 * 60_000);
+
 function runPhase(files, concurrency) {
   return new Promise((resolve) => {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files],
-      { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] },
+      ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${TEST_TIMEOUT_MS}`, ...files],
+      { cwd: root, stdio: ['inherit', 'pipe', 'inherit'], detached: true },
     );
+    const limit = setTimeout(() => {
+      console.error(`test phase still running after ${PHASE_LIMIT_MS} ms: ending it`);
+      try { process.kill(-child.pid, 'SIGKILL'); } catch { child.kill('SIGKILL'); }
+    }, PHASE_LIMIT_MS);
     let tail = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       tail = (tail + chunk.toString('utf8')).slice(-4096);
     });
     child.on('exit', (code, signal) => {
+      clearTimeout(limit);
       const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tail)?.[1] ?? 0);
       resolve({ code: code ?? (signal ? 1 : 0), tests: count('tests'), pass: count('pass'), fail: count('fail') });
     });
