@@ -374,6 +374,35 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal(view.page.url, `${origin}/allowed`);
   });
 
+  test("a view whose policy refuses everything still loads the host's files, announced once each", async () => {
+    const cases: Array<[string, ViewOptions]> = [
+      ['bridged', { bridgeScript: join(fixtures, 'bridge.js') }],
+      ['plain', { bridgeScript: null }],
+      ['of another partition', { bridgeScript: join(fixtures, 'bridge.js'), partition: 'tarnwickgui-test-files' }],
+    ];
+    for (const [what, options] of cases) {
+      const view = addView(options);
+      const asked: string[] = [];
+      const events: string[] = [];
+      view.page.on('navigationStarted', (url) => events.push(`started ${url.split('/').at(-1)}`));
+      view.page.on('didFinishLoad', () => events.push(`loaded ${view.page.url.split('/').at(-1)}`));
+      view.page.setNavigationPolicy((request) => {
+        asked.push(request.url);
+        return 'deny';
+      });
+      await view.page.loadFile(join(fixtures, 'bridged.html'));
+      await view.page.loadFile(join(fixtures, 'green.html'));
+      assert.deepEqual(asked, [], what);
+      assert.deepEqual(events, ['started bridged.html', 'loaded bridged.html', 'started green.html', 'loaded green.html'], what);
+      // What the page starts itself still meets the policy.
+      const solid = `file://${join(fixtures, 'solid.html')}`;
+      await view.page.executeJavaScript(`location.href = ${JSON.stringify(solid)}; 1`);
+      await until(() => (asked.length > 0 ? true : undefined), `the policy (${what})`);
+      assert.deepEqual(asked, [solid], what);
+      assert.equal(view.page.url, `file://${join(fixtures, 'green.html')}`, what);
+    }
+  });
+
   test('a request for a new window opens none and is reported to the page', async () => {
     const view = addView();
     view.setBounds({ x: 0, y: 0, width: 400, height: 300 });

@@ -12,7 +12,7 @@ import type { Frame, Page as PwPage } from 'playwright-core';
 import { runMain, type MainHandle } from '../lib/main.ts';
 import { DEV_WEB_INDEX } from '../lib/startup.ts';
 import { findChromiumExecutable } from '../lib/platform/chromium/index.ts';
-import type { MenuRow, ViewOptions } from '../lib/platform/types.ts';
+import type { MenuRow } from '../lib/platform/types.ts';
 import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { freePort, isAlive } from './helpers/standin-process.ts';
@@ -69,7 +69,6 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
 
   const { createChromiumPlatform } = await import('../lib/platform/chromium/index.ts');
-  const { BLANK_PAGE_URL } = await import('../lib/platform/chromium/page.ts');
   const platform = createChromiumPlatform({
     argv: [`--user-data-dir=${userData}`],
     env,
@@ -81,17 +80,6 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
       throw new Error(`the shell exited with ${code}`);
     }) as (code: number) => never,
   });
-  // The layer's own blank document ahead of a bridged view's first file is refused by a
-  // deny-all policy; let that one through until the layer keeps it out of the policy itself.
-  const createView = platform.createView.bind(platform);
-  platform.createView = (options: ViewOptions) => {
-    const view = createView(options);
-    const set = view.page.setNavigationPolicy.bind(view.page);
-    view.page.setNavigationPolicy = (policy) =>
-      set(policy === null ? null : (request) => (request.url === BLANK_PAGE_URL ? 'allow' : policy(request)));
-    return view;
-  };
-
   const errors: string[] = [];
   const handle: MainHandle = runMain({
     platform,
@@ -148,6 +136,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   };
 
   await waitFor('the running pill', async () => (await pill()) === 'Running');
+  assert.deepEqual(errors.filter((line) => /failed to load/.test(line)), [], 'a page of the window did not load');
   await waitFor('the first discovery in the tray', () => (trayRows()[4]?.submenu?.length ?? 0) > 1);
   await shoot('1-running-web');
 

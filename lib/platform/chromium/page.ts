@@ -128,6 +128,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   #loadSeq = 0;
   #pendingHost: string | null = null;
   #hostRequests = new Set<string>();
+  /** The layer's own document being loaded (the blank page ahead of a bridged frame's first file). */
+  #pendingLayer: string | null = null;
   #hostDenied = false;
   #destroyed = false;
   #crashed = false;
@@ -253,8 +255,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       if (e.frameId !== this.#attachment?.frameId) return;
       if (e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument') return;
       if (this.#hostLoads > 0) this.#rememberLoader(e.loaderId);
-      // Web addresses are announced by the routing once the policy let them through.
-      if (e.url === BLANK_PAGE_URL || /^https?:/i.test(e.url)) return;
+      // Routed addresses (web and local files) are announced by the routing once the policy let them through.
+      if (e.url === BLANK_PAGE_URL || /^(https?|file):/i.test(e.url)) return;
       this.emit('navigationStarted', e.url);
     };
     const onCrash = (): void => this.#markCrashed();
@@ -447,10 +449,12 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     }
     if (this.#bridgeSession === null || this.#bridgeSession.closed) {
       this.#hostLoads++;
+      this.#pendingLayer = BLANK_PAGE_URL;
       try {
         await a.frame.goto(BLANK_PAGE_URL, { waitUntil: 'load', timeout: 0 });
       } finally {
         this.#hostLoads--;
+        this.#pendingLayer = null;
       }
       const session = await this.#services.openSession(a.context, a.frame);
       this.#doc = session;
@@ -462,6 +466,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
 
   /** @internal Routing: one hop of a request loading this page's own document. */
   routeNavigation(hop: RequestHop): 'continue' | 'abort' {
+    // The layer's own document is no navigation of the page's: no policy meets it, nothing announces it.
+    if (!hop.isRedirect && this.#pendingLayer !== null && withoutHash(hop.url) === this.#pendingLayer) return 'continue';
     if (!hop.isRedirect && this.#pendingHost !== null && withoutHash(hop.url) === this.#pendingHost) {
       this.#hostRequests.add(hop.requestId);
       if (this.#hostRequests.size > 64) this.#hostRequests.delete(this.#hostRequests.values().next().value as string);
