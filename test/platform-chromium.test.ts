@@ -559,6 +559,25 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal((await getJson(debugPort, '/json/list', `attacker.example:${debugPort}`)).status, 403);
   });
 
+  test("a new window's own bridged pages have loaded before its other first views load", async () => {
+    const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
+    try {
+      const loaded: string[] = [];
+      const web = platform.createView({ bridgeScript: null });
+      const own = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
+      second.addChildView(web);
+      second.addChildView(own);
+      const loads = [
+        web.page.loadURL(`${origin}/first-web`).then(() => loaded.push('web')),
+        own.page.loadFile(join(fixtures, 'green.html')).then(() => loaded.push('own')),
+      ];
+      await Promise.all(loads);
+      assert.deepEqual(loaded, ['own', 'web']);
+    } finally {
+      second.destroy();
+    }
+  });
+
   test('a window whose renderer died comes back at its size, and its views load again', async () => {
     const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
     try {

@@ -1,5 +1,6 @@
 // The smoke start for real: `npm start`'s script on the Chromium platform, headless, against
-// the stand-in runtime. It must print "window loaded", exit 0 and leave nothing behind.
+// the stand-in runtime. It must print "window loaded", load every page of the window, exit 0
+// and leave nothing behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -58,6 +59,8 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
 
   assert.equal(code, 0, `stdout:\n${out}\nstderr:\n${err}`);
   assert.match(out, /^\[tarnwickgui\] window loaded$/m);
+  // A page of the window that did not load is a failed start, whatever the exit code says.
+  assert.deepEqual(`${out}\n${err}`.split('\n').filter((line) => /failed to load/.test(line)), []);
   assert.equal(await portInUse('127.0.0.1', port), false, 'nothing listens on the runtime port');
   assert.deepEqual(processesOnPort(port), [], 'no runtime process is left');
   assert.ok(fs.existsSync(path.join(userData, 'twh-service.log')), 'the runtime really ran');

@@ -118,6 +118,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   readonly #services: PageServices;
   readonly #bridgeSource: { ok: true; source: string } | { ok: false; reason: string } | null;
   #attachment: PageAttachment | null = null;
+  #released = false;
+  #idleWaiters: Array<() => void> = [];
   #attachWaiters: Array<(a: PageAttachment | null, reason?: unknown) => void> = [];
   #doc: TargetSession | null = null;
   #bridgeSession: TargetSession | null = null;
@@ -190,12 +192,17 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   // ---------------------------------------------------------------------------------------------
   // Attachment
 
-  /** @internal The document slot exists now (the window mounted the frame, or the page target opened). */
-  async attach(attachment: PageAttachment): Promise<void> {
+  /**
+   * @internal The document slot exists now (the window mounted the frame, or the page target
+   * opened). A bridged frame gets its own bound target first. With `hold`, loads keep waiting
+   * until `release()`, so a window can hand out several slots at once.
+   */
+  async attach(attachment: PageAttachment, options: { hold?: boolean } = {}): Promise<void> {
     if (this.#destroyed) return;
     this.#detach();
     if (this.#doc !== null && this.#doc !== this.#attachment?.base) void this.#doc.detach();
     this.#attachment = attachment;
+    this.#released = false;
     this.#doc = attachment.base;
     this.#bridgeSession = null;
     this.#scriptId = null;
@@ -214,7 +221,35 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
         pw.off('close', onClose);
       });
       if (this.#bridgeSource !== null) await this.#installBridge(attachment.base, 'top');
+    } else if (this.#bridgeSource?.ok === true) {
+      // A failure here is not final: the first load tries again and reports it.
+      await this.#openFrameBridge(attachment).catch((error) => {
+        if (!this.#destroyed) logError('a bridged view could not be prepared', error);
+      });
     }
+    if (!options.hold) this.release();
+  }
+
+  /** @internal Whether the page runs a bridge script (the app's own pages). */
+  get bridged(): boolean {
+    return this.#bridgeSource !== null;
+  }
+
+  /** @internal Resolves once no load the host started is under way. */
+  whenIdle(): Promise<void> {
+    if (this.#hostLoads === 0 || this.#destroyed) return Promise.resolve();
+    return new Promise((resolve) => this.#idleWaiters.push(resolve));
+  }
+
+  #settleIdle(): void {
+    for (const waiter of this.#idleWaiters.splice(0)) waiter();
+  }
+
+  /** @internal Lets loads waiting for the slot go on. */
+  release(): void {
+    if (this.#attachment === null || this.#released) return;
+    this.#released = true;
+    const attachment = this.#attachment;
     for (const waiter of this.#attachWaiters.splice(0)) waiter(attachment);
   }
 
@@ -222,6 +257,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   detachForRestart(): void {
     this.#detach();
     this.#attachment = null;
+    this.#released = false;
     this.#doc = null;
     this.#bridgeSession = null;
     this.#scriptId = null;
@@ -232,7 +268,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   }
 
   #whenAttached(): Promise<PageAttachment> {
-    if (this.#attachment !== null) return Promise.resolve(this.#attachment);
+    if (this.#attachment !== null && this.#released) return Promise.resolve(this.#attachment);
     return new Promise((resolve, reject) => {
       this.#attachWaiters.push((a, reason) =>
         a === null ? reject(reason instanceof Error ? reason : new Error('The page was destroyed')) : resolve(a),
@@ -428,6 +464,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     } finally {
       this.#hostLoads--;
       if (seq === this.#loadSeq) this.#pendingHost = null;
+      if (this.#hostLoads === 0) this.#settleIdle();
     }
     if (this.#destroyed) throw new PageLoadError('aborted', url, 'The page was destroyed while loading');
     if (seq !== this.#loadSeq) throw new PageLoadError('aborted', url, `Load of ${url} was replaced by a newer one`);
@@ -447,21 +484,31 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       this.#reportBridgeFailure(`A bridged view of the default partition can only load local files, not ${url}`);
       return;
     }
-    if (this.#bridgeSession === null || this.#bridgeSession.closed) {
-      this.#hostLoads++;
-      this.#pendingLayer = BLANK_PAGE_URL;
-      try {
-        await a.frame.goto(BLANK_PAGE_URL, { waitUntil: 'load', timeout: 0 });
-      } finally {
-        this.#hostLoads--;
-        this.#pendingLayer = null;
-      }
-      const session = await this.#services.openSession(a.context, a.frame);
-      this.#doc = session;
-      this.#listen(session);
-      await this.#installBridge(session, 'child-of-top');
-    }
+    if (this.#bridgeSession === null || this.#bridgeSession.closed) await this.#openFrameBridge(a);
     await this.#refreshScript('child-of-top', url);
+  }
+
+  /**
+   * Sends the frame to a blank local file, which gives it a target of its own, and binds the
+   * bridge there. The blank document is the layer's own: no policy meets it.
+   */
+  async #openFrameBridge(a: PageAttachment): Promise<void> {
+    this.#hostLoads++;
+    this.#pendingLayer = BLANK_PAGE_URL;
+    try {
+      await a.frame.goto(BLANK_PAGE_URL, { waitUntil: 'load', timeout: 0 });
+    } finally {
+      this.#hostLoads--;
+      this.#pendingLayer = null;
+    }
+    const session = await this.#services.openSession(a.context, a.frame);
+    if (this.#attachment !== a || this.#destroyed) {
+      await session.detach();
+      return;
+    }
+    this.#doc = session;
+    this.#listen(session);
+    await this.#installBridge(session, 'child-of-top');
   }
 
   /** @internal Routing: one hop of a request loading this page's own document. */
@@ -605,6 +652,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     this.#detach();
     this.#services.trackFrame(this, null);
     for (const waiter of this.#attachWaiters.splice(0)) waiter(null, reason);
+    this.#settleIdle();
     if (this.#doc !== null && this.#doc !== this.#attachment?.base) void this.#doc.detach();
     this.emit('destroyed');
   }

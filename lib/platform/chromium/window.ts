@@ -38,10 +38,19 @@ export interface WindowServices {
 }
 
 const FRAME_WAIT_MS = 10_000;
+/** How long the window's other first layers wait for its own pages to load. */
+const OWN_PAGES_FIRST_MS = 3000;
 const MOVE_POLL_MS = 1000;
 
 function copy(rect: Rect): Rect {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
+
+/** Waits for `promise`, at most `ms`. */
+async function firstOf(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 function checkRect(rect: Rect): Rect {
@@ -183,8 +192,20 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     await this.#measure();
     await this.#applyGeometry();
     await this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`);
-    await this.#mountFrame(this.page, 'page');
-    for (const view of [...this.#views]) await this.#mountView(view);
+    await this.#mountFrame(this.page, 'page', null);
+    // The first layers wait until all are mounted. Then the window's own pages (bridged local
+    // files: its bar, its menu) load before the web content under them, as a local file beats
+    // any web page in a native window: the shell may act on that page's first load at once (a
+    // smoke run quits on it) and must find its own pages up by then.
+    const views = [...this.#views];
+    const mounts = await Promise.allSettled(views.map((view) => this.#mountView(view, true)));
+    const frames = views.map((view) => view.page).filter((page) => page.kind === 'frame');
+    const own = frames.filter((page) => page.bridged);
+    for (const page of own) page.release();
+    await firstOf(Promise.all(own.map((page) => page.whenIdle())), OWN_PAGES_FIRST_MS);
+    for (const page of frames) page.release();
+    const failed = mounts.find((m): m is PromiseRejectedResult => m.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     this.#scheduleLayout();
     if (!this.#services.headless) this.#startPolling();
   }
@@ -231,12 +252,15 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     return session.evaluate(session.targetId, `(() => { const L = globalThis.__tarnwickguiLayers; return ${expression}; })()`);
   }
 
-  async #mountFrame(page: ChromiumPage, layerId: string): Promise<void> {
+  /** Mounts the layer of the window's own page (`view` null) or of a frame view. */
+  async #mountFrame(page: ChromiumPage, layerId: string, view: ChromiumView | null, hold = false): Promise<void> {
     const pw = this.#pw;
     const session = this.#session;
     if (pw === null || session === null) return;
     const name = `tarnwickgui-${this.id}-${layerId}-${Math.random().toString(36).slice(2)}`;
-    await this.#host(`L.mount(${JSON.stringify(layerId)}, 'frame', ${JSON.stringify(name)});`);
+    // Placed before any document is in it: a frame whose first document came up while the layer
+    // was still out of the layout can stay throttled, never laid out or painted, once shown.
+    await this.#host(`L.mount(${JSON.stringify(layerId)}, 'frame', ${JSON.stringify(name)}); ${this.#placeCommand(view) ?? ''}`);
     const deadline = Date.now() + FRAME_WAIT_MS;
     let frame: Frame | undefined;
     while (frame === undefined) {
@@ -249,15 +273,16 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     const tree = await session.session.send('Page.getFrameTree');
     const node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
     if (node === undefined) throw new Error(`The layer frame of window ${this.id} has no protocol id`);
-    await page.attach({ kind: 'frame', frame, frameId: node.frame.id, context: pw.context(), base: session, pwPage: pw });
+    await page.attach({ kind: 'frame', frame, frameId: node.frame.id, context: pw.context(), base: session, pwPage: pw }, { hold });
   }
 
-  async #mountView(view: ChromiumView): Promise<void> {
+  /** With `hold`, a frame view's page stays held (see `ChromiumPage.attach`). */
+  async #mountView(view: ChromiumView, hold = false): Promise<void> {
     if (this.#mounted.has(view) || !this.#views.includes(view)) return;
     const layerId = `v${view.id}`;
     this.#mounted.set(view, layerId);
     if (view.page.kind === 'frame') {
-      await this.#mountFrame(view.page, layerId);
+      await this.#mountFrame(view.page, layerId, view, hold);
     } else {
       await this.#host(`L.mount(${JSON.stringify(layerId)}, 'mirror', '');`);
       this.#mirrors.set(view, this.#services.createMirror(this, view, layerId));
@@ -278,20 +303,29 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     setImmediate(() => {
       this.#layoutScheduled = false;
       if (this.#destroyed || this.#session === null) return;
-      const { width, height } = this.#bounds;
-      const commands = [`L.place('page', 0, 0, ${width}, ${height}, true, 0, '');`];
-      this.#views.forEach((view, index) => {
-        const layerId = this.#mounted.get(view);
-        if (layerId === undefined) return;
-        const b = view.getBounds();
-        const bg = view.background === 'transparent' ? '' : view.background;
-        commands.push(
-          `L.place(${JSON.stringify(layerId)}, ${b.x}, ${b.y}, ${b.width}, ${b.height}, ${view.isVisible()}, ${index + 1}, ${JSON.stringify(bg)});`,
-        );
-        this.#mirrors.get(view)?.update(view.isVisible(), b);
-      });
+      const commands = [this.#placeCommand(null)];
+      for (const view of this.#views) {
+        const command = this.#placeCommand(view);
+        if (command === null) continue;
+        commands.push(command);
+        this.#mirrors.get(view)?.update(view.isVisible(), view.getBounds());
+      }
       void this.#host(commands.join('\n'));
     });
+  }
+
+  /** The host command that puts the window's own page (`view` null) or a mounted view where it belongs. */
+  #placeCommand(view: ChromiumView | null): string | null {
+    if (view === null) {
+      const { width, height } = this.#bounds;
+      return `L.place('page', 0, 0, ${width}, ${height}, true, 0, '');`;
+    }
+    const layerId = this.#mounted.get(view);
+    const index = this.#views.indexOf(view);
+    if (layerId === undefined || index === -1) return null;
+    const b = view.getBounds();
+    const bg = view.background === 'transparent' ? '' : view.background;
+    return `L.place(${JSON.stringify(layerId)}, ${b.x}, ${b.y}, ${b.width}, ${b.height}, ${view.isVisible()}, ${index + 1}, ${JSON.stringify(bg)});`;
   }
 
   /** @internal The mirror paints a frame of its page. */
