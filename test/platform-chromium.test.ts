@@ -6,7 +6,6 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inflateSync } from 'node:zlib';
 import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/platform/types.ts';
 import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/platform/chromium/index.ts';
 import { ChromiumApp } from '../lib/platform/chromium/app.ts';
@@ -14,6 +13,7 @@ import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/platform/chromium/si
 import { validateProxyRules } from '../lib/platform/chromium/partition.ts';
 import type { ChromiumWindow } from '../lib/platform/chromium/window.ts';
 import type { ViewOptions } from '../lib/platform/types.ts';
+import { pixelAt } from './helpers/png.ts';
 
 const chromiumMissing = (() => {
   try {
@@ -26,54 +26,6 @@ const chromiumMissing = (() => {
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
-
-/** RGB of one pixel of an 8-bit, non-interlaced PNG (what the engine's screenshots are). */
-function pixelAt(png: Buffer, x: number, y: number): [number, number, number] {
-  let offset = 8;
-  let width = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < png.length) {
-    const length = png.readUInt32BE(offset);
-    const type = png.toString('ascii', offset + 4, offset + 8);
-    const body = png.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      const colorType = body[9];
-      assert.equal(body[8], 8, 'bit depth');
-      channels = colorType === 6 ? 4 : colorType === 2 ? 3 : 0;
-      assert.ok(channels > 0, `colour type ${colorType}`);
-    } else if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const rows: Buffer[] = [];
-  for (let row = 0; row <= y; row++) {
-    const filter = raw[row * (stride + 1)]!;
-    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)));
-    const prev = row > 0 ? rows[row - 1]! : Buffer.alloc(stride);
-    for (let i = 0; i < stride; i++) {
-      const a = i >= channels ? line[i - channels]! : 0;
-      const b = prev[i]!;
-      const c = i >= channels ? prev[i - channels]! : 0;
-      const predictors = [0, a, b, (a + b) >> 1, paeth(a, b, c)];
-      line[i] = (line[i]! + predictors[filter]!) & 0xff;
-    }
-    rows.push(line);
-  }
-  const at = x * channels;
-  const line = rows[y]!;
-  return [line[at]!, line[at + 1]!, line[at + 2]!];
-}
-
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c;
-  const pa = Math.abs(p - a);
-  const pb = Math.abs(p - b);
-  const pc = Math.abs(p - c);
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-}
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {

@@ -17,6 +17,7 @@ import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs'
 import { buildPages } from '../scripts/build-pages.mjs';
 import { freePort, isAlive } from './helpers/standin-process.ts';
 import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+import { decodePng } from './helpers/png.ts';
 
 function chromiumPresent(): boolean {
   try {
@@ -37,6 +38,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
 
 interface HostWindow {
   hostPage: PwPage | null;
+  capture(): Promise<Buffer>;
 }
 
 /** The engine frame that holds a platform page's document. */
@@ -119,6 +121,27 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   const chrome = () => engineFrame(state.chromeView?.page);
   const backdrop = () => engineFrame(state.mainWindow?.page);
   const pill = () => chrome().locator('#pill-text').innerText();
+  /**
+   * Pixels of the boot notice's text rows that the screen shows otherwise than a fresh paint of
+   * the backdrop: a change the page took but the screen never got.
+   */
+  const staleNoticePixels = async (): Promise<number> => {
+    const win = state.mainWindow as unknown as HostWindow;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const shown = decodePng(await win.capture());
+    await backdrop().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const fresh = decodePng(await win.capture());
+    let stale = 0;
+    for (let y = 400; y < 500; y += 2) {
+      for (let x = 300; x < 980; x += 2) {
+        const a = shown.at(x, y);
+        const b = fresh.at(x, y);
+        if (a.some((c, i) => Math.abs(c - b[i]!) > 48)) stale++;
+      }
+    }
+    return stale;
+  };
   const phase = () => state.controller?.status().phase;
   const trayRows = (): readonly MenuRow[] => (state.tray as unknown as { menu: readonly MenuRow[] }).menu;
   const clickProfile = (name: string): void => {
@@ -147,6 +170,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await waitFor('the switching pill', async () => (await pill()) === 'Switching · lab');
   await waitFor('the boot notice', async () => (await backdrop().locator('html').getAttribute('data-boot')) === 'switching');
   assert.equal(state.compatView?.isVisible(), false);
+  assert.equal(await staleNoticePixels(), 0, 'the switching notice is on screen');
   await shoot('3-switching-lab');
   await waitFor('running on lab', async () => (await pill()) === 'Running · lab');
   assert.equal(state.compatView?.isVisible(), true);
@@ -163,6 +187,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   assert.match(await banner.innerText(), /lab/);
   await shoot('6-recovered-banner');
   assert.equal(await backdrop().locator('html').getAttribute('data-boot'), '');
+  assert.equal(await staleNoticePixels(), 0, 'the boot notice is gone from the screen');
   assert.equal(state.compatView?.isVisible(), true);
 
   // 3. The runtime killed from outside: the failed pill and an event entry; the tray restarts it.

@@ -84,6 +84,14 @@ export function partitionFolder(name: string): string {
 
 const BOOT_PAGE_URL = 'data:text/html,<title>TarnwickGUI</title>';
 
+/**
+ * The windows' browser. Frame layers of one site (our local pages) share a renderer process;
+ * while one of them runs an animation on the compositor thread, a change to its document is
+ * not painted until something else asks for a frame (a boot notice stayed on screen for
+ * seconds after it was gone from the page). Animations run on the main thread instead.
+ */
+export const WINDOW_ENGINE_FLAGS: readonly string[] = ['--disable-threaded-animation'];
+
 export class Engine {
   readonly settings: EngineSettings;
   #executable: string | null = null;
@@ -151,7 +159,7 @@ export class Engine {
     const dir = join(this.settings.userDataDir(), 'engine', 'default');
     mkdirSync(dir, { recursive: true });
     const context = await chromium.launchPersistentContext(dir, {
-      ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`]),
+      ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]),
       ignoreDefaultArgs: ['about:blank'],
       viewport: null,
     });
