@@ -16,7 +16,6 @@ import {
   type AppPathName,
   type Balloon,
   type BridgeSender,
-  type CancellableEvent,
   type Clipboard,
   type CookieInit,
   type DesktopApp,
@@ -26,7 +25,6 @@ import {
   type DesktopWindow,
   type Dialogs,
   type Display,
-  type Emitter,
   type FrameRef,
   type ListenerMap,
   type MenuRow,
@@ -65,6 +63,8 @@ import {
   type WindowOptions,
 } from './types.ts';
 import { hasSwitch, switchValue } from './switches.ts';
+import { cancellableEvent, HandlerRegistry, ListenerEmitter, ListenerLists } from './registries.ts';
+import { messageOf, throughJson } from './values.ts';
 
 /** One recorded call: which object (`app`, `window#1`, `page#2`, `partition:name`…), which method, what arguments. */
 export interface MemoryCall {
@@ -73,42 +73,8 @@ export interface MemoryCall {
   args: unknown[];
 }
 
-export function cancellable(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
-
-export class MemoryEmitter<E extends ListenerMap> implements Emitter<E> {
-  #listeners = new Map<string, Array<(...args: never[]) => void>>();
-
-  on<K extends keyof E & string>(event: K, listener: E[K]): Unsubscribe {
-    const list = this.#listeners.get(event) ?? [];
-    list.push(listener);
-    this.#listeners.set(event, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at !== -1) list.splice(at, 1);
-    };
-  }
-
-  /** Fires the event as the system would. Listener errors propagate to the test. */
-  emit<K extends keyof E & string>(event: K, ...args: Parameters<E[K]>): void {
-    for (const listener of [...(this.#listeners.get(event) ?? [])]) {
-      (listener as unknown as (...a: Parameters<E[K]>) => void)(...args);
-    }
-  }
-
-  listenerCount(event: keyof E & string): number {
-    return this.#listeners.get(event)?.length ?? 0;
-  }
-}
+/** Fires events as the system would; a listener's error propagates to the test. */
+export class MemoryEmitter<E extends ListenerMap> extends ListenerEmitter<E> {}
 
 function cloneRect(rect: Rect): Rect {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
@@ -119,16 +85,6 @@ function cloneForPage<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** What `executeJavaScript` returns: the value passed through JSON. */
-function throughJson(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 
@@ -385,7 +341,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   quit(): void {
     this.#rec('quit');
     if (this.quitting) return;
-    const event = cancellable();
+    const event = cancellableEvent();
     this.emit('beforeQuit', event);
     if (event.defaultPrevented) return;
     this.quitting = true;
@@ -950,7 +906,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
   close(): void {
     this.#rec('close');
     if (this.#destroyed) return;
-    const event = cancellable();
+    const event = cancellableEvent();
     this.emit('close', event);
     if (event.defaultPrevented || this.#destroyed) return;
     this.#gone();
@@ -1072,41 +1028,28 @@ function senderOf(from: PageRef | BridgeSender): BridgeSender {
 }
 
 export class MemoryBridge implements PageBridge {
-  readonly #handlers = new Map<string, Handler>();
-  readonly #syncHandlers = new Map<string, Handler>();
-  readonly #listeners = new Map<string, Array<(sender: BridgeSender, ...args: unknown[]) => void>>();
+  readonly #handlers = new HandlerRegistry<Handler>();
+  readonly #syncHandlers = new HandlerRegistry<Handler>();
+  readonly #listeners = new ListenerLists<(sender: BridgeSender, ...args: unknown[]) => void>();
   readonly #platform: MemoryPlatform;
 
   constructor(platform: MemoryPlatform) {
     this.#platform = platform;
   }
 
-  #register(map: Map<string, Handler>, kind: string, channel: string, handler: Handler): Unsubscribe {
-    this.#platform.record('bridge', kind, [channel]);
-    if (map.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    map.set(channel, handler);
-    return () => {
-      if (map.get(channel) === handler) map.delete(channel);
-    };
-  }
-
   handle(channel: string, handler: Handler): Unsubscribe {
-    return this.#register(this.#handlers, 'handle', channel, handler);
+    this.#platform.record('bridge', 'handle', [channel]);
+    return this.#handlers.register(channel, handler);
   }
 
   handleSync(channel: string, handler: Handler): Unsubscribe {
-    return this.#register(this.#syncHandlers, 'handleSync', channel, handler);
+    this.#platform.record('bridge', 'handleSync', [channel]);
+    return this.#syncHandlers.register(channel, handler);
   }
 
   on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe {
     this.#platform.record('bridge', 'on', [channel]);
-    const list = this.#listeners.get(channel) ?? [];
-    list.push(listener);
-    this.#listeners.set(channel, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at !== -1) list.splice(at, 1);
-    };
+    return this.#listeners.add(channel, listener);
   }
 
   #check(from: PageRef | BridgeSender, channel: string): BridgeSender {
@@ -1136,7 +1079,7 @@ export class MemoryBridge implements PageBridge {
   /** Acts as `from` sending a one-way message. */
   sendAs(from: PageRef | BridgeSender, channel: string, ...args: unknown[]): void {
     const sender = this.#check(from, channel);
-    for (const listener of [...(this.#listeners.get(channel) ?? [])]) listener(sender, ...cloneForPage(args));
+    for (const listener of this.#listeners.listeners(channel)) listener(sender, ...cloneForPage(args));
   }
 
   /** Acts as `from` making a synchronous request: a clone of the answer, or null. */
@@ -1155,9 +1098,9 @@ export class MemoryBridge implements PageBridge {
   /** Channels that currently have a request handler, a sync handler or a listener. */
   channels(): { handle: string[]; handleSync: string[]; on: string[] } {
     return {
-      handle: [...this.#handlers.keys()],
-      handleSync: [...this.#syncHandlers.keys()],
-      on: [...this.#listeners].filter(([, l]) => l.length > 0).map(([c]) => c),
+      handle: this.#handlers.channels(),
+      handleSync: this.#syncHandlers.channels(),
+      on: this.#listeners.keys(),
     };
   }
 }

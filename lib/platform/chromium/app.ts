@@ -7,7 +7,8 @@ import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { AppEvents, AppPathName, DesktopApp, PlatformId } from '../types.ts';
 import { hasSwitch, switchValue } from '../switches.ts';
-import { cancellableEvent, EventHub, logError } from './events.ts';
+import { cancellableEvent } from '../registries.ts';
+import { EventHub, logError } from './events.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
 /** What the app needs from the rest of the platform. */

@@ -5,53 +5,35 @@
 import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import type { BridgeSender, PageBridge, Unsubscribe } from '../types.ts';
-import { logError, messageOf } from './events.ts';
+import { HandlerRegistry, ListenerLists } from '../registries.ts';
+import { messageOf, throughJson } from '../values.ts';
+import { logError } from './events.ts';
 import type { MainMessage, PageMessage } from './bridge-script.ts';
 
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
 type Listener = (sender: BridgeSender, ...args: unknown[]) => void;
 
-function throughJson(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  const text = JSON.stringify(value);
-  return text === undefined ? undefined : JSON.parse(text);
-}
-
 export class ChromiumBridge implements PageBridge {
-  readonly #handlers = new Map<string, Handler>();
-  readonly #syncHandlers = new Map<string, Handler>();
-  readonly #listeners = new Map<string, Listener[]>();
-
-  #register(map: Map<string, Handler>, channel: string, handler: Handler): Unsubscribe {
-    if (map.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
-    map.set(channel, handler);
-    return () => {
-      if (map.get(channel) === handler) map.delete(channel);
-    };
-  }
+  readonly #handlers = new HandlerRegistry<Handler>();
+  readonly #syncHandlers = new HandlerRegistry<Handler>();
+  readonly #listeners = new ListenerLists<Listener>();
 
   handle(channel: string, handler: Handler): Unsubscribe {
-    return this.#register(this.#handlers, channel, handler);
+    return this.#handlers.register(channel, handler);
   }
 
   handleSync(channel: string, handler: Handler): Unsubscribe {
-    return this.#register(this.#syncHandlers, channel, handler);
+    return this.#syncHandlers.register(channel, handler);
   }
 
   on(channel: string, listener: Listener): Unsubscribe {
-    const list = this.#listeners.get(channel) ?? [];
-    list.push(listener);
-    this.#listeners.set(channel, list);
-    return () => {
-      const at = list.indexOf(listener);
-      if (at !== -1) list.splice(at, 1);
-    };
+    return this.#listeners.add(channel, listener);
   }
 
   /** @internal A traced message from `sender`; `reply` answers a request. */
   dispatch(sender: BridgeSender, message: PageMessage, reply: (message: MainMessage) => void): void {
     if (message.k === 'send') {
-      for (const listener of [...(this.#listeners.get(message.channel) ?? [])]) {
+      for (const listener of this.#listeners.listeners(message.channel)) {
         try {
           listener(sender, ...(throughJson(message.args) as unknown[]));
         } catch (error) {
@@ -83,7 +65,7 @@ export class ChromiumBridge implements PageBridge {
    */
   syncAnswers(sender: BridgeSender): Record<string, unknown> {
     const answers: Record<string, unknown> = {};
-    for (const [channel, handler] of this.#syncHandlers) {
+    for (const [channel, handler] of this.#syncHandlers.entries()) {
       try {
         const value = throughJson(handler(sender));
         answers[channel] = value === undefined ? null : value;

@@ -29,7 +29,8 @@ import {
   type FrameGuard,
   type MainMessage,
 } from './bridge-script.ts';
-import { EventHub, logError, messageOf } from './events.ts';
+import { messageOf } from '../values.ts';
+import { EventHub, logError } from './events.ts';
 import type { ChromiumPartition } from './partition.ts';
 import type { RequestHop, RoutedPage } from './routing.ts';
 import { ScriptError, TargetSession, type BindingCall } from './target-session.ts';

@@ -6,7 +6,8 @@
 import type { Dialog, Frame, Page as PwPage } from 'playwright-core';
 import type { DesktopView, DesktopWindow, Rect, Size, TitleBarOverlay, WindowEvents, WindowOptions } from '../types.ts';
 import type { Engine } from './engine.ts';
-import { cancellableEvent, EventHub, logError } from './events.ts';
+import { cancellableEvent } from '../registries.ts';
+import { EventHub, logError } from './events.ts';
 import { HOST_BINDING, hostPageInitScript, hostPageUrl } from './host-page.ts';
 import type { Mirror } from './mirror.ts';
 import type { ChromiumPage } from './page.ts';

@@ -1,0 +1,12 @@
+// Value conversions the platform implementations share.
+
+/** What a page's script result or bridge value becomes: the value passed through JSON. */
+export function throughJson(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  const text = JSON.stringify(value);
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
