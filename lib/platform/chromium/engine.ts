@@ -85,12 +85,15 @@ export function partitionFolder(name: string): string {
 const BOOT_PAGE_URL = 'data:text/html,<title>TarnwickGUI</title>';
 
 /**
- * The windows' browser. Frame layers of one site (our local pages) share a renderer process;
- * while one of them runs an animation on the compositor thread, a change to its document is
- * not painted until something else asks for a frame (a boot notice stayed on screen for
- * seconds after it was gone from the page). Animations run on the main thread instead.
+ * Flags of the windows' browser only.
+ * - Frame layers of one site (our local pages) share a renderer process; while one of them runs
+ *   an animation on the compositor thread, a change to its document is not painted until
+ *   something else asks for a frame (a boot notice stayed on screen for seconds after it was
+ *   gone from the page). Animations run on the main thread instead.
+ * - As root the engine runs its renderers unsandboxed and says so in a bar across the first
+ *   window, which then takes room from our page; the shell gives its own administrator warning.
  */
-export const WINDOW_ENGINE_FLAGS: readonly string[] = ['--disable-threaded-animation'];
+export const WINDOW_ENGINE_FLAGS: readonly string[] = ['--disable-threaded-animation', '--test-type'];
 
 export class Engine {
   readonly settings: EngineSettings;
