@@ -585,6 +585,39 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 });
 
+describe('Chromium platform, message box size', { skip: chromiumMissing }, () => {
+  test('message boxes one after another, before any window: each grows to its text before it shows, up to a limit past which it scrolls', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-box-'));
+    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
+    try {
+      platform.app.setUserDataDir(dir);
+      const paragraph = 'A long line of warning text that wraps on its own without any line breaks in it. ';
+      const cases: Array<[string, string, { grows: boolean; scrolls: boolean }]> = [
+        ['a short text', 'Short.', { grows: false, scrolls: false }],
+        ['one long paragraph', paragraph.repeat(8), { grows: true, scrolls: false }],
+        ['a text past the limit', paragraph.repeat(80), { grows: true, scrolls: true }],
+      ];
+      for (const [what, detail, expected] of cases) {
+        const answer = platform.dialogs.showMessageBox(null, { type: 'info', message: 'Note', detail, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+        const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+        const first = dialog.getContentBounds().height;
+        await until(() => (dialog.isVisible() ? true : undefined), `the dialog shown (${what})`);
+        const height = dialog.getContentBounds().height;
+        const page = (await dialog.page.executeJavaScript(
+          `(() => { const m = document.getElementById('content'); const f = document.getElementById('buttons').getBoundingClientRect(); return { scrolls: m.scrollHeight > m.clientHeight, buttonsInside: f.bottom <= innerHeight }; })()`,
+        )) as { scrolls: boolean; buttonsInside: boolean };
+        assert.deepEqual({ grows: height > first, scrolls: page.scrolls, buttonsInside: page.buttonsInside }, { ...expected, buttonsInside: true }, what);
+        if (expected.scrolls) assert.equal(height, 640, what);
+        dialog.close();
+        assert.deepEqual(await answer, { response: 0 });
+      }
+    } finally {
+      await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Chromium platform before any window', { skip: chromiumMissing }, () => {
   test('a dialog answered before the first window ends nothing, and the first window opens after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-boot-'));

@@ -23,6 +23,10 @@ export const DIALOG_PAGE = new URL('./assets/dialog.html', import.meta.url).path
 export const DIALOG_BRIDGE = new URL('./assets/dialog-bridge.js', import.meta.url).pathname;
 
 const LIST_MAX = 5000;
+/** A message box grows to its text up to this height; beyond it the text scrolls. */
+const MESSAGE_MAX_HEIGHT = 640;
+/** A message box whose page never reports its size is shown after this long anyway. */
+const FIT_WAIT_MS = 1000;
 
 export type DialogMode = 'pages' | 'log';
 
@@ -52,6 +56,8 @@ interface Active {
   spec: DialogSpec;
   window: ChromiumWindow;
   finish: (answer: unknown) => void;
+  /** The page laid its message out and needs this content height. */
+  fit: (height: number) => void;
 }
 
 function isIndex(value: unknown, count: number): value is number {
@@ -82,6 +88,12 @@ export class PageDialogs implements Dialogs {
       const active = this.#active.get(sender.page);
       if (active !== undefined) active.finish(answer);
     });
+    bridge.on('tarnwickgui-dialog:fit', (sender, height) => {
+      const active = this.#active.get(sender.page);
+      if (active !== undefined && sender.frame === sender.page.mainFrame && typeof height === 'number' && Number.isFinite(height)) {
+        active.fit(height);
+      }
+    });
   }
 
   #own(sender: BridgeSender): Active {
@@ -101,14 +113,34 @@ export class PageDialogs implements Dialogs {
     return new Promise((resolve) => {
       const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent);
       let done = false;
+      let shown = false;
+      let fallback: NodeJS.Timeout | null = null;
+      const reveal = (): void => {
+        if (fallback !== null) clearTimeout(fallback);
+        fallback = null;
+        if (shown || done || window.isDestroyed()) return;
+        shown = true;
+        window.show();
+        window.focus();
+      };
       const finish = (answer: unknown): void => {
         if (done) return;
         done = true;
+        if (fallback !== null) clearTimeout(fallback);
         this.#active.delete(window.page);
         resolve(settle(answer));
         if (!window.isDestroyed()) window.destroy();
       };
-      this.#active.set(window.page, { spec, window, finish });
+      // A message box is shown once it has grown to its text, as a native one opens at its size.
+      const fit = (needed: number): void => {
+        if (spec.kind === 'message' && !shown && !window.isDestroyed()) {
+          const bounds = window.getContentBounds();
+          const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(height, Math.ceil(needed)));
+          if (fitted !== bounds.height) window.setContentBounds({ ...bounds, height: fitted });
+        }
+        reveal();
+      };
+      this.#active.set(window.page, { spec, window, finish, fit });
       window.on('closed', () => finish(undefined));
       window.page.on('crashed', () => finish(undefined));
       window.page.loadFile(DIALOG_PAGE).catch((error) => {
@@ -116,8 +148,8 @@ export class PageDialogs implements Dialogs {
         finish(undefined);
       });
       window.on('readyToShow', () => {
-        window.show();
-        window.focus();
+        if (spec.kind !== 'message') reveal();
+        else if (!shown && fallback === null) fallback = setTimeout(reveal, FIT_WAIT_MS);
       });
     });
   }

@@ -270,6 +270,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (opener === null && parked !== null && (await parked.ready) && !parked.session.closed) opener = parked.session;
     if (opener === null) return host.context.newPage();
     const openerFrame = opener.targetId;
+    let stopWaiting = (): void => undefined;
     const waiting = new Promise<PwPage>((resolve, reject) => {
       const onPage = (page: PwPage): void => {
         void (async () => {
@@ -294,14 +295,21 @@ export class ChromiumPlatform implements DesktopPlatform {
         clearTimeout(timer);
         host.context.off('page', onPage);
       };
+      stopWaiting = off;
       host.context.on('page', onPage);
     });
     const b = win.getContentBounds();
     // Windows can only be made by a page of an existing one; the opener is our own host page.
     const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-    await opener.evaluate(openerFrame, `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, {
-      userGesture: true,
-    });
+    try {
+      await opener.evaluate(openerFrame, `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, {
+        userGesture: true,
+      });
+    } catch (error) {
+      // No window is coming: the wait must not outlive this attempt (and fail later, unheard).
+      stopWaiting();
+      throw error;
+    }
     const page = await waiting;
     if (parked !== null && opener === parked.session) {
       this.#parked = null;
@@ -322,12 +330,17 @@ export class ChromiumPlatform implements DesktopPlatform {
       return;
     }
     const ready = (async () => {
+      const before = session.mainContext(session.targetId);
       await session.session.send('Page.navigate', { url: 'about:blank' });
       if (!this.headless) {
         const { windowId } = await session.session.send('Browser.getWindowForTarget');
         await session.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
       }
-      await until(() => session.mainContext(session.targetId) !== undefined || session.closed, 5000);
+      // The blank document's own context, not the one of the page it replaced.
+      await until(() => {
+        const context = session.mainContext(session.targetId);
+        return (context !== undefined && context !== before) || session.closed;
+      }, 5000);
       return !session.closed;
     })().catch(() => false);
     this.#parked = { page, session, ready };

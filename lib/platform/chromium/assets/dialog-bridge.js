@@ -7,5 +7,6 @@
     list: (dir) => host.invoke('tarnwickgui-dialog:list', String(dir)),
     mkdir: (dir, name) => host.invoke('tarnwickgui-dialog:mkdir', String(dir), String(name)),
     answer: (value) => host.send('tarnwickgui-dialog:answer', value),
+    fit: (height) => host.send('tarnwickgui-dialog:fit', Number(height)),
   });
 })();

@@ -41,6 +41,11 @@
       }
     });
     (buttons[spec.defaultId] || buttons[0]).focus();
+    // The window grows to the laid-out text before it is shown (a pixel more, or rounding
+    // leaves a scroll bar for nothing).
+    const pad = getComputedStyle(content);
+    const natural = head.getBoundingClientRect().height + parseFloat(pad.paddingTop) + parseFloat(pad.paddingBottom);
+    api.fit(Math.ceil(natural + footer.getBoundingClientRect().height) + 1);
   };
 
   const matches = (name, filters, chosen) => {
