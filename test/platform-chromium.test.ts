@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { ChromiumApp } from '../lib/platform/chromium/app.ts';
 import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/platform/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/platform/chromium/partition.ts';
 import type { ChromiumWindow } from '../lib/platform/chromium/window.ts';
-import type { ViewOptions } from '../lib/platform/types.ts';
+import type { Rect, ViewOptions } from '../lib/platform/types.ts';
 import { pixelAt } from './helpers/png.ts';
 
 const chromiumMissing = (() => {
@@ -613,6 +613,54 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
       }
     } finally {
       await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** An X server of our own with a small screen, or null without Xvfb. */
+async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void } | null> {
+  const found = (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, 'Xvfb')));
+  if (!found) return null;
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
+  });
+  return { display, stop: () => server.kill('SIGKILL') };
+}
+
+describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
+  test('on a screen smaller than the one assumed at start, windows open on it: centred, pulled inside, or shrunk to it', async (t) => {
+    const x = await startXvfb(1024, 700);
+    if (x === null) {
+      t.skip('no Xvfb');
+      return;
+    }
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-display-'));
+    const platform = createChromiumPlatform({ headless: false, env: { ...process.env, DISPLAY: x.display }, handleSignals: false, dialogs: 'pages' });
+    try {
+      platform.app.setUserDataDir(dir);
+      const cases: Array<[string, { width: number; height: number }, Rect | null, Rect]> = [
+        ['placed by the layer', { width: 600, height: 400 }, null, { x: 212, y: 150, width: 600, height: 400 }],
+        ['placed by the shell off the screen', { width: 600, height: 400 }, { x: 900, y: 650, width: 600, height: 400 }, { x: 424, y: 300, width: 600, height: 400 }],
+        ['larger than the screen', { width: 1280, height: 800 }, null, { x: 0, y: 0, width: 1024, height: 700 }],
+      ];
+      for (const [what, size, placed, expected] of cases) {
+        const win = platform.createWindow({ ...size, show: true, page: { bridgeScript: null } });
+        if (placed !== null) win.setContentBounds(placed);
+        await win.whenReady();
+        assert.deepEqual(win.getContentBounds(), expected, what);
+      }
+    } finally {
+      await platform.shutdown();
+      x.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

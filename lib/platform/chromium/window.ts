@@ -82,6 +82,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   #bounds: Rect;
   #normal: Rect;
   #minSize: Size = { width: 0, height: 0 };
+  /** Still where the layer put it, on the screen it assumed before the engine told the real one. */
+  #placedByLayer = true;
   #visible: boolean;
   #minimized = false;
   #maximized = false;
@@ -191,6 +193,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     const { windowId } = await session.session.send('Browser.getWindowForTarget');
     this.#windowId = windowId;
     await this.#measure();
+    this.#fitToScreen();
     await this.#applyGeometry();
     await this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`);
     await this.#mountFrame(this.page, 'page', null);
@@ -438,6 +441,36 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
       .catch((error) => logError(`window ${this.id} could not be placed`, error));
   }
 
+  /**
+   * Headed, the screen is known once a host page has measured it: a window the layer placed is
+   * centred on it, one the shell placed is pulled inside it, a maximized one fills it.
+   */
+  #fitToScreen(): void {
+    if (this.#services.headless) return;
+    const area = this.#services.defaultWorkArea();
+    const before = copy(this.#bounds);
+    if (this.#maximized) {
+      this.#bounds = copy(area);
+    } else {
+      const width = Math.max(Math.min(before.width, area.width), this.#minSize.width, 1);
+      const height = Math.max(Math.min(before.height, area.height), this.#minSize.height, 1);
+      const inside = (at: number, size: number, start: number, length: number): number =>
+        Math.max(start, Math.min(at, start + length - size));
+      this.#bounds = this.#placedByLayer
+        ? {
+            x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+            y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+            width,
+            height,
+          }
+        : { x: inside(before.x, width, area.x, area.width), y: inside(before.y, height, area.y, area.height), width, height };
+      if (!this.#minimized) this.#normal = copy(this.#bounds);
+    }
+    const b = this.#bounds;
+    if (b.x !== before.x || b.y !== before.y) this.emit('move');
+    if (b.width !== before.width || b.height !== before.height) this.emit('resize');
+  }
+
   #syncGeometry(): void {
     if (this.#destroyed || this.#session === null) return;
     void this.#ready.then(() => this.#applyGeometry()).catch(() => undefined);
@@ -593,6 +626,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   setContentBounds(bounds: Rect): void {
     this.#alive('setContentBounds');
     const b = checkRect(bounds);
+    this.#placedByLayer = false;
     this.#bounds = {
       x: b.x,
       y: b.y,
@@ -623,7 +657,9 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     this.#alive('setMinimumSize');
     this.#minSize = { width: Math.max(0, Math.round(width)), height: Math.max(0, Math.round(height)) };
     if (this.#bounds.width < this.#minSize.width || this.#bounds.height < this.#minSize.height) {
+      const placedByLayer = this.#placedByLayer;
       this.setContentBounds(this.#bounds);
+      this.#placedByLayer = placedByLayer;
     }
   }
 
