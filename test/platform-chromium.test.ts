@@ -586,7 +586,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
 });
 
 describe('Chromium platform, message box size', { skip: chromiumMissing }, () => {
-  test('message boxes one after another, before any window: each grows to its text before it shows, up to a limit past which it scrolls', async () => {
+  test('message boxes one after another, before any window: each takes its text\'s height before it shows, up to a limit past which it scrolls', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-box-'));
     const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
     try {
@@ -594,7 +594,7 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
       const paragraph = 'A long line of warning text that wraps on its own without any line breaks in it. ';
       const cases: Array<[string, string, { grows: boolean; scrolls: boolean }]> = [
         ['a short text', 'Short.', { grows: false, scrolls: false }],
-        ['one long paragraph', paragraph.repeat(8), { grows: true, scrolls: false }],
+        ['one long paragraph, which its line count undercounts', paragraph.repeat(8), { grows: true, scrolls: false }],
         ['a text past the limit', paragraph.repeat(80), { grows: true, scrolls: true }],
       ];
       for (const [what, detail, expected] of cases) {
@@ -603,10 +603,24 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
         const first = dialog.getContentBounds().height;
         await until(() => (dialog.isVisible() ? true : undefined), `the dialog shown (${what})`);
         const height = dialog.getContentBounds().height;
-        const page = (await dialog.page.executeJavaScript(
-          `(() => { const m = document.getElementById('content'); const f = document.getElementById('buttons').getBoundingClientRect(); return { scrolls: m.scrollHeight > m.clientHeight, buttonsInside: f.bottom <= innerHeight }; })()`,
-        )) as { scrolls: boolean; buttonsInside: boolean };
+        const probe = () =>
+          dialog.page.executeJavaScript(
+            `(() => {
+              const m = document.getElementById('content');
+              const f = document.getElementById('buttons').getBoundingClientRect();
+              const s = getComputedStyle(m);
+              const natural = m.firstElementChild.getBoundingClientRect().height + parseFloat(s.paddingTop) + parseFloat(s.paddingBottom) + f.height;
+              return { scrolls: m.scrollHeight > m.clientHeight, buttonsInside: f.bottom <= innerHeight, natural: Math.max(120, natural), viewport: innerHeight };
+            })()`,
+          ) as Promise<{ scrolls: boolean; buttonsInside: boolean; natural: number; viewport: number }>;
+        // The engine takes the new size a moment after the window shows.
+        const page = await until(async () => {
+          const p = await probe();
+          return p.viewport === height ? p : undefined;
+        }, `the page at the window's size (${what})`);
         assert.deepEqual({ grows: height > first, scrolls: page.scrolls, buttonsInside: page.buttonsInside }, { ...expected, buttonsInside: true }, what);
+        // Not taller than its text needs (a pixel or two of rounding aside), unless it scrolls.
+        if (!expected.scrolls) assert.ok(height <= page.natural + 3, `${what}: ${height} for ${page.natural}`);
         if (expected.scrolls) assert.equal(height, 640, what);
         dialog.close();
         assert.deepEqual(await answer, { response: 0 });

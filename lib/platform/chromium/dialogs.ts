@@ -23,7 +23,8 @@ export const DIALOG_PAGE = new URL('./assets/dialog.html', import.meta.url).path
 export const DIALOG_BRIDGE = new URL('./assets/dialog-bridge.js', import.meta.url).pathname;
 
 const LIST_MAX = 5000;
-/** A message box grows to its text up to this height; beyond it the text scrolls. */
+/** A message box takes the height of its text within these; beyond the larger one it scrolls. */
+const MESSAGE_MIN_HEIGHT = 120;
 const MESSAGE_MAX_HEIGHT = 640;
 /** A message box whose page never reports its size is shown after this long anyway. */
 const FIT_WAIT_MS = 1000;
@@ -131,12 +132,14 @@ export class PageDialogs implements Dialogs {
         resolve(settle(answer));
         if (!window.isDestroyed()) window.destroy();
       };
-      // A message box is shown once it has grown to its text, as a native one opens at its size.
+      // A message box is shown once it has its text's height, as a native one opens at its size,
+      // and keeps its place: a third down over its parent, else centred.
       const fit = (needed: number): void => {
         if (spec.kind === 'message' && !shown && !window.isDestroyed()) {
           const bounds = window.getContentBounds();
-          const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(height, Math.ceil(needed)));
-          if (fitted !== bounds.height) window.setContentBounds({ ...bounds, height: fitted });
+          const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(MESSAGE_MIN_HEIGHT, Math.ceil(needed)));
+          const shift = Math.round((bounds.height - fitted) / (parent !== null ? 3 : 2));
+          if (fitted !== bounds.height) window.setContentBounds({ ...bounds, y: bounds.y + shift, height: fitted });
         }
         reveal();
       };

@@ -41,11 +41,14 @@
       }
     });
     (buttons[spec.defaultId] || buttons[0]).focus();
-    // The window grows to the laid-out text before it is shown (a pixel more, or rounding
-    // leaves a scroll bar for nothing).
-    const pad = getComputedStyle(content);
-    const natural = head.getBoundingClientRect().height + parseFloat(pad.paddingTop) + parseFloat(pad.paddingBottom);
-    api.fit(Math.ceil(natural + footer.getBoundingClientRect().height) + 1);
+    // The window takes the laid-out text's height before it is shown, once the fonts are in (a
+    // pixel more, or rounding leaves a scroll bar for nothing).
+    const fit = () => {
+      const pad = getComputedStyle(content);
+      const natural = head.getBoundingClientRect().height + parseFloat(pad.paddingTop) + parseFloat(pad.paddingBottom);
+      api.fit(Math.ceil(natural + footer.getBoundingClientRect().height) + 1);
+    };
+    document.fonts.ready.then(fit, fit);
   };
 
   const matches = (name, filters, chosen) => {
