@@ -666,11 +666,38 @@ describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
         ['placed by the shell off the screen', { width: 600, height: 400 }, { x: 900, y: 650, width: 600, height: 400 }, { x: 424, y: 300, width: 600, height: 400 }],
         ['larger than the screen', { width: 1280, height: 800 }, null, { x: 0, y: 0, width: 1024, height: 700 }],
       ];
+      const windows: ChromiumWindow[] = [];
       for (const [what, size, placed, expected] of cases) {
         const win = platform.createWindow({ ...size, show: true, page: { bridgeScript: null } });
         if (placed !== null) win.setContentBounds(placed);
         await win.whenReady();
         assert.deepEqual(win.getContentBounds(), expected, what);
+        windows.push(win);
+      }
+
+      // No window manager runs on this server: hiding and maximizing are the layer's own doing.
+      const win = windows[0]!;
+      const onScreen = async (): Promise<Rect> => {
+        const session = win.hostSession!.session;
+        const { windowId } = await session.send('Browser.getWindowForTarget');
+        const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+        return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+      };
+      const settled = (want: (r: Rect) => boolean, what: string) =>
+        until(async () => {
+          const r = await onScreen();
+          return want(r) ? r : undefined;
+        }, what);
+      const steps: Array<[string, () => void, (r: Rect) => boolean]> = [
+        ['hidden, out of sight', () => win.hide(), (r) => r.x + r.width <= 0 || r.y + r.height <= 0],
+        ['shown where it was', () => win.show(), (r) => r.x === 212 && r.y === 150 && r.width === 600],
+        // The engine keeps such a window a pixel short of the screen.
+        ['maximized over the screen', () => win.maximize(), (r) => r.x === 0 && r.y === 0 && r.width >= 1023 && r.height >= 699],
+        ['restored where it was', () => win.restore(), (r) => r.x === 212 && r.y === 150 && r.width === 600],
+      ];
+      for (const [what, act, want] of steps) {
+        act();
+        await settled(want, what);
       }
     } finally {
       await platform.shutdown();

@@ -42,6 +42,12 @@ const FRAME_WAIT_MS = 10_000;
 /** How long the window's other first layers wait for its own pages to load. */
 const OWN_PAGES_FIRST_MS = 3000;
 const MOVE_POLL_MS = 1000;
+/** How long a window manager gets to carry out a minimize or maximize before the layer looks. */
+const WINDOW_MANAGER_SETTLE_MS = 150;
+/** How long the host page's report of a size the layer set counts as its echo. */
+const REQUESTED_SIZE_ECHO_MS = 2000;
+/** Where a window that cannot be minimized waits while it is hidden. */
+const OFF_SCREEN = -32000;
 
 function copy(rect: Rect): Rect {
   return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
@@ -99,6 +105,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   #layoutScheduled = false;
   #hostChain: Promise<void> = Promise.resolve();
   #poll: NodeJS.Timeout | null = null;
+  /** Content sizes the layer asked the engine for lately; the host page reports them back. */
+  #requestedSizes: Array<{ width: number; height: number; at: number }> = [];
   #enginePosition: { left: number; top: number; state: string } | null = null;
 
   constructor(id: number, options: WindowOptions, page: ChromiumPage, services: WindowServices) {
@@ -348,6 +356,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
         if (!Number.isFinite(width) || !Number.isFinite(height)) return;
         if (width === this.#bounds.width && height === this.#bounds.height) return;
         if (this.#services.headless) return;
+        // The echo of a size the layer set (a maximize, say) may come after the layer moved on.
+        if (this.#isRequestedSize(width, height)) return;
         this.#bounds = { ...this.#bounds, width, height };
         if (!this.#maximized && !this.#minimized) this.#normal = copy(this.#bounds);
         this.#scheduleLayout();
@@ -423,22 +433,36 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     const state = async (windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> => {
       await send.send('Browser.setWindowBounds', { windowId, bounds: { windowState } }).catch(() => undefined);
     };
+    const reached = async (windowState: string): Promise<boolean> => {
+      await new Promise((resolve) => setTimeout(resolve, WINDOW_MANAGER_SETTLE_MS));
+      const reply = await send.send('Browser.getWindowBounds', { windowId }).catch(() => null);
+      return reply?.bounds.windowState === windowState;
+    };
+    const place = async (b: Rect): Promise<void> => {
+      this.#noteRequestedSize(b);
+      await send
+        .send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { left: b.x, top: b.y, width: b.width + this.#insets.width, height: b.height + this.#insets.height },
+        })
+        .catch((error) => logError(`window ${this.id} could not be placed`, error));
+    };
+    // Minimizing and maximizing are the window manager's; a bare X server has none, and then the
+    // window goes out of sight or covers the work area itself.
     if (!this.#services.headless && (!this.#visible || this.#minimized)) {
       await state('minimized');
+      if (!(await reached('minimized')) && (!this.#visible || this.#minimized)) {
+        await place({ ...this.#bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+      }
       return;
     }
     if (!this.#services.headless && this.#maximized) {
       await state('maximized');
+      if (!(await reached('maximized')) && this.#maximized && this.#visible) await place(this.#bounds);
       return;
     }
     await state('normal');
-    const b = this.#bounds;
-    await send
-      .send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: b.x, top: b.y, width: b.width + this.#insets.width, height: b.height + this.#insets.height },
-      })
-      .catch((error) => logError(`window ${this.id} could not be placed`, error));
+    await place(this.#bounds);
   }
 
   /**
@@ -469,6 +493,19 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     const b = this.#bounds;
     if (b.x !== before.x || b.y !== before.y) this.emit('move');
     if (b.width !== before.width || b.height !== before.height) this.emit('resize');
+  }
+
+  #noteRequestedSize(b: Rect): void {
+    this.#requestedSizes.push({ width: b.width, height: b.height, at: Date.now() });
+    if (this.#requestedSizes.length > 8) this.#requestedSizes.shift();
+  }
+
+  /** A size the layer itself asked for lately (the engine may keep a pixel short of it). */
+  #isRequestedSize(width: number, height: number): boolean {
+    const since = Date.now() - REQUESTED_SIZE_ECHO_MS;
+    return this.#requestedSizes.some(
+      (r) => r.at >= since && Math.abs(r.width - width) <= 1 && Math.abs(r.height - height) <= 1,
+    );
   }
 
   #syncGeometry(): void {
@@ -507,7 +544,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
       }
       this.#minimized = now.state === 'minimized' && this.#visible;
     }
-    if (now.state === 'normal' && (now.left !== before.left || now.top !== before.top)) {
+    // A hidden window may wait off the screen: that is no move of the user's.
+    if (now.state === 'normal' && this.#visible && (now.left !== before.left || now.top !== before.top)) {
       this.#bounds = { ...this.#bounds, x: now.left, y: now.top };
       if (!this.#maximized) this.#normal = copy(this.#bounds);
       this.emit('move');
