@@ -7,11 +7,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HarnessController } from '../lib/harness-controller.ts';
-import { resolveTwhLaunch } from '../lib/launch-command.ts';
-import { createLauncherStateStore, resolveHarnessHome } from '../lib/launcher-state.ts';
-import { createMainState } from '../lib/main-state.ts';
-import { createRuntimeAdapter } from '../lib/twh-service.ts';
+import { HarnessController } from '../lib/runtime-host/harness-controller.ts';
+import { resolveTwhLaunch } from '../lib/runtime-host/launch-command.ts';
+import { createLauncherStateStore, resolveHarnessHome } from '../lib/runtime-host/launcher-state.ts';
+import { createMainState } from '../lib/shell/main-state.ts';
+import { createRuntimeAdapter } from '../lib/runtime-host/twh-service.ts';
 import { layOutPackagedTree } from '../standin/layout.mjs';
 import { createFakeCompatView, freePort } from '../test/helpers/fake-compat-view.ts';
 

@@ -2,7 +2,7 @@
 // against whole-text redaction, and how the time grows from 1 MiB to 10 MiB.
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import { createStreamingRedactor, redactSecrets } from '../lib/redaction.ts';
+import { createStreamingRedactor, redactSecrets } from '../lib/runtime-host/redaction.ts';
 
 // Each timed run starts on a collected heap: otherwise the megabytes left by the run
 // before are collected inside the next one and billed to it.

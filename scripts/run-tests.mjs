@@ -9,7 +9,7 @@ import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const BROWSER_MARKERS = /playwright-core|platform\/chromium|scripts\/start\.mjs|start\.mjs['"]/;
+const BROWSER_MARKERS = /playwright-core|desktop\/chromium|scripts\/start\.mjs|start\.mjs['"]/;
 
 function collect(dir) {
   const out = [];

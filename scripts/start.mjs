@@ -22,7 +22,7 @@ writeFileSync(WEB_INDEX, '<!doctype html><title>Stand-in web interface build</ti
 
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', join(ROOT, 'lib', 'main.ts'), ...process.argv.slice(2)],
+  ['--import', 'tsx', join(ROOT, 'lib', 'shell', 'main.ts'), ...process.argv.slice(2)],
   { cwd: ROOT, stdio: 'inherit', env: { ...process.env, TARNWICKGUI_DEV_ROOT: DEV_ROOT } },
 );
 // Ctrl-C and a termination reach the entry, which quits in order and stops the runtime.

@@ -10,7 +10,7 @@ import {
   readUncleanExit,
   serializeActiveRunMarker,
   writeActiveRunMarker,
-} from '../lib/active-run.ts';
+} from '../lib/diagnostics/active-run.ts';
 
 const MARKER = { schemaVersion: 1 as const, startedAt: '2026-01-02T03:04:05.000Z', appVersion: '1.2.3', pid: 42 };
 

@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBootDialogs, detectElevated, windowsWhoamiPath } from '../lib/boot-dialogs.ts';
+import { createBootDialogs, detectElevated, windowsWhoamiPath } from '../lib/shell/boot-dialogs.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
-import { homePointerPath, writeHomePointer } from '../lib/home-pointer.ts';
-import { createLauncherStateStore } from '../lib/launcher-state.ts';
-import { MemoryPlatform } from '../lib/platform/memory.ts';
+import { homePointerPath, writeHomePointer } from '../lib/runtime-host/home-pointer.ts';
+import { createLauncherStateStore } from '../lib/runtime-host/launcher-state.ts';
+import { MemoryPlatform } from '../lib/desktop/memory.ts';
 
 function dialogs(smoke: boolean) {
   const platform = new MemoryPlatform();

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { formatStampLocal } from '../lib/build-info.ts';
+import { formatStampLocal } from '../lib/diagnostics/build-info.ts';
 
 test('formatStampLocal gives local "YYYY-MM-DD HH:mm", or the empty text for what is not a time', () => {
   const cases: Array<[string, string]> = [

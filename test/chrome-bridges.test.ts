@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 import { buildPages } from '../scripts/build-pages.mjs';
-import { BRIDGE_HOST_GLOBAL } from '../lib/platform/types.ts';
+import { BRIDGE_HOST_GLOBAL } from '../lib/desktop/types.ts';
 
 type Call = [kind: 'invoke' | 'send', channel: string, ...args: unknown[]];
 

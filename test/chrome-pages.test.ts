@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { buildPages } from '../scripts/build-pages.mjs';
-import type { DesktopControlModel } from '../lib/control-model.ts';
+import type { DesktopControlModel } from '../lib/control/control-model.ts';
 import type { TrayMenuPayload, TrayMenuWireItem } from '../lib/chrome/page-bridges.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 

@@ -12,8 +12,8 @@ import {
 } from '../lib/chrome/chrome-panels.ts';
 import { appendEmphasisText } from '../lib/chrome/chrome-page.ts';
 import { formatText, stringsFor } from '../lib/chrome/view-model.ts';
-import type { UpdateView } from '../lib/update-view.ts';
-import type { DataHomeView } from '../lib/migration-control.ts';
+import type { UpdateView } from '../lib/updates/update-view.ts';
+import type { DataHomeView } from '../lib/home-data/migration-control.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 
 const en = stringsFor('en');

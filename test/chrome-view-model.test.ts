@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import type { DesktopRuntimeStatus } from '../lib/control-model.ts';
+import type { DesktopRuntimeStatus } from '../lib/control/control-model.ts';
 import {
   formatText,
   lookupText,

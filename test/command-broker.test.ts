@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import {
   DesktopCommandBusyError,
   runDesktopCommand,
-} from '../lib/command-broker.ts';
-import type { DesktopCommandInput, DesktopCommandResult, DesktopCommandStream } from '../lib/command-broker.ts';
-import { stopProcess } from '../lib/process-control.ts';
+} from '../lib/runtime-host/command-broker.ts';
+import type { DesktopCommandInput, DesktopCommandResult, DesktopCommandStream } from '../lib/runtime-host/command-broker.ts';
+import { stopProcess } from '../lib/runtime-host/process-control.ts';
 import { isAlive } from './helpers/standin-process.ts';
 
 const env: Record<string, string> = { PATH: process.env.PATH ?? '' };

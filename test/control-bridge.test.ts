@@ -1,8 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../lib/control-bridge.ts';
-import type { DesktopControlCommand, DesktopControlModel } from '../lib/control-model.ts';
-import { redactSecrets } from '../lib/redaction.ts';
+import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../lib/control/control-bridge.ts';
+import type { DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
+import { redactSecrets } from '../lib/runtime-host/redaction.ts';
 import { send } from './helpers/bridge-client.ts';
 
 const ORIGIN = 'http://127.0.0.1:3080';

@@ -5,11 +5,11 @@ import {
   createControlStateHolder,
   type ControlDispatcherDeps,
   type DisruptiveAction,
-} from '../lib/control-dispatch.ts';
-import type { DesktopControlCommand } from '../lib/control-model.ts';
-import type { HarnessSelection, HomeRef, LauncherState } from '../lib/launcher-state.ts';
-import type { RuntimeStatus } from '../lib/harness-controller.ts';
-import type { ProfileDiscovery } from '../lib/profile-discovery.ts';
+} from '../lib/control/control-dispatch.ts';
+import type { DesktopControlCommand } from '../lib/control/control-model.ts';
+import type { HarnessSelection, HomeRef, LauncherState } from '../lib/runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
+import type { ProfileDiscovery } from '../lib/runtime-host/profile-discovery.ts';
 
 type Phase = RuntimeStatus['phase'];
 

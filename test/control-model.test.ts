@@ -8,13 +8,13 @@ import {
   selectionLabel,
   toRuntimeStatus,
   type ControlModelInput,
-} from '../lib/control-model.ts';
-import type { HarnessSelection, HomeRef, LauncherState } from '../lib/launcher-state.ts';
-import type { RuntimeStatus } from '../lib/harness-controller.ts';
-import type { ProfileDiscovery } from '../lib/profile-discovery.ts';
-import { updateViewOf } from '../lib/update-view.ts';
-import { createFeedbackView } from '../lib/feedback.ts';
-import { defaultUsageView } from '../lib/usage-control.ts';
+} from '../lib/control/control-model.ts';
+import type { HarnessSelection, HomeRef, LauncherState } from '../lib/runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
+import type { ProfileDiscovery } from '../lib/runtime-host/profile-discovery.ts';
+import { updateViewOf } from '../lib/updates/update-view.ts';
+import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
+import { defaultUsageView } from '../lib/account/usage-control.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 
 const SECRET = 'Bearer abcdefgh12345';

@@ -11,10 +11,10 @@ import {
   HarnessRpcError,
   type HarnessApi,
   type HarnessFetch,
-} from '../lib/harness-api.ts';
-import { exchangeSessionCookie, parseLaunchToken } from '../lib/harness-auth.ts';
-import { parseHarnessThemePreference, readHarnessPreferenceTexts } from '../lib/harness-settings.ts';
-import { resolveTwhLaunch } from '../lib/launch-command.ts';
+} from '../lib/runtime-host/harness-api.ts';
+import { exchangeSessionCookie, parseLaunchToken } from '../lib/runtime-host/harness-auth.ts';
+import { parseHarnessThemePreference, readHarnessPreferenceTexts } from '../lib/runtime-host/harness-settings.ts';
+import { resolveTwhLaunch } from '../lib/runtime-host/launch-command.ts';
 import { layOutPackagedTree } from '../standin/layout.mjs';
 import { writeStandinRpcKnobs, type StandinRpcKnobs } from '../standin/twh/rpc.mjs';
 import { freePort, runLaunch } from './helpers/standin-process.ts';

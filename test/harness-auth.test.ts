@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { exchangeSessionCookie, parseLaunchToken, readHarnessOutput } from '../lib/harness-auth.ts';
+import { exchangeSessionCookie, parseLaunchToken, readHarnessOutput } from '../lib/runtime-host/harness-auth.ts';
 
 test('parseLaunchToken takes the token query value of the first launch URL', () => {
   const cases: [string, string | null][] = [

@@ -6,8 +6,8 @@ import {
   type ResolvedSelection,
   type RuntimeAdapter,
   type RuntimeStatus,
-} from '../lib/harness-controller.ts';
-import type { BootFailure, HarnessSelection, LauncherState } from '../lib/launcher-state.ts';
+} from '../lib/runtime-host/harness-controller.ts';
+import type { BootFailure, HarnessSelection, LauncherState } from '../lib/runtime-host/launcher-state.ts';
 
 // ---- fixtures ------------------------------------------------------------------------------
 

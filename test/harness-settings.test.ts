@@ -9,7 +9,7 @@ import {
   parseHarnessThemePreference,
   profileEntryField,
   readHarnessPreferenceTexts,
-} from '../lib/harness-settings.ts';
+} from '../lib/runtime-host/harness-settings.ts';
 
 const lines = (...l: string[]) => l.join('\n');
 

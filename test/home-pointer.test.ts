@@ -11,9 +11,9 @@ import {
   reclaimableHome,
   syncHomePointer,
   writeHomePointer,
-} from '../lib/home-pointer.ts';
-import { defaultLauncherState } from '../lib/launcher-state.ts';
-import type { HomeRef, LauncherState } from '../lib/launcher-state.ts';
+} from '../lib/runtime-host/home-pointer.ts';
+import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
+import type { HomeRef, LauncherState } from '../lib/runtime-host/launcher-state.ts';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'home-pointer-'));

@@ -14,8 +14,8 @@ import {
   inheritedEnv,
   profileBundlesInclude,
   resolveTwhLaunch,
-} from '../lib/launch-command.ts';
-import type { BundledPluginKey, TwhLaunchOptions } from '../lib/launch-command.ts';
+} from '../lib/runtime-host/launch-command.ts';
+import type { BundledPluginKey, TwhLaunchOptions } from '../lib/runtime-host/launch-command.ts';
 import { STANDIN_PLUGINS, layOutDevelopmentTree, layOutPackagedTree } from '../standin/layout.mjs';
 import type { StandinPluginKey } from '../standin/layout.mjs';
 

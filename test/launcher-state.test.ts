@@ -16,8 +16,8 @@ import {
   restoreDefaultLauncher,
   sameHarnessSelection,
   serializeLauncherState,
-} from '../lib/launcher-state.ts';
-import type { HarnessSelection, LauncherState } from '../lib/launcher-state.ts';
+} from '../lib/runtime-host/launcher-state.ts';
+import type { HarnessSelection, LauncherState } from '../lib/runtime-host/launcher-state.ts';
 
 function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-state-'));

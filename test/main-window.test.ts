@@ -9,10 +9,10 @@ import {
   createMainWindowShell,
   nextWindowState,
   type MainWindowState,
-} from '../lib/main-window.ts';
-import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/ui-state.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/platform/memory.ts';
-import type { Rect } from '../lib/platform/types.ts';
+} from '../lib/shell/main-window.ts';
+import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
+import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory.ts';
+import type { Rect } from '../lib/desktop/types.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
-import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/main.ts';
-import { isSmokeMode, resolveAppPort } from '../lib/main-state.ts';
-import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/platform/memory.ts';
-import type { MessageBoxOptions } from '../lib/platform/types.ts';
-import { dictText, localeIsZh } from '../lib/shell-text.ts';
+import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
+import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/shell/main.ts';
+import { isSmokeMode, resolveAppPort } from '../lib/shell/main-state.ts';
+import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/desktop/memory.ts';
+import type { MessageBoxOptions } from '../lib/desktop/types.ts';
+import { dictText, localeIsZh } from '../lib/shell/shell-text.ts';
 import { captureConsole } from './helpers/shell-fixture.ts';
 
 test('the runtime port takes only decimal digits within 1024–65535', () => {

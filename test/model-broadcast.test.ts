@@ -4,21 +4,21 @@ import {
   createModelBroadcast,
   type ModelBroadcastState,
   type ModelFacts,
-} from '../lib/model-broadcast.ts';
-import type { DesktopControlModel } from '../lib/control-model.ts';
-import { createControlStateHolder } from '../lib/control-dispatch.ts';
-import type { RuntimeStatus } from '../lib/harness-controller.ts';
+} from '../lib/shell/model-broadcast.ts';
+import type { DesktopControlModel } from '../lib/control/control-model.ts';
+import { createControlStateHolder } from '../lib/control/control-dispatch.ts';
+import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import {
   defaultLauncherState,
   LauncherStateError,
   resolveHarnessHome,
   type LauncherState,
-} from '../lib/launcher-state.ts';
-import { updateViewOf, type UpdateView } from '../lib/update-view.ts';
-import { defaultUsageView } from '../lib/usage-control.ts';
-import { createFeedbackView } from '../lib/feedback.ts';
-import { MemoryPlatform, type MemoryView } from '../lib/platform/memory.ts';
-import type { DesktopWindow } from '../lib/platform/types.ts';
+} from '../lib/runtime-host/launcher-state.ts';
+import { updateViewOf, type UpdateView } from '../lib/updates/update-view.ts';
+import { defaultUsageView } from '../lib/account/usage-control.ts';
+import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
+import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory.ts';
+import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 
 const DEFAULT_FEED = 'https://releases.example.test/feed.json';

@@ -4,7 +4,7 @@ import {
   startDirectoryPickerBridge,
   type PickerBridgeHandle,
   type PickerDialogResult,
-} from '../lib/picker-bridge.ts';
+} from '../lib/control/picker-bridge.ts';
 import { send } from './helpers/bridge-client.ts';
 
 const HEADER = 'x-tarnwickgui-picker-token';

@@ -6,13 +6,13 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/platform/types.ts';
-import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/platform/chromium/index.ts';
-import { ChromiumApp } from '../lib/platform/chromium/app.ts';
-import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/platform/chromium/single-instance.ts';
-import { validateProxyRules } from '../lib/platform/chromium/partition.ts';
-import type { ChromiumWindow } from '../lib/platform/chromium/window.ts';
-import type { Rect, ViewOptions } from '../lib/platform/types.ts';
+import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/desktop/types.ts';
+import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
+import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
+import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
+import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
+import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
 import { pixelAt } from './helpers/png.ts';
 
 const chromiumMissing = (() => {
@@ -748,7 +748,7 @@ describe('Chromium platform before any window', { skip: chromiumMissing }, () =>
 
 describe('single-instance lock', () => {
   const tsxImport = import.meta.resolve('tsx');
-  const lockModule = new URL('../lib/platform/chromium/single-instance.ts', import.meta.url).href;
+  const lockModule = new URL('../lib/desktop/chromium/single-instance.ts', import.meta.url).href;
 
   function secondLaunch(dir: string, argv: string[]): Promise<string> {
     const script = `import { requestInstanceLock } from ${JSON.stringify(lockModule)};

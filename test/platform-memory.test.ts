@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryPlatform, UnexpectedDialogError } from '../lib/platform/memory.ts';
-import { PageLoadError, PlatformExitSignal, rethrowPlatformExit, type BridgeSender } from '../lib/platform/types.ts';
+import { MemoryPlatform, UnexpectedDialogError } from '../lib/desktop/memory.ts';
+import { PageLoadError, PlatformExitSignal, rethrowPlatformExit, type BridgeSender } from '../lib/desktop/types.ts';
 
 const PAGE = { bridgeScript: null };
 

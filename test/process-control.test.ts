@@ -11,7 +11,7 @@ import {
   stopProcess,
   waitForServer,
   windowsTaskkillPath,
-} from '../lib/process-control.ts';
+} from '../lib/runtime-host/process-control.ts';
 import { freePort, isAlive } from './helpers/standin-process.ts';
 
 function listen(server: net.Server, port = 0): Promise<number> {

@@ -10,7 +10,7 @@ import {
   parseProfileDiscovery,
   ProfileDiscoveryError,
   runTwhProfilesDiscovery,
-} from '../lib/profile-discovery.ts';
+} from '../lib/runtime-host/profile-discovery.ts';
 import { layOutPackagedTree } from '../standin/layout.mjs';
 import { writeStandinDiscoveryKnobs, type StandinDiscoveryKnobs } from '../standin/twh/discovery.mjs';
 

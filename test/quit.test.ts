@@ -3,18 +3,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ACTIVE_RUN_FILENAME } from '../lib/active-run.ts';
+import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
-import type { HarnessApi } from '../lib/harness-api.ts';
-import { MemoryPlatform } from '../lib/platform/memory.ts';
-import { installConfirmDetail, quitConfirmDetail } from '../lib/quit-confirm.ts';
+import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
+import { MemoryPlatform } from '../lib/desktop/memory.ts';
+import { installConfirmDetail, quitConfirmDetail } from '../lib/shell/quit-confirm.ts';
 import {
   createQuit,
   installMainLog,
   mainLogLine,
   queryRunningSessionCount,
   type QuitState,
-} from '../lib/quit.ts';
+} from '../lib/shell/quit.ts';
 
 const EN = stringsFor('en');
 const ZH = stringsFor('zh');

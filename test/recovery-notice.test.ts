@@ -8,10 +8,10 @@ import {
   createRecoveryNoticeKeeper,
   type RecoveryNotice,
   type RecoveryNoticeState,
-} from '../lib/recovery-notice.ts';
-import { recoveryAckKey, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/ui-state.ts';
-import { defaultLauncherState, type BootFailure, type HarnessSelection, type LauncherState } from '../lib/launcher-state.ts';
-import type { RuntimeStatus } from '../lib/harness-controller.ts';
+} from '../lib/shell/recovery-notice.ts';
+import { recoveryAckKey, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
+import { defaultLauncherState, type BootFailure, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 
 const managed = (profile: string): HarnessSelection => ({ home: { kind: 'managed' }, profile });
 const existing = (p: string, profile: string): HarnessSelection => ({ home: { kind: 'existing', path: p }, profile });

@@ -6,7 +6,7 @@ import {
   redactSecrets,
   redactUserContext,
   safeReleaseLink,
-} from '../lib/redaction.ts';
+} from '../lib/runtime-host/redaction.ts';
 
 const R = '<redacted>';
 

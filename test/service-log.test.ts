@@ -8,8 +8,8 @@ import {
   createServiceLogWriter,
   logFamilyNames,
   planLogRotation,
-} from '../lib/service-log.ts';
-import type { LogFileFact, LogRotationPlan } from '../lib/service-log.ts';
+} from '../lib/runtime-host/service-log.ts';
+import type { LogFileFact, LogRotationPlan } from '../lib/runtime-host/service-log.ts';
 
 const MiB = 1024 * 1024;
 const LOG = 'twh-service.log';

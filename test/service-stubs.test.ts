@@ -4,11 +4,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/feedback.ts';
-import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/memory-files.ts';
-import { sessionExportFileName } from '../lib/session-files.ts';
-import { hasPowerShell7 } from '../lib/terminal-service.ts';
-import { maskUserHome } from '../lib/build-info.ts';
+import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/diagnostics/feedback.ts';
+import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/home-data/memory-files.ts';
+import { sessionExportFileName } from '../lib/home-data/session-files.ts';
+import { hasPowerShell7 } from '../lib/terminal-host/terminal-service.ts';
+import { maskUserHome } from '../lib/diagnostics/build-info.ts';
 
 test('feedback gateway: https only (http with the opt-in), no credentials, warning only for an unusable setting', () => {
   const cases: Array<[Record<string, string>, string]> = [

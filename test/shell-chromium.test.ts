@@ -9,10 +9,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page as PwPage } from 'playwright-core';
-import { runMain, type MainHandle } from '../lib/main.ts';
-import { DEV_WEB_INDEX } from '../lib/startup.ts';
-import { findChromiumExecutable } from '../lib/platform/chromium/index.ts';
-import type { MenuRow } from '../lib/platform/types.ts';
+import { runMain, type MainHandle } from '../lib/shell/main.ts';
+import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
+import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
+import type { MenuRow } from '../lib/desktop/types.ts';
 import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { freePort, isAlive } from './helpers/standin-process.ts';
@@ -70,7 +70,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   }
   Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
 
-  const { createChromiumPlatform } = await import('../lib/platform/chromium/index.ts');
+  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
   const platform = createChromiumPlatform({
     argv: [`--user-data-dir=${userData}`],
     env,

@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { pillView, stringsFor } from '../lib/chrome/view-model.ts';
-import type { DesktopControlModel } from '../lib/control-model.ts';
-import type { MemoryTray, MemoryView } from '../lib/platform/memory.ts';
-import type { MenuRow } from '../lib/platform/types.ts';
-import { UI_STATE_FILENAME } from '../lib/ui-state.ts';
-import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState, type HarnessSelection } from '../lib/launcher-state.ts';
+import type { DesktopControlModel } from '../lib/control/control-model.ts';
+import type { MemoryTray, MemoryView } from '../lib/desktop/memory.ts';
+import type { MenuRow } from '../lib/desktop/types.ts';
+import { UI_STATE_FILENAME } from '../lib/shell/ui-state.ts';
+import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState, type HarnessSelection } from '../lib/runtime-host/launcher-state.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
 const en = stringsFor('en');

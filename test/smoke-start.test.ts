@@ -8,8 +8,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findChromiumExecutable } from '../lib/platform/chromium/index.ts';
-import { portInUse } from '../lib/process-control.ts';
+import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
+import { portInUse } from '../lib/runtime-host/process-control.ts';
 import { freePort } from './helpers/standin-process.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));

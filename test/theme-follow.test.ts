@@ -8,10 +8,10 @@ import {
   watchFolderWithFs,
   type FolderWatch,
   type ThemeFollowState,
-} from '../lib/theme-follow.ts';
-import type { HarnessPreferenceTexts } from '../lib/harness-settings.ts';
-import { MemoryPlatform, type MemoryWindow } from '../lib/platform/memory.ts';
-import type { EffectiveTheme } from '../lib/control-model.ts';
+} from '../lib/shell/theme-follow.ts';
+import type { HarnessPreferenceTexts } from '../lib/runtime-host/harness-settings.ts';
+import { MemoryPlatform, type MemoryWindow } from '../lib/desktop/memory.ts';
+import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 
 interface FakeWatcher {

@@ -9,11 +9,11 @@ import {
   trayMenuTemplate,
   wireTrayMenu,
   type TrayShellState,
-} from '../lib/tray.ts';
-import type { ControlProfileItem, DesktopControlCommand, DesktopControlModel } from '../lib/control-model.ts';
+} from '../lib/shell/tray.ts';
+import type { ControlProfileItem, DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
 import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/platform/memory.ts';
-import type { PlatformId } from '../lib/platform/types.ts';
+import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory.ts';
+import type { PlatformId } from '../lib/desktop/types.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 
 const profile = (name: string, staticStatus: ControlProfileItem['staticStatus'], active = false): ControlProfileItem => ({

@@ -7,15 +7,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { HarnessController, type RuntimeStatus } from '../lib/harness-controller.ts';
+import { HarnessController, type RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import {
   createLauncherStateStore,
   resolveHarnessHome,
   type HarnessSelection,
-} from '../lib/launcher-state.ts';
-import { createMainState, resolveAppPort, type MainState } from '../lib/main-state.ts';
-import { STOP_TIMEOUT_MS } from '../lib/process-control.ts';
-import type { DesktopView } from '../lib/platform/types.ts';
+} from '../lib/runtime-host/launcher-state.ts';
+import { createMainState, resolveAppPort, type MainState } from '../lib/shell/main-state.ts';
+import { STOP_TIMEOUT_MS } from '../lib/runtime-host/process-control.ts';
+import type { DesktopView } from '../lib/desktop/types.ts';
 import {
   createRuntimeAdapter,
   SERVICE_LOG_FILENAME,
@@ -25,7 +25,7 @@ import {
   type CompatibilityPage,
   type CompatibilityView,
   type RuntimeAdapterTimings,
-} from '../lib/twh-service.ts';
+} from '../lib/runtime-host/twh-service.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { createFakeCompatView, type FakeCompatView } from './helpers/fake-compat-view.ts';
 import { freePort, isAlive } from './helpers/standin-process.ts';

@@ -14,7 +14,7 @@ import {
   recoveryAckKey,
   serializeUiState,
   type DesktopUiState,
-} from '../lib/ui-state.ts';
+} from '../lib/shell/ui-state.ts';
 
 const VALID = {
   schemaVersion: 2,

@@ -11,7 +11,7 @@ import {
   readSourceCommitFile,
   readVersionInfoOrDegraded,
   VersionInfoError,
-} from '../lib/version-facts.ts';
+} from '../lib/runtime-host/version-facts.ts';
 
 function withTemp(fn: (dir: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'version-facts-'));

@@ -9,7 +9,7 @@ import {
   detectRuntimeVersionSkew,
   hasLegacyCredentialsLayout,
   type RuntimeVersionSkew,
-} from '../lib/version-skew.ts';
+} from '../lib/runtime-host/version-skew.ts';
 
 function withTemp(fn: (dir: string) => void): void {
   const dir = mkdtempSync(join(tmpdir(), 'version-skew-'));

@@ -2,7 +2,7 @@
 // open. Opening waits for the main process to expand the view; whatever the user did
 // meanwhile (Escape, the menu button again, another panel) wins over the late answer.
 
-import type { DesktopControlModel } from '../control-model.ts';
+import type { DesktopControlModel } from '../control/control-model.ts';
 
 export type OpenPanel = 'none' | 'main' | 'update' | 'data';
 export type OpeningPanel = 'main' | 'update';

@@ -1,7 +1,7 @@
 // The Desktop Chrome page: renders every accepted model into the bar, the menu and its
 // panels, and sends commands. It predicts nothing; every result comes back as a model.
 
-import type { DesktopControlCommand, DesktopControlModel } from '../control-model.ts';
+import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
 import { acceptsModel, createMenuController, type OpeningPanel } from './chrome-menu.ts';
 import {
   dataPanel,

@@ -2,9 +2,9 @@
 // hint and the contents of the update and data panels. Pure; the page turns the rows into
 // elements.
 
-import type { DesktopControlCommand, DesktopControlModel } from '../control-model.ts';
-import type { UpdateView } from '../update-view.ts';
-import type { DataHomeView } from '../migration-control.ts';
+import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
+import type { UpdateView } from '../updates/update-view.ts';
+import type { DataHomeView } from '../home-data/migration-control.ts';
 import { fillPlaceholders, formatText, lookupText, type ChromeStrings } from './view-model.ts';
 
 const MIB_BYTES = 1024 * 1024;

@@ -1,7 +1,7 @@
 // The user-visible texts in Chinese and English, and the few texts derived from the
 // runtime status. Shared by the main process and the pages, so it imports nothing from Node.
 
-import type { DesktopRuntimeStatus, RecoveryNoticeView } from '../control-model.ts';
+import type { DesktopRuntimeStatus, RecoveryNoticeView } from '../control/control-model.ts';
 
 /** The default profile of a Managed Home; the pill names a profile only when it differs. */
 export const DEFAULT_PROFILE = 'web';

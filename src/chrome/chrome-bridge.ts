@@ -1,12 +1,12 @@
 // Bridge script of the Desktop Chrome view: runs before the page's own scripts and puts the
 // one object `tarnwickGUIDesktop` on the page. It checks nothing and offers no general send;
 // the main process validates every payload and the sender.
-import { BRIDGE_HOST_GLOBAL, type BridgeScriptHost } from '../../lib/platform/types.ts';
+import { BRIDGE_HOST_GLOBAL, type BridgeScriptHost } from '../../lib/desktop/types.ts';
 import {
   DESKTOP_CHANNELS,
   type TarnwickGUIDesktopApi,
 } from '../../lib/chrome/page-bridges.ts';
-import type { DesktopControlModel } from '../../lib/control-model.ts';
+import type { DesktopControlModel } from '../../lib/control/control-model.ts';
 
 const host = (globalThis as Record<string, unknown>)[BRIDGE_HOST_GLOBAL] as BridgeScriptHost | undefined;
 if (host) {

@@ -1,6 +1,6 @@
 // Bridge script of the self-drawn tray menu: puts the one object `tarnwickGUITray` on the
 // page. The main process hears these messages only from the menu window's own page.
-import { BRIDGE_HOST_GLOBAL, type BridgeScriptHost } from '../../lib/platform/types.ts';
+import { BRIDGE_HOST_GLOBAL, type BridgeScriptHost } from '../../lib/desktop/types.ts';
 import {
   TRAY_CHANNELS,
   type TarnwickGUITrayApi,

@@ -1,10 +1,10 @@
 // A complete control model as the Chrome page receives it, with the fields a test changes.
-import type { DesktopControlModel } from '../../lib/control-model.ts';
-import type { DiagnosticsView } from '../../lib/build-info.ts';
-import { createFeedbackView } from '../../lib/feedback.ts';
-import type { DataHomeView } from '../../lib/migration-control.ts';
-import { updateViewOf } from '../../lib/update-view.ts';
-import { defaultUsageView } from '../../lib/usage-control.ts';
+import type { DesktopControlModel } from '../../lib/control/control-model.ts';
+import type { DiagnosticsView } from '../../lib/diagnostics/build-info.ts';
+import { createFeedbackView } from '../../lib/diagnostics/feedback.ts';
+import type { DataHomeView } from '../../lib/home-data/migration-control.ts';
+import { updateViewOf } from '../../lib/updates/update-view.ts';
+import { defaultUsageView } from '../../lib/account/usage-control.ts';
 
 /** The data-location slice of a home with no move under way. */
 export function settledDataHome(homePath: string): DataHomeView {

@@ -1,7 +1,7 @@
 // A Compatibility View without a browser: it keeps the cookies it is given, loads a
 // page over HTTP sending them, and answers the settle probe from the stand-in page's
 // markers, the way the page's script would have set the globals in a real view.
-import type { ClientSettleState, CompatibilityPage, CompatibilityView } from '../../lib/twh-service.ts';
+import type { ClientSettleState, CompatibilityPage, CompatibilityView } from '../../lib/runtime-host/twh-service.ts';
 import { readPageMarkers } from './standin-page.ts';
 
 // The start benchmark takes its loopback port from here along with the view.

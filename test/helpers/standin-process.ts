@@ -3,8 +3,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import type { TwhLaunch } from '../../lib/launch-command.ts';
-import { stopProcess } from '../../lib/process-control.ts';
+import type { TwhLaunch } from '../../lib/runtime-host/launch-command.ts';
+import { stopProcess } from '../../lib/runtime-host/process-control.ts';
 
 /** A loopback port that was free a moment ago. */
 export function freePort(): Promise<number> {

@@ -1,6 +1,6 @@
 // Diagnostics bundles, from the panel and headless from the command line. The bundle itself
 // is not written yet: both entries say so plainly instead of pretending to have exported.
-import { rethrowPlatformExit } from './platform/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
 
 export const MAIN_LOG_FILENAME = 'tarnwickgui-main.log';
 export const HEADLESS_EXPORT_TIMEOUT_MS = 60_000;

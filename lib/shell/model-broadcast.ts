@@ -3,28 +3,28 @@
 // when the content changed. Each model goes to every surface: the Desktop Chrome page, the
 // backdrop's boot notice, the Compatibility View's visibility and the tray menu.
 
-import type { LauncherState } from './launcher-state.ts';
-import type { RuntimeStatus } from './harness-controller.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import {
   buildControlModel,
   type BrowserPaneState,
   type DesktopControlCommand,
   type DesktopControlModel,
-} from './control-model.ts';
-import type { ControlStateHolder } from './control-dispatch.ts';
-import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
-import { lookupText, stringsFor } from './chrome/view-model.ts';
-import type { SessionPressure } from './session-files.ts';
-import type { UpdateView } from './update-view.ts';
-import type { UsageView } from './usage-control.ts';
-import type { DiagnosticsView } from './build-info.ts';
-import type { FeedbackView } from './feedback.ts';
-import type { PermissionView } from './permission-preset.ts';
-import type { DataHomeView } from './migration-control.ts';
+} from '../control/control-model.ts';
+import type { ControlStateHolder } from '../control/control-dispatch.ts';
+import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
+import { lookupText, stringsFor } from '../chrome/view-model.ts';
+import type { SessionPressure } from '../home-data/session-files.ts';
+import type { UpdateView } from '../updates/update-view.ts';
+import type { UsageView } from '../account/usage-control.ts';
+import type { DiagnosticsView } from '../diagnostics/build-info.ts';
+import type { FeedbackView } from '../diagnostics/feedback.ts';
+import type { PermissionView } from '../home-data/permission-preset.ts';
+import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './main-window.ts';
-import type { DesktopPlatform, DesktopView, DesktopWindow } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { redactSecrets } from './redaction.ts';
+import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;

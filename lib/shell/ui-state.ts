@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from './launcher-state.ts';
+import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from '../runtime-host/launcher-state.ts';
 
 export const UI_STATE_FILENAME = 'desktop-ui-state.json';
 export const UI_STATE_VERSION = 2;

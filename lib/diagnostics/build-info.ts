@@ -1,6 +1,6 @@
 // Build information and the About text.
-import type { LauncherState } from './launcher-state.ts';
-import type { VersionInfo } from './version-facts.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import type { VersionInfo } from '../runtime-host/version-facts.ts';
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');

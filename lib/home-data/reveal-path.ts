@@ -1,5 +1,5 @@
 // Revealing a path of a session's workspace in the file manager: not available yet.
-import type { DesktopControlCommand } from './control-model.ts';
+import type { DesktopControlCommand } from '../control/control-model.ts';
 
 type RevealCommand = Extract<DesktopControlCommand, { type: 'reveal-path' }>;
 

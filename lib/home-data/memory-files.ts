@@ -1,7 +1,7 @@
 // The agent's instruction and memory files of a home. Reading the global memory works;
 // seeding, the one-time entry migration and the memory commands come later.
 import fs from 'node:fs';
-import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from './control-model.ts';
+import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../control/control-model.ts';
 
 export const MEMORY_FILENAME = 'memory.md';
 export const AGENTS_FILENAME = 'AGENTS.md';

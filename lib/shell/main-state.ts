@@ -3,22 +3,22 @@
 // set by the start-up; flags and mirrors start at the values below.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import type { ChildProcess } from 'node:child_process';
-import { DEFAULT_PORT } from './launch-command.ts';
-import type { ServiceLogWriter } from './service-log.ts';
-import type { CompatibilityView } from './twh-service.ts';
-import type { HarnessController } from './harness-controller.ts';
-import type { HarnessApi } from './harness-api.ts';
-import type { ControlStateHolder } from './control-dispatch.ts';
-import { createControlStateHolder } from './control-dispatch.ts';
-import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPickResult } from './control-model.ts';
-import type { DesktopCommandOperation } from './command-broker.ts';
-import type { DesktopView, DesktopWindow, Tray } from './platform/types.ts';
+import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
+import type { ServiceLogWriter } from '../runtime-host/service-log.ts';
+import type { CompatibilityView } from '../runtime-host/twh-service.ts';
+import type { HarnessController } from '../runtime-host/harness-controller.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import type { ControlStateHolder } from '../control/control-dispatch.ts';
+import { createControlStateHolder } from '../control/control-dispatch.ts';
+import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPickResult } from '../control/control-model.ts';
+import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
+import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
-import type { LocalePreference, ThemePreference } from './harness-settings.ts';
+import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
 import type { RecoveryNotice } from './recovery-notice.ts';
 import type { TrayMenuItem } from './tray.ts';
-import type { DesktopPlatformView } from './platform-view.ts';
-import type { UsageControl } from './usage-control.ts';
+import type { DesktopPlatformView } from '../account/platform-view.ts';
+import type { UsageControl } from '../account/usage-control.ts';
 
 /** The runtime child's handles. */
 export interface ServiceState {

@@ -357,9 +357,10 @@ export function classifyLinkOpen(raw: string, host: string = DEFAULT_HOST, port:
 
 /**
  * Two levels above the folder of the application's manifest (which lies in the parent
- * of this module's folder): in a development checkout, the root holding `apps/cli`.
+ * of the main-process modules' folder, `lib/`): in a development checkout, the root
+ * holding `apps/cli`.
  */
 export function repoRoot(): string {
-  const moduleDir = path.dirname(fileURLToPath(import.meta.url));
-  return path.resolve(moduleDir, '..', '..', '..');
+  const libDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  return path.resolve(libDir, '..', '..', '..');
 }

@@ -4,61 +4,61 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { readUncleanExit, writeActiveRunMarker } from './active-run.ts';
+import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run.ts';
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
-import { aboutDetailText, createDiagnosticsViewBuilder, formatStampLocal } from './build-info.ts';
-import { createBrowserPane } from './browser-pane.ts';
+import { aboutDetailText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
+import { createBrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting } from './command-routing.ts';
-import type { DesktopControlCommand, DesktopControlModel } from './control-model.ts';
-import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from './control-bridge.ts';
-import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from './desktop-account.ts';
-import { appendDesktopEvent, type DesktopEventSection } from './desktop-events.ts';
-import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from './diagnostics-export.ts';
+import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
+import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
+import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from '../account/desktop-account.ts';
+import { appendDesktopEvent, type DesktopEventSection } from '../runtime-host/desktop-events.ts';
+import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
   createFeedbackActions,
   createFeedbackView,
   feedbackGatewayConfigWarning,
   resolveFeedbackGatewayUrl,
-} from './feedback.ts';
-import { createHarnessApi, type HarnessFetch } from './harness-api.ts';
-import { HarnessController } from './harness-controller.ts';
-import { homePointerPath, syncHomePointer } from './home-pointer.ts';
-import { DEFAULT_HOST } from './launch-command.ts';
+} from '../diagnostics/feedback.ts';
+import { createHarnessApi, type HarnessFetch } from '../runtime-host/harness-api.ts';
+import { HarnessController } from '../runtime-host/harness-controller.ts';
+import { homePointerPath, syncHomePointer } from '../runtime-host/home-pointer.ts';
+import { DEFAULT_HOST } from '../runtime-host/launch-command.ts';
 import {
   createLauncherStateStore,
   resolveHarnessHome,
   type LauncherState,
   type LauncherStateStore,
-} from './launcher-state.ts';
+} from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
 import { createMainWindowShell, type TimerHost } from './main-window.ts';
-import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from './memory-files.ts';
-import { createMigrationControl } from './migration-control.ts';
+import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from '../home-data/memory-files.ts';
+import { createMigrationControl } from '../home-data/migration-control.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
-import { createPermissionControl } from './permission-preset.ts';
-import { startDirectoryPickerBridge } from './picker-bridge.ts';
-import { createDesktopPlatformView, PLATFORM_IPC } from './platform-view.ts';
-import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { discoverProfiles } from './profile-discovery.ts';
+import { createPermissionControl } from '../home-data/permission-preset.ts';
+import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
+import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
+import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
-import { redactSecrets } from './redaction.ts';
-import { runRevealCommand } from './reveal-path.ts';
-import { offerSessionImport } from './session-import.ts';
-import { readSessionPressure, sessionExportFileName } from './session-files.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import { runRevealCommand } from '../home-data/reveal-path.ts';
+import { offerSessionImport } from '../home-data/session-import.ts';
+import { readSessionPressure, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
-import { hasPowerShell7, openTwhTerminal } from './terminal-service.ts';
+import { hasPowerShell7, openTwhTerminal } from '../terminal-host/terminal-service.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell } from './tray.ts';
-import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings } from './twh-service.ts';
+import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
 import { createUiStateStore } from './ui-state.ts';
-import { readVerifiedRecord, updateCacheDir } from './update-cache.ts';
-import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from './update-control.ts';
-import { createUpdateRunnerDeps } from './update-runner.ts';
-import { FALLBACK_RELEASE_PAGE_URL, readUpdateFeed, releasePageUrlFor } from './update-service.ts';
-import { createUsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from './usage-control.ts';
-import { readVersionInfoOrDegraded, type VersionInfo } from './version-facts.ts';
+import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
+import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from '../updates/update-control.ts';
+import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
+import { FALLBACK_RELEASE_PAGE_URL, readUpdateFeed, releasePageUrlFor } from '../updates/update-service.ts';
+import { createUsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from '../account/usage-control.ts';
+import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
 
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
 /** The web interface's built index page in a source checkout; a development start needs it. */

@@ -8,18 +8,18 @@ import type {
   HarnessSelection,
   HomeRef,
   LauncherState,
-} from './launcher-state.ts';
-import { isValidProfileName } from './launcher-state.ts';
-import type { RuntimeStatus } from './harness-controller.ts';
-import type { DiscoveredProfile, ProfileDiscovery, ProfileStaticStatus } from './profile-discovery.ts';
-import { redactSecrets, safeReleaseLink } from './redaction.ts';
-import type { SessionPressure } from './session-files.ts';
-import type { UpdateView } from './update-view.ts';
-import type { DiagnosticsView } from './build-info.ts';
-import type { FeedbackView } from './feedback.ts';
-import type { PermissionView } from './permission-preset.ts';
-import type { DataHomeView } from './migration-control.ts';
-import type { UsageView } from './usage-control.ts';
+} from '../runtime-host/launcher-state.ts';
+import { isValidProfileName } from '../runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import type { DiscoveredProfile, ProfileDiscovery, ProfileStaticStatus } from '../runtime-host/profile-discovery.ts';
+import { redactSecrets, safeReleaseLink } from '../runtime-host/redaction.ts';
+import type { SessionPressure } from '../home-data/session-files.ts';
+import type { UpdateView } from '../updates/update-view.ts';
+import type { DiagnosticsView } from '../diagnostics/build-info.ts';
+import type { FeedbackView } from '../diagnostics/feedback.ts';
+import type { PermissionView } from '../home-data/permission-preset.ts';
+import type { DataHomeView } from '../home-data/migration-control.ts';
+import type { UsageView } from '../account/usage-control.ts';
 
 /** Longest memory text of the save commands; also the bound of the model's memory read. */
 export const MEMORY_GLOBAL_CONTENT_MAX = 200_000;

@@ -1,6 +1,6 @@
 // The agent's browser pane beside the runtime's interface. Not available yet: the pane's
 // bridge route says so, and the toggle commands log it once instead of doing nothing quietly.
-import type { BridgeAnswer } from './control-bridge.ts';
+import type { BridgeAnswer } from '../control/control-bridge.ts';
 
 export interface BrowserPaneDeps {
   zh(): boolean;

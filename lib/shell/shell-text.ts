@@ -1,7 +1,7 @@
 // The shell's text functions: a text of a string table with its placeholders filled, and
 // which language the shell speaks. The entry module re-exports them.
-import { stringsFor, type ChromeStrings } from './chrome/view-model.ts';
-import type { LocalePreference } from './harness-settings.ts';
+import { stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
+import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 
 export type TextParams = Readonly<Record<string, string | number>>;
 

@@ -3,12 +3,12 @@
 // short. The rule is pure; the keeper holds the notice and remembers its acknowledgement
 // by a hash of the facts, so the same facts never return while new facts always do.
 
-import type { RuntimeStatus } from './harness-controller.ts';
-import type { LauncherState } from './launcher-state.ts';
-import { sameHarnessSelection } from './launcher-state.ts';
-import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from './control-model.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import { sameHarnessSelection } from '../runtime-host/launcher-state.ts';
+import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from '../control/control-model.ts';
 import { recoveryAckKey } from './ui-state.ts';
-import { redactSecrets } from './redaction.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
 export const INTERRUPTED_SWITCH_FACT = 'interrupted-switch';

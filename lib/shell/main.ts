@@ -6,18 +6,18 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
-import { computeHomeShortAliases } from './build-info.ts';
-import { repoRoot } from './launch-command.ts';
+import { computeHomeShortAliases } from '../diagnostics/build-info.ts';
+import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, type TimerHost } from './main-window.ts';
-import type { DesktopPlatform, DesktopView } from './platform/types.ts';
-import { isPlatformExit } from './platform/types.ts';
+import type { DesktopPlatform, DesktopView } from '../desktop/types.ts';
+import { isPlatformExit } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
-import { redactSecrets } from './redaction.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
 import { runStartup, type ShellPaths, type StartupComponents } from './startup.ts';
 import type { FolderWatch } from './theme-follow.ts';
-import type { RuntimeAdapterTimings } from './twh-service.ts';
+import type { RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
 
 export { dictText } from './shell-text.ts';
 
@@ -30,7 +30,8 @@ export const DEV_ROOT_ENV = 'TARNWICKGUI_DEV_ROOT';
 export const CDP_PORT_BASE = 20_000;
 export const CDP_PORT_SPAN = 20_000;
 
-export const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
+// The main-process modules' folder (`lib/`); the application's own files lie beside it.
+export const MODULE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** 20000 plus a random whole number below 20000. */
 export function chooseDebuggingPort(random: () => number = Math.random): number {
@@ -219,7 +220,7 @@ export function runMain(options: MainOptions): MainHandle {
 
 async function startOnChromium(): Promise<void> {
   // Loaded here, so importing this module never loads the engine.
-  const { ChromiumPlatform } = await import('./platform/chromium/index.ts');
+  const { ChromiumPlatform } = await import('../desktop/chromium/index.ts');
   const platform = new ChromiumPlatform({ argv: process.argv.slice(2) });
   runMain({ platform }).started.catch(() => undefined);
 }

@@ -4,15 +4,15 @@
 // the rows' actions through the one command exit.
 
 import path from 'node:path';
-import type { DesktopControlCommand, DesktopControlModel, DesktopLocale } from './control-model.ts';
-import { lookupText, pillView, stringsFor, type ChromeStrings } from './chrome/view-model.ts';
+import type { DesktopControlCommand, DesktopControlModel, DesktopLocale } from '../control/control-model.ts';
+import { lookupText, pillView, stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
 import {
   DESKTOP_CHANNELS,
   TRAY_CHANNELS,
   type TrayMenuMaterial,
   type TrayMenuPayload,
   type TrayMenuWireItem,
-} from './chrome/page-bridges.ts';
+} from '../chrome/page-bridges.ts';
 import type {
   BridgeSender,
   DesktopPlatform,
@@ -24,9 +24,9 @@ import type {
   Size,
   Tray,
   Unsubscribe,
-} from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { redactSecrets } from './redaction.ts';
+} from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
 export const TRAY_MENU_WIDTH = 300;

@@ -3,16 +3,16 @@
 // explicit, confirmed quit, the main log that mirrors the error output, and the first
 // instance's answer to a second start.
 import path from 'node:path';
-import { stringsFor } from './chrome/view-model.ts';
-import { deleteActiveRunMarker } from './active-run.ts';
-import { MAIN_LOG_FILENAME } from './diagnostics-export.ts';
-import type { HarnessApi } from './harness-api.ts';
-import type { DesktopCommandOperation } from './command-broker.ts';
-import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
+import { stringsFor } from '../chrome/view-model.ts';
+import { deleteActiveRunMarker } from '../diagnostics/active-run.ts';
+import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-export.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
+import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
 import { quitConfirmDetail } from './quit-confirm.ts';
-import { redactSecrets } from './redaction.ts';
-import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import { createServiceLogWriter, type ServiceLogWriter } from '../runtime-host/service-log.ts';
 
 export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: '退出尚未完成' } as const;
 

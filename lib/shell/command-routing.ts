@@ -11,32 +11,32 @@ import {
   type DesktopControlCommand,
   type DesktopControlModel,
   type ViewMode,
-} from './control-model.ts';
+} from '../control/control-model.ts';
 import {
   createControlDispatcher,
   type ControlDispatcher,
   type ControlDispatcherDeps,
   type DisruptiveAction,
-} from './control-dispatch.ts';
-import { DESKTOP_CHANNELS } from './chrome/page-bridges.ts';
-import { formatText, lookupText, stringsFor, type ChromeStrings } from './chrome/view-model.ts';
-import type { RuntimeStatus } from './harness-controller.ts';
-import type { HarnessApi } from './harness-api.ts';
-import { atomicWriteFile, type HarnessSelection, type LauncherState } from './launcher-state.ts';
-import type { ProfileDiscovery } from './profile-discovery.ts';
+} from '../control/control-dispatch.ts';
+import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
+import { formatText, lookupText, stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import { atomicWriteFile, type HarnessSelection, type LauncherState } from '../runtime-host/launcher-state.ts';
+import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import type { UiStateStore } from './ui-state.ts';
-import { appendDesktopEvent } from './desktop-events.ts';
-import { formatStampLocal } from './build-info.ts';
-import { profileDir } from './harness-settings.ts';
+import { appendDesktopEvent } from '../runtime-host/desktop-events.ts';
+import { formatStampLocal } from '../diagnostics/build-info.ts';
+import { profileDir } from '../runtime-host/harness-settings.ts';
 import {
   describeLegacyCredentialsLayout,
   describeRuntimeVersionSkew,
   detectRuntimeVersionSkew,
   hasLegacyCredentialsLayout,
-} from './version-skew.ts';
-import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { redactSecrets } from './redaction.ts';
+} from '../runtime-host/version-skew.ts';
+import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
 export const REFUSED_INVALID_COMMAND = 'Refused: unknown or invalid control command';

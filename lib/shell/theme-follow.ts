@@ -4,7 +4,7 @@
 // cool-down merge into one more refresh, and a generation number retires replaced watchers.
 
 import fs from 'node:fs';
-import type { EffectiveTheme } from './control-model.ts';
+import type { EffectiveTheme } from '../control/control-model.ts';
 import {
   LEGACY_SETTINGS_FILE,
   PROFILE_PATCH_FILE,
@@ -14,12 +14,12 @@ import {
   readHarnessPreferenceTexts,
   type HarnessPreferenceTexts,
   type ThemePreference,
-} from './harness-settings.ts';
+} from '../runtime-host/harness-settings.ts';
 import { effectiveTheme } from './ui-state.ts';
 import { THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './main-window.ts';
-import type { DesktopPlatform, DesktopWindow } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { redactSecrets } from './redaction.ts';
+import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
 export const HARNESS_THEME_SETTLE_MS = 120;

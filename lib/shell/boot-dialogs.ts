@@ -4,12 +4,12 @@
 // dialog. Also the one-time elevation probe.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import type { ChromeStrings } from './chrome/view-model.ts';
-import { reclaimableHome, writeHomePointer } from './home-pointer.ts';
-import { restoreDefaultLauncher, type LauncherStateStore } from './launcher-state.ts';
-import type { DesktopPlatform } from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
-import { redactSecrets } from './redaction.ts';
+import type { ChromeStrings } from '../chrome/view-model.ts';
+import { reclaimableHome, writeHomePointer } from '../runtime-host/home-pointer.ts';
+import { restoreDefaultLauncher, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
+import type { DesktopPlatform } from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import { dictText, type TextParams } from './shell-text.ts';
 
 export const WHOAMI_TIMEOUT_MS = 5_000;

@@ -1,6 +1,6 @@
 // The agent's permission mode and preset as the control model carries them.
-import type { HarnessApi } from './harness-api.ts';
-import type { MessageBoxOptions } from './platform/types.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import type { MessageBoxOptions } from '../desktop/types.ts';
 
 export type PermissionMode = 'sandbox' | 'read-only' | 'full-access' | 'custom' | 'unavailable';
 

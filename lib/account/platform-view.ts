@@ -1,6 +1,6 @@
 // The embedded view of the platform's usage and top-up pages. Not available yet: its
 // bootstrap answers nothing, its bridge route says so, and disposing it has nothing to wipe.
-import type { BridgeAnswer } from './control-bridge.ts';
+import type { BridgeAnswer } from '../control/control-bridge.ts';
 
 export const PLATFORM_IPC = 'tarnwickgui-platform:bootstrap';
 

@@ -1,5 +1,5 @@
 // The wording of the quit and install confirmations: how many sessions a quit interrupts.
-import type { ChromeStrings } from './chrome/view-model.ts';
+import type { ChromeStrings } from '../chrome/view-model.ts';
 
 function text(table: ChromeStrings, key: string): string {
   return Object.hasOwn(table, key) ? (table[key] as string) : key;

@@ -4,10 +4,10 @@
 // closing, and hands the end of the system session to the orderly quit.
 
 import path from 'node:path';
-import { classifyLinkOpen, DEFAULT_HOST } from './launch-command.ts';
-import { safeReleaseLink, redactSecrets } from './redaction.ts';
-import type { DesktopControlModel, EffectiveTheme } from './control-model.ts';
-import { lookupText, stringsFor } from './chrome/view-model.ts';
+import { classifyLinkOpen, DEFAULT_HOST } from '../runtime-host/launch-command.ts';
+import { safeReleaseLink, redactSecrets } from '../runtime-host/redaction.ts';
+import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
+import { lookupText, stringsFor } from '../chrome/view-model.ts';
 import type { DesktopUiState, WindowBounds } from './ui-state.ts';
 import type { MainState } from './main-state.ts';
 import type {
@@ -18,8 +18,8 @@ import type {
   Rect,
   Size,
   TitleBarOverlay,
-} from './platform/types.ts';
-import { rethrowPlatformExit } from './platform/types.ts';
+} from '../desktop/types.ts';
+import { rethrowPlatformExit } from '../desktop/types.ts';
 
 export const APP_NAME = 'TarnwickGUI';
 export const CHROME_HEIGHT = 47;

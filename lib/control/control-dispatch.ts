@@ -2,11 +2,11 @@
 // discovery, a controller switch or restart (confirmed only while the runtime runs),
 // or exactly one host hook. It never starts a process or writes the launcher state.
 
-import type { HarnessSelection, LauncherState } from './launcher-state.ts';
-import { sameHarnessSelection } from './launcher-state.ts';
-import type { RuntimeStatus } from './harness-controller.ts';
-import type { ProfileDiscovery } from './profile-discovery.ts';
-import { redactSecrets } from './redaction.ts';
+import type { HarnessSelection, LauncherState } from '../runtime-host/launcher-state.ts';
+import { sameHarnessSelection } from '../runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { DesktopControlCommand } from './control-model.ts';
 
 /** The discovery cache and Existing Home candidate shared with the model build. */
