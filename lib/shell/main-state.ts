@@ -109,8 +109,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   runtimeBridgeEnv: Record<string, string>;
   workbenchViewMode: WorkbenchViewMode;
   developerMode: boolean;
-  /** The auto-download switch until the update control exists. */
-  initialAutoDownload: boolean;
   /** The model broadcast exit; a no-op until the start-up binds it. */
   broadcastModel: () => void;
   /** The nonce-stamped pick results of command routing, with their counters. */
@@ -124,7 +122,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   browserPaneView: DesktopView | null;
   browserPaneCloseView: DesktopView | null;
   browserPaneSlide: number;
-  browserPaneOpen: boolean;
   signInUsageTimer: ReturnType<typeof setTimeout> | null;
   service: ServiceState;
   controlState: ControlStateHolder;
@@ -203,7 +200,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     runtimeBridgeEnv: {},
     workbenchViewMode: 'workbench',
     developerMode: false,
-    initialAutoDownload: true,
     broadcastModel: () => undefined,
     skillPick: null,
     skillPickNonce: 0,
@@ -214,7 +210,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     browserPaneView: null,
     browserPaneCloseView: null,
     browserPaneSlide: 0,
-    browserPaneOpen: false,
     signInUsageTimer: null,
     service: createServiceState(),
     controlState: createControlStateHolder(),

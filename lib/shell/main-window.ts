@@ -17,13 +17,10 @@ import type {
   NavigationDecision,
   Rect,
   Size,
-  TitleBarOverlay,
 } from '../desktop/types.ts';
 import { rethrowPlatformExit } from '../desktop/types.ts';
+import { APP_NAME, CHROME_HEIGHT, isBootPhase, systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 
-export const APP_NAME = 'TarnwickGUI';
-export const CHROME_HEIGHT = 47;
-export const TITLE_BAR_OVERLAY_HEIGHT = CHROME_HEIGHT - 1;
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 800;
 export const MIN_WINDOW_WIDTH = 800;
@@ -34,26 +31,6 @@ export const BROWSER_PANE_CLOSE_SIZE = 36;
 /** The close button's top right corner sits this far inside the pane's. */
 export const BROWSER_PANE_CLOSE_INSET = 6;
 export const TRANSPARENT = '#00000000';
-
-export const THEME_BACKGROUND: Readonly<Record<EffectiveTheme, string>> = { dark: '#0a0a0a', light: '#f9f8f8' };
-
-export const TITLE_BAR_OVERLAY: Readonly<Record<EffectiveTheme, { color: string; symbolColor: string }>> = {
-  dark: { color: '#000619', symbolColor: '#e8e8ea' },
-  light: { color: '#cee1fd', symbolColor: '#3c3c40' },
-};
-
-export function titleBarOverlayFor(theme: EffectiveTheme): TitleBarOverlay {
-  return { ...TITLE_BAR_OVERLAY[theme], height: TITLE_BAR_OVERLAY_HEIGHT };
-}
-
-type BootPhase = 'starting' | 'switching' | 'recovering';
-
-const BOOT_PHASES: ReadonlySet<string> = new Set<BootPhase>(['starting', 'switching', 'recovering']);
-
-/** True while the runtime starts, switches or recovers: the backdrop's notice then shows. */
-export function isBootPhase(phase: string): phase is BootPhase {
-  return BOOT_PHASES.has(phase);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure rules
@@ -165,11 +142,6 @@ export type MainWindowState = Pick<
   | 'tray'
 >;
 
-export interface TimerHost {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface MainWindowDeps {
   platform: DesktopPlatform;
   state: MainWindowState;
@@ -202,15 +174,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-const defaultTimers: TimerHost = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? systemTimers;
   let saveTimer: unknown = null;
 
   function logWriteFailure(error: unknown): void {

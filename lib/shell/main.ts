@@ -9,7 +9,7 @@ import { detectElevated as probeElevation } from './boot-dialogs.ts';
 import { computeHomeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
-import { APP_NAME, type TimerHost } from './main-window.ts';
+import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
 import type { DesktopPlatform, DesktopView } from '../desktop/types.ts';
 import { isPlatformExit } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
@@ -71,11 +71,6 @@ export interface MainHandle {
   /** Releases what a test run started: bridges, watchers, timers, the console wrap. */
   dispose(): Promise<void>;
 }
-
-const defaultTimers: TimerHost = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -162,7 +157,7 @@ export function runMain(options: MainOptions): MainHandle {
   };
   const disposers: Array<() => unknown> = [];
   const components: StartupComponents = {};
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? systemTimers;
 
   // 14, 15: the start-up sequence binds the broadcast; until then it is the state's no-op.
   const started = app.whenReady().then(() =>

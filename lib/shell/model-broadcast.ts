@@ -21,7 +21,7 @@ import type { DiagnosticsView } from '../diagnostics/build-info.ts';
 import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
-import { isBootPhase } from './main-window.ts';
+import { isBootPhase } from './shell-common.ts';
 import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/types.ts';
 import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';

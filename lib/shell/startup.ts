@@ -31,7 +31,8 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { createMainWindowShell, type TimerHost } from './main-window.ts';
+import { createMainWindowShell } from './main-window.ts';
+import type { TimerHost } from './shell-common.ts';
 import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from '../home-data/memory-files.ts';
 import { createMigrationControl } from '../home-data/migration-control.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
@@ -252,7 +253,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const uiRead = uiStore.read();
   if (uiRead.error !== null) log(`[tarnwickgui] UI 状态损坏，已回退安全默认值: ${uiRead.error}`);
   state.uiStore = uiStore;
-  state.initialAutoDownload = uiRead.state.autoDownloadUpdate;
   state.developerMode = uiRead.state.developerMode;
 
   // 13. Until the broadcast is bound, a theme change paints and broadcasts nothing.
@@ -397,7 +397,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
         throw new Error('Installer hand-off is not available yet');
       },
     ),
-    autoDownload: state.initialAutoDownload,
+    autoDownload: uiRead.state.autoDownloadUpdate,
     userDataDir,
     appVersion: versionInfo.appVersion,
     readFeed: () => readUpdateFeed(userDataDir),

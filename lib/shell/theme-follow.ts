@@ -16,7 +16,7 @@ import {
   type ThemePreference,
 } from '../runtime-host/harness-settings.ts';
 import { effectiveTheme } from './ui-state.ts';
-import { THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './main-window.ts';
+import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
 import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
@@ -97,16 +97,11 @@ export const watchFolderWithFs: FolderWatch = (folder, onEvent, onError) => {
   return { close: () => watcher.close() };
 };
 
-const defaultTimers: TimerHost = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   const { platform, state } = deps;
   const readTexts = deps.readPreferenceTexts ?? readHarnessPreferenceTexts;
   const watchFolder = deps.watchFolder ?? watchFolderWithFs;
-  const timers = deps.timers ?? defaultTimers;
+  const timers = deps.timers ?? systemTimers;
   const log = deps.log ?? ((line: string) => console.error(line));
 
   function liveWindow(): DesktopWindow | null {

@@ -9,7 +9,7 @@ import { runMain, type MainHandle, type MainOptions } from '../../lib/shell/main
 import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
 import { MemoryPlatform, type MemoryPlatformOptions, type MemoryView } from '../../lib/desktop/memory.ts';
 import type { ViewOptions } from '../../lib/desktop/types.ts';
-import type { TimerHost } from '../../lib/shell/main-window.ts';
+import type { TimerHost } from '../../lib/shell/shell-common.ts';
 import type { RuntimeAdapterTimings } from '../../lib/runtime-host/twh-service.ts';
 import { CLIENT_SETTLE_PROBE } from '../../lib/runtime-host/twh-service.ts';
 import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';

@@ -6,7 +6,6 @@ import type { Rect } from '../types.ts';
 import { logError } from './events.ts';
 import type { TargetSession } from './target-session.ts';
 import type { ChromiumView } from './view.ts';
-import type { ChromiumWindow } from './window.ts';
 
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
@@ -19,8 +18,13 @@ function str(value: unknown, max = 64): string | null {
   return typeof value === 'string' && value.length <= max ? value : null;
 }
 
+/** Where the pictures go: the window that holds the view's layer. */
+export interface LayerPainter {
+  paintLayer(layerId: string, dataUrl: string): void;
+}
+
 export class Mirror {
-  readonly #window: ChromiumWindow;
+  readonly #window: LayerPainter;
   readonly #view: ChromiumView;
   readonly #layerId: string;
   #session: TargetSession | null = null;
@@ -35,7 +39,7 @@ export class Mirror {
     if (this.#streaming) this.#window.paintLayer(this.#layerId, `data:image/jpeg;base64,${frame.data}`);
   };
 
-  constructor(window: ChromiumWindow, view: ChromiumView, layerId: string) {
+  constructor(window: LayerPainter, view: ChromiumView, layerId: string) {
     this.#window = window;
     this.#view = view;
     this.#layerId = layerId;
