@@ -13,6 +13,7 @@ import type { MenuRow } from '../lib/desktop/types.ts';
 import { UI_STATE_FILENAME } from '../lib/shell/ui-state.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState, type HarnessSelection } from '../lib/runtime-host/launcher-state.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 
 const en = stringsFor('en');
 const managedWeb: HarnessSelection = { home: { kind: 'managed' }, profile: 'web' };
@@ -147,4 +148,23 @@ test('a switch that the last run left unfinished starts on the previous profile 
   assert.deepEqual(last.status, { phase: 'running', profile: 'web', recovered: false });
   assert.deepEqual(last.recoveryNotice, { profile: 'web', kind: 'interrupted-switch' });
   assert.equal(last.pending, null);
+});
+
+test('the permission view follows the runtime: the start writes the recommended preset, a switch never shows the old profile\'s', async (t) => {
+  const fx = await shellFixture(t, {
+    knobs: { web: {}, lab: {} },
+    prepare: (f) => writeStandinRpcKnobs(f.twhHome, 'lab', { settings: { permission: { defaultPreset: 'danger-full-access' } } }),
+  });
+  await started(fx);
+  await waitFor('the recommended preset', () => models(fx).at(-1)?.permissions.preset === 'workspace-write');
+  assert.equal(models(fx).at(-1)?.permissions.mode, 'sandbox');
+  const before = models(fx).length;
+
+  fx.platform.dialogs.expectMessageBox(0);
+  await fx.platform.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'switch-profile', profile: 'lab' });
+  await waitFor('the new profile\'s preset', () => models(fx).at(-1)?.permissions.mode === 'full-access');
+  const during = models(fx).slice(before).filter((m) => m.status.phase !== 'running' || m.status.profile === 'lab');
+  assert.ok(during.length > 0);
+  for (const model of during) assert.ok(['unavailable', 'full-access'].includes(model.permissions.mode), JSON.stringify(model.status));
+  fx.platform.dialogs.assertDialogsSettled();
 });

@@ -21,7 +21,7 @@ import {
   resolveFeedbackGatewayUrl,
 } from '../diagnostics/feedback.ts';
 import { createHarnessApi, type HarnessFetch } from '../runtime-host/harness-api.ts';
-import { HarnessController } from '../runtime-host/harness-controller.ts';
+import { HarnessController, type RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import { homePointerPath, syncHomePointer } from '../runtime-host/home-pointer.ts';
 import { DEFAULT_HOST } from '../runtime-host/launch-command.ts';
 import {
@@ -32,7 +32,7 @@ import {
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
 import { createMainWindowShell } from './main-window.ts';
-import type { TimerHost } from './shell-common.ts';
+import { isBootPhase, type TimerHost } from './shell-common.ts';
 import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from '../home-data/memory-files.ts';
 import { createMigrationControl } from '../home-data/migration-control.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
@@ -387,7 +387,25 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     zh,
     home: activeFacts,
     broadcast: () => state.broadcastModel(),
+    log,
   });
+  const refreshPermission = (): void => {
+    void permission
+      .refresh()
+      .then(() => permission.ensureManagedDefault())
+      .catch((error: unknown) => log(`[tarnwickgui] permission refresh failed: ${redactSecrets(messageOf(error))}`));
+  };
+  // Facts read from one runtime never stand for the next one: a boot drops them, and every
+  // boot after the first (which the start-up sequence follows itself) reads them again.
+  let permissionFollowsBoots = false;
+  let lastPhase: RuntimeStatus['phase'] = 'idle';
+  const followPermissionFacts = (status: RuntimeStatus): void => {
+    const previous = lastPhase;
+    lastPhase = status.phase;
+    if (status.phase === previous) return;
+    if (isBootPhase(status.phase)) permission.forget();
+    else if (status.phase === 'running' && permissionFollowsBoots) refreshPermission();
+  };
   const updateControl = createUpdateControl({
     runner: createUpdateRunnerDeps(
       async () => {
@@ -463,7 +481,10 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     runtime: adapter,
     log,
     zh,
-    onStatusChanged: () => modelBroadcast.onStatusChanged(),
+    onStatusChanged: (status) => {
+      followPermissionFacts(status);
+      modelBroadcast.onStatusChanged();
+    },
   });
   state.controller = controller;
   const recovery = createRecoveryNoticeKeeper({
@@ -633,10 +654,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   followActive();
   await migration.verifyOnStartup();
   recovery.settle();
-  void permission
-    .refresh()
-    .then(() => permission.ensureManagedDefault())
-    .catch((error: unknown) => log(`[tarnwickgui] permission refresh failed: ${redactSecrets(messageOf(error))}`));
+  refreshPermission();
+  permissionFollowsBoots = true;
   ensureManagedMemorySeed();
   migrateMemoryEntriesOnce();
 

@@ -14,6 +14,8 @@ export interface StandinRpcKnobs {
   sessions?: Array<{ sessionId: string; updatedAt?: number; running?: boolean; blank?: boolean; cwd?: string; title?: string }>;
   reply?: { text?: string | null; complete?: boolean; afterMs?: number };
   sandboxStatus?: 'cleaned' | 'clean' | 'busy' | 'unsupported';
+  permissionNamespace?: 'omit' | 'twice' | 'not-object';
+  extraSessionRows?: unknown[];
 }
 
 export const RPC_KNOBS_FILENAME: string;

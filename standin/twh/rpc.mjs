@@ -19,6 +19,10 @@
 //   sessions: [{sessionId, updatedAt?, running?, blank?, cwd?, title?}]   initial sessions
 //   reply: {text?, complete?, afterMs?}   the last reply a prompt produces
 //   sandboxStatus: "cleaned" | "clean" | "busy" | "unsupported"
+//   permissionNamespace: "omit" | "twice" | "not-object"   how settings/describe shows the
+//                            `permission` namespace: left out, followed by a second one that
+//                            holds full access, or with a value that is not an object
+//   extraSessionRows: [any]  rows appended as they stand to every session/list answer
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { readKnobFile } from './knobs.mjs';
@@ -48,6 +52,8 @@ const KNOB_CHECKS = {
   reply: (v) => isObject(v) && (v.text === undefined || v.text === null || typeof v.text === 'string')
     && (v.complete === undefined || typeof v.complete === 'boolean') && (v.afterMs === undefined || isMs(v.afterMs)),
   sandboxStatus: (v) => SANDBOX_STATUSES.includes(v),
+  permissionNamespace: (v) => ['omit', 'twice', 'not-object'].includes(v),
+  extraSessionRows: Array.isArray,
 };
 
 /** The RPC knobs of a profile folder; a missing file gives none, a bad one throws. */
@@ -100,6 +106,21 @@ function createStore(ctx, knobs) {
 
 function namespaceView(ns, entry) {
   return { ns, value: entry.value, applies: entry.applies, revision: entry.revision };
+}
+
+function describedNamespaces(state, permissionFault) {
+  const views = [];
+  for (const [ns, entry] of state.namespaces) {
+    const view = namespaceView(ns, entry);
+    if (ns !== 'permission' || permissionFault === undefined) {
+      views.push(view);
+    } else if (permissionFault === 'twice') {
+      views.push(view, { ...view, value: { defaultPreset: 'danger-full-access' } });
+    } else if (permissionFault === 'not-object') {
+      views.push({ ...view, value: 'workspace-write' });
+    }
+  }
+  return views;
 }
 
 const FORBIDDEN_KEYS = new Set(['__proto__', 'prototype', 'constructor']);
@@ -160,7 +181,7 @@ function runOperation(method, args, ctx, knobs) {
         value: {
           writable: knobs.writable !== false,
           hasDocument: true,
-          namespaces: [...state.namespaces].map(([ns, entry]) => namespaceView(ns, entry)),
+          namespaces: describedNamespaces(state, knobs.permissionNamespace),
         },
       };
     case 'settings/mutate': {
@@ -205,7 +226,7 @@ function runOperation(method, args, ctx, knobs) {
           if (s.agentPreset !== undefined) row.agentPreset = s.agentPreset;
           return row;
         });
-      return { value: { items } };
+      return { value: { items: [...items, ...(knobs.extraSessionRows ?? [])] } };
     }
     case 'session/create': {
       const request = requestOf(args);
