@@ -2,24 +2,9 @@
 import type { LauncherState } from '../runtime-host/launcher-state.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/**
- * A time as local "YYYY-MM-DD HH:mm", independent of the system's regional format;
- * the empty text when the input is not a time, so callers can fall back.
- */
-export function formatStampLocal(iso: string): string {
-  // Checked before the conversion: a symbol or a big integer would make it throw.
-  if (typeof iso !== 'string') return '';
-  const date = new Date(iso);
-  if (Number.isNaN(date.getTime())) return '';
-  return (
-    `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())} ` +
-    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
-  );
-}
+// Kept in a module of its own: the update pipeline stamps times with it, and the build
+// information uses the update pipeline's readers, so neither imports the other's module.
+export { formatStampLocal } from './stamp-format.ts';
 
 /** One row of build information; panels translate it by `key` where they can. */
 export interface BuildInfoLine {

@@ -57,7 +57,8 @@ import { createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
 import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from '../updates/update-control.ts';
 import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
-import { FALLBACK_RELEASE_PAGE_URL, readUpdateFeed, releasePageUrlFor } from '../updates/update-service.ts';
+import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
+import { readUpdateFeed } from '../updates/update-view.ts';
 import { createUsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from '../account/usage-control.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
 

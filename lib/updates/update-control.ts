@@ -1,5 +1,6 @@
-// The update panel's state. No feed is configured yet: a check ends "unconfigured", and a
-// download or installer hand-off is refused plainly instead of claiming to run.
+// The update panel's state. Checks do not run yet: without a feed a check ends
+// "unconfigured", with one it says plainly that updates are not available yet, and a
+// download or installer hand-off is refused instead of claiming to run.
 import type { VerifiedInstallerRecord } from './update-cache.ts';
 import type { UpdateRunnerDeps } from './update-runner.ts';
 import { updateViewOf, type UpdateView } from './update-view.ts';
