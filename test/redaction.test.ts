@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import {
   createStreamingRedactor,
   maskWindowsLiterals,
@@ -60,6 +62,22 @@ describe('redactSecrets', () => {
     for (const [, input] of cases) {
       const once = redactSecrets(input);
       assert.equal(redactSecrets(once), once, input);
+    }
+  });
+
+  test('runs of millions of body characters are masked without running out of stack', () => {
+    const n = 6 * 1024 * 1024;
+    const runs: Array<[string, string, string]> = [
+      ['sk-', 'a', `sk-${R}`],
+      ['Bearer ', 'a', `Bearer ${R}`],
+      ['AKIA', 'A', `AKIA${R}`],
+      ['ghp_', 'a', `gh*_${R}`],
+      ['github_pat_', 'a', `github_pat_${R}`],
+      ['xoxb-', 'a', `xox*-${R}`],
+      ['?token=', 'a', `?token=${R}`],
+    ];
+    for (const [prefix, body, masked] of runs) {
+      assert.equal(redactSecrets(`x ${prefix}${body.repeat(n)} y`), `x ${masked} y`, prefix);
     }
   });
 
@@ -185,6 +203,32 @@ describe('createStreamingRedactor', () => {
     assert.equal(redactor.push('ww ok'), ' ');
   });
 
+  test('a credential run of millions of characters in pipe-sized chunks comes out as its prefix and the marker', () => {
+    const redactor = createStreamingRedactor();
+    let out = redactor.push('key sk-');
+    const piece = 'a'.repeat(64 * 1024);
+    for (let i = 0; i < 100; i++) out += redactor.push(piece);
+    out += redactor.push(' done') + redactor.flush();
+    assert.equal(out, `key sk-${R} done`);
+  });
+
+  test('the held tail of a long chunk does not keep the chunk alive', () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    // Each chunk is 2 MiB and ends in a word the redactor holds back.
+    const redactors = Array.from({ length: 20 }, (_, i) => {
+      const redactor = createStreamingRedactor();
+      redactor.push(`${i} ${'x '.repeat(1024 * 1024)}tail${i}${'t'.repeat(40)}`);
+      return redactor;
+    });
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    assert.ok(grown < 8 * 1024 * 1024, `held text kept ${grown} bytes alive`);
+    assert.equal(redactors[7].flush(), `tail7${'t'.repeat(40)}`);
+  });
+
   test('a held run of exactly the limit stays held', () => {
     const redactor = createStreamingRedactor();
     const word = 'w'.repeat(4096);
@@ -243,6 +287,10 @@ describe('redactUserContext', () => {
 
   test('empty literals change nothing', () => {
     assert.equal(redactUserContext('plain', { home: '', hostname: '' }), 'plain');
+  });
+
+  test('a hexadecimal run of millions of digits is masked without running out of stack', () => {
+    assert.equal(redactUserContext(`id ${'f'.repeat(6 * 1024 * 1024)} ok`, context), `id ${R} ok`);
   });
 
   test('long runs cost linear time', () => {

@@ -43,16 +43,24 @@ function isSpace(c: number): boolean {
   );
 }
 
-const QUERY_VALUE: CharClass = (c) => !isSpace(c) && c !== 38 /* & */ && c !== 35 /* # */;
-const SECRET_KEY_BODY: CharClass = (c) => isAlnum(c) || c === 95 /* _ */ || c === 45 /* - */;
-const CLASSIC_TOKEN_BODY: CharClass = isAlnum;
-const FINE_GRAINED_BODY: CharClass = (c) => isAlnum(c) || c === 95;
-const CHAT_TOKEN_BODY: CharClass = (c) => isAlnum(c) || c === 45;
-const ACCESS_KEY_BODY: CharClass = (c) => isUpper(c) || isDigit(c);
-const BEARER_BODY: CharClass = (c) =>
-  isAlnum(c) || c === 46 || c === 95 || c === 126 || c === 43 || c === 47 || c === 61 || c === 45; // . _ ~ + / = -
-const SCHEME_CHAR: CharClass = (c) => isAlnum(c) || c === 43 || c === 46 || c === 45; // + . -
-const AUTHORITY_CHAR: CharClass = (c) => !isSpace(c) && c !== 47 /* / */ && c !== 64; /* @ */
+/** The same class answered from a table for ASCII, which long runs scan much faster. */
+function tabled(cls: CharClass): CharClass {
+  const table = new Uint8Array(128);
+  for (let c = 0; c < 128; c++) table[c] = cls(c) ? 1 : 0;
+  return (c) => (c < 128 ? table[c] === 1 : cls(c));
+}
+
+const QUERY_VALUE = tabled((c) => !isSpace(c) && c !== 38 /* & */ && c !== 35 /* # */);
+const SECRET_KEY_BODY = tabled((c) => isAlnum(c) || c === 95 /* _ */ || c === 45 /* - */);
+const CLASSIC_TOKEN_BODY = tabled(isAlnum);
+const FINE_GRAINED_BODY = tabled((c) => isAlnum(c) || c === 95);
+const CHAT_TOKEN_BODY = tabled((c) => isAlnum(c) || c === 45);
+const ACCESS_KEY_BODY = tabled((c) => isUpper(c) || isDigit(c));
+const BEARER_BODY = tabled(
+  (c) => isAlnum(c) || c === 46 || c === 95 || c === 126 || c === 43 || c === 47 || c === 61 || c === 45, // . _ ~ + / = -
+);
+const SCHEME_CHAR = tabled((c) => isAlnum(c) || c === 43 || c === 46 || c === 45); // + . -
+const AUTHORITY_CHAR = tabled((c) => !isSpace(c) && c !== 47 /* / */ && c !== 64); /* @ */
 
 // ---- whole-text redaction ----
 
@@ -69,21 +77,43 @@ interface SecretRule {
 }
 
 /**
- * A rule written as a regular expression and a replacement pattern. The whole-text pass
- * hands the pattern to the engine: a replacement function would keep every match of a
- * long text alive until its end, which makes dense logs cost more than linear time.
+ * A credential introduced by a fixed prefix, with a body of one class and a least length.
+ * The engine only finds the prefix (it has no repetition, so no backtracking); the body
+ * is scanned by hand, since a repeated class over a run of millions of characters
+ * exhausts the engine's stack. Each match goes to `visit` as it is found.
  */
-function regexRule(source: RegExp, pattern: string): SecretRule {
-  const single = new RegExp(source.source, source.flags.replace('g', ''));
-  return {
-    apply: (text) => text.replace(source, pattern),
-    find(text) {
-      const re = new RegExp(source.source, source.flags);
-      const out: SecretMatch[] = [];
-      for (let m = re.exec(text); m !== null; m = re.exec(text)) {
-        // The match alone matches the same way, so the pattern expands as it would in place.
-        out.push({ start: m.index, end: m.index + m[0].length, replacement: m[0].replace(single, pattern) });
+function prefixRule(prefix: RegExp, body: CharClass, least: number, replacement: (written: string) => string): SecretRule {
+  const scan = (text: string, visit: (start: number, end: number, written: string) => void): void => {
+    const re = new RegExp(prefix.source, prefix.flags);
+    for (let m = re.exec(text); m !== null; m = re.exec(text)) {
+      const bodyStart = m.index + m[0].length;
+      let end = bodyStart;
+      while (end < text.length && body(text.charCodeAt(end))) end++;
+      if (end - bodyStart < least) {
+        // Too short here: the next try starts one character on, as the leftmost match would.
+        re.lastIndex = m.index + 1;
+        continue;
       }
+      visit(m.index, end, m[0]);
+      re.lastIndex = end;
+    }
+  };
+  return {
+    apply(text) {
+      const joiner = new TextJoiner();
+      let last = 0;
+      scan(text, (start, end, written) => {
+        joiner.add(text.slice(last, start));
+        joiner.add(replacement(written));
+        last = end;
+      });
+      if (last === 0) return text;
+      joiner.add(text.slice(last));
+      return joiner.text();
+    },
+    find(text) {
+      const out: SecretMatch[] = [];
+      scan(text, (start, end, written) => out.push({ start, end, replacement: replacement(written) }));
       return out;
     },
   };
@@ -167,24 +197,26 @@ function applyUrlUserInfo(text: string): string {
 
 function applyMatches(text: string, matches: readonly SecretMatch[]): string {
   if (matches.length === 0) return text;
-  let out = '';
+  const joiner = new TextJoiner();
   let last = 0;
   for (const m of matches) {
-    out += text.slice(last, m.start) + m.replacement;
+    joiner.add(text.slice(last, m.start));
+    joiner.add(m.replacement);
     last = m.end;
   }
-  return out + text.slice(last);
+  joiner.add(text.slice(last));
+  return joiner.text();
 }
 
 /** The eight forms, applied one after the other in this order. */
 const SECRET_RULES: readonly SecretRule[] = [
-  regexRule(/([?&])(token|tarnwickgui-control)=[^\s&#]*/gi, `$1$2=${REDACTED}`),
-  regexRule(/sk-[A-Za-z0-9_-]{8,}/g, `sk-${REDACTED}`),
-  regexRule(/gh[pousr]_[A-Za-z0-9]{16,}/g, `gh*_${REDACTED}`),
-  regexRule(/github_pat_[A-Za-z0-9_]{16,}/g, `github_pat_${REDACTED}`),
-  regexRule(/xox[a-z]-[A-Za-z0-9-]{8,}/g, `xox*-${REDACTED}`),
-  regexRule(/AKIA[A-Z0-9]{12,}/g, `AKIA${REDACTED}`),
-  regexRule(/Bearer [A-Za-z0-9._~+/=-]{8,}/gi, `Bearer ${REDACTED}`),
+  prefixRule(/[?&](?:token|tarnwickgui-control)=/gi, QUERY_VALUE, 0, (written) => written + REDACTED),
+  prefixRule(/sk-/g, SECRET_KEY_BODY, 8, () => `sk-${REDACTED}`),
+  prefixRule(/gh[pousr]_/g, CLASSIC_TOKEN_BODY, 16, () => `gh*_${REDACTED}`),
+  prefixRule(/github_pat_/g, FINE_GRAINED_BODY, 16, () => `github_pat_${REDACTED}`),
+  prefixRule(/xox[a-z]-/g, CHAT_TOKEN_BODY, 8, () => `xox*-${REDACTED}`),
+  prefixRule(/AKIA/g, ACCESS_KEY_BODY, 12, () => `AKIA${REDACTED}`),
+  prefixRule(/bearer /gi, BEARER_BODY, 8, () => `Bearer ${REDACTED}`),
   { find: findUrlUserInfo, apply: applyUrlUserInfo },
 ];
 
@@ -477,7 +509,11 @@ export function createStreamingRedactor(): StreamingRedactor {
       const { at: cut, family, urlFrom } = settleCut(buf);
       const out = cut > 0 ? redactSecrets(buf.slice(0, cut)) : '';
       held = buf.slice(cut);
-      if (held.length <= MAX_STREAM_PENDING || family === null) return out;
+      if (held.length <= MAX_STREAM_PENDING || family === null) {
+        // A slice keeps the text it was cut from alive; a short tail of a long chunk is copied.
+        if (held.length > 0 && buf.length > 2 * MAX_STREAM_PENDING) held = held.split('').join('');
+        return out;
+      }
       // A run too long to keep: emit it masked and drop the rest of its body. For an
       // authority everything after its "://" is masked, since its "@" may never come.
       const sep = urlFrom >= 0 ? held.indexOf('://', urlFrom - cut) : -1;
@@ -544,7 +580,6 @@ export function maskWindowsLiterals(text: string, literals: readonly string[], r
 // ---- feedback texts ----
 
 const USERS_SEGMENT = /([A-Za-z]:[\\/])(users)([\\/])[^\\/]+/gi;
-const HEX_WORD = /\b[0-9A-Fa-f]{32,}\b/g;
 const KEY_ASSIGNMENT =
   /\b(TARNWICK_API_KEY|OPENAI_API_KEY|ANTHROPIC_API_KEY|API_KEY|ACCESS_TOKEN|SECRET|PASSWORD)\s*[:=]\s*\S+/gi;
 
@@ -591,6 +626,37 @@ function maskEmails(text: string): string {
     joiner.add('[EMAIL]');
     last = end;
     from = end;
+  }
+  if (last === 0) return text;
+  joiner.add(text.slice(last));
+  return joiner.text();
+}
+
+const isHexDigit: CharClass = (c) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+
+/**
+ * Hexadecimal words: a run of 32 or more hexadecimal digits with a word boundary on both
+ * sides. Scanned by hand: as a repeated class, a run of millions of digits exhausts the
+ * engine's stack.
+ */
+function maskHexWords(text: string): string {
+  const joiner = new TextJoiner();
+  let last = 0;
+  let i = 0;
+  while (i < text.length) {
+    if (!isHexDigit(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const start = i;
+    while (i < text.length && isHexDigit(text.charCodeAt(i))) i++;
+    // Inside a run every position sits between two word characters, so only a whole run
+    // bounded by non-word characters can match.
+    if (i - start < 32 || (start > 0 && isWordChar(text.charCodeAt(start - 1)))) continue;
+    if (i < text.length && isWordChar(text.charCodeAt(i))) continue;
+    joiner.add(text.slice(last, start));
+    joiner.add(REDACTED);
+    last = i;
   }
   if (last === 0) return text;
   joiner.add(text.slice(last));
@@ -647,7 +713,7 @@ export function redactUserContext(text: string, context: RedactionContext): stri
   out = redactSecrets(out);
   out = out.replace(USERS_SEGMENT, (_m, drive: string, users: string, sep: string) => `${drive}${users}${sep}[REDACTED]`);
   out = maskEmails(out);
-  out = out.replace(HEX_WORD, REDACTED);
+  out = maskHexWords(out);
   out = maskBase64Words(out);
   out = out.replace(KEY_ASSIGNMENT, (_m, key: string) => `${key}=${REDACTED}`);
   return out;
