@@ -44,10 +44,8 @@ test('elevation: user id 0 outside Windows; an elevated integrity level from who
 test('failLocalized: a line in smoke mode, an error box otherwise, then the exit code', async () => {
   const params = { stage: 'spawn', message: 'gone.', hint: '' };
   const smoke = dialogs(true);
-  await assert.rejects(
-    smoke.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 1),
-    { name: 'PlatformExitSignal', code: 1 },
-  );
+  await smoke.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 1);
+  assert.equal(smoke.platform.app.exitCode, 1);
   assert.deepEqual(smoke.lines, ['[tarnwickgui] TWH service failed to start: spawn: gone.']);
   assert.equal(smoke.platform.dialogs.shown.length, 0);
 
@@ -55,10 +53,8 @@ test('failLocalized: a line in smoke mode, an error box otherwise, then the exit
   shown.platform.dialogs.expectErrorBox((box) => {
     assert.deepEqual(box, { title: 'TWH service failed to start', content: 'spawn: gone.' });
   });
-  await assert.rejects(
-    shown.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 3),
-    { code: 3 },
-  );
+  await shown.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 3);
+  assert.equal(shown.platform.app.exitCode, 3);
   shown.platform.dialogs.assertDialogsSettled();
 });
 

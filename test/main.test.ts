@@ -93,7 +93,8 @@ test('--export-diagnostics opens no debugging port, takes no lock and writes no 
   const captured = captureConsole();
   const handle = runMain({ platform, env: {}, detectElevated: () => false, console: captured });
   t.after(() => handle.dispose());
-  await assert.rejects(handle.started, { name: 'PlatformExitSignal', code: 1 });
+  await handle.started;
+  assert.equal(platform.app.exitCode, 1);
   assert.equal(platform.app.remoteDebuggingPort, null);
   assert.equal(platform.app.lockRequested, false);
   assert.equal(handle.mainLog, undefined);
@@ -147,8 +148,7 @@ test('the elevation warning: Quit ends the start through the ordinary quit; cont
       paths: { appRoot: root },
     });
     t.after(() => handle.dispose());
-    if (c.code === 0) await handle.started;
-    else await assert.rejects(handle.started, { name: 'PlatformExitSignal', code: 1 }, c.name);
+    await handle.started;
     await new Promise((resolve) => setImmediate(resolve));
     platform.dialogs.assertDialogsSettled();
     assert.equal(platform.app.exitCode, c.code, c.name);

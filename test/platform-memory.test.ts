@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { MemoryPlatform, UnexpectedDialogError } from '../lib/desktop/memory.ts';
-import { PageLoadError, PlatformExitSignal, rethrowPlatformExit, type BridgeSender } from '../lib/desktop/types.ts';
+import { PageLoadError, type BridgeSender } from '../lib/desktop/types.ts';
 
 const PAGE = { bridgeScript: null };
 
@@ -67,21 +67,21 @@ describe('app lifecycle', () => {
     }
   });
 
-  test('exit throws a signal that passes emitters, bridge handlers and catch-alls that rethrow', async () => {
+  test('exit records its code and returns; the first exit holds against later exits and quits', async () => {
     const p = new MemoryPlatform();
-    p.app.on('secondInstance', () => p.app.exit(0));
-    assert.throws(() => p.app.emit('secondInstance', [], '/'), PlatformExitSignal);
+    let quitAsked = 0;
+    p.app.on('beforeQuit', () => quitAsked++);
+    p.app.on('secondInstance', () => p.app.exit(1));
+    p.app.emit('secondInstance', [], '/');
+    assert.equal(p.app.exitCode, 1);
     const page = p.createView(PAGE).page;
     p.bridge.handle('c', async () => {
-      try {
-        p.app.exit(1);
-      } catch (error) {
-        rethrowPlatformExit(error);
-        return 'swallowed';
-      }
+      p.app.exit(0);
+      return 'answered';
     });
-    await assert.rejects(p.bridge.invokeAs(page, 'c'), (e: unknown) => e instanceof PlatformExitSignal && e.code === 1);
-    assert.equal(p.app.exitCode, 1);
+    assert.equal(await p.bridge.invokeAs(page, 'c'), 'answered');
+    p.app.quit();
+    assert.deepEqual([p.app.exitCode, p.app.exited, quitAsked], [1, true, 0]);
   });
 
   test('the user-data folder follows the name until it is set explicitly', () => {

@@ -99,7 +99,8 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
 
 test('a second instance exits 0 at once and the first shows its window', async (t) => {
   const fx = await shellFixture(t, { platform: { singleInstanceLock: false } });
-  assert.throws(() => fx.start(), { name: 'PlatformExitSignal', code: 0 });
+  await fx.start().started;
+  assert.equal(fx.platform.app.exitCode, 0);
   assert.equal(fx.platform.windows.length, 0);
   assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false);
 

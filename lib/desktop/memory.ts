@@ -6,12 +6,11 @@
 // - a dialog nobody scripted rejects with UnexpectedDialogError and is kept for
 //   `assertDialogsSettled()`, since callers may legitimately ignore a dialog's failure;
 // - using a destroyed window throws, as the real engine does;
-// - `app.exit(code)` throws PlatformExitSignal; event emitters here let every listener error
-//   through, so the signal is never swallowed on the way.
+// - `app.exit(code)` records its code and the app then stays exited: later quits and exits
+//   change nothing; event emitters here let every listener error through.
 
 import {
   PageLoadError,
-  PlatformExitSignal,
   type AppEvents,
   type AppPathName,
   type Balloon,
@@ -255,6 +254,8 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   quitting = false;
   /** Set by `exit` and by a `quit()` that went through; null while running. */
   exitCode: number | null = null;
+  /** Set by `exit`: the process would be gone. */
+  exited = false;
   readonly #platform: MemoryPlatform;
   readonly #options: MemoryPlatformOptions;
   #name = 'memory-app';
@@ -340,7 +341,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
 
   quit(): void {
     this.#rec('quit');
-    if (this.quitting) return;
+    if (this.quitting || this.exited) return;
     const event = cancellableEvent();
     this.emit('beforeQuit', event);
     if (event.defaultPrevented) return;
@@ -357,10 +358,11 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
     }
   }
 
-  exit(code: number): never {
+  exit(code: number): void {
     this.#rec('exit', code);
+    if (this.exited) return;
+    this.exited = true;
     this.exitCode = code;
-    throw new PlatformExitSignal(code);
   }
 
   removeApplicationMenu(): void {
@@ -1070,7 +1072,6 @@ export class MemoryBridge implements PageBridge {
     try {
       value = await handler(sender, ...cloneForPage(args));
     } catch (error) {
-      if (error instanceof PlatformExitSignal) throw error;
       throw new Error(messageOf(error));
     }
     return cloneForPage(value);
@@ -1089,8 +1090,7 @@ export class MemoryBridge implements PageBridge {
     if (handler === undefined) return null;
     try {
       return cloneForPage(handler(sender, ...cloneForPage(args)));
-    } catch (error) {
-      if (error instanceof PlatformExitSignal) throw error;
+    } catch {
       return null;
     }
   }

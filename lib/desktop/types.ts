@@ -96,11 +96,10 @@ export interface DesktopApp extends Emitter<AppEvents> {
   /** Orderly quit: `beforeQuit` (may be refused), then `willQuit`, then closes the windows, then exits 0. */
   quit(): void;
   /**
-   * Ends the process at once with no events. In the in-memory platform it throws
-   * `PlatformExitSignal`; any catch-all on a path that may exit must rethrow it
-   * (`rethrowPlatformExit(error)` as its first line).
+   * Ends the process at once with no events. The in-memory platform only records the code
+   * and returns, so a caller returns right after it.
    */
-  exit(code: number): never;
+  exit(code: number): void;
   /** No application menu at all. */
   removeApplicationMenu(): void;
   /** Windows only: the id notifications and the taskbar group by. */
@@ -582,29 +581,4 @@ export interface DesktopPlatform {
   readonly clipboard: Clipboard;
   readonly shell: SystemShell;
   createNotification(options: NotificationOptions): DesktopNotification;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Exit
-
-/**
- * Thrown by the in-memory `exit(code)` so a test run ends where the process would. Catch-alls
- * on paths that can exit must let it through: `catch (e) { rethrowPlatformExit(e); ... }`.
- */
-export class PlatformExitSignal extends Error {
-  readonly code: number;
-  constructor(code: number) {
-    super(`process exit ${code}`);
-    this.name = 'PlatformExitSignal';
-    this.code = code;
-  }
-}
-
-export function isPlatformExit(error: unknown): error is PlatformExitSignal {
-  return error instanceof PlatformExitSignal;
-}
-
-/** First line of any catch-all that may see an exit. */
-export function rethrowPlatformExit(error: unknown): void {
-  if (error instanceof PlatformExitSignal) throw error;
 }

@@ -1,6 +1,5 @@
 // Diagnostics bundles, from the panel and headless from the command line. The bundle itself
 // is not written yet: both entries say so plainly instead of pretending to have exported.
-import { rethrowPlatformExit } from '../desktop/types.ts';
 
 export const MAIN_LOG_FILENAME = 'tarnwickgui-main.log';
 export const HEADLESS_EXPORT_TIMEOUT_MS = 60_000;
@@ -11,20 +10,20 @@ export function exportUnavailableText(zh: boolean): string {
 
 export interface HeadlessExportDeps {
   zh: boolean;
-  /** Ends the process; never returns. */
-  exit(code: number): never;
+  /** Ends the process (a test platform records the code and returns). */
+  exit(code: number): void;
   writeError?: (line: string) => void;
 }
 
 /** The `--export-diagnostics` entry: prints its failure and exits 1 until bundles exist. */
-export async function runHeadlessDiagnosticsExport(deps: HeadlessExportDeps): Promise<never> {
+export async function runHeadlessDiagnosticsExport(deps: HeadlessExportDeps): Promise<void> {
   const writeError = deps.writeError ?? ((line: string) => void process.stderr.write(`${line}\n`));
   try {
     writeError(`[tarnwickgui] ${exportUnavailableText(deps.zh)}`);
-  } catch (error) {
-    rethrowPlatformExit(error);
+  } catch {
+    // The failure is the answer either way.
   }
-  return deps.exit(1);
+  deps.exit(1);
 }
 
 export interface DiagnosticsExporterDeps {
@@ -45,8 +44,8 @@ export function createDiagnosticsExporter(deps: DiagnosticsExporterDeps): Diagno
       const zh = deps.zh();
       try {
         await deps.showErrorBox(zh ? '诊断包导出失败' : 'Diagnostics export failed', exportUnavailableText(zh));
-      } catch (error) {
-        rethrowPlatformExit(error);
+      } catch {
+        // The failure is the answer either way.
       }
     },
     lastExport: () => null,

@@ -8,7 +8,6 @@ import type { ChromeStrings } from '../chrome/view-model.ts';
 import { reclaimableHome, writeHomePointer } from '../runtime-host/home-pointer.ts';
 import { restoreDefaultLauncher, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
 import type { DesktopPlatform } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { dictText, type TextParams } from './shell-text.ts';
 
@@ -93,8 +92,11 @@ export interface BootDialogsDeps {
 }
 
 export interface BootDialogs {
-  /** Shows the failure (a line in smoke mode) and exits at once, without the orderly cleanup. */
-  failLocalized(dict: ChromeStrings, titleKey: string, messageKey: string, params: TextParams, code: number): Promise<never>;
+  /**
+   * Shows the failure (a line in smoke mode) and exits at once, without the orderly cleanup.
+   * The caller returns once it settles.
+   */
+  failLocalized(dict: ChromeStrings, titleKey: string, messageKey: string, params: TextParams, code: number): Promise<void>;
   /** True when defaults were restored, false when the user quits. */
   rescueLauncherState(store: LauncherStateStore, userDataDir: string, reason: string): Promise<boolean>;
   offerReclaimedHome(store: LauncherStateStore, pointerPath: string): Promise<void>;
@@ -113,7 +115,7 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
     messageKey: string,
     params: TextParams,
     code: number,
-  ): Promise<never> {
+  ): Promise<void> {
     const title = dictText(dict, titleKey, params);
     const message = dictText(dict, messageKey, params);
     // The line also reaches the main log, where a failure shown only in a box would be lost.
@@ -121,18 +123,17 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
     if (!deps.smoke) {
       try {
         await platform.dialogs.showErrorBox(title, message);
-      } catch (error) {
-        rethrowPlatformExit(error);
+      } catch {
+        // The exit follows whether or not the box could be shown.
       }
     }
-    return platform.app.exit(code);
+    platform.app.exit(code);
   }
 
   async function ask(options: Parameters<DesktopPlatform['dialogs']['showMessageBox']>[1]): Promise<number | null> {
     try {
       return (await platform.dialogs.showMessageBox(null, options)).response;
     } catch (error) {
-      rethrowPlatformExit(error);
       log(`[tarnwickgui] dialog failed: ${redactSecrets(messageOf(error))}`);
       return null;
     }
@@ -169,7 +170,6 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
         restoreDefaultLauncher(store.filePath, store, now, deps.zh());
         return true;
       } catch (error) {
-        rethrowPlatformExit(error);
         const again = await ask({
           type: 'error',
           message: dictText(dict, 'dialog.rescue-restore-failed.title'),
@@ -192,7 +192,6 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
       state = store.read();
       root = reclaimableHome(state, pointerPath);
     } catch (error) {
-      rethrowPlatformExit(error);
       return;
     }
     if (root === null) return;
@@ -215,7 +214,6 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
         writeHomePointer(pointerPath, null);
       }
     } catch (error) {
-      rethrowPlatformExit(error);
       // The offer comes again at the next start.
       log(`[tarnwickgui] saving the data-location choice failed: ${redactSecrets(messageOf(error))}`);
     }

@@ -35,7 +35,6 @@ import {
   hasLegacyCredentialsLayout,
 } from '../runtime-host/version-skew.ts';
 import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
@@ -299,9 +298,8 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
           useZh,
         );
       }
-    } catch (error) {
+    } catch {
       // The take-over goes on whatever this record costs.
-      rethrowPlatformExit(error);
     }
   }
 
@@ -317,8 +315,8 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
         cancelId: 0,
         ...(noLink ? { noLink: true } : {}),
       });
-    } catch (error) {
-      rethrowPlatformExit(error);
+    } catch {
+      // A dialog that cannot be shown changes nothing here.
     }
   }
 
@@ -354,16 +352,16 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
         cancelId: 0,
         noLink: true,
       });
-    } catch (error) {
-      rethrowPlatformExit(error);
+    } catch {
+      // A dialog that cannot be shown changes nothing here.
     }
   }
 
   function copyFullPath(): void {
     try {
       platform.clipboard.writeText(activeHome());
-    } catch (error) {
-      rethrowPlatformExit(error);
+    } catch {
+      // Without a clipboard there is nothing to copy to.
     }
   }
 
@@ -544,7 +542,6 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       try {
         deps.broadcast();
       } catch (broadcastError) {
-        rethrowPlatformExit(broadcastError);
         log(`[tarnwickgui] broadcast after a failed command failed: ${redactSecrets(messageOf(broadcastError))}`);
       }
       throw error;
@@ -636,7 +633,6 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     try {
       await runCommand(command);
     } catch (error) {
-      rethrowPlatformExit(error);
       // A reveal fails quietly everywhere; what runCommand showed already is not shown twice.
       const shown = error instanceof Error && reported.has(error);
       if (!shown && command.type !== 'reveal-path') deps.reportFailure(error);

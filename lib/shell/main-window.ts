@@ -18,7 +18,6 @@ import type {
   Rect,
   Size,
 } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { APP_NAME, CHROME_HEIGHT, isBootPhase, systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
@@ -188,8 +187,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     try {
       if (win.isDestroyed() || win.page.isDestroyed()) return;
       win.page.executeJavaScript(backdropScript(attributes)).catch(() => undefined);
-    } catch (error) {
-      rethrowPlatformExit(error);
+    } catch {
       // The backdrop is decoration; its failures change nothing.
     }
   }
@@ -211,7 +209,6 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     try {
       size = win.getContentSize();
     } catch (error) {
-      rethrowPlatformExit(error);
       size = { width: 0, height: 0 };
     }
     const layout = computeViewLayout(size, state.browserPaneSlide, state.chromeExpanded);
@@ -239,7 +236,6 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       const normal = minimized || maximized ? win.getNormalBounds() : win.getContentBounds();
       store.write(nextWindowState(store.read().state, normal, minimized, maximized));
     } catch (error) {
-      rethrowPlatformExit(error);
       logWriteFailure(error);
     }
   }
@@ -281,7 +277,6 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
         content: lookupText(table, 'dialog.tray-balloon.content'),
       });
     } catch (error) {
-      rethrowPlatformExit(error);
       log(`[tarnwickgui] tray balloon failed: ${redactSecrets(messageOf(error))}`);
     }
   }
@@ -357,8 +352,8 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       for (const view of [state.compatView, state.chromeView]) {
         try {
           if (view !== null && !view.page.isDestroyed()) view.page.close();
-        } catch (error) {
-          rethrowPlatformExit(error);
+        } catch {
+          // A view closed with its window is gone already.
         }
       }
       if (state.mainWindow === win) {
@@ -407,7 +402,6 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       void Promise.resolve()
         .then(() => deps.proceedQuit())
         .catch((error: unknown) => {
-          rethrowPlatformExit(error);
           log(`[tarnwickgui] quit at session end failed: ${redactSecrets(messageOf(error))}`);
         });
     });

@@ -11,7 +11,6 @@ import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
 import type { DesktopPlatform, DesktopView } from '../desktop/types.ts';
-import { isPlatformExit } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
@@ -115,9 +114,38 @@ export function runMain(options: MainOptions): MainHandle {
   const userDataSwitch = app.switchValue(USER_DATA_DIR_SWITCH);
   if (userDataSwitch !== null && userDataSwitch !== '') app.setUserDataDir(path.resolve(cwd, userDataSwitch));
 
+  const disposers: Array<() => unknown> = [];
+  const components: StartupComponents = {};
+  const handleOf = (started: Promise<void>, mainLog: MainLog | undefined): MainHandle => ({
+    state,
+    quit,
+    mainLog,
+    started,
+    desktopLocaleZh: locale.desktopLocaleZh,
+    moduleDict: locale.moduleDict,
+    dictText,
+    followHarnessPreferences(home, profile) {
+      components.followPreferences?.(home, profile);
+    },
+    components,
+    async dispose() {
+      for (const dispose of disposers.splice(0).reverse()) {
+        try {
+          await dispose();
+        } catch {
+          // released as far as possible
+        }
+      }
+      mainLog?.dispose();
+    },
+  });
+
   // 8. A second instance leaves before any window, log or lock-dependent work.
   const primary = exporting ? true : app.requestSingleInstanceLock();
-  if (!primary) app.exit(0);
+  if (!primary) {
+    app.exit(0);
+    return handleOf(Promise.resolve(), undefined);
+  }
 
   // 9.
   const mainLog = installMainLog({
@@ -155,8 +183,6 @@ export function runMain(options: MainOptions): MainHandle {
       options.paths?.appRoot ??
       (app.isPackaged ? app.appPath : devRoot !== undefined && devRoot !== '' ? path.resolve(cwd, devRoot) : repoRoot()),
   };
-  const disposers: Array<() => unknown> = [];
-  const components: StartupComponents = {};
   const timers = options.timers ?? systemTimers;
 
   // 14, 15: the start-up sequence binds the broadcast; until then it is the state's no-op.
@@ -166,7 +192,6 @@ export function runMain(options: MainOptions): MainHandle {
       state,
       locale,
       quit,
-      primary,
       env,
       paths,
       homeAliases,
@@ -183,34 +208,11 @@ export function runMain(options: MainOptions): MainHandle {
   );
   // A fault of the sequence itself must not leave a process without a window hanging on.
   const guarded = started.catch((error: unknown) => {
-    if (isPlatformExit(error)) throw error;
     log(`[tarnwickgui] start-up failed: ${redactSecrets(error instanceof Error ? (error.stack ?? error.message) : messageOf(error))}`);
     return app.exit(1);
   });
 
-  return {
-    state,
-    quit,
-    mainLog,
-    started: guarded,
-    desktopLocaleZh: locale.desktopLocaleZh,
-    moduleDict: locale.moduleDict,
-    dictText,
-    followHarnessPreferences(home, profile) {
-      components.followPreferences?.(home, profile);
-    },
-    components,
-    async dispose() {
-      for (const dispose of disposers.splice(0).reverse()) {
-        try {
-          await dispose();
-        } catch {
-          // released as far as possible
-        }
-      }
-      mainLog?.dispose();
-    },
-  };
+  return handleOf(guarded, mainLog);
 }
 
 async function startOnChromium(): Promise<void> {

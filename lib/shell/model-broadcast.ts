@@ -23,7 +23,6 @@ import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './shell-common.ts';
 import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
@@ -166,7 +165,6 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
     try {
       push();
     } catch (error) {
-      rethrowPlatformExit(error);
       log(`[tarnwickgui] model push to ${name} failed: ${redactSecrets(messageOf(error))}`);
     }
   }
@@ -215,13 +213,12 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       platform.dialogs
         .showMessageBox(null, { type: 'info', title, message: title, detail, buttons: [ok], defaultId: 0, cancelId: 0 })
         .catch(() => undefined);
-    } catch (dialogError) {
-      rethrowPlatformExit(dialogError);
+    } catch {
+      // The failure is still broadcast below.
     }
     try {
       broadcast();
     } catch (broadcastError) {
-      rethrowPlatformExit(broadcastError);
       log(`[tarnwickgui] broadcast after a failure failed: ${redactSecrets(messageOf(broadcastError))}`);
     }
   }

@@ -9,7 +9,6 @@ import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-export.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
 import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { quitConfirmDetail } from './quit-confirm.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from '../runtime-host/service-log.ts';
@@ -96,7 +95,6 @@ export function createQuit(deps: QuitDeps): Quit {
           noLink: true,
         }));
       } catch (error) {
-        rethrowPlatformExit(error);
         log(`[tarnwickgui] quit confirmation failed: ${redactSecrets(messageOf(error))}`);
         return;
       }
@@ -121,7 +119,6 @@ export function createQuit(deps: QuitDeps): Quit {
         try {
           await platformView.dispose();
         } catch (error) {
-          rethrowPlatformExit(error);
           log(`[tarnwickgui] 平台页清理失败 ${redactSecrets(messageOf(error))}`);
         }
       }
@@ -133,7 +130,6 @@ export function createQuit(deps: QuitDeps): Quit {
       state.tray = null;
       state.usageControl?.dispose();
     } catch (error) {
-      rethrowPlatformExit(error);
       // The application keeps running; the marker stays, so the next start records this.
       state.quitting = false;
       if (!state.SMOKE) {

@@ -40,7 +40,6 @@ import { createPermissionControl } from '../home-data/permission-preset.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
 import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
@@ -81,8 +80,6 @@ export interface StartupContext {
   state: MainState<DesktopView>;
   locale: ShellLocale;
   quit: Quit;
-  /** This process holds the single-instance lock (or exports, which needs none). */
-  primary: boolean;
   /** The process environment: read here, never written (bridge values go to the runtime's spawn only). */
   env: Readonly<NodeJS.ProcessEnv>;
   paths: ShellPaths;
@@ -170,8 +167,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     await runHeadlessDiagnosticsExport({ zh: zh(), exit: (code) => app.exit(code), writeError: log });
     return;
   }
-  // 3. A second instance is already on its way out.
-  if (!ctx.primary) return;
+  // 3. A second instance never gets here: it left at load.
 
   // 4.
   app.removeApplicationMenu();
@@ -210,6 +206,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);
     if (!fs.existsSync(webIndex)) {
       await boot.failLocalized(dict(), 'fail.missing-web.title', 'fail.missing-web.message', { path: webIndex }, 1);
+      return;
     }
   }
 
@@ -231,7 +228,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     app.startCrashDumps();
   } catch (error) {
-    rethrowPlatformExit(error);
     log(`[tarnwickgui] crash dump collection could not start: ${redactSecrets(messageOf(error))}`);
   }
 
@@ -292,12 +288,13 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     baseStore.read();
   } catch (error) {
-    rethrowPlatformExit(error);
-    if (!(await boot.rescueLauncherState(baseStore, userDataDir, messageOf(error)))) app.exit(1);
+    if (!(await boot.rescueLauncherState(baseStore, userDataDir, messageOf(error)))) {
+      app.exit(1);
+      return;
+    }
     try {
       baseStore.read();
     } catch (again) {
-      rethrowPlatformExit(again);
       await boot.failLocalized(
         dict(),
         'fail.launcher-invalid.title',
@@ -305,6 +302,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
         { path: baseStore.filePath, reason: redactSecrets(messageOf(again)) },
         1,
       );
+      return;
     }
   }
 
@@ -592,7 +590,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       try {
         return platformView.bootstrap(sender);
       } catch (error) {
-        rethrowPlatformExit(error);
         return null;
       }
     }),
@@ -639,7 +636,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     await offerSessionImport(activeHome);
   } catch (error) {
-    rethrowPlatformExit(error);
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
   }
 
@@ -647,7 +643,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     await controller.start();
   } catch (error) {
-    rethrowPlatformExit(error);
     log(`[tarnwickgui] start failed: ${redactSecrets(messageOf(error))}`);
   }
 
@@ -684,6 +679,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       { stage: failure.stage, message: withOneStop(failure.message, useZh), hint: `\n\n${hint}` },
       1,
     );
+    return;
   }
 
   // 24.
@@ -695,7 +691,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     trayShell.createTray(firstModel);
   } catch (error) {
-    rethrowPlatformExit(error);
     log(`[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: ${messageOf(error)}`);
   }
 
@@ -720,9 +715,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   try {
     await controller.stop();
   } catch (error) {
-    rethrowPlatformExit(error);
     log(`[tarnwickgui] the runtime did not stop: ${redactSecrets(messageOf(error))}`);
     app.exit(1);
+    return;
   }
   const win = state.mainWindow;
   if (win !== null && !win.isDestroyed()) win.close();

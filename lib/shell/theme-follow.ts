@@ -18,7 +18,6 @@ import {
 import { effectiveTheme } from './ui-state.ts';
 import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
@@ -114,9 +113,8 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
     if (win === null) return;
     try {
       win.setTitleBarOverlay(titleBarOverlayFor(state.effectiveThemeNow));
-    } catch (error) {
+    } catch {
       // No overlay outside Windows, or on a window made without one.
-      rethrowPlatformExit(error);
     }
   }
 
@@ -128,8 +126,8 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
     if (win !== null) deps.loadWindowBackdrop(win, theme);
     try {
       deps.applyBrowserPaneTheme();
-    } catch (error) {
-      rethrowPlatformExit(error);
+    } catch {
+      // The pane follows the theme at its next layout.
     }
   }
 
@@ -180,7 +178,6 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
         }
       } catch (error) {
         // A watcher callback must never take the process down.
-        rethrowPlatformExit(error);
         log(`[tarnwickgui] settings refresh failed: ${redactSecrets(messageOf(error))}`);
       }
     };

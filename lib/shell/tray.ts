@@ -25,7 +25,6 @@ import type {
   Tray,
   Unsubscribe,
 } from '../desktop/types.ts';
-import { rethrowPlatformExit } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 
@@ -314,7 +313,6 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
 
   function runAction(action: TrayAction): void {
     handleTrayAction(action).catch((error: unknown) => {
-      rethrowPlatformExit(error);
       deps.reportFailure(error);
     });
   }
@@ -398,7 +396,6 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       state.trayMenuOpening = true;
       pushMenu();
     } catch (error) {
-      rethrowPlatformExit(error);
       state.trayMenuOpening = false;
       log(`[tarnwickgui] tray menu failed to open: ${redactSecrets(messageOf(error))}`);
     }
@@ -487,7 +484,6 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       state.tray = tray;
       rebuildTrayMenu(model);
     } catch (error) {
-      rethrowPlatformExit(error);
       if (tray !== null) {
         if (state.tray === tray) state.tray = null;
         try {

@@ -182,13 +182,8 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
     },
     async settle() {
       const handle = fx.handle ?? fx.start();
-      try {
-        await handle.started;
-        return platform.app.exitCode;
-      } catch (error) {
-        if (error instanceof Error && error.name === 'PlatformExitSignal') return (error as Error & { code: number }).code;
-        throw error;
-      }
+      await handle.started;
+      return platform.app.exitCode;
     },
   };
   options.prepare?.(fx);
