@@ -44,7 +44,7 @@ import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import { runRevealCommand } from '../home-data/reveal-path.ts';
+import { createWorkspacePaths } from '../home-data/reveal-path.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
 import { readSessionPressure, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
@@ -495,6 +495,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
 
+  const workspacePaths = createWorkspacePaths({ status, api: () => state.harnessApi, text, shell: platform.shell });
+
   let installing = false;
   const routing = createCommandRouting({
     platform,
@@ -513,7 +515,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
     migration,
     runMemoryCommand: (command) => runMemoryCommand(command, zh()),
-    runRevealCommand: (command) => runRevealCommand(command, zh()),
+    runRevealCommand: (command) => workspacePaths.runRevealCommand(command),
     usageRefresh: (trigger) => usageControl.refresh(trigger),
     updateControl,
     sessionExportFileName,

@@ -23,7 +23,7 @@ import type {
   Tray,
   TrayEvents,
 } from '../types.ts';
-import { EventHub, LOG_PREFIX } from './events.ts';
+import { EventHub, LOG_PREFIX, logError } from './events.ts';
 
 const saidOnce = new Set<string>();
 
@@ -313,8 +313,11 @@ export class XdgShell implements SystemShell {
   showItemInFolder(path: string): void {
     if (!isAbsolute(path)) return;
     const gdbus = findTool('gdbus', this.#env);
+    // Without a file manager that selects, its folder is opened; without that either, say so.
     const fallback = (): void => {
-      void this.openPath(dirname(path));
+      void this.openPath(dirname(path)).then((failure) => {
+        if (failure !== '') logError(`${path} could not be shown in its folder: ${failure}`);
+      });
     };
     if (gdbus === null) {
       fallback();
