@@ -11,6 +11,7 @@ export interface DesktopPlatformViewOptions {
 }
 
 export interface DesktopPlatformView {
+  setSession(session: unknown): void;
   bootstrap(sender: unknown): unknown;
   notifyLocaleChanged(): void;
   dispose(): Promise<void>;
@@ -19,6 +20,7 @@ export interface DesktopPlatformView {
 
 export function createDesktopPlatformView(_options: DesktopPlatformViewOptions): DesktopPlatformView {
   return {
+    setSession() {},
     bootstrap: () => null,
     notifyLocaleChanged() {},
     async dispose() {},

@@ -117,16 +117,16 @@ function readCapped(response: IncomingMessage, maxChars: number, signal: AbortSi
       resolve(value);
     };
     const onAbort = (): void => {
-      response.destroy();
       finish(null);
+      response.destroy();
     };
     if (signal.aborted) return onAbort();
     signal.addEventListener('abort', onAbort);
     response.on('data', (chunk: Buffer) => {
       text += decoder.decode(chunk, { stream: true });
       if (text.length >= maxChars) {
-        response.destroy();
         finish(text.slice(0, maxChars));
+        response.destroy();
       }
     });
     response.on('end', () => finish((text + decoder.decode()).slice(0, maxChars)));
@@ -142,8 +142,13 @@ export function createUsageHttpGet(options: { ca?: string | Buffer } = {}): Usag
       const { signal } = request;
       if (signal.aborted) return reject(signal.reason);
       const req = https.get(url, { headers: request.headers, signal, ...(options.ca !== undefined ? { ca: options.ca } : {}) });
-      req.on('error', reject);
+      let answered = false;
+      // Once the answer is in, ending the request (cap, time-out) only ends its body.
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
       req.on('response', (response) => {
+        answered = true;
         const status = response.statusCode ?? 0;
         if (status >= 300 && status < 400) {
           response.destroy();

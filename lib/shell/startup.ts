@@ -11,7 +11,7 @@ import { createBrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting } from './command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
-import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from '../account/desktop-account.ts';
+import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../runtime-host/desktop-events.ts';
 import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
@@ -58,7 +58,14 @@ import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updat
 import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
 import { readUpdateFeed } from '../updates/update-view.ts';
-import { createUsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from '../account/usage-control.ts';
+import {
+  createSessionChangeHandler,
+  createUsageControl,
+  USAGE_REFRESH_COOLDOWN_MS,
+  USAGE_STARTUP_REFRESH_DELAY_MS,
+} from '../account/usage-control.ts';
+import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
+import { localOffsetSeconds } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
 
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
@@ -95,6 +102,9 @@ export interface StartupContext {
   adapterTimings?: Partial<RuntimeAdapterTimings>;
   runtimeEcho?: (text: string) => void;
   watchFolder?: FolderWatch;
+  /** Tests: the platform stand-in's origin and a client that trusts its authority. */
+  platformOrigin?: string;
+  usageGet?: UsageHttpGet;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
   /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
@@ -428,8 +438,26 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     redact: redactSecrets,
     broadcast: () => state.broadcastModel(),
   });
+  const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
+  // Created with the other message handlers below; the fetch reads it when it runs.
+  let account: DesktopAccount | null = null;
+  const platformLocale = (): 'zh_CN' | 'en_US' => (zh() ? 'zh_CN' : 'en_US');
   const usageControl = createUsageControl({
-    usagePageUrl: `${PLATFORM_ORIGIN}/usage`,
+    execute: (plan, signal) =>
+      fetchUsage(
+        {
+          session: () => account?.session() ?? null,
+          version: versionInfo.embeddedTwhVersion,
+          locale: platformLocale,
+          ...(ctx.usageGet !== undefined ? { get: ctx.usageGet } : {}),
+        },
+        plan,
+        signal,
+      ),
+    now: () => ctx.now().getTime(),
+    tzOffsetSeconds: () => localOffsetSeconds(ctx.now()),
+    cooldownMs: USAGE_REFRESH_COOLDOWN_MS,
+    usagePageUrl: `${platformOrigin}/usage`,
     broadcast: () => state.broadcastModel(),
   });
   state.usageControl = usageControl;
@@ -516,7 +544,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     migration,
     runMemoryCommand: (command) => runMemoryCommand(command, zh()),
     runRevealCommand: (command) => workspacePaths.runRevealCommand(command),
-    usageRefresh: (trigger) => usageControl.refresh(trigger),
+    usageRefresh: (trigger) => void usageControl.refresh(trigger),
     updateControl,
     sessionExportFileName,
     requestQuit: () => quit.requestQuit(),
@@ -577,13 +605,25 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     embeddedTwhVersion: versionInfo.embeddedTwhVersion,
   });
   state.platformView = platformView;
-  const account = createDesktopAccount({
+  const onSessionChange = createSessionChangeHandler({
+    setSession: (session) => platformView.setSession(session),
+    refresh: (trigger) => usageControl.refresh(trigger),
+    forgetAccount: () => usageControl.forgetAccount(),
+    timers: ctx.timers,
+    timer: {
+      get: () => state.signInUsageTimer,
+      set: (handle) => {
+        state.signInUsageTimer = handle as ReturnType<typeof setTimeout> | null;
+      },
+    },
+  });
+  account = createDesktopAccount({
     openExternal: (url) => {
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
     focusWindow: () => bringWindowForward(state.mainWindow),
     dark: () => state.effectiveThemeNow === 'dark',
-    onSessionChange: () => undefined,
+    onSessionChange,
     onViewChange: () => state.broadcastModel(),
   });
   state.desktopAccount = account;
@@ -612,9 +652,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     for (const off of offs) off();
   });
   const handleAccountFrame = (body: Record<string, unknown>): BridgeAnswer => {
-    const frame = parseAccountFrame(body);
+    const frame = parseAccountFrame(body, platformOrigin);
     if (frame === null) return { status: 400, body: { error: 'invalid account frame' } };
-    account.accept(frame);
+    account?.accept(frame);
     return { status: 200, body: { ok: true } };
   };
   const controlBridge = await startControlBridge({
@@ -703,7 +743,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   // 27.
   if (!state.SMOKE) {
     const checkTimer = ctx.timers.setTimeout(() => void updateControl.check(true), UPDATE_CHECK_DELAY_MS);
-    const usageTimer = ctx.timers.setTimeout(() => usageControl.refresh('startup'), USAGE_STARTUP_REFRESH_DELAY_MS);
+    const usageTimer = ctx.timers.setTimeout(() => void usageControl.refresh('startup'), USAGE_STARTUP_REFRESH_DELAY_MS);
     ctx.disposers.push(() => {
       ctx.timers.clearTimeout(checkTimer);
       ctx.timers.clearTimeout(usageTimer);
