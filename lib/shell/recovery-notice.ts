@@ -37,7 +37,12 @@ export function computeRecoveryNotice(input: RecoveryNoticeInput): RecoveryNotic
   if (failure !== null) {
     const onLastKnownGood =
       state.lastKnownGood !== null && sameHarnessSelection(state.active, state.lastKnownGood);
-    if (!status.recovered && !onLastKnownGood) return null;
+    // A later start after a fall-back runs the last known good while the failure names
+    // another selection; a failed plain start of the very selection that now runs is no
+    // recovery, and neither is a failure that names no selection.
+    const fellBackFromOther =
+      onLastKnownGood && failure.selection !== undefined && !sameHarnessSelection(failure.selection, state.active);
+    if (!status.recovered && !fellBackFromOther) return null;
     const ackKey = recoveryAckKey({
       stage: failure.stage,
       message: failure.message,
