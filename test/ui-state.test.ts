@@ -222,6 +222,31 @@ test('store write: round-trip validation, atomic replace, old file kept on failu
   assert.deepEqual(fs.readdirSync(dir), [UI_STATE_FILENAME]);
 });
 
+test('the first write over a damaged file keeps it beside the original; later writes add no copy', () => {
+  const dir = tempDir();
+  const store = createUiStateStore(dir, () => false, () => 1700000000123);
+  const damaged = '{"schemaVersion": 2, "windowBounds": {"x": 1';
+  fs.writeFileSync(store.filePath, damaged);
+  const next = { ...store.read().state, maximized: true };
+  store.write(next);
+  const backup = `${store.filePath}.invalid-1700000000123`;
+  assert.equal(fs.readFileSync(backup, 'utf8'), damaged);
+  assert.deepEqual(store.read(), { state: next, error: null });
+  store.write({ ...next, developerMode: true });
+  assert.deepEqual(fs.readdirSync(dir).sort(), [UI_STATE_FILENAME, `${UI_STATE_FILENAME}.invalid-1700000000123`]);
+
+  // A copy that cannot be made leaves the damaged file as it was and writes nothing.
+  const blocked = tempDir();
+  const blockedStore = createUiStateStore(blocked, () => false, () => 5);
+  fs.writeFileSync(blockedStore.filePath, damaged);
+  fs.mkdirSync(`${blockedStore.filePath}.invalid-5`);
+  assert.throws(() => blockedStore.write(defaultUiState()), {
+    name: 'UiStateError',
+    message: /^Backup of the damaged file failed \(the file was not changed\): /,
+  });
+  assert.equal(fs.readFileSync(blockedStore.filePath, 'utf8'), damaged);
+});
+
 test('recoveryAckKey hashes the compact JSON array of the four facts', () => {
   const input = {
     stage: 'interrupted-switch',

@@ -173,8 +173,44 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-export function createUiStateStore(userDataDir: string, zh: () => boolean = () => true): UiStateStore {
+/** The text of a file on disk that does not parse, or null (valid, missing or unreadable). */
+function damagedContent(filePath: string): Buffer | null {
+  let content: Buffer;
+  try {
+    content = fs.readFileSync(filePath);
+  } catch {
+    return null;
+  }
+  try {
+    parseUiState(content.toString('utf8'));
+    return null;
+  } catch {
+    return content;
+  }
+}
+
+export function createUiStateStore(
+  userDataDir: string,
+  zh: () => boolean = () => true,
+  now: () => number = Date.now,
+): UiStateStore {
   const filePath = path.join(userDataDir, UI_STATE_FILENAME);
+  // Start-up falls back to the defaults over a damaged file; the first write over it keeps
+  // the damaged bytes beside it first, so nothing the user had goes without a trace.
+  function keepDamagedFile(lang: boolean): void {
+    const content = damagedContent(filePath);
+    if (content === null) return;
+    const backupPath = `${filePath}.invalid-${Math.trunc(now())}`;
+    try {
+      fs.writeFileSync(backupPath, content);
+    } catch (err) {
+      fail(
+        lang
+          ? `备份损坏的文件失败（原文件未改动）: ${messageOf(err)}`
+          : `Backup of the damaged file failed (the file was not changed): ${messageOf(err)}`,
+      );
+    }
+  }
   return {
     filePath,
     read(): UiStateRead {
@@ -202,6 +238,7 @@ export function createUiStateStore(userDataDir: string, zh: () => boolean = () =
         fail(lang ? `不是有效 JSON: ${messageOf(err)}` : `Not valid JSON: ${messageOf(err)}`);
       }
       parseUiState(text ?? 'undefined', lang);
+      keepDamagedFile(lang);
       atomicWriteFile(
         filePath,
         serializeUiState(state),
