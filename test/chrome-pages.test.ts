@@ -551,6 +551,19 @@ describe('backdrop page', { skip }, () => {
         assert.deepEqual(shown, title === null ? [] : [title], JSON.stringify(attrs));
         assert.equal(await visible(page, '.boot-notice'), title !== null);
       }
+      // Every line on screen is of one language: Chinese by default and in a Chinese
+      // session, the English line alone in an English one.
+      const langCases: Array<[string | null, string[]]> = [
+        [null, ['正在切换 Profile', '正在停止当前 Harness 并按新的配置重新启动。']],
+        ['zh', ['正在切换 Profile', '正在停止当前 Harness 并按新的配置重新启动。']],
+        ['en', ['Switching profile — restarting Harness with the new configuration.']],
+      ];
+      for (const [lang, lines] of langCases) {
+        await setBoot(page, { 'data-boot': 'switching', 'data-first': '', 'data-lang': lang });
+        const texts = await page.locator('.boot-text:visible > *:visible').allInnerTexts();
+        assert.deepEqual(texts, lines, String(lang));
+      }
+      await setBoot(page, { 'data-lang': null });
       await setBoot(page, { 'data-theme': 'light', 'data-boot': 'starting' });
       await page.waitForFunction(
         () => getComputedStyle(document.querySelector('.scene-light')!).opacity === '1' &&
@@ -607,10 +620,11 @@ describe('page screenshots', { skip }, () => {
       for (const locale of ['zh', 'en'] as const) {
         const tag = `${theme}-${locale}`;
         const backdrop = await openPage('backdrop.html', null);
-        // Each phase once across the four runs; the notice itself is bilingual.
+        // Each phase once across the four runs, in the run's language.
         const phase = { 'dark-zh': 'starting', 'dark-en': 'first', 'light-zh': 'switching', 'light-en': 'recovering' }[tag]!;
         await setBoot(backdrop.page, {
           'data-theme': theme,
+          'data-lang': locale,
           'data-boot': phase === 'first' ? 'starting' : phase,
           'data-first': phase === 'first' ? '1' : '',
         });

@@ -242,6 +242,10 @@ describe('building the window', () => {
     s.shell.loadWindowBootNotice(win, chromeModel({ status: { phase: 'starting', profile: 'web' } }));
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['starting', '1']);
+    assert.equal(attributes['data-lang'], 'en');
+    s.shell.loadWindowBootNotice(win, chromeModel({ status: { phase: 'switching', profile: 'web' }, locale: 'zh' }));
+    await Promise.resolve();
+    assert.deepEqual([attributes['data-boot'], attributes['data-lang']], ['switching', 'zh']);
 
     s.state.firstBootLikely = false;
     s.shell.loadWindowBootNotice(win, chromeModel());

@@ -111,6 +111,8 @@ export interface BackdropAttributes {
   'data-theme'?: EffectiveTheme;
   'data-boot'?: 'starting' | 'switching' | 'recovering' | '';
   'data-first'?: '1' | '';
+  /** The notice's language: one language per screen, as the shell speaks. */
+  'data-lang'?: 'zh' | 'en';
 }
 
 /** A script for the backdrop page that sets its root attributes. */
@@ -200,6 +202,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     runInBackdrop(win, {
       'data-boot': isBootPhase(model.status.phase) ? model.status.phase : '',
       'data-first': state.firstBootLikely ? '1' : '',
+      'data-lang': model.locale === 'zh' ? 'zh' : 'en',
     });
   }
 
