@@ -13,6 +13,7 @@ import { buildPages } from '../scripts/build-pages.mjs';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
 import type { TrayMenuPayload, TrayMenuWireItem } from '../lib/chrome/page-bridges.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
+import { renderPage as renderStandinPage } from '../standin/twh/page.mjs';
 
 function findChromium(): string | null {
   const configured = process.env.TARNWICKGUI_CHROMIUM;
@@ -610,6 +611,34 @@ describe('backdrop page', { skip }, () => {
       assert.deepEqual(style, { animation: 'none', opacity: '0.8' });
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('stand-in runtime page', { skip }, () => {
+  test('paints its own ground in the runtime\'s theme, following the system for system', async () => {
+    const dark = { ground: 'rgb(10, 10, 10)', text: 'rgb(232, 232, 234)' };
+    const light = { ground: 'rgb(249, 248, 248)', text: 'rgb(29, 29, 34)' };
+    const cases: Array<[string | null, 'dark' | 'light', typeof dark]> = [
+      ['dark', 'light', dark],
+      ['light', 'dark', light],
+      [null, 'dark', dark],
+      [null, 'light', light],
+      ['system', 'dark', dark],
+    ];
+    for (const [theme, colorScheme, expected] of cases) {
+      const context = await browser.newContext({ colorScheme });
+      try {
+        const page = await context.newPage();
+        await page.setContent(renderStandinPage({ mount: true, settle: 'none', theme }));
+        const painted = await page.evaluate(() => ({
+          ground: getComputedStyle(document.body).backgroundColor,
+          text: getComputedStyle(document.querySelector('main')!).color,
+        }));
+        assert.deepEqual(painted, expected, `${theme} under ${colorScheme}`);
+      } finally {
+        await context.close();
+      }
     }
   });
 });

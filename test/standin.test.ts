@@ -15,6 +15,7 @@ import { portInUse, stopProcess, waitForServer } from '../lib/runtime-host/proce
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs } from '../standin/layout.mjs';
 import type { StandinKnobs } from '../standin/layout.mjs';
 import { loadStandinPage } from './helpers/standin-page.ts';
+import { writeProfilePreference } from '../standin/twh/preferences.mjs';
 import { freePort, isAlive, runLaunch } from './helpers/standin-process.ts';
 import type { RunningChild } from './helpers/standin-process.ts';
 
@@ -161,6 +162,15 @@ test('sign-in and page knobs', async (t) => {
       assert.deepEqual((await loadStandinPage(s.base, await signIn(s))).state, c.state);
     });
   }
+
+  await t.test('the page carries the profile\'s theme preference, read at each load', async (tt) => {
+    const s = await startStandin(tt);
+    const cookie = await signIn(s);
+    const themeOf = async () => /<html\b[^>]*\bdata-theme="([a-z]+)"/.exec(await (await fetch(s.base, { headers: { cookie } })).text())?.[1];
+    assert.equal(await themeOf(), 'system');
+    writeProfilePreference(path.join(s.home, 'profiles', 'default'), 'ui-theme', 'dark');
+    assert.equal(await themeOf(), 'dark');
+  });
 
   await t.test('the page script sets what the markers say', async (tt) => {
     const s = await startStandin(tt, { knobs: { settle: 'false', settleReason: '</script><b>' } });

@@ -9,6 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { readKnobs } from './knobs.mjs';
 import { renderPage } from './page.mjs';
+import { readProfilePreference } from './preferences.mjs';
 import { handleRpc } from './rpc.mjs';
 import { runDiscovery } from './discovery.mjs';
 
@@ -93,6 +94,14 @@ function sameSecret(a, b) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function readThemePreference(profileDir) {
+  try {
+    return readProfilePreference(profileDir, 'ui-theme');
+  } catch {
+    return null;
+  }
+}
+
 function startHelper(profileDir) {
   // A descendant in the same process group that ignores the polite signal.
   const helper = spawn(process.execPath, ['-e', "process.on('SIGTERM',()=>{});setInterval(()=>{},1<<30)"], {
@@ -168,7 +177,13 @@ async function serve(argv) {
 
   const servePage = (res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-    res.end(renderPage({ mount: knobs.mount, settle: themePassed ? knobs.settle : 'none', reason: knobs.settleReason }));
+    res.end(renderPage({
+      mount: knobs.mount,
+      settle: themePassed ? knobs.settle : 'none',
+      reason: knobs.settleReason,
+      // Read at each load, so a theme changed in the settings shows at the next load.
+      theme: readThemePreference(profileDir),
+    }));
     if (!pageServed) {
       pageServed = true;
       if (knobs.crashAfterPageMs !== null) setTimeout(() => process.exit(knobs.exitCode), knobs.crashAfterPageMs);
