@@ -125,7 +125,18 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
    * Pixels of the boot notice's text rows that the screen shows otherwise than a fresh paint of
    * the backdrop: a change the page took but the screen never got.
    */
+  let noticeRect: { top: number; bottom: number; left: number; right: number } | null = null;
   const staleNoticePixels = async (): Promise<number> => {
+    // Only the text block shown now: the pulsing mark above it differs between any two paints.
+    const rect = await backdrop().evaluate(() => {
+      const block = [...document.querySelectorAll('.boot-text')].find((e) => getComputedStyle(e).display !== 'none');
+      const r = block?.getBoundingClientRect();
+      return r === undefined ? null : { top: Math.floor(r.top), bottom: Math.ceil(r.bottom), left: Math.floor(r.left), right: Math.ceil(r.right) };
+    });
+    // With no notice on the page, the rows where the last one stood must have been repainted.
+    if (rect !== null) noticeRect = rect;
+    const rows = noticeRect;
+    assert.ok(rows !== null, 'a boot notice was shown before');
     const win = state.mainWindow as unknown as HostWindow;
     await new Promise((resolve) => setTimeout(resolve, 500));
     const shown = decodePng(await win.capture());
@@ -133,8 +144,8 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     await new Promise((resolve) => setTimeout(resolve, 100));
     const fresh = decodePng(await win.capture());
     let stale = 0;
-    for (let y = 400; y < 500; y += 2) {
-      for (let x = 300; x < 980; x += 2) {
+    for (let y = rows.top; y < rows.bottom; y += 2) {
+      for (let x = rows.left; x < rows.right; x += 2) {
         const a = shown.at(x, y);
         const b = fresh.at(x, y);
         if (a.some((c, i) => Math.abs(c - b[i]!) > 48)) stale++;
