@@ -7,7 +7,7 @@ import { createBootDialogs, detectElevated, windowsWhoamiPath } from '../lib/she
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { homePointerPath, writeHomePointer } from '../lib/runtime-host/home-pointer.ts';
 import { createLauncherStateStore } from '../lib/runtime-host/launcher-state.ts';
-import { MemoryPlatform } from '../lib/desktop/memory.ts';
+import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
 
 function dialogs(smoke: boolean) {
   const platform = new MemoryPlatform();

@@ -11,7 +11,7 @@ import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { createTrayShell } from '../lib/shell/tray.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopView, MessageBoxOptions } from '../lib/desktop/types.ts';
 import { createMainState } from '../lib/shell/main-state.ts';
 import { chromeModel } from './helpers/chrome-model.ts';

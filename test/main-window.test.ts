@@ -11,7 +11,7 @@ import {
   type MainWindowState,
 } from '../lib/shell/main-window.ts';
 import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { Rect } from '../lib/desktop/types.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 import { chromeModel } from './helpers/chrome-model.ts';

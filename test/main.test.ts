@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/shell/main.ts';
 import { isSmokeMode, resolveAppPort } from '../lib/shell/main-state.ts';
-import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/desktop/memory/index.ts';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { dictText, localeIsZh } from '../lib/shell/shell-text.ts';
 import { captureConsole } from './helpers/shell-fixture.ts';

@@ -17,7 +17,7 @@ import {
 import { updateViewOf, type UpdateView } from '../lib/updates/update-view.ts';
 import { defaultUsageView } from '../lib/account/usage-control.ts';
 import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
-import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
-import { MemoryPlatform } from '../lib/desktop/memory.ts';
+import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
 import { installConfirmDetail, quitConfirmDetail } from '../lib/shell/quit-confirm.ts';
 import {
   createQuit,

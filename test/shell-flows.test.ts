@@ -8,7 +8,7 @@ import path from 'node:path';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { pillView, stringsFor } from '../lib/chrome/view-model.ts';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
-import type { MemoryTray, MemoryView } from '../lib/desktop/memory.ts';
+import type { MemoryTray, MemoryView } from '../lib/desktop/memory/index.ts';
 import type { MenuRow } from '../lib/desktop/types.ts';
 import { UI_STATE_FILENAME } from '../lib/shell/ui-state.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState, type HarnessSelection } from '../lib/runtime-host/launcher-state.ts';

@@ -10,7 +10,7 @@ import {
   type ThemeFollowState,
 } from '../lib/shell/theme-follow.ts';
 import type { HarnessPreferenceTexts } from '../lib/runtime-host/harness-settings.ts';
-import { MemoryPlatform, type MemoryWindow } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 

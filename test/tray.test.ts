@@ -12,7 +12,7 @@ import {
 } from '../lib/shell/tray.ts';
 import type { ControlProfileItem, DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
 import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { PlatformId } from '../lib/desktop/types.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 

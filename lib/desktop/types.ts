@@ -1,5 +1,5 @@
 // The one door to the window system. The shell talks to this interface only; the in-memory
-// implementation (memory.ts) serves tests, the Chromium one (chromium/) serves real runs.
+// implementation (memory/) serves tests, the Chromium one (chromium/) serves real runs.
 // Node's own facilities (env, stdio, fs, http, child processes, os, crypto) stay outside it.
 //
 // Isolation is not optional here: every page is sandboxed and context-isolated, has no host

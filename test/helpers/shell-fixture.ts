@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { runMain, type MainHandle, type MainOptions } from '../../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
-import { MemoryPlatform, type MemoryPlatformOptions, type MemoryView } from '../../lib/desktop/memory.ts';
+import { MemoryPlatform, type MemoryPlatformOptions, type MemoryView } from '../../lib/desktop/memory/index.ts';
 import type { ViewOptions } from '../../lib/desktop/types.ts';
 import type { TimerHost } from '../../lib/shell/shell-common.ts';
 import type { RuntimeAdapterTimings } from '../../lib/runtime-host/twh-service.ts';

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryPlatform, UnexpectedDialogError } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, UnexpectedDialogError } from '../lib/desktop/memory/index.ts';
 import { PageLoadError, type BridgeSender } from '../lib/desktop/types.ts';
 
 const PAGE = { bridgeScript: null };

@@ -1,0 +1,50 @@
+// What every part of the in-memory desktop shares: the call record, the emitter, the clones.
+
+import type { Display, ListenerMap, PlatformId, Point, Rect } from '../types.ts';
+import { ListenerEmitter } from '../registries.ts';
+
+/** One recorded call: which object (`app`, `window#1`, `page#2`, `partition:name`…), which method, what arguments. */
+export interface MemoryCall {
+  target: string;
+  method: string;
+  args: unknown[];
+}
+
+/** Fires events as the system would; a listener's error propagates to the test. */
+export class MemoryEmitter<E extends ListenerMap> extends ListenerEmitter<E> {}
+
+export function cloneRect(rect: Rect): Rect {
+  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
+
+/** What a page receives over a structured-clone channel. */
+export function cloneForPage<T>(value: T): T {
+  return structuredClone(value);
+}
+
+/** What every recorded object needs of the platform that made it. */
+export interface Recorder {
+  record(target: string, method: string, args: unknown[]): void;
+  nextId(): number;
+}
+
+export interface MemoryPlatformOptions {
+  platformId?: PlatformId;
+  argv?: readonly string[];
+  /** Base of the default user-data folder (`<appDataDir>/<name>`). */
+  appDataDir?: string;
+  homeDir?: string;
+  downloadsDir?: string;
+  resourcesPath?: string;
+  appPath?: string;
+  isPackaged?: boolean;
+  appVersion?: string;
+  shellVersion?: string;
+  systemLocale?: string;
+  /** What `requestSingleInstanceLock` answers. */
+  singleInstanceLock?: boolean;
+  systemDark?: boolean;
+  highContrast?: boolean;
+  displays?: Display[];
+  cursor?: Point;
+}

@@ -1,0 +1,122 @@
+// In-memory storage partitions: cookies, proxy, header rewriting and maintenance calls.
+
+import type { CookieInit, OutgoingRequest, Partition, PartitionCookies, ProxyConfig, RequestHeaderRewriter, StorageKind } from '../types.ts';
+import type { Recorder } from './common.ts';
+
+export class MemoryCookies implements PartitionCookies {
+  readonly list: CookieInit[] = [];
+  readonly #partition: MemoryPartition;
+  constructor(partition: MemoryPartition) {
+    this.#partition = partition;
+  }
+  async set(cookie: CookieInit): Promise<void> {
+    this.#partition.rec('cookies.set', cookie);
+    this.#partition.takeFailure('cookies.set');
+    const same = (c: CookieInit) => c.url === cookie.url && c.name === cookie.name;
+    const at = this.list.findIndex(same);
+    if (at === -1) this.list.push({ ...cookie });
+    else this.list[at] = { ...cookie };
+  }
+}
+
+type PartitionMethod =
+  | 'cookies.set'
+  | 'setProxy'
+  | 'closeAllConnections'
+  | 'flushStorage'
+  | 'clearStorageData'
+  | 'clearCache'
+  | 'clearAuthCache';
+
+export class MemoryPartition implements Partition {
+  readonly name: string;
+  readonly persistent: boolean;
+  readonly cookies: MemoryCookies;
+  readonly target: string;
+  proxy: ProxyConfig | null = null;
+  rewriter: RequestHeaderRewriter | null = null;
+  permissionsDenied = false;
+  /** The asynchronous maintenance calls in order: `clearStorageData`, `clearCache`… */
+  readonly maintenance: Array<{ method: PartitionMethod; storages?: readonly StorageKind[] }> = [];
+  readonly #failures = new Map<PartitionMethod, Error>();
+  readonly #platform: Recorder;
+
+  constructor(platform: Recorder, name: string) {
+    this.#platform = platform;
+    this.name = name;
+    this.persistent = name === '' || name.startsWith('persist:');
+    this.target = `partition:${name}`;
+    this.cookies = new MemoryCookies(this);
+  }
+
+  /** @internal */
+  rec(method: string, ...args: unknown[]): void {
+    this.#platform.record(this.target, method, args);
+  }
+
+  /** The next call of `method` rejects with `error`. */
+  failNext(method: PartitionMethod, error: Error): void {
+    this.#failures.set(method, error);
+  }
+
+  /** @internal */
+  takeFailure(method: PartitionMethod): void {
+    const error = this.#failures.get(method);
+    if (error === undefined) return;
+    this.#failures.delete(method);
+    throw error;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    this.rec('setProxy', config);
+    this.takeFailure('setProxy');
+    this.proxy = { ...config };
+  }
+
+  setRequestHeaderRewriter(rewriter: RequestHeaderRewriter | null): void {
+    this.rec('setRequestHeaderRewriter', rewriter === null ? null : 'rewriter');
+    this.rewriter = rewriter;
+  }
+
+  denyAllPermissions(): void {
+    this.rec('denyAllPermissions');
+    this.permissionsDenied = true;
+  }
+
+  async #maintain(method: PartitionMethod, storages?: readonly StorageKind[]): Promise<void> {
+    this.rec(method, ...(storages === undefined ? [] : [storages]));
+    this.maintenance.push(storages === undefined ? { method } : { method, storages });
+    this.takeFailure(method);
+  }
+
+  closeAllConnections(): Promise<void> {
+    return this.#maintain('closeAllConnections');
+  }
+
+  flushStorage(): Promise<void> {
+    return this.#maintain('flushStorage');
+  }
+
+  clearStorageData(storages?: readonly StorageKind[]): Promise<void> {
+    return this.#maintain('clearStorageData', storages === undefined ? undefined : [...storages]);
+  }
+
+  clearCache(): Promise<void> {
+    return this.#maintain('clearCache');
+  }
+
+  clearAuthCache(): Promise<void> {
+    return this.#maintain('clearAuthCache');
+  }
+
+  /** A request of the partition leaves: the headers it goes out with. */
+  request(request: OutgoingRequest): Record<string, string> {
+    const headers = { ...request.headers };
+    return this.rewriter === null ? headers : this.rewriter.beforeSendHeaders({ ...request, headers });
+  }
+
+  /** A request completed or failed. */
+  endRequest(requestId: string): void {
+    this.rewriter?.requestEnded?.(requestId);
+  }
+}
