@@ -22,6 +22,11 @@ export interface StandinKnobs {
   helperProcess?: boolean;
   splitSecret?: boolean;
   recordLaunch?: boolean;
+  floodKind?: 'sk' | 'bearer' | 'akia' | 'bytes';
+  floodChars?: number;
+  floodStream?: 'stdout' | 'stderr';
+  floodLineBreak?: boolean;
+  floodAt?: 'before-launch' | 'after-launch';
   exitCode?: number;
 }
 

@@ -1,9 +1,14 @@
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { exchangeSessionCookie, parseLaunchToken, readHarnessOutput } from '../lib/runtime-host/harness-auth.ts';
+import {
+  exchangeSessionCookie,
+  MAX_KEPT_LINE_CHARS,
+  parseLaunchToken,
+  readHarnessOutput,
+} from '../lib/runtime-host/harness-auth.ts';
 
 test('parseLaunchToken takes the token query value of the first launch URL', () => {
   const cases: [string, string | null][] = [
@@ -21,40 +26,92 @@ test('parseLaunchToken takes the token query value of the first launch URL', () 
   for (const [line, token] of cases) assert.equal(parseLaunchToken(line), token, line);
 });
 
-async function readChunks(chunks: (string | Buffer)[]) {
+async function readChunks(
+  chunks: (string | Buffer)[],
+  options: { logWanted?: () => boolean; log?: (text: string) => void } = {},
+) {
   const input = new PassThrough();
   const tokens: string[] = [];
   const logged: string[] = [];
-  const reader = readHarnessOutput(input, (t) => tokens.push(t), (l) => logged.push(l));
+  const log = options.log ?? ((text: string) => void logged.push(text));
+  const reader = readHarnessOutput(input, (t) => tokens.push(t), log, { logWanted: options.logWanted });
   for (const chunk of chunks) input.write(chunk);
   input.end();
   await reader.done;
-  return { tokens, logged };
+  return { tokens, log: logged.join('') };
 }
 
 test('readHarnessOutput splits on LF, CR and CRLF, also across chunks, and keeps an unterminated last line', async () => {
   const euro = Buffer.from('€', 'utf8');
-  const { logged } = await readChunks([
+  const { log } = await readChunks([
     'one\ntwo\r',
     '\nthree\rfour\r\n',
     '\r\nfi',
     Buffer.concat([Buffer.from('ve '), euro.subarray(0, 1)]),
     Buffer.concat([euro.subarray(1), Buffer.from('\nlast')]),
   ]);
-  assert.deepEqual(logged, ['one\n', 'two\n', 'three\n', 'four\n', '\n', 'five €\n', 'last\n']);
+  assert.equal(log, 'one\ntwo\nthree\nfour\n\nfive €\nlast\n');
 });
 
 test('readHarnessOutput hands every launch token over and logs the lines redacted', async () => {
-  const { tokens, logged } = await readChunks([
+  const { tokens, log } = await readChunks([
     'booting\ntwh web: http://127.0.0.1:4000/?token=first\n',
     'twh web: http://127.0.0.1:4000/?token=second',
   ]);
   assert.deepEqual(tokens, ['first', 'second']);
-  assert.deepEqual(logged, [
-    'booting\n',
-    'twh web: http://127.0.0.1:4000/?token=<redacted>\n',
-    'twh web: http://127.0.0.1:4000/?token=<redacted>\n',
-  ]);
+  assert.equal(
+    log,
+    'booting\ntwh web: http://127.0.0.1:4000/?token=<redacted>\ntwh web: http://127.0.0.1:4000/?token=<redacted>\n',
+  );
+});
+
+describe('readHarnessOutput with lines past the kept limit', () => {
+  const launch = 'twh web: http://127.0.0.1:4000/?token=abc';
+  const filler = 'x'.repeat(MAX_KEPT_LINE_CHARS);
+  const cases: Array<[string, string[], string[], string]> = [
+    [
+      'a credential in a long line is masked across chunks and the next line is read',
+      [`head sk-${'a'.repeat(40_000)}`, `${'a'.repeat(40_000)} tail\n${launch}\n`],
+      ['abc'],
+      `head sk-<redacted> tail\ntwh web: http://127.0.0.1:4000/?token=<redacted>\n`,
+    ],
+    ['a launch URL that ends inside the kept part still counts', [`${launch} ${filler}\n`], ['abc'], `twh web: http://127.0.0.1:4000/?token=<redacted> ${filler}\n`],
+    ['a launch URL cut by the kept limit gives no token', [`${launch}${filler}\n`], [], `twh web: http://127.0.0.1:4000/?token=<redacted>\n`],
+    ['an unterminated long line ends with the stream', [filler, ' and more'], [], `${filler} and more\n`],
+  ];
+  for (const [name, chunks, tokens, log] of cases) {
+    test(name, async () => {
+      const got = await readChunks(chunks);
+      assert.deepEqual(got.tokens, tokens);
+      assert.equal(got.log, log);
+    });
+  }
+});
+
+test('readHarnessOutput still reads tokens when the log takes no more text, and redacts nothing for it', async () => {
+  let wanted = true;
+  const logged: string[] = [];
+  const { tokens } = await readChunks(['first line\n', 'sk-abcdefghijk\n', `twh web: http://127.0.0.1:4000/?token=t\n`], {
+    logWanted: () => wanted,
+    log: (text) => {
+      logged.push(text);
+      wanted = false;
+    },
+  });
+  assert.deepEqual(tokens, ['t']);
+  assert.deepEqual(logged, ['first line\n']);
+});
+
+test('readHarnessOutput goes on after a chunk whose logging failed', async () => {
+  let calls = 0;
+  const { tokens } = await readChunks(['one\n', 'two\n', `twh web: http://127.0.0.1:4000/?token=t\n`], {
+    log: () => {
+      calls += 1;
+      if (calls === 1) throw new Error('disk gone');
+    },
+  });
+  assert.deepEqual(tokens, ['t']);
+  assert.equal(calls, 3);
 });
 
 interface SeenRequest {

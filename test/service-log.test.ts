@@ -163,6 +163,26 @@ describe('ServiceLogWriter', () => {
     assert.equal(read(), 'auth: Bearer <redacted> done\n');
   });
 
+  test('already redacted text joins a fragment still held from a raw write', () => {
+    const { writer, read } = open();
+    writer.write('auth: Bearer abcd');
+    writer.writeRedacted('efghijkl done\n');
+    writer.writeRedacted('next line\n');
+    writer.close();
+    assert.equal(read(), 'auth: Bearer <redacted> done\nnext line\n');
+  });
+
+  test('the writer stops wanting output once it is truncated, closed or has no file', () => {
+    const capped = open(62 + 10);
+    assert.equal(capped.writer.wantsOutput(), true);
+    capped.writer.writeRedacted('x'.repeat(20) + '\n');
+    assert.equal(capped.writer.wantsOutput(), false);
+    const closed = open();
+    closed.writer.close();
+    assert.equal(closed.writer.wantsOutput(), false);
+    assert.equal(createServiceLogWriter(path.join(tempDir(), 'missing', LOG)).wantsOutput(), false);
+  });
+
   test('a character split across byte chunks is completed first', () => {
     const { writer, read } = open();
     const bytes = Buffer.from('é中\n');

@@ -1,12 +1,13 @@
 // End to end: the controller drives the runtime adapter against the stand-in runtime,
 // with real child processes and loopback HTTP, and a view that loads the page over HTTP.
-import { test, type TestContext } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { HarnessController, type RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import {
   createLauncherStateStore,
@@ -26,6 +27,7 @@ import {
   type CompatibilityView,
   type RuntimeAdapterTimings,
 } from '../lib/runtime-host/twh-service.ts';
+import { LOG_TRUNCATION_MARKER } from '../lib/runtime-host/service-log.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { createFakeCompatView, type FakeCompatView } from './helpers/fake-compat-view.ts';
 import { freePort, isAlive } from './helpers/standin-process.ts';
@@ -398,6 +400,45 @@ test('output and error streams are redacted apart: split credentials stay masked
   assert.ok(log.includes('standin twh: api key sk-<redacted> done\n'), log);
   assert.equal(log.match(/standin twh: a line between the halves\n/g)?.length, 2, log);
   assert.ok(!log.includes('EFGH1234'), log);
+});
+
+describe('runtime output that cannot hurt the host', () => {
+  const MiB = 1024 * 1024;
+  const cases: Array<{ name: string; knobs: StandinKnobs; check(log: string): void }> = [
+    {
+      name: 'a 6 MiB credential line before the launch line',
+      knobs: { floodKind: 'sk', floodChars: 6 * MiB },
+      check: (log) => assert.ok(log.includes('standin twh: flood sk-<redacted>\ntwh web: '), log.slice(0, 400)),
+    },
+    {
+      name: '64 MiB of bytes without a line break on standard output',
+      knobs: { floodKind: 'bytes', floodChars: 64 * MiB, floodLineBreak: false, floodAt: 'after-launch' },
+      check: (log) => assert.ok(log.endsWith(LOG_TRUNCATION_MARKER)),
+    },
+    {
+      name: '64 MiB of a Bearer run without a line break on standard error',
+      knobs: { floodKind: 'bearer', floodChars: 64 * MiB, floodLineBreak: false, floodStream: 'stderr', floodAt: 'after-launch' },
+      check: (log) => assert.ok(log.includes('standin twh: flood Bearer <redacted>') && !log.includes('aaaa'), log.slice(-400)),
+    },
+  ];
+  for (const { name, knobs, check } of cases) {
+    test(`${name}: the host keeps running and its event loop is never held 100 ms`, async (t) => {
+      const fx = await fixture(t, { knobs: { web: knobs } });
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      delay.enable();
+      await fx.controller.start();
+      assert.equal(fx.controller.status().phase, 'running');
+      const done = path.join(fx.twhHome, 'profiles', 'web', 'standin-flood.done');
+      for (const deadline = Date.now() + 20_000; !fs.existsSync(done); ) {
+        assert.ok(Date.now() < deadline, 'the flood did not end');
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await stopAndCollect(fx);
+      delay.disable();
+      assert.ok(delay.max / 1e6 < 100, `event loop held ${(delay.max / 1e6).toFixed(0)} ms`);
+      check(await fx.serviceLog());
+    });
+  }
 });
 
 test('a failed stop keeps the child recorded and a later stop ends it', async (t) => {

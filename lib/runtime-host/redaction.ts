@@ -13,6 +13,11 @@ export interface RedactionContext {
 
 export interface StreamingRedactor {
   push(text: string): string;
+  /**
+   * `push` for text that has been through `redactSecrets` already: one that ends at a
+   * line break passes as it is while nothing is held, since a second pass changes nothing.
+   */
+  pushRedacted(text: string): string;
   flush(): string;
 }
 
@@ -495,7 +500,14 @@ function settleCut(buf: string): StreamCut {
 export function createStreamingRedactor(): StreamingRedactor {
   let held = '';
   let swallow: CharClass | null = null;
-  return {
+  const redactor: StreamingRedactor = {
+    pushRedacted(text: string): string {
+      if (held === '' && swallow === null && typeof text === 'string') {
+        const last = text.charCodeAt(text.length - 1);
+        if (last === 10 || last === 13) return text;
+      }
+      return redactor.push(text);
+    },
     push(text: string): string {
       let chunk = typeof text === 'string' ? text : '';
       if (swallow) {
@@ -529,6 +541,7 @@ export function createStreamingRedactor(): StreamingRedactor {
       return out;
     },
   };
+  return redactor;
 }
 
 // ---- path literals ----

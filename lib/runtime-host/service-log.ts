@@ -38,6 +38,10 @@ export interface LogRotationLimits {
 
 export interface ServiceLogWriter {
   write(chunk: string | Uint8Array): void;
+  /** `write` for text already passed through `redactSecrets`, which need not be redacted twice. */
+  writeRedacted(text: string): void;
+  /** False once nothing more can reach the file (no file, truncated, closed): callers may skip their work. */
+  wantsOutput(): boolean;
   close(): void;
 }
 
@@ -163,12 +167,19 @@ export function createServiceLogWriter(filePath: string, maxBytes: number = SERV
     }
   };
 
+  const wantsOutput = (): boolean => fd !== null && !closed && !truncated;
+
   return {
     write(chunk: string | Uint8Array): void {
-      if (fd === null || closed || truncated) return;
+      if (!wantsOutput()) return;
       const text = typeof chunk === 'string' ? chunk : decoder.decode(chunk, { stream: true });
       emit(redactor.push(text));
     },
+    writeRedacted(text: string): void {
+      if (!wantsOutput()) return;
+      emit(redactor.pushRedacted(text));
+    },
+    wantsOutput,
     close(): void {
       if (closed) return;
       emit(redactor.push(decoder.decode()) + redactor.flush());

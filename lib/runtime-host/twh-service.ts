@@ -311,10 +311,12 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
         (token) => {
           if (service.child === child && service.launchToken === null) service.launchToken = token;
         },
-        (line) => {
-          log.write(line);
-          if (!packaged) echo(line);
+        (text) => {
+          log.writeRedacted(text);
+          if (!packaged) echo(text);
         },
+        // Past the log's cap only a development build's echo still needs the redacted text.
+        { logWanted: () => !packaged || log.wantsOutput() },
       );
     }
     if (child.stderr) {
@@ -322,14 +324,18 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
       // even when output lines are written between them.
       const decoder = new StringDecoder('utf8');
       const redactor = createStreamingRedactor();
-      child.stderr.on('data', (chunk: Buffer) => {
-        const text = redactor.push(decoder.write(chunk));
-        if (text !== '') log.write(text);
-      });
-      child.stderr.once('end', () => {
-        const text = redactor.push(decoder.end()) + redactor.flush();
-        if (text !== '') log.write(text);
-      });
+      const forward = (read: () => string): void => {
+        if (!log.wantsOutput()) return;
+        // Nothing the runtime prints may take the host down.
+        try {
+          const text = read();
+          if (text !== '') log.writeRedacted(text);
+        } catch {
+          // that chunk is lost to the log; the stream goes on
+        }
+      };
+      child.stderr.on('data', (chunk: Buffer) => forward(() => redactor.push(decoder.write(chunk))));
+      child.stderr.once('end', () => forward(() => redactor.push(decoder.end()) + redactor.flush()));
     }
     child.stdin?.on('error', () => undefined);
     child.once('close', () => log.close());

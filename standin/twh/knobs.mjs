@@ -23,6 +23,11 @@ const SCHEMA = {
   helperProcess: isBool,
   splitSecret: isBool,
   recordLaunch: isBool,
+  floodKind: oneOf('sk', 'bearer', 'akia', 'bytes'),
+  floodChars: (v) => Number.isInteger(v) && v >= 0 && v <= 1 << 30,
+  floodStream: oneOf('stdout', 'stderr'),
+  floodLineBreak: isBool,
+  floodAt: oneOf('before-launch', 'after-launch'),
   exitCode: (v) => Number.isInteger(v) && v >= 0 && v <= 255,
 };
 
@@ -41,6 +46,11 @@ export const DEFAULT_KNOBS = Object.freeze({
   helperProcess: false,
   splitSecret: false,
   recordLaunch: false,
+  floodKind: null,
+  floodChars: 0,
+  floodStream: 'stdout',
+  floodLineBreak: true,
+  floodAt: 'before-launch',
   exitCode: 1,
 });
 

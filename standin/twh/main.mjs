@@ -17,6 +17,8 @@ export const SESSION_COOKIE_NAME = 'twh_session';
 export const THEME_PATCH_FILENAME = 'tarnwickgui-theme.patch.yml';
 export const HELPER_PID_FILENAME = 'standin-helper.pid';
 export const LAUNCH_RECORD_FILENAME = 'standin-launch.json';
+export const FLOOD_DONE_FILENAME = 'standin-flood.done';
+const FLOOD_PIECE_BYTES = 1 << 20;
 /** What the `splitSecret` knob writes, in order: [stream, text]. */
 export const SPLIT_SECRET_WRITES = Object.freeze([
   ['stderr', 'standin twh: auth header Bearer abcd'],
@@ -116,6 +118,37 @@ async function writeSplitSecret() {
     // Separate writes, so the host receives separate chunks.
     await sleep(25);
   }
+}
+
+/** One piece of the flood: the body of a credential-shaped run, or bytes with no line break. */
+function floodPiece(kind, size, seed) {
+  if (kind !== 'bytes') return Buffer.alloc(size, kind === 'akia' ? 'A' : 'a');
+  const bytes = Buffer.alloc(size);
+  let s = seed >>> 0;
+  for (let i = 0; i < size; i++) {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    const b = s >>> 24;
+    bytes[i] = b === 10 || b === 13 ? 0xff : b;
+  }
+  return bytes;
+}
+
+const FLOOD_PREFIX = { sk: 'sk-', bearer: 'Bearer ', akia: 'AKIA', bytes: '' };
+
+/** Writes the asked-for flood in pieces, waiting for the reader, then marks it done. */
+async function writeFlood(knobs, profileDir) {
+  const stream = process[knobs.floodStream];
+  const write = (chunk) =>
+    new Promise((resolve) => {
+      if (stream.write(chunk)) resolve();
+      else stream.once('drain', resolve);
+    });
+  await write(`standin twh: flood ${FLOOD_PREFIX[knobs.floodKind]}`);
+  for (let left = knobs.floodChars, seed = 1; left > 0; left -= FLOOD_PIECE_BYTES, seed++) {
+    await write(floodPiece(knobs.floodKind, Math.min(left, FLOOD_PIECE_BYTES), seed));
+  }
+  if (knobs.floodLineBreak) await write('\n');
+  fs.writeFileSync(path.join(profileDir, FLOOD_DONE_FILENAME), 'done');
 }
 
 async function serve(argv) {
@@ -229,10 +262,13 @@ async function serve(argv) {
 
   process.stdout.write(`standin twh: serving profile ${options.profile} on ${options.host}:${options.port}\n`);
   const base = `http://${options.host}:${options.port}`;
+  const flooding = knobs.floodKind !== null;
+  if (flooding && knobs.floodAt === 'before-launch') await writeFlood(knobs, profileDir);
   if (knobs.launchLine !== 'none') process.stdout.write(`twh web: ${base}/?token=${launchToken}\n`);
   // Only the first line counts; the second carries a token the exchange refuses.
   if (knobs.launchLine === 'twice') process.stdout.write(`twh web: ${base}/?token=${newSecret()}\n`);
   if (knobs.splitSecret) await writeSplitSecret();
+  if (flooding && knobs.floodAt === 'after-launch') await writeFlood(knobs, profileDir);
 }
 
 /** The program: `profiles …` goes to discovery, `-V`/`--version` prints, anything else serves. */
