@@ -33,7 +33,7 @@ import {
 import type { MainState } from './main-state.ts';
 import { createMainWindowShell } from './main-window.ts';
 import { isBootPhase, type TimerHost } from './shell-common.ts';
-import { ensureManagedMemorySeed, migrateMemoryEntriesOnce, MEMORY_FILENAME, readMemoryText, runMemoryCommand } from '../home-data/memory-files.ts';
+import { createMemoryFiles, migrateMemoryEntriesOnce, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
 import { createMigrationControl } from '../home-data/migration-control.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
 import { createPermissionControl } from '../home-data/permission-preset.ts';
@@ -483,7 +483,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       powerShell7Available: () => powerShell7,
       browserPane: () => browserPane.state(),
       dataHome: () => migration.view(),
-      globalMemory: (home) => readMemoryText(path.join(home, MEMORY_FILENAME)),
+      globalMemory: readGlobalMemory,
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
@@ -524,6 +524,16 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
 
   const workspacePaths = createWorkspacePaths({ status, api: () => state.harnessApi, text, shell: platform.shell });
+  const memoryFiles = createMemoryFiles({
+    readLauncherState,
+    resolveHome: resolveActiveHome,
+    sessionCwdOf: (sessionId, what) => workspacePaths.sessionCwdOf(sessionId, what),
+    templatesDir: templatesDirOf(paths.moduleDir),
+    locale: () => (zh() ? 'zh' : 'en'),
+    shell: platform.shell,
+    writeOut: ctx.writeOut,
+    log,
+  });
 
   let installing = false;
   const routing = createCommandRouting({
@@ -542,7 +552,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     recovery,
     followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
     migration,
-    runMemoryCommand: (command) => runMemoryCommand(command, zh()),
+    runMemoryCommand: (command) => memoryFiles.runMemoryCommand(command),
     runRevealCommand: (command) => workspacePaths.runRevealCommand(command),
     usageRefresh: (trigger) => void usageControl.refresh(trigger),
     updateControl,
@@ -694,7 +704,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   recovery.settle();
   refreshPermission();
   permissionFollowsBoots = true;
-  ensureManagedMemorySeed();
+  memoryFiles.ensureManagedMemorySeed();
   migrateMemoryEntriesOnce();
 
   // 23. A runtime that did not start: record it, show it with its stage and log, exit 1.
