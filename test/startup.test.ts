@@ -289,7 +289,10 @@ test('a stop that outlives its deadline ends the quit early: error box, still ru
 test('smoke mode: window loaded is printed, the runtime is stopped, and the process quits with 0', async (t) => {
   const fx = await shellFixture(t, { env: { TWH_DESKTOP_SMOKE: '1' } });
   assert.equal(await fx.settle(), 0, fx.errors());
-  assert.deepEqual(fx.out, ['[tarnwickgui] window loaded']);
+  assert.deepEqual(fx.out, [
+    '[tarnwickgui] D20 seeded managed home files: AGENTS.md=created memory.md=created',
+    '[tarnwickgui] window loaded',
+  ]);
   assert.equal(fx.handle!.state.uncleanExit, null, 'no earlier run left a marker; this run’s own does not count');
   assert.equal(fx.platform.dialogs.shown.length, 0);
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
