@@ -138,12 +138,13 @@ interface Setup {
   logs: string[];
   broadcasts: () => number;
   quits: () => number;
+  closeQuits: () => number;
   shell: ReturnType<typeof createMainWindowShell>;
   open(ui?: Partial<DesktopUiState>): Promise<MemoryWindow>;
 }
 
-function setup(options: { store?: UiStateStore } = {}): Setup {
-  const platform = new MemoryPlatform({ platformId: 'win32' });
+function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Setup {
+  const platform = new MemoryPlatform({ platformId: 'win32', systemTray: options.systemTray ?? true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
   tempDirs.push(dir);
   const store = options.store ?? createUiStateStore(dir);
@@ -165,6 +166,7 @@ function setup(options: { store?: UiStateStore } = {}): Setup {
   const logs: string[] = [];
   let broadcasts = 0;
   let quits = 0;
+  let closeQuits = 0;
   const shell = createMainWindowShell({
     platform,
     state,
@@ -174,6 +176,7 @@ function setup(options: { store?: UiStateStore } = {}): Setup {
     zh: () => false,
     broadcast: () => void (broadcasts += 1),
     proceedQuit: () => void (quits += 1),
+    quitFromWindowClose: async () => void (closeQuits += 1),
     log: (line) => logs.push(line),
     timers,
   });
@@ -185,6 +188,7 @@ function setup(options: { store?: UiStateStore } = {}): Setup {
     logs,
     broadcasts: () => broadcasts,
     quits: () => quits,
+    closeQuits: () => closeQuits,
     shell,
     async open(ui = {}) {
       const win = shell.createWindow({ ...defaultUiState(), ...ui }) as MemoryWindow;
@@ -382,6 +386,17 @@ describe('closing and the session end', () => {
       },
     ]);
     assert.equal(s.store.read().state.closeToTrayNoticeAcknowledged, true);
+  });
+
+  test('on a desktop without a tray a close runs the quit instead: the window stays, no balloon', async () => {
+    const s = setup({ systemTray: false });
+    const win = await s.open();
+    s.state.tray = s.platform.createTray(s.platform.loadImage('/t.png'));
+    win.close();
+    assert.equal(s.closeQuits(), 1);
+    assert.deepEqual([win.isDestroyed(), win.isVisible()], [false, true]);
+    assert.deepEqual(s.platform.trays[0]!.balloons, []);
+    assert.equal(s.store.read().state.closeToTrayNoticeAcknowledged, false);
   });
 
   test('while quitting the window closes and its views go with it', async () => {

@@ -182,6 +182,38 @@ test('the explicit quit: no dialog while quitting or in smoke mode; Enter and Es
   assert.equal(smoke.platform.app.exitCode, 0);
 });
 
+test('a window close without a tray quits at once when no session runs, asks when some run or the count is unknown', async () => {
+  const api = (items: unknown) => ({ sessionList: async () => ({ items }) }) as unknown as HarnessApi;
+  const cases: Array<[string, HarnessApi | null, 'quit' | 'cancel' | null, string | null, boolean]> = [
+    ['no session runs', api([{ running: false }]), null, null, true],
+    ['two run, the user quits', api([{ running: true }, { running: true }]), 'quit',
+      'There are 2 sessions running. Quitting will interrupt them.', true],
+    ['one runs, the user cancels', api([{ running: true }]), 'cancel',
+      'There is 1 session running. Quitting will interrupt it.', false],
+    ['no client yet', null, 'cancel', 'Quitting TarnwickGUI will stop Harness and interrupt any task that is currently running.', false],
+  ];
+  for (const [name, harnessApi, answer, detail, quits] of cases) {
+    const fx = quitFixture({ harnessApi, platformView: null });
+    if (answer !== null) {
+      fx.platform.dialogs.expectMessageBox((options) => {
+        assert.equal(options.detail, detail, name);
+        return answer === 'quit' ? 0 : options.cancelId;
+      });
+    }
+    await fx.quit.quitFromWindowClose();
+    fx.platform.dialogs.assertDialogsSettled();
+    assert.equal(fx.steps.includes('stop runtime'), quits, name);
+    assert.equal(fx.platform.app.exitCode, quits ? 0 : null, name);
+  }
+
+  // A second close while the first one still asks opens no second dialog.
+  const fx = quitFixture({ harnessApi: api([{ running: true }]), platformView: null });
+  fx.platform.dialogs.expectMessageBox((options) => options.cancelId);
+  await Promise.all([fx.quit.quitFromWindowClose(), fx.quit.quitFromWindowClose()]);
+  fx.platform.dialogs.assertDialogsSettled();
+  assert.equal(fx.platform.dialogs.shown.length, 1);
+});
+
 test('a second start restores a minimized window, shows and focuses it', () => {
   const platform = new MemoryPlatform();
   const win = platform.createWindow({ width: 10, height: 10, show: true, page: { bridgeScript: null } });

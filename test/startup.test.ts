@@ -97,6 +97,24 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(win.isDestroyed(), true);
 });
 
+test('on a desktop without a tray, closing the main window quits in order and stops the runtime', async (t) => {
+  const fx = await shellFixture(t, { platform: { systemTray: false } });
+  writeSessions(fx, [false]);
+  assert.equal(await fx.settle(), null, fx.errors());
+  const { state } = fx.handle!;
+  const pid = state.service.child!.pid!;
+  const win = fx.platform.windows[0]!;
+  win.close();
+  const end = Date.now() + 10_000;
+  while (fx.platform.app.exitCode === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(fx.platform.app.exitCode, 0, fx.errors());
+  assert.equal(fx.platform.dialogs.shown.length, 0, 'no session ran: no question');
+  assert.equal(isAlive(pid), false, 'the runtime process tree is gone');
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(fs.existsSync(markerPath(fx)), false);
+  assert.deepEqual(fx.platform.trays.flatMap((tray) => tray.balloons), []);
+});
+
 test('a second instance exits 0 at once and the first shows its window', async (t) => {
   const fx = await shellFixture(t, { platform: { singleInstanceLock: false } });
   await fx.start().started;

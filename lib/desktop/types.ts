@@ -575,6 +575,11 @@ export interface DesktopPlatform {
   /** An empty image when the file is missing or not an image. */
   loadImage(path: string): NativeImage;
   createTray(image: NativeImage): Tray;
+  /**
+   * Whether the desktop shows the tray icon to the user. Without one there is no resident
+   * entry, so closing the main window must quit rather than hide.
+   */
+  readonly systemTray: boolean;
   readonly dialogs: Dialogs;
   readonly theme: SystemTheme;
   readonly screen: Screen;

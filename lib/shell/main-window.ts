@@ -157,6 +157,8 @@ export interface MainWindowDeps {
   broadcast: () => void;
   /** The orderly quit, run when the system session ends. */
   proceedQuit: () => unknown;
+  /** The quit that a close of the main window runs where the desktop shows no tray. */
+  quitFromWindowClose: () => Promise<unknown>;
   /** The error output. */
   log?: (line: string) => void;
   timers?: TimerHost;
@@ -347,6 +349,13 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       saveNow();
       if (state.quitting) return;
       event.preventDefault();
+      if (!platform.systemTray) {
+        // No tray to come back from: hiding would leave the app and its runtime running unseen.
+        deps.quitFromWindowClose().catch((error: unknown) => {
+          log(`[tarnwickgui] quit on window close failed: ${redactSecrets(messageOf(error))}`);
+        });
+        return;
+      }
       win.hide();
       showCloseToTrayNoticeOnce();
     });

@@ -43,6 +43,11 @@ export interface QuitDeps {
 export interface Quit {
   /** The confirmed quit; resolves when declined or done, rejects only with the cleanup's error. */
   requestQuit(): Promise<void>;
+  /**
+   * The main window was closed on a desktop without a tray: the orderly quit, confirmed only
+   * when sessions run (or their number is unknown).
+   */
+  quitFromWindowClose(): Promise<void>;
   /** The one orderly cleanup; `finish` is its last step, by default the application's quit. */
   proceedQuit(finish?: () => void): Promise<void>;
   /** Another launch hit the lock: bring the window to the front. Never starts a second runtime. */
@@ -76,29 +81,53 @@ export function createQuit(deps: QuitDeps): Quit {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
 
+  /** True when the user chose Quit in the confirmation for `count` running sessions. */
+  async function confirmQuit(count: number | null): Promise<boolean> {
+    const table = stringsFor(deps.zh() ? 'zh' : 'en');
+    const detail = quitConfirmDetail(count, table);
+    let response: number;
+    try {
+      ({ response } = await platform.dialogs.showMessageBox(null, {
+        type: 'warning',
+        message: table['dialog.quit.title'] ?? 'dialog.quit.title',
+        detail,
+        buttons: [table['dialog.quit-short'] ?? 'dialog.quit-short', table['dialog.cancel'] ?? 'dialog.cancel'],
+        defaultId: 1,
+        cancelId: 1,
+        noLink: true,
+      }));
+    } catch (error) {
+      log(`[tarnwickgui] quit confirmation failed: ${redactSecrets(messageOf(error))}`);
+      return false;
+    }
+    return response === 0;
+  }
+
+  async function runningSessions(): Promise<number | null> {
+    const api = state.harnessApi;
+    return api === null ? null : queryRunningSessionCount(api);
+  }
+
   async function requestQuit(): Promise<void> {
     if (state.quitting) return;
     if (!state.SMOKE) {
-      const table = stringsFor(deps.zh() ? 'zh' : 'en');
-      const api = state.harnessApi;
-      const detail = quitConfirmDetail(api === null ? null : await queryRunningSessionCount(api), table);
+      const count = await runningSessions();
+      if (state.quitting || !(await confirmQuit(count))) return;
+    }
+    await proceedQuit();
+  }
+
+  let closeQuitAsked = false;
+  async function quitFromWindowClose(): Promise<void> {
+    if (state.quitting || closeQuitAsked) return;
+    closeQuitAsked = true;
+    try {
+      // Closing a window should just close it: ask only when work would be cut short.
+      const count = state.SMOKE ? 0 : await runningSessions();
       if (state.quitting) return;
-      let response: number;
-      try {
-        ({ response } = await platform.dialogs.showMessageBox(null, {
-          type: 'warning',
-          message: table['dialog.quit.title'] ?? 'dialog.quit.title',
-          detail,
-          buttons: [table['dialog.quit-short'] ?? 'dialog.quit-short', table['dialog.cancel'] ?? 'dialog.cancel'],
-          defaultId: 1,
-          cancelId: 1,
-          noLink: true,
-        }));
-      } catch (error) {
-        log(`[tarnwickgui] quit confirmation failed: ${redactSecrets(messageOf(error))}`);
-        return;
-      }
-      if (response !== 0) return;
+      if (count !== 0 && !(await confirmQuit(count))) return;
+    } finally {
+      closeQuitAsked = false;
     }
     await proceedQuit();
   }
@@ -146,7 +175,7 @@ export function createQuit(deps: QuitDeps): Quit {
     bringWindowForward(state.mainWindow);
   }
 
-  return { requestQuit, proceedQuit, handleSecondInstance };
+  return { requestQuit, quitFromWindowClose, proceedQuit, handleSecondInstance };
 }
 
 // ---------------------------------------------------------------------------------------------

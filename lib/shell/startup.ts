@@ -273,6 +273,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     zh,
     broadcast: () => state.broadcastModel(),
     proceedQuit: () => quit.proceedQuit(),
+    quitFromWindowClose: () => quit.quitFromWindowClose(),
     log,
     timers: ctx.timers,
   });

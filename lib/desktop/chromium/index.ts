@@ -551,6 +551,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     return loadImage(path, (p) => readFileSync(p));
   }
 
+  /** No tray icon is drawn here (see the stand-in tray). */
+  readonly systemTray = false;
+
   createTray(image: NativeImage): StandInTray {
     return new StandInTray(image);
   }

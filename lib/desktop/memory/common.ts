@@ -47,4 +47,6 @@ export interface MemoryPlatformOptions {
   highContrast?: boolean;
   displays?: Display[];
   cursor?: Point;
+  /** Whether the desktop shows a tray icon (true by default). */
+  systemTray?: boolean;
 }

@@ -30,6 +30,7 @@ import { MemoryTheme, MemoryScreen, MemoryClipboard, MemoryShell } from './syste
 
 export class MemoryPlatform implements DesktopPlatform {
   readonly platformId: PlatformId;
+  readonly systemTray: boolean;
   readonly calls: MemoryCall[] = [];
   readonly app: MemoryApp;
   readonly bridge: MemoryBridge;
@@ -50,6 +51,7 @@ export class MemoryPlatform implements DesktopPlatform {
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.platformId = options.platformId ?? 'linux';
+    this.systemTray = options.systemTray ?? true;
     this.app = new MemoryApp(this, options);
     this.bridge = new MemoryBridge(this);
     this.dialogs = new MemoryDialogs(this);
