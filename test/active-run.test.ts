@@ -6,6 +6,8 @@ import path from 'node:path';
 import {
   ACTIVE_RUN_FILENAME,
   deleteActiveRunMarker,
+  lastExitText,
+  markerLastExitText,
   parseActiveRunMarker,
   readUncleanExit,
   serializeActiveRunMarker,
@@ -44,4 +46,26 @@ test('unclean exit is true only for a valid marker on disk; delete never throws'
   deleteActiveRunMarker(dir);
   deleteActiveRunMarker(dir);
   assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false);
+});
+
+test('the parser takes a finite pid of 0 or more and ignores extra keys; the text "1" is no schema version', () => {
+  const accepted: Array<[Record<string, unknown>, number]> = [
+    [{ ...MARKER, pid: 0 }, 0],
+    [{ ...MARKER, pid: 1.5 }, 1.5],
+    [{ ...MARKER, extra: true, note: 'x' }, 42],
+  ];
+  for (const [doc, pid] of accepted) {
+    assert.deepEqual(parseActiveRunMarker(JSON.stringify(doc)), { ...MARKER, pid }, JSON.stringify(doc));
+  }
+  const refused = [{ ...MARKER, schemaVersion: '1' }, { ...MARKER, pid: null }, { ...MARKER, appVersion: '' }, 42, '"text"'];
+  for (const doc of refused) assert.equal(parseActiveRunMarker(typeof doc === 'string' ? doc : JSON.stringify(doc)), null);
+  // JSON has no Infinity; a huge exponent is its nearest spelling.
+  assert.equal(parseActiveRunMarker('{"schemaVersion":1,"startedAt":"t","appVersion":"1","pid":1e999}'), null);
+});
+
+test('last-exit lines: the bundle command speaks of the start-up finding, the headless export of the marker on disk now', () => {
+  assert.equal(lastExitText(true), 'unclean (previous run did not end normally)');
+  assert.equal(lastExitText(null), 'unknown');
+  assert.equal(markerLastExitText(MARKER), 'unclean (marker pid 42 started 2026-01-02T03:04:05.000Z)');
+  assert.equal(markerLastExitText(null), 'unknown');
 });

@@ -8,7 +8,6 @@ import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/
 import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/home-data/memory-files.ts';
 import { sessionExportFileName } from '../lib/home-data/session-files.ts';
 import { hasPowerShell7 } from '../lib/terminal-host/terminal-service.ts';
-import { maskUserHome } from '../lib/diagnostics/build-info.ts';
 
 test('feedback gateway: https only (http with the opt-in), no credentials, warning only for an unusable setting', () => {
   const cases: Array<[Record<string, string>, string]> = [
@@ -52,10 +51,4 @@ test('PowerShell 7 is looked for on Windows only, at the install path or the ali
   assert.equal(hasPowerShell7(seen(['C:\\L\\Microsoft\\WindowsApps\\pwsh.exe']), 'C:\\L', 'win32'), true);
   assert.equal(hasPowerShell7(seen([]), 'C:\\L', 'win32'), false);
   assert.equal(hasPowerShell7(seen(['C:\\Program Files\\PowerShell\\7\\pwsh.exe']), '', 'linux'), false);
-});
-
-test('home masking replaces only a leading home folder', () => {
-  assert.equal(maskUserHome('/home/u/data/twh', '/home/u', false), '<USER_HOME>/data/twh');
-  assert.equal(maskUserHome('/home/u', '/home/u', true), '<用户目录>');
-  assert.equal(maskUserHome('/home/user2/x', '/home/u', false), '/home/user2/x');
 });

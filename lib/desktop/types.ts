@@ -85,6 +85,8 @@ export interface DesktopApp extends Emitter<AppEvents> {
   readonly appPath: string;
   readonly isPackaged: boolean;
   readonly appVersion: string;
+  /** Name of the window-system layer itself, for About and diagnostics (e.g. "Chromium"). */
+  readonly shellName: string;
   /** Version of the window-system layer itself, for About and diagnostics. */
   readonly shellVersion: string;
   /** The OS locale, e.g. `zh-CN` or `en-US`. */

@@ -18,12 +18,15 @@ export function activeRunPath(userDataDir: string): string {
   return path.join(userDataDir, ACTIVE_RUN_FILENAME);
 }
 
-export function serializeActiveRunMarker(marker: ActiveRunMarker): string {
+/** What a run states about itself; the schema version is added in front. */
+export type ActiveRunFacts = Omit<ActiveRunMarker, 'schemaVersion'>;
+
+export function serializeActiveRunMarker(facts: ActiveRunFacts): string {
   const doc = {
     schemaVersion: 1,
-    startedAt: marker.startedAt,
-    appVersion: marker.appVersion,
-    pid: marker.pid,
+    startedAt: facts.startedAt,
+    appVersion: facts.appVersion,
+    pid: facts.pid,
   };
   return JSON.stringify(doc, null, 2) + '\n';
 }
@@ -45,21 +48,36 @@ export function parseActiveRunMarker(text: string): ActiveRunMarker | null {
   return { schemaVersion: 1, startedAt, appVersion, pid };
 }
 
-/** True when a valid marker of an earlier run is on disk; null otherwise (missing, unreadable, damaged). */
-export function readUncleanExit(userDataDir: string): true | null {
+/** The marker on disk now, or null when it is missing, unreadable or damaged. */
+export function readActiveRunMarker(userDataDir: string): ActiveRunMarker | null {
   let text: string;
   try {
     text = fs.readFileSync(activeRunPath(userDataDir), 'utf8');
   } catch {
     return null;
   }
-  return parseActiveRunMarker(text) === null ? null : true;
+  return parseActiveRunMarker(text);
+}
+
+/** True when a valid marker of an earlier run is on disk; null otherwise, never false. */
+export function readUncleanExit(userDataDir: string): true | null {
+  return readActiveRunMarker(userDataDir) === null ? null : true;
+}
+
+/** The bundle command's `last-exit.txt` line for the start-up's finding. */
+export function lastExitText(uncleanExit: true | null): string {
+  return uncleanExit === true ? 'unclean (previous run did not end normally)' : 'unknown';
+}
+
+/** The headless export's line: it reads the marker on disk now, a running instance's own included. */
+export function markerLastExitText(marker: ActiveRunMarker | null): string {
+  return marker === null ? 'unknown' : `unclean (marker pid ${marker.pid} started ${marker.startedAt})`;
 }
 
 /** A plain whole-file write; throws on failure (the start-up logs it). */
-export function writeActiveRunMarker(userDataDir: string, marker: ActiveRunMarker): void {
+export function writeActiveRunMarker(userDataDir: string, facts: ActiveRunFacts): void {
   fs.mkdirSync(userDataDir, { recursive: true });
-  fs.writeFileSync(activeRunPath(userDataDir), serializeActiveRunMarker(marker));
+  fs.writeFileSync(activeRunPath(userDataDir), serializeActiveRunMarker(facts));
 }
 
 /** Never throws: a failed delete costs one false unclean-exit record at the next start. */

@@ -1,5 +1,10 @@
-// Build information and the About text.
+// Build information, the diagnostics panel's facts and the About text. Every text here is made
+// from the few facts named in its input only (versions, home kind, profile, status, log path,
+// feed, install stamp), so no environment variable, credential or conversation can reach it.
+import { spawnSync } from 'node:child_process';
 import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import { maskWindowsLiterals } from '../runtime-host/redaction.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 
 // Kept in a module of its own: the update pipeline stamps times with it, and the build
@@ -9,6 +14,7 @@ export { formatStampLocal } from './stamp-format.ts';
 /** One row of build information; panels translate it by `key` where they can. */
 export interface BuildInfoLine {
   key: string;
+  /** English; shown when no translation is found, and always in the plain-text form. */
   label: string;
   value: string;
   /** What exports show instead of `value`. */
@@ -24,45 +30,157 @@ export interface DiagnosticsView {
   homeDisplay: string;
   logPath: string | null;
   lastExport: string | null;
-  /** True when the previous run ended uncleanly; null when no valid marker was found. */
+  /** True when the previous run ended uncleanly; null when no valid marker was found, never false. */
   uncleanExit: true | null;
 }
 
-
 export const PRODUCT_NAME = 'TarnwickGUI';
 export const REPOSITORY_URL = 'https://github.com/pellamy/tarnwickgui';
+export const UNAVAILABLE_LOG = '(unavailable)';
+export const UNCONFIGURED_CHANNEL = 'unconfigured';
+
+export type HomeKind = 'managed' | 'existing';
+
+// ---- the home folder's other spellings and its on-screen mask ----
+
+export interface AliasProbeResult {
+  status: number | null;
+  stdout: string;
+  error?: Error;
+}
+
+/** Runs the command interpreter with the arguments exactly as given (no quoting added). */
+export type AliasProbeRunner = (command: string, args: readonly string[]) => AliasProbeResult;
+
+const ALIAS_PROBE_TIMEOUT_MS = 5_000;
+
+function runVerbatim(command: string, args: readonly string[]): AliasProbeResult {
+  const result = spawnSync(command, args, {
+    encoding: 'utf8',
+    windowsHide: true,
+    windowsVerbatimArguments: true,
+    timeout: ALIAS_PROBE_TIMEOUT_MS,
+  });
+  return { status: result.status, stdout: result.stdout ?? '', ...(result.error !== undefined ? { error: result.error } : {}) };
+}
 
 /**
- * The user's home folder in its other (short) spellings, used to mask it in shown paths.
- * Only Windows has them; their lookup comes with the diagnostics bundle, so none yet.
+ * `homeShortAliases`: the home folder's other (8.3 short) spellings, asked of the command
+ * interpreter once at load. Windows only; any failure, or a short form equal to the long one,
+ * gives none: a short form is never guessed from a pattern.
  */
-export function computeHomeShortAliases(): string[] {
-  return [];
-}
-
-/** The home folder replaced by a placeholder wherever a shown path starts with it. */
-export function maskUserHome(text: string, userHome: string, zh: boolean, aliases: readonly string[] = []): string {
-  const placeholder = zh ? '<用户目录>' : '<USER_HOME>';
-  for (const home of [userHome, ...aliases]) {
-    if (home === '') continue;
-    if (text === home || text.startsWith(home + '/') || text.startsWith(home + '\\')) {
-      return placeholder + text.slice(home.length);
-    }
+export function homeShortAliases(home: string, platformId: string, run: AliasProbeRunner = runVerbatim): string[] {
+  if (platformId !== 'win32' || home === '') return [];
+  // The path goes into the interpreter's command line unquoted by us: a quote would end the
+  // quoted item and "%" would expand a variable, so such a path is not probed.
+  if (/["%\r\n]/.test(home)) return [];
+  try {
+    const result = run('cmd.exe', ['/d', '/c', `for %I in ("${home}") do @echo %~sI`]);
+    if (result.error !== undefined || result.status !== 0) return [];
+    const short = result.stdout.trim();
+    if (short === '' || short.toLowerCase() === home.toLowerCase()) return [];
+    return [short];
+  } catch {
+    return [];
   }
-  return text;
 }
 
-function shortCommit(commit: string | null): string {
-  if (commit === null) return '';
-  const dirty = commit.endsWith('+dirty') ? '+dirty' : '';
-  return commit.replace(/\+dirty$/, '').slice(0, 7) + dirty;
+/**
+ * `maskUserHome`: a text for the screen with the home folder and its aliases replaced by
+ * "<用户目录>" (Chinese) or "<USER_HOME>", in any letter case and with either slash.
+ * Screenshots are how problems get reported; the copy-full-path command still copies the real path.
+ */
+export function maskUserHome(text: string, home: string, zh: boolean, aliases: readonly string[] = []): string {
+  return maskWindowsLiterals(text, [home, ...aliases], zh ? '<用户目录>' : '<USER_HOME>');
 }
+
+// ---- rows ----
+
+/** The commit shown on screen: seven characters of the hash and the whole suffix ("+dirty" is never lost). */
+export function shortCommit(commit: string | null): string {
+  if (commit === null || commit === 'unknown') return 'unknown';
+  const cut = commit.search(/[+-]/);
+  const hash = cut < 0 ? commit : commit.slice(0, cut);
+  const suffix = cut < 0 ? '' : commit.slice(cut);
+  return hash.slice(0, 7) + suffix;
+}
+
+export interface BuildInfoInput {
+  version: VersionInfo;
+  /** The window-system layer's name, e.g. "Chromium". */
+  shellName: string;
+  homeKind: HomeKind;
+  profile: string;
+  status: string;
+  logPath: string | null;
+  channel: string;
+  lastUpdate: string;
+  /** Masks the shown log path; exports keep it unmasked. */
+  maskPath?: (path: string) => string;
+}
+
+export function buildInfoLines(input: BuildInfoInput): BuildInfoLine[] {
+  const v = input.version;
+  const commit = v.sourceCommit ?? 'unknown';
+  const mask = input.maskPath ?? ((p: string) => p);
+  return [
+    { key: 'diag.build.app', label: PRODUCT_NAME, value: v.appVersion },
+    {
+      key: 'diag.build.twh',
+      label: 'Embedded TWH',
+      value: `${v.embeddedTwhVersion} (source ${shortCommit(commit)})`,
+      exportValue: `${v.embeddedTwhVersion} (source ${commit})`,
+    },
+    { key: 'diag.build.runtime', label: input.shellName, value: `${v.shellVersion} · ${v.platform}-${v.arch}` },
+    {
+      key: 'diag.build.home',
+      label: 'Harness Home',
+      value: input.homeKind === 'managed' ? 'Managed' : 'Existing',
+      valueKey: input.homeKind === 'managed' ? 'harness.home.managed' : 'harness.home.existing',
+    },
+    { key: 'diag.build.profile', label: 'Active Profile', value: input.profile },
+    { key: 'diag.build.status', label: 'Harness Status', value: input.status },
+    {
+      key: 'diag.build.log',
+      label: 'Diagnostics Log',
+      value: input.logPath === null ? UNAVAILABLE_LOG : mask(input.logPath),
+      exportValue: input.logPath ?? UNAVAILABLE_LOG,
+    },
+    { key: 'diag.build.updated', label: 'Last Update', value: input.lastUpdate },
+    { key: 'diag.build.channel', label: 'Update Channel', value: input.channel, exportOnly: true },
+  ];
+}
+
+/** The plain-text form (`build-info.txt`): English labels, export values, no final line feed. */
+export function buildInfoText(lines: readonly BuildInfoLine[]): string {
+  return lines.map((line) => `${line.label}: ${line.exportValue ?? line.value}`).join('\n');
+}
+
+/** "running · web" for the phases that carry a profile, the phase name alone otherwise. */
+export function runtimeStatusText(status: RuntimeStatus): string {
+  switch (status.phase) {
+    case 'running':
+    case 'starting':
+    case 'switching':
+    case 'recovering':
+      return `${status.phase} · ${status.selection.profile}`;
+    default:
+      return status.phase;
+  }
+}
+
+// ---- the panel's view ----
 
 export interface DiagnosticsContext {
   versionInfo: () => VersionInfo;
+  shellName: string;
   readState: () => LauncherState;
+  /** The effective feed address, or null for unconfigured. */
   readFeed: () => string | null;
+  /** The install stamp as local time, or "unknown". */
+  readInstallStampText: () => string;
   activeHome: (state: LauncherState) => string;
+  status: () => RuntimeStatus;
   userHome: string;
   homeAliases: readonly string[];
   zh: () => boolean;
@@ -76,73 +194,82 @@ export interface DiagnosticsFacts {
   feedUrl: string | null;
 }
 
-/** The diagnostics panel's facts; given the build's launcher state and feed, it reads neither again. Never throws. */
-export function createDiagnosticsViewBuilder(context: DiagnosticsContext): (facts?: DiagnosticsFacts) => DiagnosticsView {
+export type DiagnosticsViewBuilder = (facts?: DiagnosticsFacts) => DiagnosticsView;
+
+/**
+ * `buildDiagnosticsView`: never cached. A model build passes the launcher state and feed it has
+ * just read, so each file is read once per build; the bundle command passes nothing.
+ */
+export function createDiagnosticsViewBuilder(context: DiagnosticsContext): DiagnosticsViewBuilder {
   return (facts?: DiagnosticsFacts): DiagnosticsView => {
     const zh = context.zh();
-    const info = context.versionInfo();
+    const mask = (p: string): string => maskUserHome(p, context.userHome, zh, context.homeAliases);
+    let homeKind: HomeKind = 'managed';
+    let profile = 'unknown';
     let homeDisplay = '';
-    let feedUrl: string | null = null;
     try {
       const state = facts?.state ?? context.readState();
-      feedUrl = facts === undefined ? context.readFeed() : facts.feedUrl;
-      homeDisplay = maskUserHome(context.activeHome(state), context.userHome, zh, context.homeAliases);
+      homeKind = state.active.home.kind;
+      profile = state.active.profile;
+      homeDisplay = mask(context.activeHome(state));
     } catch {
-      // an unreadable launcher state leaves the home unknown here; the build reports it elsewhere
+      // A damaged launcher state is itself worth reporting: the rows say "unknown".
     }
-    const commit = shortCommit(info.sourceCommit);
-    const buildInfo: BuildInfoLine[] = [
-      { key: 'diag.build.app', label: PRODUCT_NAME, value: info.appVersion },
-      {
-        key: 'diag.build.twh',
-        label: zh ? '内置 TWH' : 'Embedded TWH',
-        value: commit === '' ? info.embeddedTwhVersion : `${info.embeddedTwhVersion} (source ${commit})`,
-        ...(info.sourceCommit !== null ? { exportValue: `${info.embeddedTwhVersion} (source ${info.sourceCommit})` } : {}),
-      },
-      { key: 'diag.build.runtime', label: zh ? '外壳' : 'Shell', value: `${info.shellVersion} · ${info.platform}-${info.arch}` },
-      { key: 'diag.build.channel', label: zh ? '更新渠道' : 'Update Channel', value: feedUrl ?? 'unconfigured', exportOnly: true },
-    ];
+    const feedUrl = facts === undefined ? context.readFeed() : facts.feedUrl;
+    const logPath = context.logPath();
     return {
-      buildInfo,
+      buildInfo: buildInfoLines({
+        version: context.versionInfo(),
+        shellName: context.shellName,
+        homeKind,
+        profile,
+        status: runtimeStatusText(context.status()),
+        logPath,
+        channel: feedUrl ?? UNCONFIGURED_CHANNEL,
+        lastUpdate: context.readInstallStampText(),
+        maskPath: mask,
+      }),
       homeDisplay,
-      logPath: context.logPath(),
+      logPath,
       lastExport: context.lastExport(),
       uncleanExit: context.uncleanExit(),
     };
   };
 }
 
+// ---- About ----
+
 export interface AboutInput {
   versionInfo: VersionInfo;
-  homeKind: 'managed' | 'existing';
+  shellName: string;
+  homeKind: HomeKind;
   profile: string;
   locale: 'zh' | 'en';
 }
 
-/** The multi-line detail of the About box. */
+/** The About box's detail: seven lines, the full commit, no final line feed. */
 export function aboutDetailText(input: AboutInput): string {
   const v = input.versionInfo;
-  const zh = input.locale === 'zh';
-  const commit = v.sourceCommit === null ? '' : ` (${shortCommit(v.sourceCommit)})`;
-  const kind = input.homeKind === 'managed' ? (zh ? '托管模式' : 'Managed') : zh ? '已有目录' : 'Existing';
-  const lines = zh
-    ? [
-        `版本：${v.appVersion}`,
-        `内置 TWH：${v.embeddedTwhVersion}${commit}`,
-        `外壳：${v.shellVersion} · ${v.platform}-${v.arch}`,
-        `数据目录：${kind}`,
-        `当前 Profile：${input.profile}`,
-        '许可：开源软件，详见仓库中的许可文件。',
-        REPOSITORY_URL,
-      ]
-    : [
-        `Version: ${v.appVersion}`,
-        `Embedded TWH: ${v.embeddedTwhVersion}${commit}`,
-        `Shell: ${v.shellVersion} · ${v.platform}-${v.arch}`,
-        `Data home: ${kind}`,
-        `Active profile: ${input.profile}`,
-        'Licence: open source; see the licence file in the repository.',
-        REPOSITORY_URL,
-      ];
-  return lines.join('\n');
+  const commit = v.sourceCommit ?? 'unknown';
+  const platform = `${v.shellVersion} · ${v.platform}-${v.arch}`;
+  if (input.locale === 'zh') {
+    return [
+      `TarnwickGUI 版本：${v.appVersion}`,
+      `内嵌 TWH 版本：${v.embeddedTwhVersion}（source ${commit}）`,
+      `${input.shellName}：${platform}`,
+      `Harness Home：${input.homeKind === 'managed' ? '托管模式' : '已有目录'}`,
+      `当前 Profile：${input.profile}`,
+      '许可：开源软件，许可条款见项目仓库中的 LICENSE 文件。',
+      `项目仓库：${REPOSITORY_URL}`,
+    ].join('\n');
+  }
+  return [
+    `TarnwickGUI version: ${v.appVersion}`,
+    `Embedded TWH version: ${v.embeddedTwhVersion} (source ${commit})`,
+    `${input.shellName}: ${platform}`,
+    `Harness Home: ${input.homeKind === 'managed' ? 'Managed' : 'Existing'}`,
+    `Active Profile: ${input.profile}`,
+    'License: open-source software; see the LICENSE file in the project repository.',
+    `Repository: ${REPOSITORY_URL}`,
+  ].join('\n');
 }

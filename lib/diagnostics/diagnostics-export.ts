@@ -1,53 +1,271 @@
-// Diagnostics bundles, from the panel and headless from the command line. The bundle itself
-// is not written yet: both entries say so plainly instead of pretending to have exported.
+// Writing a diagnostics bundle: the panel's `export-diagnostics` command in the windowed
+// application, and `--export-diagnostics` from the command line, which starts nothing and
+// only reads what earlier (or running) instances left on disk.
+import path from 'node:path';
+import type { MessageBoxOptions } from '../desktop/types.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import type { VersionInfo } from '../runtime-host/version-facts.ts';
+import { lastExitText, markerLastExitText, readActiveRunMarker } from './active-run.ts';
+import { buildInfoLines, buildInfoText, type HomeKind } from './build-info.ts';
+import { collectCrashDumpEvidence } from './crash-evidence.ts';
+import {
+  assembleDiagnosticsBundle,
+  collectLogFamily,
+  MAIN_LOG_FILENAME,
+  SERVICE_LOG_FILENAME,
+  writeDiagnosticsBundle,
+} from './diagnostics-bundle.ts';
 
-export const MAIN_LOG_FILENAME = 'tarnwickgui-main.log';
 export const HEADLESS_EXPORT_TIMEOUT_MS = 60_000;
+export const HEADLESS_SUCCESS_PREFIX = '[tarnwickgui] diagnostics bundle exported to ';
+/** This line exists in Chinese only. */
+export const HEADLESS_FAILURE_PREFIX = '[tarnwickgui] headless 诊断导出失败: ';
 
-export function exportUnavailableText(zh: boolean): string {
-  return zh ? '诊断包导出功能尚未提供' : 'Diagnostics bundle export is not available yet';
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
-export interface HeadlessExportDeps {
-  zh: boolean;
-  /** Ends the process (a test platform records the code and returns). */
-  exit(code: number): void;
-  writeError?: (line: string) => void;
-}
-
-/** The `--export-diagnostics` entry: prints its failure and exits 1 until bundles exist. */
-export async function runHeadlessDiagnosticsExport(deps: HeadlessExportDeps): Promise<void> {
-  const writeError = deps.writeError ?? ((line: string) => void process.stderr.write(`${line}\n`));
-  try {
-    writeError(`[tarnwickgui] ${exportUnavailableText(deps.zh)}`);
-  } catch {
-    // The failure is the answer either way.
-  }
-  deps.exit(1);
-}
+// ---- the panel's command ----
 
 export interface DiagnosticsExporterDeps {
-  zh: () => boolean;
-  showErrorBox(title: string, content: string): Promise<void>;
+  userDataDir: string;
+  home: string;
+  homeAliases: readonly string[];
+  versionInfo: VersionInfo;
+  /** The runtime log opened at this run's last runtime start; null before the first. */
+  runtimeLogPath: () => string | null;
+  /** The plain-text rows of a freshly built diagnostics view (it reads the launcher state and feed itself). */
+  buildInfoText: () => string;
+  uncleanExit: () => true | null;
+  now: () => Date;
+  broadcast: () => void;
+  /** The shell's string table in its current language. */
+  text: (key: string, values?: Record<string, string>) => string;
+  /** A message box without a parent; not awaited by the export. */
+  showMessageBox: (options: MessageBoxOptions) => Promise<{ response: number }>;
+  /** Opens a folder in the file manager; resolves to '' or an error text. */
+  openFolder: (folder: string) => Promise<string>;
 }
 
 export interface DiagnosticsExporter {
-  /** Shows its own failure and never rejects. */
-  exportDiagnostics(): Promise<void>;
-  /** Folder of this run's last bundle, or null. */
+  /** Synchronous; never throws: the outcome goes to a message box and to `lastExport`. */
+  exportDiagnostics(): void;
+  /** The folder of this run's last successful export; null before one and after a failed one. */
   lastExport(): string | null;
 }
 
 export function createDiagnosticsExporter(deps: DiagnosticsExporterDeps): DiagnosticsExporter {
+  let lastExport: string | null = null;
+
+  // Neither box is awaited; a failing box must not turn into an export failure.
+  const show = (options: MessageBoxOptions, onAnswer?: (response: number) => void): void => {
+    try {
+      deps.showMessageBox(options).then(
+        ({ response }) => onAnswer?.(response),
+        () => undefined,
+      );
+    } catch {
+      // ignored, as above
+    }
+  };
+
+  function writeBundle(): string {
+    const logEntries = (function* () {
+      yield* collectLogFamily(deps.runtimeLogPath(), redactSecrets);
+      yield* collectLogFamily(path.join(deps.userDataDir, MAIN_LOG_FILENAME), redactSecrets);
+    })();
+    const evidence = collectCrashDumpEvidence(deps.userDataDir);
+    const files = assembleDiagnosticsBundle({
+      home: deps.home,
+      homeAliases: deps.homeAliases,
+      version: deps.versionInfo,
+      logEntries,
+      buildInfo: deps.buildInfoText(),
+      exportedAt: deps.now().toISOString(),
+      extraFiles: evidence.extraFiles,
+      skippedEvidence: evidence.skipped,
+      lastExit: lastExitText(deps.uncleanExit()),
+    });
+    return writeDiagnosticsBundle(deps.userDataDir, files, deps.now());
+  }
+
   return {
-    async exportDiagnostics(): Promise<void> {
-      const zh = deps.zh();
+    exportDiagnostics(): void {
+      let folder: string;
       try {
-        await deps.showErrorBox(zh ? '诊断包导出失败' : 'Diagnostics export failed', exportUnavailableText(zh));
-      } catch {
-        // The failure is the answer either way.
+        folder = writeBundle();
+        lastExport = folder;
+        deps.broadcast();
+      } catch (error) {
+        lastExport = null;
+        try {
+          deps.broadcast();
+        } catch {
+          // the error box below still tells the user
+        }
+        show({
+          type: 'error',
+          message: deps.text('dialog.export-failed.title'),
+          detail: redactSecrets(messageOf(error)),
+          buttons: [deps.text('dialog.ok')],
+          defaultId: 0,
+          cancelId: 0,
+          noLink: true,
+        });
+        return;
       }
+      show(
+        {
+          type: 'info',
+          message: deps.text('dialog.export-ok.title'),
+          detail: deps.text('dialog.export-ok.detail', { dir: folder }),
+          buttons: [deps.text('dialog.open-folder'), deps.text('dialog.ok')],
+          defaultId: 1,
+          cancelId: 1,
+          noLink: true,
+        },
+        (response) => {
+          if (response === 0) deps.openFolder(folder).catch(() => undefined);
+        },
+      );
     },
-    lastExport: () => null,
+    lastExport: () => lastExport,
   };
 }
+
+// ---- the command-line export ----
+
+export interface HeadlessExportFacts {
+  userDataDir: string;
+  home: string;
+  homeAliases: readonly string[];
+  version: VersionInfo;
+  shellName: string;
+  homeKind: HomeKind;
+  /** The active profile, or "unknown" for a damaged launcher state. */
+  profile: string;
+  /** Names and stamps the bundle only; the deadline runs from the call. */
+  at: Date;
+  timeoutMs: number;
+}
+
+export interface HeadlessExportDeps {
+  /** Milliseconds; the deadline's clock. */
+  clock?: () => number;
+  /** The install stamp as local time; may write the stamp when it is missing or outdated. */
+  readInstallStampText: (userDataDir: string, version: string) => string;
+}
+
+export class HeadlessExportTimeoutError extends Error {
+  override name = 'HeadlessExportTimeoutError';
+}
+
+/** Writes one bundle from what is on disk; returns its folder. Throws on the deadline or a failed write. */
+export function exportHeadlessDiagnostics(facts: HeadlessExportFacts, deps: HeadlessExportDeps): string {
+  const clock = deps.clock ?? Date.now;
+  const deadline = clock() + facts.timeoutMs;
+  // Synchronous throughout, so the deadline can only be noticed between steps.
+  const checkDeadline = (): void => {
+    if (clock() >= deadline) throw new HeadlessExportTimeoutError(`The headless export did not finish within ${facts.timeoutMs}ms`);
+  };
+  const runtimeLog = path.join(facts.userDataDir, SERVICE_LOG_FILENAME);
+  let runtimeLogCopied = false;
+  const logEntries = (function* () {
+    for (const copy of collectLogFamily(runtimeLog, redactSecrets, checkDeadline)) {
+      runtimeLogCopied = true;
+      yield copy;
+    }
+    yield* collectLogFamily(path.join(facts.userDataDir, MAIN_LOG_FILENAME), redactSecrets, checkDeadline);
+  })();
+  const evidence = collectCrashDumpEvidence(facts.userDataDir);
+  checkDeadline();
+  const lastExit = markerLastExitText(readActiveRunMarker(facts.userDataDir));
+  const lastUpdate = deps.readInstallStampText(facts.userDataDir, facts.version.appVersion);
+  const files = assembleDiagnosticsBundle({
+    home: facts.home,
+    homeAliases: facts.homeAliases,
+    version: facts.version,
+    logEntries,
+    // Made once the logs were read: the log row names the file only when one was copied.
+    buildInfo: () =>
+      buildInfoText(
+        buildInfoLines({
+          version: facts.version,
+          shellName: facts.shellName,
+          homeKind: facts.homeKind,
+          profile: facts.profile,
+          status: 'not running (headless export)',
+          logPath: runtimeLogCopied ? runtimeLog : null,
+          channel: 'not read (headless export)',
+          lastUpdate,
+        }),
+      ),
+    exportedAt: facts.at.toISOString(),
+    extraFiles: evidence.extraFiles,
+    skippedEvidence: evidence.skipped,
+    lastExit,
+  });
+  const folder = writeDiagnosticsBundle(facts.userDataDir, files, facts.at);
+  // A bundle that is complete but late still counts as a failure.
+  checkDeadline();
+  return folder;
+}
+
+export interface HeadlessRunDeps extends HeadlessExportDeps {
+  userDataDir: string;
+  home: string;
+  homeAliases: readonly string[];
+  shellName: string;
+  /** Degraded rather than throwing; prints its own error line. */
+  readVersionInfo: () => VersionInfo;
+  /** Throws for a file that cannot be read or parsed; a missing file gives the defaults. */
+  readLauncherState: () => LauncherState;
+  now: () => Date;
+  writeOut: (line: string) => void;
+  writeError: (line: string) => void;
+  /** Ends the process (a test platform records the code and returns). */
+  exit(code: number): void;
+}
+
+/** The `--export-diagnostics` branch: one bundle, one line of output, exit 0 or 1. No dialog, ever. */
+export function runHeadlessDiagnosticsExport(deps: HeadlessRunDeps): void {
+  let outcome: { ok: true; folder: string } | { ok: false; message: string };
+  try {
+    const version = deps.readVersionInfo();
+    let homeKind: HomeKind = 'managed';
+    let profile = 'unknown';
+    try {
+      const state = deps.readLauncherState();
+      homeKind = state.active.home.kind;
+      profile = state.active.profile;
+    } catch {
+      // A damaged launcher state is itself evidence: the bundle says "unknown".
+    }
+    const folder = exportHeadlessDiagnostics(
+      {
+        userDataDir: deps.userDataDir,
+        home: deps.home,
+        homeAliases: deps.homeAliases,
+        version,
+        shellName: deps.shellName,
+        homeKind,
+        profile,
+        at: deps.now(),
+        timeoutMs: HEADLESS_EXPORT_TIMEOUT_MS,
+      },
+      deps,
+    );
+    outcome = { ok: true, folder };
+  } catch (error) {
+    outcome = { ok: false, message: messageOf(error) };
+  }
+  if (outcome.ok) {
+    deps.writeOut(`${HEADLESS_SUCCESS_PREFIX}${outcome.folder}`);
+    deps.exit(0);
+    return;
+  }
+  deps.writeError(`${HEADLESS_FAILURE_PREFIX}${redactSecrets(outcome.message)}`);
+  deps.exit(1);
+}
+

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
-import { computeHomeShortAliases } from '../diagnostics/build-info.ts';
+import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
@@ -161,7 +161,7 @@ export function runMain(options: MainOptions): MainHandle {
   app.on('secondInstance', () => quit.handleSecondInstance());
 
   // 11. The session-deletion key pair was made with the state.
-  const homeAliases = computeHomeShortAliases();
+  const homeAliases = homeShortAliases(app.getPath('home'), platform.platformId);
 
   // 12.
   if (platform.platformId === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);

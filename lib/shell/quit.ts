@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { stringsFor } from '../chrome/view-model.ts';
 import { deleteActiveRunMarker } from '../diagnostics/active-run.ts';
-import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-export.ts';
+import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-bundle.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
 import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from '../desktop/types.ts';

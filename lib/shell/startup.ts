@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run.ts';
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
-import { aboutDetailText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
+import { aboutDetailText, buildInfoText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting } from './command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
@@ -57,7 +57,7 @@ import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
 import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from '../updates/update-control.ts';
 import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
-import { readUpdateFeed } from '../updates/update-view.ts';
+import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts';
 import {
   createSessionChangeHandler,
   createUsageControl,
@@ -172,9 +172,30 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const gatewayWarning = feedbackGatewayConfigWarning(env, zh());
   if (gatewayWarning !== null) log(`[tarnwickgui] ${gatewayWarning}`);
 
-  // 2. Headless export: nothing else runs.
+  // 2. Headless export: nothing else runs, and no dialog is ever shown.
   if (state.EXPORT_DIAGNOSTICS) {
-    await runHeadlessDiagnosticsExport({ zh: zh(), exit: (code) => app.exit(code), writeError: log });
+    runHeadlessDiagnosticsExport({
+      userDataDir,
+      home: app.getPath('home'),
+      homeAliases: ctx.homeAliases,
+      shellName: app.shellName,
+      readVersionInfo: () =>
+        readVersionInfoOrDegraded({
+          packaged,
+          root: paths.appRoot,
+          appVersion: app.appVersion,
+          zh: zh(),
+          resourcesPath: app.resourcesPath,
+          shellVersion: app.shellVersion,
+          logError: log,
+        }),
+      readLauncherState: () => createLauncherStateStore(userDataDir, zh).read(),
+      readInstallStampText,
+      now: ctx.now,
+      writeOut: ctx.writeOut,
+      writeError: log,
+      exit: (code) => app.exit(code),
+    });
     return;
   }
   // 3. A second instance never gets here: it left at load.
@@ -224,7 +245,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   state.uncleanExit = readUncleanExit(userDataDir);
   try {
     writeActiveRunMarker(userDataDir, {
-      schemaVersion: 1,
       startedAt: ctx.now().toISOString(),
       appVersion: versionInfo.appVersion,
       pid: process.pid,
@@ -372,12 +392,19 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 
   let trayShell: ReturnType<typeof createTrayShell> | null = null;
   const userHome = app.getPath('home');
-  const exporter = createDiagnosticsExporter({ zh, showErrorBox: (t, c) => platform.dialogs.showErrorBox(t, c) });
+  // The controller is created below; the model reads its status through this holder.
+  let controller: HarnessController | null = null;
+  const status = (): RuntimeStatus => controller?.status() ?? { phase: 'idle' };
+
+  const text = (key: string, vars?: Record<string, string | number>): string => dictText(dict(), key, vars);
   const diagnosticsView = createDiagnosticsViewBuilder({
     versionInfo: () => versionInfo,
+    shellName: app.shellName,
     readState: readLauncherState,
     readFeed: () => readUpdateFeed(userDataDir),
+    readInstallStampText: () => readInstallStampText(userDataDir, versionInfo.appVersion),
     activeHome: resolveActiveHome,
+    status,
     userHome,
     homeAliases: ctx.homeAliases,
     zh,
@@ -385,12 +412,20 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     lastExport: () => exporter.lastExport(),
     uncleanExit: () => state.uncleanExit,
   });
-
-  // The controller is created below; the model reads its status through this holder.
-  let controller: HarnessController | null = null;
-  const status = () => controller?.status() ?? ({ phase: 'idle' } as const);
-
-  const text = (key: string, vars?: Record<string, string | number>): string => dictText(dict(), key, vars);
+  const exporter = createDiagnosticsExporter({
+    userDataDir,
+    home: userHome,
+    homeAliases: ctx.homeAliases,
+    versionInfo,
+    runtimeLogPath: () => state.service.logPath,
+    buildInfoText: () => buildInfoText(diagnosticsView().buildInfo),
+    uncleanExit: () => state.uncleanExit,
+    now: ctx.now,
+    broadcast: () => state.broadcastModel(),
+    text,
+    showMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
+    openFolder: (folder) => platform.shell.openPath(folder),
+  });
   const permission = createPermissionControl({
     rpc: harnessApi,
     showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
@@ -560,7 +595,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     sessionExportFileName,
     requestQuit: () => quit.requestQuit(),
     appVersion: versionInfo.appVersion,
-    aboutDetail: (facts) => aboutDetailText({ versionInfo, ...facts }),
+    aboutDetail: (facts) => aboutDetailText({ versionInfo, shellName: app.shellName, ...facts }),
     // The folder that holds the shipped `node_modules`, as the version-skew check expects.
     bundledRuntimeTree: path.join(app.resourcesPath, 'twh'),
     userDataDir,

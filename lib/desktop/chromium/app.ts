@@ -114,15 +114,17 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
     this.#signalHandlers.push([signal, handler]);
   }
 
+  readonly shellName = 'Chromium';
+
   get shellVersion(): string {
     if (this.#shellVersion === null) {
-      this.#shellVersion = 'Chromium (version unknown)';
+      this.#shellVersion = 'unknown';
       const executable = this.#host.engineExecutable();
       if (executable !== null) {
         try {
           const out = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
           const match = /Chromium\s+([\d.]+)/.exec(out);
-          if (match !== null) this.#shellVersion = `Chromium ${match[1]}`;
+          if (match !== null) this.#shellVersion = match[1]!;
         } catch {
           // Keep the unknown version.
         }

@@ -16,6 +16,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   readonly appPath: string;
   readonly isPackaged: boolean;
   readonly appVersion: string;
+  readonly shellName: string;
   readonly shellVersion: string;
   remoteDebuggingPort: number | null = null;
   userDataDirOverride: string | null = null;
@@ -46,6 +47,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
     this.appPath = options.appPath ?? '/memory/app';
     this.isPackaged = options.isPackaged ?? false;
     this.appVersion = options.appVersion ?? '0.0.0-test';
+    this.shellName = options.shellName ?? 'memory';
     this.shellVersion = options.shellVersion ?? 'memory';
     this.#locale = options.systemLocale ?? 'en-US';
     this.singleInstanceLock = options.singleInstanceLock ?? true;

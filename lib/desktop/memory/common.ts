@@ -39,6 +39,7 @@ export interface MemoryPlatformOptions {
   appPath?: string;
   isPackaged?: boolean;
   appVersion?: string;
+  shellName?: string;
   shellVersion?: string;
   systemLocale?: string;
   /** What `requestSingleInstanceLock` answers. */

@@ -1,0 +1,162 @@
+// The diagnostics bundle: a local folder of redacted log copies, crash dumps, build
+// information, the last exit and a manifest. What may enter is decided by structure: only
+// allow-listed names, logs redacted before assembly, and the home folder replaced by
+// "<USER_HOME>" in every text (the manifest included), never in dump bytes.
+//
+// Assembly yields one file at a time and the writer writes each as it comes, so a bundle of
+// full log families never sits in memory whole: one log file at a time does.
+import fs from 'node:fs';
+import path from 'node:path';
+import { maskWindowsLiterals } from '../runtime-host/redaction.ts';
+import { logFamilyNames } from '../runtime-host/service-log.ts';
+export { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
+import type { VersionInfo } from '../runtime-host/version-facts.ts';
+import type { EvidenceFile, SkippedEvidence } from './crash-evidence.ts';
+
+export const DIAGNOSTICS_DIRNAME = 'diagnostics';
+export const MAIN_LOG_FILENAME = 'tarnwickgui-main.log';
+export const BUNDLE_MANIFEST_FILENAME = 'bundle-manifest.json';
+export const NO_LOGS_FILENAME = 'twh-service.log.unavailable.txt';
+export const USER_HOME_PLACEHOLDER = '<USER_HOME>';
+const GENERATED_SOURCE = '<generated>';
+
+export interface LogCopy {
+  name: string;
+  /** Already redacted. */
+  content: string;
+  source: string;
+}
+
+export type BundleContent = string | Uint8Array;
+
+export interface DiagnosticsBundleInput {
+  home: string;
+  homeAliases: readonly string[];
+  version: VersionInfo;
+  /** Read as the assembly reaches them; a lazy family keeps one file in memory at a time. */
+  logEntries: Iterable<LogCopy>;
+  /** A function when the text depends on which logs were read (the headless log row). */
+  buildInfo: string | (() => string);
+  exportedAt: string;
+  extraFiles?: readonly EvidenceFile[];
+  skippedEvidence?: readonly SkippedEvidence[];
+  lastExit?: string;
+}
+
+export interface ManifestFileEntry {
+  file: string;
+  source: string;
+  bytes: number;
+}
+
+/**
+ * A family in order (the current file, then ".1", ".2" ...), each file read as UTF-8 and
+ * redacted when the iteration reaches it. An unreadable file is left out; `onEachFile` runs
+ * after every member, read or not. No log path gives nothing.
+ */
+export function* collectLogFamily(
+  logPath: string | null,
+  redact: (text: string) => string,
+  onEachFile?: () => void,
+): Generator<LogCopy> {
+  if (logPath === null) return;
+  const dir = path.dirname(logPath);
+  for (const name of logFamilyNames(dir, path.basename(logPath))) {
+    const source = path.join(dir, name);
+    let content: string | null = null;
+    try {
+      content = redact(fs.readFileSync(source, 'utf8'));
+    } catch {
+      // left out; the others are still read
+    }
+    onEachFile?.();
+    if (content !== null) yield { name, content, source };
+  }
+}
+
+/** The home folder and its aliases replaced by "<USER_HOME>": any letter case, either slash. */
+export function normalizeUserPaths(text: string, home: string, homeAliases: readonly string[]): string {
+  return maskWindowsLiterals(text, [home, ...homeAliases], USER_HOME_PLACEHOLDER);
+}
+
+const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+const ALLOWED_KIND = /(\.log(\.[0-9]+)?|\.txt|\.dmp)$/;
+
+export function isBundleFileAllowed(name: string): boolean {
+  return SAFE_NAME.test(name) && (ALLOWED_KIND.test(name) || name === BUNDLE_MANIFEST_FILENAME);
+}
+
+export function buildBundleManifest(
+  version: VersionInfo,
+  files: readonly ManifestFileEntry[],
+  skipped: readonly SkippedEvidence[],
+  exportedAt: string,
+): string {
+  const manifest = {
+    formatVersion: 2,
+    exportedAt,
+    tarnwickguiVersion: version.appVersion,
+    embeddedTwhVersion: version.embeddedTwhVersion,
+    sourceCommit: version.sourceCommit ?? 'unknown',
+    files: files.map((f) => ({ file: f.file, source: f.source, bytes: f.bytes })),
+    skipped: skipped.map((s) => ({ file: s.name, reason: s.reason })),
+  };
+  return JSON.stringify(manifest, null, 2) + '\n';
+}
+
+/** The bundle's files in writing order, `bundle-manifest.json` last; a name outside the allow-list leaves no trace. */
+export function* assembleDiagnosticsBundle(input: DiagnosticsBundleInput): Generator<[string, BundleContent]> {
+  const normalize = (text: string): string => normalizeUserPaths(text, input.home, input.homeAliases);
+  const entries: ManifestFileEntry[] = [];
+  const text = (file: string, content: string, source: string): [string, BundleContent] => {
+    const replaced = normalize(content);
+    entries.push({ file, source: normalize(source), bytes: Buffer.byteLength(replaced, 'utf8') });
+    return [file, replaced];
+  };
+  let anyLog = false;
+  for (const copy of input.logEntries) {
+    anyLog = true;
+    if (isBundleFileAllowed(copy.name)) yield text(copy.name, copy.content, copy.source);
+  }
+  if (!anyLog) yield text(NO_LOGS_FILENAME, 'no logs available\n', 'n/a');
+  for (const extra of input.extraFiles ?? []) {
+    if (!isBundleFileAllowed(extra.name)) continue;
+    entries.push({ file: extra.name, source: normalize(extra.source), bytes: extra.content.byteLength });
+    yield [extra.name, extra.content];
+  }
+  yield text('build-info.txt', typeof input.buildInfo === 'string' ? input.buildInfo : input.buildInfo(), GENERATED_SOURCE);
+  if (input.lastExit !== undefined) yield text('last-exit.txt', `${input.lastExit}\n`, GENERATED_SOURCE);
+  const manifest = buildBundleManifest(input.version, entries, input.skippedEvidence ?? [], input.exportedAt);
+  yield [BUNDLE_MANIFEST_FILENAME, normalize(manifest)];
+}
+
+/** "diagnostics-2026-09-30T08-15-02-123Z" for 08:15:02.123 UTC on that day. */
+export function bundleFolderName(at: Date): string {
+  return `diagnostics-${at.toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/** A folder of its own: an existing one (an export in the same millisecond) is never written into. */
+function createBundleFolder(parent: string, base: string): string {
+  fs.mkdirSync(parent, { recursive: true });
+  for (let n = 1; ; n++) {
+    const folder = path.join(parent, n === 1 ? base : `${base}-${n}`);
+    try {
+      fs.mkdirSync(folder);
+      return folder;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+}
+
+/**
+ * Creates `<userData>/diagnostics/diagnostics-{at}` and writes each file whole, in order, as the
+ * files arrive. Throws on the first failure; what was written before it stays.
+ */
+export function writeDiagnosticsBundle(userDataDir: string, files: Iterable<[string, BundleContent]>, at: Date): string {
+  const folder = path.resolve(createBundleFolder(path.join(userDataDir, DIAGNOSTICS_DIRNAME), bundleFolderName(at)));
+  for (const [name, content] of files) {
+    fs.writeFileSync(path.join(folder, name), content);
+  }
+  return folder;
+}
