@@ -87,19 +87,24 @@ test('load order: port, name, user-data folder before the lock, then the main lo
   assert.equal(fx.handle.mainLog?.filePath, path.join(fx.userData, 'tarnwickgui-main.log'));
 });
 
-test('--export-diagnostics opens no debugging port, takes no lock and writes no main log', async (t) => {
+test('--export-diagnostics opens no debugging port, takes no lock, writes no main log and only its bundle', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-export-'));
   const platform = new MemoryPlatform({ argv: ['--export-diagnostics', `--user-data-dir=${dir}`] });
   const captured = captureConsole();
-  const handle = runMain({ platform, env: {}, detectElevated: () => false, console: captured });
+  const out: string[] = [];
+  const handle = runMain({ platform, env: {}, detectElevated: () => false, console: captured, writeOut: (line) => out.push(line) });
   t.after(() => handle.dispose());
   await handle.started;
-  assert.equal(platform.app.exitCode, 1);
+  assert.equal(platform.app.exitCode, 0, captured.lines.join('\n'));
   assert.equal(platform.app.remoteDebuggingPort, null);
   assert.equal(platform.app.lockRequested, false);
   assert.equal(handle.mainLog, undefined);
-  assert.deepEqual(fs.readdirSync(dir), []);
-  assert.ok(captured.lines.includes('[tarnwickgui] Diagnostics bundle export is not available yet'), captured.lines.join('\n'));
+  assert.deepEqual(platform.callsOf('dialogs'), []);
+  const [bundle, ...more] = fs.readdirSync(path.join(dir, 'diagnostics'));
+  assert.deepEqual(more, []);
+  assert.deepEqual(out, [`[tarnwickgui] diagnostics bundle exported to ${path.join(dir, 'diagnostics', bundle!)}`]);
+  // The install stamp is the one other file the export may write.
+  assert.deepEqual(fs.readdirSync(dir).filter((name) => name !== 'tarnwickgui-install-state.json').sort(), ['diagnostics']);
 });
 
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
