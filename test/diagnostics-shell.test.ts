@@ -1,0 +1,58 @@
+// The diagnostics wired into the running shell (in-memory platform, stand-in runtime): the
+// model's diagnostics slice, the panel's export over the command route, and the About box.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { MessageBoxOptions } from '../lib/desktop/types.ts';
+import { shellFixture } from './helpers/shell-fixture.ts';
+
+test('the running shell: the diagnostics slice, the export with its "Open Folder" answer, a failed export, and About', async (t) => {
+  const fx = await shellFixture(t, { platform: { shellName: 'Chromium', shellVersion: '120.0.1' } });
+  assert.equal(await fx.settle(), null, fx.errors());
+  const handle = fx.handle!;
+  const run = handle.components.runCommand!;
+  const diagnostics = () => handle.components.buildModel!().diagnostics;
+
+  const view = diagnostics();
+  const row = (key: string) => view.buildInfo.find((line) => line.key === key);
+  assert.equal(view.buildInfo.length, 9);
+  assert.equal(row('diag.build.status')?.value, 'running · web');
+  assert.equal(row('diag.build.runtime')?.label, 'Chromium');
+  assert.equal(view.logPath, path.join(fx.userData, 'twh-service.log'));
+  assert.deepEqual([view.lastExport, view.uncleanExit], [null, null]);
+
+  let box: MessageBoxOptions | null = null;
+  fx.platform.dialogs.expectMessageBox((options) => {
+    box = options;
+    return 0;
+  });
+  await run({ type: 'export-diagnostics' });
+  const folder = diagnostics().lastExport;
+  assert.ok(folder !== null && folder.startsWith(path.join(fx.userData, 'diagnostics', 'diagnostics-')), String(folder));
+  assert.deepEqual((box as MessageBoxOptions | null)?.buttons, ['Open Folder', 'OK']);
+  const bundle = fs.readdirSync(folder);
+  for (const name of ['twh-service.log', 'build-info.txt', 'last-exit.txt', 'bundle-manifest.json']) assert.ok(bundle.includes(name), name);
+  assert.match(fs.readFileSync(path.join(folder, 'build-info.txt'), 'utf8'), /^Harness Status: running · web$/m);
+  assert.equal(fs.readFileSync(path.join(folder, 'last-exit.txt'), 'utf8'), 'unknown\n');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(fx.platform.callsOf('shell', 'openPath').map((c) => c.args[0]), [folder]);
+
+  fs.rmSync(path.join(fx.userData, 'diagnostics'), { recursive: true });
+  fs.writeFileSync(path.join(fx.userData, 'diagnostics'), 'in the way');
+  fx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.message, 'Failed to export the diagnostics bundle');
+    return 0;
+  });
+  await run({ type: 'export-diagnostics' });
+  assert.equal(diagnostics().lastExport, null);
+
+  fx.platform.dialogs.expectMessageBox((options) => {
+    assert.equal(options.title, 'About TarnwickGUI');
+    assert.match(options.detail ?? '', /^TarnwickGUI version: .*\n.*\nChromium: 120\.0\.1 · linux-x64\nHarness Home: Managed\nActive Profile: web\n/);
+    return 0;
+  });
+  await run({ type: 'show-about' });
+  await new Promise((resolve) => setImmediate(resolve));
+  fx.platform.dialogs.assertDialogsSettled();
+});

@@ -1,0 +1,97 @@
+// `--export-diagnostics` as a real process: the entry on the Chromium layer, started the way
+// `npm start` starts it, beside an instance that holds the single-instance lock.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serializeActiveRunMarker } from '../lib/diagnostics/active-run.ts';
+import { LOCK_FILE_NAME, requestInstanceLock, type SecondLaunch } from '../lib/desktop/chromium/single-instance.ts';
+import { layOutDevelopmentTree } from '../standin/layout.mjs';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = path.join(ROOT, 'lib', 'shell', 'main.ts');
+const CHILD_DEADLINE_MS = 60_000;
+
+interface ExportRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runExport(userData: string, home: string, devRoot: string): Promise<ExportRun> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_') && key !== 'DISPLAY') env[key] = value;
+  }
+  Object.assign(env, { HOME: home, TARNWICKGUI_DEV_ROOT: devRoot });
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--export-diagnostics', `--user-data-dir=${userData}`], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the export did not end within ${CHILD_DEADLINE_MS}ms:\n${stderr}`));
+    }, CHILD_DEADLINE_MS);
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+function fixture(prefix: string) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const devRoot = path.join(dir, 'repo');
+  layOutDevelopmentTree(devRoot);
+  const home = path.join(dir, 'home');
+  const userData = path.join(home, 'data');
+  fs.mkdirSync(userData, { recursive: true });
+  return { dir, devRoot, home, userData };
+}
+
+test('beside an instance holding the lock: exit 0, one line on stdout, that instance\'s marker reported, the lock untouched', async (t) => {
+  const fx = fixture('headless-child-');
+  const launches: SecondLaunch[] = [];
+  const lock = requestInstanceLock(fx.userData, { argv: [], workingDirectory: fx.dir }, (launch) => launches.push(launch));
+  assert.ok(lock, 'this test holds the lock as a running instance would');
+  t.after(() => lock.release());
+  fs.writeFileSync(
+    path.join(fx.userData, 'active-run.json'),
+    serializeActiveRunMarker({ startedAt: '2026-09-30T08:00:00.000Z', appVersion: '0.1.0', pid: process.pid }),
+  );
+  fs.writeFileSync(path.join(fx.userData, 'twh-service.log'), `served from ${fx.home}/work\n`);
+
+  const run = await runExport(fx.userData, fx.home, fx.devRoot);
+  assert.equal(run.code, 0, run.stderr);
+  const match = /^\[tarnwickgui\] diagnostics bundle exported to (.+)\n$/.exec(run.stdout);
+  assert.ok(match, JSON.stringify(run.stdout));
+  const folder = match[1]!;
+  assert.equal(path.dirname(folder), path.join(fx.userData, 'diagnostics'));
+  assert.equal(fs.readFileSync(path.join(folder, 'last-exit.txt'), 'utf8'), `unclean (marker pid ${process.pid} started 2026-09-30T08:00:00.000Z)\n`);
+  assert.equal(fs.readFileSync(path.join(folder, 'twh-service.log'), 'utf8'), 'served from <USER_HOME>/work\n');
+  assert.match(fs.readFileSync(path.join(folder, 'build-info.txt'), 'utf8'), /^Diagnostics Log: <USER_HOME>\/data\/twh-service\.log$/m);
+
+  assert.deepEqual(launches, [], 'the export never knocked on the running instance');
+  assert.ok(fs.existsSync(path.join(fx.userData, LOCK_FILE_NAME)));
+  assert.equal(requestInstanceLock(fx.userData, { argv: [], workingDirectory: fx.dir }, () => undefined), null, 'the lock is still held');
+  assert.ok(fs.existsSync(path.join(fx.userData, 'active-run.json')), 'the marker is only read');
+  assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false, 'no main log is written');
+});
+
+test('a diagnostics folder that cannot be made: exit 1, the failure line on stderr, nothing on stdout', async () => {
+  const fx = fixture('headless-child-fail-');
+  fs.writeFileSync(path.join(fx.userData, 'diagnostics'), 'in the way');
+  const run = await runExport(fx.userData, fx.home, fx.devRoot);
+  assert.equal(run.code, 1);
+  assert.equal(run.stdout, '');
+  assert.match(run.stderr, /^\[tarnwickgui\] headless 诊断导出失败: EEXIST.*$/m);
+});
