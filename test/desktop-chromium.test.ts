@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform }
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
 import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
+import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
 import { pixelAt } from './helpers/png.ts';
@@ -922,3 +923,69 @@ describe('proxy rules', () => {
   }
 });
 
+
+describe('system handlers', () => {
+  const dirs: string[] = [];
+  after(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  // Stand-ins for the handlers on PATH, each recording its arguments and exiting as told.
+  function handlers(tools: Record<string, number>): { env: NodeJS.ProcessEnv; calls: () => string[]; dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-handlers-'));
+    dirs.push(dir);
+    const log = join(dir, 'calls.log');
+    for (const [name, code] of Object.entries(tools)) {
+      writeFileSync(join(dir, name), `#!/bin/sh\necho "${name} $*" >> "${log}"\n[ ${code} -eq 0 ] || echo "${name} refused" >&2\nexit ${code}\n`, { mode: 0o755 });
+    }
+    return {
+      dir,
+      env: { PATH: dir },
+      calls: () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []),
+    };
+  }
+
+  async function until(what: string, check: () => boolean): Promise<void> {
+    const end = Date.now() + 5_000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  test('a file is shown through the file manager\'s bus call, else its folder is opened, else a line says why', async () => {
+    const shown = handlers({ gdbus: 0, 'xdg-open': 0 });
+    new XdgShell(shown.env).showItemInFolder('/srv/a b.txt');
+    await until('the bus call', () => shown.calls().length > 0);
+    assert.match(shown.calls()[0]!, /^gdbus call --session .*org\.freedesktop\.FileManager1\.ShowItems \['file:\/\/\/srv\/a%20b\.txt'\]/);
+
+    const noBus = handlers({ gdbus: 1, 'xdg-open': 0 });
+    new XdgShell(noBus.env).showItemInFolder('/srv/a.txt');
+    await until('the folder opened', () => noBus.calls().length === 2);
+    assert.equal(noBus.calls()[1], 'xdg-open /srv');
+
+    const lines: string[] = [];
+    const write = process.stderr.write;
+    process.stderr.write = ((chunk: string) => {
+      lines.push(String(chunk));
+      return true;
+    }) as typeof process.stderr.write;
+    try {
+      new XdgShell(handlers({}).env).showItemInFolder('/srv/a.txt');
+      await until('the logged line', () => lines.length > 0);
+    } finally {
+      process.stderr.write = write;
+    }
+    assert.match(lines[0]!, /\/srv\/a\.txt could not be shown in its folder: No system handler: 'xdg-open' is not installed/);
+  });
+
+  test('opening a path gives the handler\'s failure as text', async (t) => {
+    // The handlers are let go of (unref'd) as the app would; the test keeps the loop alive.
+    const alive = setInterval(() => undefined, 1_000);
+    t.after(() => clearInterval(alive));
+    assert.equal(await new XdgShell(handlers({ 'xdg-open': 0 }).env).openPath('/srv'), '');
+    assert.equal(await new XdgShell(handlers({ 'xdg-open': 4 }).env).openPath('/srv'), 'xdg-open refused');
+    assert.equal(await new XdgShell(handlers({}).env).openPath('/srv'), "No system handler: 'xdg-open' is not installed");
+    assert.equal(await new XdgShell(handlers({}).env).openPath('srv'), 'Not an absolute path: srv');
+  });
+});

@@ -8,6 +8,7 @@ import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../contro
 import { atomicWriteFile, type LauncherState } from '../runtime-host/launcher-state.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { SystemShell } from '../desktop/types.ts';
+import { entryExists } from './reveal-path.ts';
 
 export const MEMORY_FILENAME = 'memory.md';
 export const AGENTS_FILENAME = 'AGENTS.md';
@@ -55,15 +56,6 @@ function codeOf(error: unknown): string | undefined {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function entryExists(filePath: string): boolean {
-  try {
-    fs.lstatSync(filePath);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -51,7 +51,8 @@ export function pathContains(root: string, target: string, platform: NodeJS.Plat
   return t.startsWith(r.endsWith(sep) ? r : r + sep);
 }
 
-function entryExists(p: string): boolean {
+/** Whether an entry of any kind is there, a link to nothing included. */
+export function entryExists(p: string): boolean {
   try {
     fs.lstatSync(p);
     return true;
