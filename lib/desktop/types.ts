@@ -261,6 +261,8 @@ export interface Partition {
   setRequestHeaderRewriter(rewriter: RequestHeaderRewriter | null): void;
   /** Every permission request of the partition is refused and every check answers no. */
   denyAllPermissions(): void;
+  /** Every download a page of the partition starts is cancelled; nothing is written. */
+  refuseDownloads(): void;
   closeAllConnections(): Promise<void>;
   /** Writes pending storage to disk (persistent partitions). */
   flushStorage(): Promise<void>;

@@ -526,7 +526,13 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     rebuildTrayMenu: (model) => trayShell?.rebuildTrayMenu(model),
     log,
   });
-  state.broadcastModel = () => modelBroadcast.broadcast();
+  // Every language change while running ends in a broadcast; the platform page hears of it there.
+  let followLocale = (): void => undefined;
+  const broadcast = (): void => {
+    modelBroadcast.broadcast();
+    followLocale();
+  };
+  state.broadcastModel = broadcast;
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
   const adapter = createRuntimeAdapter(packaged, paths.appRoot, {
@@ -581,7 +587,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     resolveActiveHome,
     discover,
     buildModel: () => modelBroadcast.buildModel(),
-    broadcast: () => modelBroadcast.broadcast(),
+    broadcast,
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     showNotify: (command) => modelBroadcast.showNotify(command),
     layoutViews: () => windowShell.layoutViews(),
@@ -646,11 +652,26 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   // 18. The message channels; each hears only its own page.
   const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
   const platformView = createDesktopPlatformView({
-    bridgeScript: path.join(paths.moduleDir, 'platform-bridge.js'),
-    locale: () => (zh() ? 'zh_CN' : 'en_US'),
+    // Bundled with the other pages' bridge scripts.
+    bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
+    locale: platformLocale,
     embeddedTwhVersion: versionInfo.embeddedTwhVersion,
+    createView: (options) => platform.createView(options),
+    partition: (name) => platform.partition(name),
+    openExternal: (url) => platform.shell.openExternal(url),
+    mainWindow: () => state.mainWindow,
+    compatView: () => state.compatView,
+    redact: redactSecrets,
+    log,
   });
   state.platformView = platformView;
+  let lastLocale = platformLocale();
+  followLocale = () => {
+    const now = platformLocale();
+    if (now === lastLocale) return;
+    lastLocale = now;
+    platformView.notifyLocaleChanged();
+  };
   const onSessionChange = createSessionChangeHandler({
     setSession: (session) => platformView.setSession(session),
     refresh: (trigger) => usageControl.refresh(trigger),

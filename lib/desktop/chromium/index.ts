@@ -413,8 +413,12 @@ export class ChromiumPlatform implements DesktopPlatform {
    * The driver parks downloads in a folder of its own under generated names and deletes it on
    * exit; a page's download lands in the user's downloads folder under its own name instead.
    */
-  #keepDownloads(page: PwPage): void {
+  #keepDownloads(page: PwPage, partition?: ChromiumPartition): void {
     page.on('download', (download) => {
+      if (partition?.downloadsRefused === true) {
+        void download.cancel().catch(() => undefined);
+        return;
+      }
       void (async () => {
         const folder = this.app.getPath('downloads');
         const name = basename(download.suggestedFilename()).replace(/^\.+/, '') || 'download';
@@ -477,7 +481,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const session = await this.#openSession(host.context, pw);
     this.#targetPages.set(page, host);
-    this.#keepDownloads(pw);
+    this.#keepDownloads(pw, page.partition);
     pw.on('dialog', (dialog) => {
       const win = this.#views.find((v) => v.page === page)?.holder as ChromiumWindow | null | undefined;
       if (win != null) this.#jsDialog(win, dialog);

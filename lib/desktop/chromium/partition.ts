@@ -63,6 +63,7 @@ export class ChromiumPartition implements Partition {
   #proxy: ProxyConfig | null = null;
   #rewriter: RequestHeaderRewriter | null = null;
   #permissionsDenied = false;
+  #downloadsRefused = false;
   #debuggable = false;
   #queue: Promise<unknown> = Promise.resolve();
   #origins = new Set<string>();
@@ -77,6 +78,10 @@ export class ChromiumPartition implements Partition {
 
   get rewriter(): RequestHeaderRewriter | null {
     return this.#rewriter;
+  }
+
+  get downloadsRefused(): boolean {
+    return this.#downloadsRefused;
   }
 
   get debuggable(): boolean {
@@ -193,6 +198,10 @@ export class ChromiumPartition implements Partition {
     if (this.name === '' || this.#services.engine.hasPartitionHost(this.name)) {
       void this.host().catch((error) => logError(`permissions of partition '${this.name}' could not be set`, error));
     }
+  }
+
+  refuseDownloads(): void {
+    this.#downloadsRefused = true;
   }
 
   async #applyPermissions(host: BrowserHost): Promise<void> {

@@ -36,6 +36,7 @@ export class MemoryPartition implements Partition {
   proxy: ProxyConfig | null = null;
   rewriter: RequestHeaderRewriter | null = null;
   permissionsDenied = false;
+  downloadsRefused = false;
   /** The asynchronous maintenance calls in order: `clearStorageData`, `clearCache`… */
   readonly maintenance: Array<{ method: PartitionMethod; storages?: readonly StorageKind[] }> = [];
   readonly #failures = new Map<PartitionMethod, Error>();
@@ -81,6 +82,11 @@ export class MemoryPartition implements Partition {
   denyAllPermissions(): void {
     this.rec('denyAllPermissions');
     this.permissionsDenied = true;
+  }
+
+  refuseDownloads(): void {
+    this.rec('refuseDownloads');
+    this.downloadsRefused = true;
   }
 
   async #maintain(method: PartitionMethod, storages?: readonly StorageKind[]): Promise<void> {
