@@ -75,7 +75,15 @@ try {
     const state = createMainState({ APP_PORT: port });
     state.compatView = createFakeCompatView();
     const adapter = createRuntimeAdapter(true, dir, {
-      state,
+      port: state.APP_PORT,
+      elevated: false,
+      developerMode: () => false,
+      viewMode: () => 'workbench',
+      bridgeEnv: {},
+      sessionDeletionKey: state.sessionDeletionKeys.publicKey,
+      compatView: () => state.compatView,
+      controlBridgeParam: () => null,
+      onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
       userDataDir: userData,
       resourcesPath: resources,
       packagedExecutable: process.execPath,
@@ -87,7 +95,6 @@ try {
       runtime: adapter,
       log: (line) => console.error(line),
     });
-    state.controller = controller;
 
     const startedAt = performance.now();
     await controller.start();
@@ -95,7 +102,7 @@ try {
     const status = controller.status();
     if (status.phase !== 'running') throw new Error(`run ${run}: ${JSON.stringify(status)}`);
 
-    const child = state.service.child!;
+    const child = adapter.child()!;
     let exitedAt = 0;
     child.once('exit', () => (exitedAt = performance.now()));
     const stopAt = performance.now();

@@ -100,7 +100,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     runtimeEcho: () => undefined,
   });
   t.after(async () => {
-    const child = handle.state.service.child;
+    const child = handle.components.runtime?.child();
     await handle.dispose();
     if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
     await platform.shutdown();
@@ -202,7 +202,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   assert.equal(state.compatView?.isVisible(), true);
 
   // 3. The runtime killed from outside: the failed pill and an event entry; the tray restarts it.
-  const pid = state.service.child?.pid;
+  const pid = handle.components.runtime?.child()?.pid;
   assert.ok(pid !== undefined);
   process.kill(-pid, 'SIGKILL');
   await waitFor('the failed pill', async () => (await pill()) === 'Boot failed');
@@ -213,6 +213,6 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   assert.equal(restart?.label, 'Restart Harness');
   restart!.click!();
   await waitFor('running again', async () => phase() === 'running' && (await pill()).startsWith('Running'), 30_000);
-  assert.notEqual(state.service.child?.pid, pid);
+  assert.notEqual(handle.components.runtime?.child()?.pid, pid);
   await shoot('8-restarted');
 });

@@ -115,7 +115,7 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
   const fx = await shellFixture(t, { knobs: { web: {} } });
   await started(fx);
   const { state } = fx.handle!;
-  const pid = state.service.child?.pid;
+  const pid = fx.handle!.components.runtime?.child()?.pid;
   assert.ok(pid !== undefined);
 
   process.kill(-pid, 'SIGKILL');
@@ -131,7 +131,7 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
   tray(fx).clickMenuRow(5);
   await waitFor('running again', () => state.controller?.status().phase === 'running');
   await waitFor('the running pill', () => models(fx).at(-1)?.status.phase === 'running');
-  assert.notEqual(state.service.child?.pid, pid);
+  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, pid);
   fx.platform.dialogs.assertDialogsSettled();
 });
 

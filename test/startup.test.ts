@@ -74,7 +74,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(process.env.TARNWICKGUI_BROWSER_BRIDGE, undefined);
   assert.equal(process.env.TARNWICKGUI_ACCOUNT_BRIDGE, undefined);
 
-  const pid = state.service.child!.pid!;
+  const pid = fx.handle!.components.runtime!.child()!.pid!;
   fx.platform.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Quit TarnwickGUI?');
     assert.equal(options.detail, 'There are 3 sessions running. Quitting will interrupt them.');
@@ -86,9 +86,14 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   await fx.handle!.quit.requestQuit();
   assert.equal(state.controller?.status().phase, 'running', 'Cancel keeps everything running');
 
+  // A pending sign-in usage refresh dies with the runtime's stop.
+  const timersBefore = fx.timers.pending().length;
+  state.signInUsageTimer = fx.timers.setTimeout(() => assert.fail('the sign-in usage refresh must be cancelled'), 5_000) as ReturnType<typeof setTimeout>;
   fx.platform.dialogs.expectMessageBox(0);
   await fx.handle!.quit.requestQuit();
   fx.platform.dialogs.assertDialogsSettled();
+  assert.equal(state.signInUsageTimer, null);
+  assert.ok(fx.timers.pending().length <= timersBefore, 'the sign-in timer was cleared on its own clock');
   assert.equal(fx.platform.app.exitCode, 0);
   assert.equal(isAlive(pid), false, 'the runtime process tree is gone');
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
@@ -102,7 +107,7 @@ test('on a desktop without a tray, closing the main window quits in order and st
   writeSessions(fx, [false]);
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
-  const pid = state.service.child!.pid!;
+  const pid = fx.handle!.components.runtime!.child()!.pid!;
   const win = fx.platform.windows[0]!;
   win.close();
   const end = Date.now() + 10_000;

@@ -26,6 +26,7 @@ import {
   type CompatibilityPage,
   type CompatibilityView,
   type RuntimeAdapterTimings,
+  type TwhServiceAdapter,
 } from '../lib/runtime-host/twh-service.ts';
 import { LOG_TRUNCATION_MARKER } from '../lib/runtime-host/service-log.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
@@ -60,6 +61,7 @@ interface Fixture {
   base: string;
   state: MainState;
   view: FakeCompatView;
+  adapter: TwhServiceAdapter;
   controller: HarnessController;
   timings: Partial<RuntimeAdapterTimings>;
   statuses: RuntimeStatus[];
@@ -71,6 +73,20 @@ interface Fixture {
   failure(): { stage: string; message: string };
   serviceLog(): Promise<string>;
   launchRecord(profile: string): { pid: number; env: Record<string, string> } | null;
+}
+
+/** The adapter's settings as the shell passes them, read from a state record the test can change. */
+function adapterSettings(state: MainState) {
+  return {
+    port: state.APP_PORT,
+    elevated: state.HOST_ELEVATED,
+    developerMode: () => state.developerMode,
+    viewMode: () => state.workbenchViewMode,
+    bridgeEnv: state.runtimeBridgeEnv,
+    sessionDeletionKey: state.sessionDeletionKeys.publicKey,
+    compatView: () => state.compatView,
+    controlBridgeParam: () => state.controlBridgeParam,
+  };
 }
 
 async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fixture> {
@@ -90,7 +106,6 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const view = createFakeCompatView();
   state.compatView = view;
   const resets = { count: 0 };
-  state.desktopAccount = { reset: () => void (resets.count += 1) };
 
   const statuses: RuntimeStatus[] = [];
   const logs: string[] = [];
@@ -100,7 +115,9 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const timings = { ...FAST, ...options.timings };
 
   const adapter = createRuntimeAdapter(packaged, root, {
-    state,
+    ...adapterSettings(state),
+    onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
+    onStopped: () => void (resets.count += 1),
     userDataDir: userData,
     zh: () => false,
     resourcesPath: resources,
@@ -125,7 +142,6 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
       for (const wake of listeners) wake();
     },
   });
-  state.controller = controller;
 
   t.after(async () => {
     timings.stopGraceMs = 0;
@@ -141,6 +157,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
     base: `http://127.0.0.1:${port}`,
     state,
     view,
+    adapter,
     controller,
     timings,
     statuses,
@@ -184,7 +201,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
 
 /** Stops through the controller and waits until the child's output is closed into the log. */
 async function stopAndCollect(fx: Fixture): Promise<void> {
-  const child = fx.state.service.child;
+  const child = fx.adapter.child();
   const closed = child && child.exitCode === null && child.signalCode === null ? once(child, 'close') : null;
   await fx.controller.stop();
   await closed;
@@ -202,9 +219,9 @@ test('start signs in, loads the page with the cookie and runs; stop ends the pro
   const status = fx.controller.status();
   assert.equal(status.phase, 'running', JSON.stringify(status));
   assert.deepEqual(status.phase === 'running' && status.selection, { profile: 'web', twhHome: fx.twhHome, managedHome: true });
-  assert.equal(fx.state.service.bootSettled, true);
+  assert.equal(fx.adapter.bootSettled(), true);
 
-  const cookie = fx.state.harnessSessionCookie;
+  const cookie = fx.adapter.sessionCookie();
   assert.match(cookie ?? '', /^twh_session=[A-Za-z0-9_-]+$/);
   const [name, value] = cookie!.split('=');
   assert.deepEqual(fx.view.cookies, [{ url: fx.base, name, value, httpOnly: true, sameSite: 'strict' }]);
@@ -214,13 +231,11 @@ test('start signs in, loads the page with the cookie and runs; stop ends the pro
   const publicKey = fx.state.sessionDeletionKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   assert.equal(record.env[SESSION_DELETE_PUBLIC_KEY_ENV], publicKey);
 
-  const child = fx.state.service.child!;
-  fx.state.signInUsageTimer = setTimeout(() => assert.fail('the sign-in usage refresh must be cancelled'), 5_000);
+  const child = fx.adapter.child()!;
   await stopAndCollect(fx);
   assert.equal(fx.controller.status().phase, 'idle');
-  assert.equal(fx.state.service.child, null);
-  assert.equal(fx.state.signInUsageTimer, null);
-  assert.equal(fx.resets.count, 1, 'the platform account is reset after the stop');
+  assert.equal(fx.adapter.child(), null);
+  assert.equal(fx.resets.count, 1, 'what follows a stop runs once, after the child is gone');
   assert.ok(!isAlive(child.pid!));
   assert.ok(!fs.existsSync(eventsFile(fx)), 'a host stop is no unexpected exit');
 
@@ -254,7 +269,7 @@ test('a taken port fails the spawn at once and starts no process', async (t) => 
     selection: WEB,
   });
   assert.equal(fx.launchRecord('web'), null);
-  assert.equal(fx.state.service.child, null);
+  assert.equal(fx.adapter.child(), null);
 });
 
 test('an executable that cannot start fails the spawn stage', async (t) => {
@@ -264,7 +279,7 @@ test('an executable that cannot start fails the spawn stage', async (t) => {
   const failure = fx.failure();
   assert.equal(failure.stage, 'spawn');
   assert.match(failure.message, new RegExp(`^The TWH process could not be started \\(${missing}\\): .*ENOENT`));
-  assert.equal(fx.state.service.child, null);
+  assert.equal(fx.adapter.child(), null);
 });
 
 test('only the first of two launch lines is used', async (t) => {
@@ -378,8 +393,8 @@ test('stop during readiness ends the boot without a failure record', async (t) =
   const fx = await fixture(t, { knobs: { web: { listenDelayMs: 3_000, recordLaunch: true } } });
   const start = fx.controller.start();
   await fx.waitFor((s) => s.phase === 'starting');
-  while (!fx.state.service.child) await new Promise((r) => setTimeout(r, 10));
-  const child = fx.state.service.child;
+  while (!fx.adapter.child()) await new Promise((r) => setTimeout(r, 10));
+  const child = fx.adapter.child()!;
   const stopped = Date.now();
   await Promise.all([fx.controller.stop(), start]);
   assert.ok(Date.now() - stopped < 2_000);
@@ -447,17 +462,17 @@ test('a failed stop keeps the child recorded and a later stop ends it', async (t
     timings: { stopGraceMs: 60_000, stopHardMs: 300 },
   });
   await fx.controller.start();
-  const child = fx.state.service.child!;
+  const child = fx.adapter.child()!;
   await assert.rejects(fx.controller.stop(), { name: 'ProcessStopError' });
   assert.equal(fx.failure().stage, 'runtime');
-  assert.equal(fx.state.service.child, child);
-  assert.equal(fx.state.service.stopped, false);
+  assert.equal(fx.adapter.child(), child);
+  assert.equal(fx.adapter.stopping(), false);
   assert.ok(isAlive(child.pid!));
 
   fx.timings.stopGraceMs = 0;
   await fx.controller.stop();
   assert.equal(fx.controller.status().phase, 'idle');
-  assert.equal(fx.state.service.child, null);
+  assert.equal(fx.adapter.child(), null);
   assert.ok(!isAlive(child.pid!));
   assert.ok(!fs.existsSync(eventsFile(fx)));
 });
@@ -468,7 +483,7 @@ test('a runtime that ignores SIGTERM is killed after the 5 s grace with its whol
     timings: { stopGraceMs: STOP_TIMEOUT_MS, stopHardMs: undefined },
   });
   await fx.controller.start();
-  const child = fx.state.service.child!;
+  const child = fx.adapter.child()!;
   const helperPid = Number(fs.readFileSync(path.join(fx.twhHome, 'profiles', 'web', 'standin-helper.pid'), 'utf8'));
   assert.ok(isAlive(helperPid));
 
@@ -581,7 +596,12 @@ test('the adapter refuses to wait or load without a process or a view', async (t
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'twh-service-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   for (const zh of [false, true]) {
-    const adapter = createRuntimeAdapter(true, dir, { state, userDataDir: dir, zh: () => zh });
+    const adapter = createRuntimeAdapter(true, dir, {
+      ...adapterSettings(state),
+      onUnexpectedExit: () => assert.fail('no child, no exit'),
+      userDataDir: dir,
+      zh: () => zh,
+    });
     await assert.rejects(adapter.waitReady(), {
       message: zh ? 'TWH 子进程不存在，无法等待就绪' : 'The TWH child process does not exist, so readiness cannot be checked',
     });

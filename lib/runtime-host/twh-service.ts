@@ -3,6 +3,7 @@
 // loads its page into the Compatibility View, watches for an unexpected exit and
 // stops the process tree.
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
+import type { KeyObject } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
@@ -11,15 +12,13 @@ import { appendDesktopEvent } from './desktop-events.ts';
 import type { ResolvedSelection, RuntimeAdapter } from './harness-controller.ts';
 import { exchangeSessionCookie, readHarnessOutput, SESSION_EXCHANGE_TIMEOUT_MS } from './harness-auth.ts';
 import { DEFAULT_HOST, resolveTwhLaunch, type EnvMap } from './launch-command.ts';
-import type { MainState } from '../shell/main-state.ts';
 import { portInUse, READY_TIMEOUT_MS, STOP_HARD_TIMEOUT_MS, STOP_TIMEOUT_MS, stopProcess, waitForServer } from './process-control.ts';
 import { createStreamingRedactor, redactSecrets } from './redaction.ts';
-import { createServiceLogWriter } from './service-log.ts';
+import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
 
 export const CLIENT_SETTLE_TIMEOUT_MS = 30_000;
 export const CLIENT_SETTLE_POLL_MS = 250;
 export const LAUNCH_TOKEN_WAIT_MS = 10_000;
-export const LAUNCH_TOKEN_POLL_MS = 100;
 export const SERVICE_LOG_FILENAME = 'twh-service.log';
 export const SESSION_DELETE_PUBLIC_KEY_ENV = 'TARNWICKGUI_SESSION_DELETE_PUBLIC_KEY';
 
@@ -39,6 +38,8 @@ export interface CompatibilityView {
   readonly page: CompatibilityPage;
 }
 
+export type WorkbenchViewMode = 'workbench' | 'compatibility';
+
 /** The page probe's answer. */
 export interface ClientSettleState {
   mounted: boolean;
@@ -50,7 +51,6 @@ export interface ClientSettleState {
 export interface RuntimeAdapterTimings {
   readyTimeoutMs: number;
   tokenWaitMs: number;
-  tokenPollMs: number;
   exchangeTimeoutMs: number;
   settleTimeoutMs: number;
   settlePollMs: number;
@@ -59,7 +59,25 @@ export interface RuntimeAdapterTimings {
 }
 
 export interface RuntimeAdapterDeps {
-  state: MainState;
+  /** The runtime's loopback port. */
+  port: number;
+  /** This process runs elevated (probed once at load). */
+  elevated: boolean;
+  /** Read at each spawn. */
+  developerMode: () => boolean;
+  viewMode: () => WorkbenchViewMode;
+  /** The host bridges' endpoints and tokens, for the spawn environment only; read at each spawn. */
+  bridgeEnv: Readonly<Record<string, string>>;
+  /** The public half of the per-run key pair that authorises session deletion. */
+  sessionDeletionKey: KeyObject;
+  /** The view the runtime's page loads into; null before the window exists. */
+  compatView: () => CompatibilityView | null;
+  /** `<bridge port>.<control token>` for the page's address, once the control bridge is up. */
+  controlBridgeParam: () => string | null;
+  /** A child that exits after its boot settled, unasked; the message is redacted and says where the log is. */
+  onUnexpectedExit: (message: string) => void;
+  /** After a stop ended the child. */
+  onStopped?: () => void;
   /** Holds `twh-service.log`. */
   userDataDir: string;
   zh?: () => boolean;
@@ -81,12 +99,34 @@ export interface RuntimeAdapterDeps {
 export interface TwhServiceAdapter extends RuntimeAdapter {
   /** Stops the current runtime process tree; a no-op without one. */
   stopService(): Promise<void>;
+  /** The current runtime process; null before the first spawn and after a stop. */
+  child(): ChildProcess | null;
+  /** The service log's path: set at the first spawn and never cleared. */
+  logPath(): string | null;
+  /** The current sign-in's cookie, `name=value`, only in memory; null until the page load signed in. */
+  sessionCookie(): string | null;
+  /** True from a page load that completed until the next spawn; exits after that are unexpected. */
+  bootSettled(): boolean;
+  /** True while a stop asked by the host runs. */
+  stopping(): boolean;
+}
+
+/** The runtime child's handles, owned by the adapter. */
+interface ServiceState {
+  child: ChildProcess | null;
+  stopped: boolean;
+  bootSettled: boolean;
+  log: ServiceLogWriter | null;
+  logPath: string | null;
+  /** The current child's sign-in cookie; the launch token itself never leaves its reader. */
+  sessionCookie: string | null;
+  /** Resolves with the current child's first launch token. */
+  launchToken: Promise<string> | null;
 }
 
 const DEFAULT_TIMINGS: RuntimeAdapterTimings = {
   readyTimeoutMs: READY_TIMEOUT_MS,
   tokenWaitMs: LAUNCH_TOKEN_WAIT_MS,
-  tokenPollMs: LAUNCH_TOKEN_POLL_MS,
   exchangeTimeoutMs: SESSION_EXCHANGE_TIMEOUT_MS,
   settleTimeoutMs: CLIENT_SETTLE_TIMEOUT_MS,
   settlePollMs: CLIENT_SETTLE_POLL_MS,
@@ -221,8 +261,15 @@ export async function waitForClientSettle(
 }
 
 export function createRuntimeAdapter(packaged: boolean, root: string, deps: RuntimeAdapterDeps): TwhServiceAdapter {
-  const state = deps.state;
-  const service = state.service;
+  const service: ServiceState = {
+    child: null,
+    stopped: false,
+    bootSettled: false,
+    log: null,
+    logPath: null,
+    sessionCookie: null,
+    launchToken: null,
+  };
   const zh = deps.zh ?? (() => true);
   const fetchImpl = deps.fetch ?? fetch;
   const now = deps.now ?? (() => new Date());
@@ -234,11 +281,11 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
   const homes = new WeakMap<ChildProcess, string>();
 
   function baseUrl(): string {
-    return `http://${DEFAULT_HOST}:${state.APP_PORT}`;
+    return `http://${DEFAULT_HOST}:${deps.port}`;
   }
 
   async function spawnProcess(selection: ResolvedSelection): Promise<void> {
-    const port = state.APP_PORT;
+    const port = deps.port;
     if (await portInUse(DEFAULT_HOST, port)) {
       throw new Error(
         zh()
@@ -257,19 +304,19 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
       profile: selection.profile,
       twhHome: selection.twhHome,
       managedHome: selection.managedHome,
-      elevated: state.HOST_ELEVATED,
-      developerMode: state.developerMode,
-      compatibility: state.workbenchViewMode === 'compatibility',
+      elevated: deps.elevated,
+      developerMode: deps.developerMode(),
+      compatibility: deps.viewMode() === 'compatibility',
       port,
       baseEnv: deps.baseEnv,
-      bridgeEnv: state.runtimeBridgeEnv,
+      bridgeEnv: deps.bridgeEnv,
     });
 
     // Every process gets a new one-time token; the old token and cookie are void.
     service.launchToken = null;
-    state.harnessSessionCookie = null;
+    service.sessionCookie = null;
 
-    const publicKey = state.sessionDeletionKeys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const publicKey = deps.sessionDeletionKey.export({ type: 'spki', format: 'pem' }).toString();
     const child = nodeSpawn(launch.command, launch.args, {
       cwd: launch.cwd,
       env: { ...launch.env, [SESSION_DELETE_PUBLIC_KEY_ENV]: publicKey },
@@ -305,12 +352,15 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     service.log = log;
     homes.set(child, selection.twhHome);
 
+    // Only the first token counts; a token of a replaced child never reaches the new one.
+    let tokenArrived: (token: string) => void = () => undefined;
+    service.launchToken = new Promise<string>((resolveToken) => {
+      tokenArrived = resolveToken;
+    });
     if (child.stdout) {
       readHarnessOutput(
         child.stdout,
-        (token) => {
-          if (service.child === child && service.launchToken === null) service.launchToken = token;
-        },
+        (token) => tokenArrived(token),
         (text) => {
           log.writeRedacted(text);
           if (!packaged) echo(text);
@@ -373,7 +423,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     );
     let message = useZh ? `本地 TWH 服务已退出（${what}）。${hint}` : `Local TWH service exited (${what}). ${hint}`;
     if (eventPath) message += useZh ? `\n完整记录：${eventPath}` : `\nFull record: ${eventPath}`;
-    void state.controller?.notifyUnexpectedExit(redactSecrets(message)).catch(() => undefined);
+    deps.onUnexpectedExit(redactSecrets(message));
   }
 
   /** Rejects with `makeError` once the child exits; `dispose` detaches the listener. */
@@ -411,7 +461,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     );
     try {
       await Promise.race([
-        waitForServer(DEFAULT_HOST, state.APP_PORT, timing('readyTimeoutMs'), zh(), watch.signal),
+        waitForServer(DEFAULT_HOST, deps.port, timing('readyTimeoutMs'), zh(), watch.signal),
         watch.exited,
       ]);
     } finally {
@@ -428,7 +478,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
   }
 
   async function loadPage(): Promise<void> {
-    const view = state.compatView;
+    const view = deps.compatView();
     if (!view || view.page.isDestroyed()) {
       throw new Error(
         zh() ? 'Compatibility View 不存在，无法加载页面' : 'The Compatibility View does not exist, so the page cannot be loaded',
@@ -441,7 +491,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     const watch = watchExit(child, exitedDuringPageLoad);
     const guard = <T>(step: Promise<T>): Promise<T> => Promise.race([step, watch.exited]);
     try {
-      const token = await guard(waitForLaunchToken(child, watch.signal));
+      const token = await guard(waitForLaunchToken(watch.signal));
       if (token === null) throw new Error('Harness launch credential was not received');
 
       const base = baseUrl();
@@ -452,17 +502,18 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
       const name = eq < 0 ? cookie : cookie.slice(0, eq);
       const value = eq < 0 ? '' : cookie.slice(eq + 1);
       await guard(page.partition.cookies.set({ url: base, name, value, httpOnly: true, sameSite: 'strict' }));
-      state.harnessSessionCookie = cookie;
+      service.sessionCookie = cookie;
 
       // The token URL is never loaded into the view: the page gets the cookie only.
       let address = `${base}/`;
-      if (state.controlBridgeParam) {
-        address += `?${new URLSearchParams({ 'tarnwickgui-control': state.controlBridgeParam }).toString()}`;
+      const controlParam = deps.controlBridgeParam();
+      if (controlParam) {
+        address += `?${new URLSearchParams({ 'tarnwickgui-control': controlParam }).toString()}`;
       }
       await guard(page.loadURL(address));
 
       await guard(
-        waitForClientSettle(page, state.workbenchViewMode === 'workbench', {
+        waitForClientSettle(page, deps.viewMode() === 'workbench', {
           timeoutMs: timing('settleTimeoutMs'),
           pollMs: timing('settlePollMs'),
           signal: watch.signal,
@@ -475,13 +526,33 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     }
   }
 
-  async function waitForLaunchToken(child: ChildProcess, signal: AbortSignal): Promise<string | null> {
-    const started = Date.now();
-    for (;;) {
-      if (service.child === child && service.launchToken !== null) return service.launchToken;
-      if (Date.now() - started >= timing('tokenWaitMs')) return null;
-      await delay(timing('tokenPollMs'), signal);
-    }
+  /** The current child's token, or null once the wait is over; rejects when `signal` aborts. */
+  function waitForLaunchToken(signal: AbortSignal): Promise<string | null> {
+    const token = service.launchToken;
+    if (token === null) return Promise.resolve(null);
+    return new Promise<string | null>((resolveToken, reject) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+      };
+      const onAbort = (): void => {
+        finish();
+        reject(signal.reason);
+      };
+      const timer = setTimeout(() => {
+        finish();
+        resolveToken(null);
+      }, timing('tokenWaitMs'));
+      if (signal.aborted) {
+        onAbort();
+        return;
+      }
+      signal.addEventListener('abort', onAbort, { once: true });
+      void token.then((value) => {
+        finish();
+        resolveToken(value);
+      });
+    });
   }
 
   async function stopService(): Promise<void> {
@@ -500,13 +571,9 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
       service.stopped = false;
     }
     try {
-      state.desktopAccount?.reset();
+      deps.onStopped?.();
     } catch {
-      // reset never throws by contract; a stray failure must not fail the stop.
-    }
-    if (state.signInUsageTimer !== null) {
-      clearTimeout(state.signInUsageTimer);
-      state.signInUsageTimer = null;
+      // A stray failure of what follows the stop must not fail it.
     }
   }
 
@@ -516,5 +583,10 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     loadPage,
     stopProcess: stopService,
     stopService,
+    child: () => service.child,
+    logPath: () => service.logPath,
+    sessionCookie: () => service.sessionCookie,
+    bootSettled: () => service.bootSettled,
+    stopping: () => service.stopped,
   };
 }

@@ -2,10 +2,8 @@
 // read by every component the start-up sequence wires. Handles start absent and are
 // set by the start-up; flags and mirrors start at the values below.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
-import type { ChildProcess } from 'node:child_process';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
-import type { ServiceLogWriter } from '../runtime-host/service-log.ts';
-import type { CompatibilityView } from '../runtime-host/twh-service.ts';
+import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import type { HarnessController } from '../runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
@@ -20,35 +18,14 @@ import type { TrayMenuItem } from './tray.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
 import type { UsageControl } from '../account/usage-control.ts';
 
-/** The runtime child's handles. */
-export interface ServiceState {
-  child: ChildProcess | null;
-  /** True while a stop asked by the host runs. */
-  stopped: boolean;
-  /** False from each spawn until the page load completed; exits after that are unexpected. */
-  bootSettled: boolean;
-  log: ServiceLogWriter | null;
-  /** Set at the first spawn and never cleared. */
-  logPath: string | null;
-  /** Only in memory: the first launch token of the current process. */
-  launchToken: string | null;
-}
-
-export type WorkbenchViewMode = 'workbench' | 'compatibility';
-
 export interface SessionDeletionKeys {
   publicKey: KeyObject;
   privateKey: KeyObject;
 }
 
-/** What the runtime adapter needs of the platform account state. */
+/** What a stop of the runtime needs of the platform account state: its reset. */
 export interface DesktopAccountHandle {
   reset(): void;
-}
-
-/** What the runtime adapter needs of the controller. */
-export interface UnexpectedExitSink {
-  notifyUnexpectedExit(message: string): Promise<void>;
 }
 
 /** Something closable that the preference follow holds (a folder watcher). */
@@ -98,8 +75,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   /** This run wrote its own marker, so the orderly quit may delete it. */
   activeRunMarkerWritten: boolean;
   recoveryNotice: RecoveryNotice | null;
-  /** The runtime's session cookie, `name=value`, only in memory. */
-  harnessSessionCookie: string | null;
   /** `<bridge port>.<control token>` for the runtime page's address, once the control bridge is up. */
   controlBridgeParam: string | null;
   /**
@@ -123,7 +98,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   browserPaneCloseView: DesktopView | null;
   browserPaneSlide: number;
   signInUsageTimer: ReturnType<typeof setTimeout> | null;
-  service: ServiceState;
   controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
@@ -161,10 +135,6 @@ export function isSmokeMode(value: string | undefined): boolean {
   return value === '1';
 }
 
-export function createServiceState(): ServiceState {
-  return { child: null, stopped: false, bootSettled: false, log: null, logPath: null, launchToken: null };
-}
-
 export function createMainState<V extends CompatibilityView = CompatibilityView>(init: MainStateInit = {}): MainState<V> {
   return {
     quitting: false,
@@ -195,7 +165,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     uncleanExit: null,
     activeRunMarkerWritten: false,
     recoveryNotice: null,
-    harnessSessionCookie: null,
     controlBridgeParam: null,
     runtimeBridgeEnv: {},
     workbenchViewMode: 'workbench',
@@ -211,7 +180,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     browserPaneCloseView: null,
     browserPaneSlide: 0,
     signInUsageTimer: null,
-    service: createServiceState(),
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),

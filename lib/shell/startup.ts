@@ -51,7 +51,7 @@ import { dictText, type ShellLocale } from './shell-text.ts';
 import { hasPowerShell7, openTwhTerminal } from '../terminal-host/terminal-service.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell } from './tray.ts';
-import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
+import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
 import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from '../updates/update-control.ts';
@@ -118,6 +118,7 @@ export interface StartupComponents {
   versionInfo?: VersionInfo;
   runCommand?: (command: DesktopControlCommand) => Promise<void>;
   buildModel?: () => DesktopControlModel;
+  runtime?: TwhServiceAdapter;
 }
 
 function messageOf(error: unknown): string {
@@ -264,11 +265,15 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   // 10.
   const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA ?? '');
 
-  // 11. The session cookie goes with each request once the sign-in has set it.
+  // 11. The session cookie goes with each request once the sign-in has set it. The runtime
+  // adapter that holds it (and the service log's path) is created below.
+  let runtime: TwhServiceAdapter | null = null;
+  const serviceLogPath = (): string | null => runtime?.logPath() ?? null;
   const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
   const rpcFetch: HarnessFetch = async (url, init) => {
     const headers: Record<string, string> = { ...init.headers };
-    if (state.harnessSessionCookie !== null) headers.cookie = state.harnessSessionCookie;
+    const cookie = runtime?.sessionCookie() ?? null;
+    if (cookie !== null) headers.cookie = cookie;
     const response = await fetch(url, { method: init.method, headers, body: init.body, signal: init.signal });
     return { status: response.status, text: () => response.text() };
   };
@@ -408,7 +413,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     userHome,
     homeAliases: ctx.homeAliases,
     zh,
-    logPath: () => state.service.logPath,
+    logPath: serviceLogPath,
     lastExport: () => exporter.lastExport(),
     uncleanExit: () => state.uncleanExit,
   });
@@ -417,7 +422,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     home: userHome,
     homeAliases: ctx.homeAliases,
     versionInfo,
-    runtimeLogPath: () => state.service.logPath,
+    runtimeLogPath: serviceLogPath,
     buildInfoText: () => buildInfoText(diagnosticsView().buildInfo),
     uncleanExit: () => state.uncleanExit,
     now: ctx.now,
@@ -508,7 +513,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       status,
       sessionPressure: readSessionPressure,
       controlState: state.controlState,
-      logPath: () => state.service.logPath,
+      logPath: serviceLogPath,
       updateView: () => updateControl.view(),
       releasePageUrlFor,
       fallbackReleasePageUrl: FALLBACK_RELEASE_PAGE_URL,
@@ -536,7 +541,22 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
   const adapter = createRuntimeAdapter(packaged, paths.appRoot, {
-    state,
+    port: state.APP_PORT,
+    elevated: state.HOST_ELEVATED,
+    developerMode: () => state.developerMode,
+    viewMode: () => state.workbenchViewMode,
+    bridgeEnv: state.runtimeBridgeEnv,
+    sessionDeletionKey: state.sessionDeletionKeys.publicKey,
+    compatView: () => state.compatView,
+    controlBridgeParam: () => state.controlBridgeParam,
+    onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
+    onStopped: () => {
+      state.desktopAccount?.reset();
+      if (state.signInUsageTimer !== null) {
+        ctx.timers.clearTimeout(state.signInUsageTimer);
+        state.signInUsageTimer = null;
+      }
+    },
     userDataDir,
     zh,
     resourcesPath: app.resourcesPath,
@@ -544,6 +564,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
     ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
   });
+  runtime = adapter;
+  ctx.components.runtime = adapter;
   controller = new HarnessController({
     store,
     resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
@@ -605,7 +627,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     // The folder that holds the shipped `node_modules`, as the version-skew check expects.
     bundledRuntimeTree: path.join(app.resourcesPath, 'twh'),
     userDataDir,
-    logPath: () => state.service.logPath,
+    logPath: serviceLogPath,
     services: {
       showTerminal: (sessionId) => openTwhTerminal(sessionId, zh()),
       checkForUpdates: () => void updateControl.check(false),
@@ -770,7 +792,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     const useZh = zh();
     const failure = outcome.failure;
     const home = resolveActiveHome(readLauncherState());
-    let hint = diagnosticsHint(useZh, state.service.logPath);
+    let hint = diagnosticsHint(useZh, serviceLogPath());
     const eventPath = appendDesktopEvent(
       home,
       {
