@@ -1,6 +1,7 @@
 // The start-up sequence: runs once when the shell is ready, builds and wires every
 // component in one fixed order, opens the main window, boots the runtime and ends either
 // resident (window, tray, delayed checks) or with exit code 1 and the failure shown.
+import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -458,9 +459,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   };
   const updateControl = createUpdateControl({
     runner: createUpdateRunnerDeps(
-      async () => {
-        throw new Error('Update downloads are not available yet');
-      },
+      (url, onResponse) => https.get(url, onResponse),
       async () => {
         throw new Error('Installer hand-off is not available yet');
       },

@@ -2,6 +2,7 @@
 // feed, the strict manifest reader, asset file-name hygiene and the platform's asset; then
 // one GET per hop with redirects followed by hand, caps, an idle time-out and cancellation.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export const DEFAULT_UPDATE_FEED_URL = 'https://github.com/pellamy/tarnwickgui/releases/latest/download/update-manifest.json';
@@ -231,4 +232,295 @@ export function sha256Stream(stream: NodeJS.ReadableStream): Promise<string> {
     stream.on('error', reject);
     stream.on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+export const MAX_UPDATE_REDIRECTS = 5;
+export const MANIFEST_MAX_BYTES = 1_048_576;
+export const UPDATE_IDLE_TIMEOUT_MS = 30_000;
+
+/** A transport failure; `network` marks the connection-level ones, which allow the mirror. */
+export class UpdateDownloadError extends Error {
+  override name = 'UpdateDownloadError';
+  readonly network: boolean;
+
+  constructor(message: string, network = false) {
+    super(message);
+    this.network = network;
+  }
+}
+
+/** The response as the transport reads it: a status, headers, and a body of byte chunks. */
+export interface UpdateHttpResponse {
+  statusCode?: number;
+  headers: Record<string, string | string[] | undefined>;
+  on(event: 'data', listener: (chunk: Uint8Array) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+export interface UpdateHttpRequest {
+  destroy(): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** A plain GET that follows no redirect itself (Node's `https.get` fits). */
+export type UpdateHttpGet = (url: string, onResponse: (response: UpdateHttpResponse) => void) => UpdateHttpRequest;
+
+export type DownloadWriter = (chunk: Uint8Array) => void;
+export type DownloadProgress = (bytes: number) => void;
+
+export type AttemptResult = { kind: 'done'; bytes: number } | { kind: 'redirect'; location: unknown };
+
+function reasonOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function cancelledError(zh: boolean): UpdateDownloadError {
+  return new UpdateDownloadError(zh ? '下载已取消' : 'The download was cancelled');
+}
+
+/**
+ * One GET. Settling (by body end, redirect or failure) happens once and destroys the request,
+ * so the body of a redirect, the rest of a cancelled download and the rest of an over-size
+ * body are never transferred.
+ */
+export function attemptDownload(
+  url: string,
+  write: DownloadWriter,
+  maxBytes: number,
+  signal: AbortSignal,
+  onProgress: DownloadProgress | null,
+  get: UpdateHttpGet,
+  zh = true,
+  idleMs = UPDATE_IDLE_TIMEOUT_MS,
+): Promise<AttemptResult> {
+  return new Promise<AttemptResult>((resolve, reject) => {
+    let settled = false;
+    let request: UpdateHttpRequest | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let total = 0;
+    const onAbort = (): void => fail(cancelledError(zh));
+    const settle = (finish: () => void): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      request?.destroy();
+      finish();
+    };
+    const fail = (err: UpdateDownloadError): void => settle(() => reject(err));
+    const armIdle = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => fail(new UpdateDownloadError(zh ? '更新服务器长时间未响应，已停止下载' : 'The update server stopped responding; the download was stopped', true)),
+        idleMs,
+      );
+    };
+    const onResponse = (response: UpdateHttpResponse): void => {
+      if (settled) return;
+      response.on('error', (err) => {
+        fail(new UpdateDownloadError(zh ? `下载中断: ${reasonOf(err)}` : `The download was interrupted: ${reasonOf(err)}`, true));
+      });
+      const status = typeof response.statusCode === 'number' ? response.statusCode : 0;
+      if (status >= 300 && status <= 399) {
+        const location = response.headers.location ?? response.headers.Location;
+        settle(() => resolve({ kind: 'redirect', location }));
+        return;
+      }
+      if (status < 200 || status > 299) {
+        fail(
+          new UpdateDownloadError(
+            status === 404
+              ? zh
+                ? '当前没有可用的更新（服务器上还没有发布清单）'
+                : 'No update is currently available (the server has no published manifest)'
+              : zh
+                ? `下载失败：HTTP ${status}`
+                : `Download failed: HTTP ${status}`,
+          ),
+        );
+        return;
+      }
+      response.on('data', (chunk) => {
+        if (settled) return;
+        if (chunk.length > 0) armIdle();
+        total += chunk.length;
+        // The cap is tested before the write, so no byte past it reaches the file.
+        if (total > maxBytes) {
+          fail(new UpdateDownloadError(zh ? `下载超过大小上限 ${maxBytes} 字节，已中止` : `The download exceeded the ${maxBytes}-byte size limit and was stopped`));
+          return;
+        }
+        try {
+          write(chunk);
+          onProgress?.(total);
+        } catch (err) {
+          fail(new UpdateDownloadError(zh ? `写入失败: ${reasonOf(err)}` : `Writing the download failed: ${reasonOf(err)}`));
+        }
+      });
+      response.on('end', () => {
+        const bytes = total;
+        settle(() => resolve({ kind: 'done', bytes }));
+      });
+      response.on('close', () => {
+        fail(new UpdateDownloadError(zh ? '下载连接提前关闭' : 'The download connection closed before completion', true));
+      });
+    };
+
+    armIdle();
+    let handle: UpdateHttpRequest;
+    try {
+      handle = get(url, onResponse);
+    } catch (err) {
+      fail(new UpdateDownloadError(reasonOf(err)));
+      return;
+    }
+    // A late error of a destroyed request must find a listener, or it would end the process.
+    handle.on('error', (err) => {
+      fail(new UpdateDownloadError(zh ? `无法连接更新服务器: ${reasonOf(err)}` : `Could not connect to the update server: ${reasonOf(err)}`, true));
+    });
+    // The response callback may have settled everything before `get` returned.
+    if (settled) {
+      handle.destroy();
+      return;
+    }
+    request = handle;
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+/** The next hop's absolute https address, refusing what leaves https or carries credentials. */
+export function resolveRedirectTarget(current: string, location: unknown, zh = true): string {
+  if (typeof location !== 'string' || location.trim() === '') {
+    throw new UpdateDownloadError(zh ? '更新服务器要求跳转，但没有给出目标地址' : 'The update server requested a redirect without providing a destination');
+  }
+  let target: URL;
+  try {
+    target = new URL(location, current);
+  } catch {
+    throw new UpdateDownloadError(zh ? '更新服务器给出的跳转地址无法解析，已停止' : 'The update server returned an invalid redirect URL; the download was stopped');
+  }
+  if (target.protocol !== 'https:') {
+    throw new UpdateDownloadError(
+      zh ? `更新地址跳转到了非 HTTPS 地址（${target.protocol}//），已拒绝` : `The update URL redirected to a non-HTTPS address (${target.protocol}//); the redirect was rejected`,
+    );
+  }
+  if (target.username !== '' || target.password !== '') {
+    throw new UpdateDownloadError(zh ? '更新地址跳转到了带账号密码的地址，已拒绝' : 'The update URL redirected to an address containing credentials; the redirect was rejected');
+  }
+  return target.href;
+}
+
+/** The body of `url` after at most five redirects; the cap and the count hold per request. */
+export async function streamDownload(
+  url: string,
+  write: DownloadWriter,
+  maxBytes: number,
+  signal: AbortSignal,
+  onProgress: DownloadProgress | null,
+  get: UpdateHttpGet,
+  zh = true,
+  idleMs = UPDATE_IDLE_TIMEOUT_MS,
+): Promise<{ bytes: number }> {
+  let target = url;
+  const visited = new Set([url]);
+  try {
+    // The normalised form too, so that a redirect back to a differently spelled start is seen.
+    visited.add(new URL(url).href);
+  } catch {
+    // the request itself reports an address that does not parse
+  }
+  for (let hop = 0; ; hop += 1) {
+    if (signal.aborted) throw cancelledError(zh);
+    const result = await attemptDownload(target, write, maxBytes, signal, onProgress, get, zh, idleMs);
+    if (result.kind === 'done') return { bytes: result.bytes };
+    if (hop >= MAX_UPDATE_REDIRECTS) {
+      throw new UpdateDownloadError(zh ? '更新地址跳转超过 5 次，已停止' : 'The update URL redirected more than 5 times; the download was stopped');
+    }
+    const next = resolveRedirectTarget(target, result.location, zh);
+    if (visited.has(next)) {
+      throw new UpdateDownloadError(zh ? '更新地址跳转绕回了走过的地址，已停止' : 'The update URL redirected back to an address already visited; the download was stopped');
+    }
+    visited.add(next);
+    target = next;
+  }
+}
+
+/** The manifest body as text, decoded chunk by chunk so a character split between chunks stays whole. */
+export async function fetchManifestText(
+  url: string,
+  get: UpdateHttpGet,
+  signal: AbortSignal,
+  zh = true,
+  maxBytes = MANIFEST_MAX_BYTES,
+  idleMs = UPDATE_IDLE_TIMEOUT_MS,
+): Promise<string> {
+  const decoder = new TextDecoder('utf-8');
+  const parts: string[] = [];
+  await streamDownload(url, (chunk) => parts.push(decoder.decode(chunk, { stream: true })), maxBytes, signal, null, get, zh, idleMs);
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
+/**
+ * Streams the asset into a new file while hashing the same bytes; the file is created
+ * exclusively, so nothing that stands at that path is ever overwritten, and it is removed
+ * again when the download fails, so no partial file is left behind.
+ */
+export async function downloadAsset(
+  asset: UpdateAsset,
+  destPath: string,
+  signal: AbortSignal,
+  onProgress: DownloadProgress | null,
+  get: UpdateHttpGet,
+  zh = true,
+  idleMs = UPDATE_IDLE_TIMEOUT_MS,
+): Promise<{ bytes: number; sha256: string }> {
+  const writeFailed = (err: unknown): UpdateDownloadError =>
+    new UpdateDownloadError(zh ? `写入失败: ${reasonOf(err)}` : `Writing the download failed: ${reasonOf(err)}`);
+  let fd: number;
+  try {
+    fd = fs.openSync(destPath, 'wx');
+  } catch (err) {
+    throw writeFailed(err);
+  }
+  const hash = createHash('sha256');
+  const write = (chunk: Uint8Array): void => {
+    for (let done = 0; done < chunk.length; ) done += fs.writeSync(fd, chunk, done, chunk.length - done);
+    hash.update(chunk);
+  };
+  let bytes: number;
+  try {
+    ({ bytes } = await streamDownload(asset.url, write, Math.min(asset.size, UPDATE_SIZE_LIMIT), signal, onProgress, get, zh, idleMs));
+  } catch (err) {
+    closeQuietly(fd);
+    removeQuietly(destPath);
+    throw err;
+  }
+  try {
+    fs.closeSync(fd);
+  } catch (err) {
+    removeQuietly(destPath);
+    throw writeFailed(err);
+  }
+  return { bytes, sha256: hash.digest('hex') };
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // the failure that brought us here is the one to report
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
 }
