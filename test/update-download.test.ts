@@ -220,38 +220,54 @@ describe('one request', () => {
 
   test('the idle timer runs from the request on; only non-empty chunks re-arm it', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const idleMessage = 'The update server stopped responding; the download was stopped';
+    // Reset on every path: a failed assertion under mocked timers would otherwise hang the runner.
+    try {
+      const idleMessage = 'The update server stopped responding; the download was stopped';
+      // The outcome so far, read after the ticks without waiting on a promise that may never settle.
+      const watch = (promise: Promise<unknown>): (() => Promise<unknown>) => {
+        let outcome: unknown = 'pending';
+        promise.then((value) => (outcome = value), (err: unknown) => (outcome = err));
+        return async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          return outcome;
+        };
+      };
+      const idleFailure = (outcome: unknown): boolean => outcome instanceof UpdateDownloadError && outcome.message === idleMessage && outcome.network;
 
-    const silent = fakeClient(() => {});
-    const noAnswer = attemptDownload('https://h.test/a', () => {}, 100, never, null, silent.get, false).catch((e: unknown) => e);
-    t.mock.timers.tick(29_999);
-    t.mock.timers.tick(1);
-    const first = (await noAnswer) as UpdateDownloadError;
-    assert.deepEqual([first.message, first.network], [idleMessage, true]);
+      const silent = fakeClient(() => {});
+      const noAnswer = watch(attemptDownload('https://h.test/a', () => {}, 100, never, null, silent.get, false));
+      t.mock.timers.tick(29_999);
+      assert.equal(await noAnswer(), 'pending');
+      t.mock.timers.tick(1);
+      assert.ok(idleFailure(await noAnswer()));
+      assert.equal(silent.calls[0].request.destroyed, 1);
 
-    let empty: FakeResponse | null = null;
-    const emptyChunks = fakeClient((call) => {
-      empty = call.respond(200);
-    });
-    const stalled = attemptDownload('https://h.test/a', () => {}, 100, never, null, emptyChunks.get, false).catch((e: unknown) => e);
-    for (let i = 0; i < 3; i += 1) {
-      t.mock.timers.tick(10_000);
-      (empty as FakeResponse | null)?.emit('data', new Uint8Array(0));
+      let empty: FakeResponse | null = null;
+      const emptyChunks = fakeClient((call) => {
+        empty = call.respond(200);
+      });
+      const stalled = watch(attemptDownload('https://h.test/a', () => {}, 100, never, null, emptyChunks.get, false));
+      for (let i = 0; i < 3; i += 1) {
+        t.mock.timers.tick(10_000);
+        (empty as FakeResponse | null)?.emit('data', new Uint8Array(0));
+      }
+      assert.ok(idleFailure(await stalled()));
+
+      let slow: FakeResponse | null = null;
+      const slowClient = fakeClient((call) => {
+        slow = call.respond(200);
+      });
+      const long = watch(attemptDownload('https://h.test/a', () => {}, 1000, never, null, slowClient.get, false));
+      for (let i = 0; i < 20; i += 1) {
+        t.mock.timers.tick(29_000);
+        (slow as FakeResponse | null)?.emit('data', bytes('x'));
+      }
+      assert.equal(await long(), 'pending');
+      (slow as FakeResponse | null)?.emit('end');
+      assert.deepEqual(await long(), { kind: 'done', bytes: 20 });
+    } finally {
+      t.mock.timers.reset();
     }
-    const second = (await stalled) as UpdateDownloadError;
-    assert.deepEqual([second.message, second.network], [idleMessage, true]);
-
-    let slow: FakeResponse | null = null;
-    const slowClient = fakeClient((call) => {
-      slow = call.respond(200);
-    });
-    const long = attemptDownload('https://h.test/a', () => {}, 1000, never, null, slowClient.get, false);
-    for (let i = 0; i < 20; i += 1) {
-      t.mock.timers.tick(29_000);
-      (slow as FakeResponse | null)?.emit('data', bytes('x'));
-    }
-    (slow as FakeResponse | null)?.emit('end');
-    assert.deepEqual(await long, { kind: 'done', bytes: 20 });
   });
 });
 
