@@ -97,6 +97,10 @@ test('seeding creates only what is absent: a file, a folder or a link to nothing
     if (want.memory === 'created') assert.equal(fs.readFileSync(path.join(home, 'memory.md'), 'utf8'), '# Global memory\n');
   }
   assert.deepEqual(GLOBAL_MEMORY_SEED, { zh: '# 全局记忆\n', en: '# Global memory\n' });
+  const zhHome = tempDir('seed-');
+  assert.deepEqual(seedManagedHome(zhHome, 'zh', TEMPLATES), { agents: 'created', memory: 'created' });
+  assert.equal(fs.readFileSync(path.join(zhHome, 'AGENTS.md'), 'utf8'), fs.readFileSync(path.join(TEMPLATES, 'AGENTS.global.zh.md'), 'utf8'));
+  assert.equal(fs.readFileSync(path.join(zhHome, 'memory.md'), 'utf8'), '# 全局记忆\n');
 });
 
 test('a missing template writes nothing, and a failed AGENTS.md leaves memory.md untried', (t) => {
