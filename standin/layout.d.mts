@@ -28,6 +28,8 @@ export interface StandinKnobs {
   floodLineBreak?: boolean;
   floodAt?: 'before-launch' | 'after-launch';
   exitCode?: number;
+  /** The other knobs hold only when the runtime's home is this folder. */
+  onlyInHome?: string;
 }
 
 export interface DevelopmentTree {

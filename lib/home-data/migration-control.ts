@@ -1,4 +1,30 @@
-// The data-location facts that the control model carries in its `dataHome` field.
+// Moves the Managed Home to a folder the user picks and carries the move to its end across
+// later starts: stop, copy and verify, manifest, switch, roll-back on any failure, the check
+// at the next start and the deletion of the old copy once the user asks for it.
+import fs from 'node:fs';
+import { formatStampLocal } from '../diagnostics/build-info.ts';
+import { appendDesktopEvent } from '../runtime-host/desktop-events.ts';
+import {
+  checkMigrationTarget,
+  collectMigrationItems,
+  copyAndVerifyItems,
+  deleteOldCopy,
+  MIGRATION_TARGET_MESSAGE_KEYS,
+  productionMigrationFacts,
+  removeTargetCopy,
+  totalBytesOf,
+  verifyMigratedHome,
+  type MigrationFacts,
+} from './home-move.ts';
+import {
+  manifestAfterCleanup,
+  manifestAfterVerification,
+  readMigrationManifest,
+  writeMigrationManifest,
+  type MigrationManifest,
+} from './migration-manifest.ts';
+import { cleanupNote, failedCheckNote, moveNote, type MigrationNote } from './migration-notes.ts';
+import { forgetMigration, isRecordedMigration, readMigrationRecords, recordMigration } from './migration-record.ts';
 
 export type DataHomeKind = 'managed' | 'existing';
 
@@ -20,23 +46,145 @@ export interface MigrationHome {
 }
 
 export interface MigrationControlDeps {
+  /** The active selection, read afresh at each call. */
   home(): MigrationHome;
-  zh(): boolean;
+  /** Sets the last known good selection to the active one. */
+  markLastKnownGood(): void;
+  /** True only when the runtime now runs on exactly this Managed Home and profile. */
+  switchHome(targetHome: string, profile: string): Promise<boolean>;
+  /** Resolves when the runtime is idle; rejects when it did not stop. */
+  stopHarness(): Promise<void>;
+  /** Starts the runtime unless the application quits or it already runs. */
+  startHarness(): Promise<void>;
+  /** The chosen folder, or null when the user cancelled. */
+  pickTargetParent(): Promise<string | null>;
+  text(key: string, vars?: Record<string, string | number>): string;
   broadcast(): void;
+  zh(): boolean;
+  /** Where the record of each move is kept, outside any home. */
+  userDataDir: string;
+  /** A main-log line. */
+  log(line: string): void;
+  now?: () => Date;
+  facts?: MigrationFacts;
 }
 
 export interface MigrationControl {
   view(): DataHomeView;
   migrate(): Promise<void>;
-  verifyOnStartup(): Promise<void>;
+  verifyOnStartup(): void;
   cleanup(): void;
   isRunning(): boolean;
 }
 
-/** The data-location facts of the active home; moving a Managed Home is not available yet. */
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Several failures of one roll-back, in order. */
+export class MigrationRollbackError extends AggregateError {
+  override name = 'MigrationRollbackError';
+  constructor(failures: unknown[]) {
+    super(failures, failures.map(messageOf).join('; '));
+  }
+}
+
+interface ManifestCacheEntry {
+  home: string;
+  manifest: MigrationManifest | null;
+  recorded: boolean;
+}
+
 export function createMigrationControl(deps: MigrationControlDeps): MigrationControl {
-  const unavailable = (): Error =>
-    new Error(deps.zh() ? '数据目录迁移功能尚未提供' : 'Moving the data directory is not available yet');
+  const facts = deps.facts ?? productionMigrationFacts;
+  const now = deps.now ?? (() => new Date());
+  let migrating = false;
+  let cache: ManifestCacheEntry | null = null;
+
+  const fail = (key: string, vars?: Record<string, string | number>): Error => new Error(deps.text(key, vars));
+  const note = (home: string, made: MigrationNote): void => {
+    appendDesktopEvent(home, { at: formatStampLocal(now().toISOString()), ...made }, deps.zh());
+  };
+  const sameHome = (a: MigrationHome, b: MigrationHome): boolean =>
+    a.kind === b.kind && a.path === b.path && a.profile === b.profile;
+  const checkTarget = (sourceHome: string, parent: string, bytes: number): string => {
+    const verdict = checkMigrationTarget(fs.realpathSync(sourceHome), parent, bytes, facts);
+    if (!verdict.ok) throw fail(MIGRATION_TARGET_MESSAGE_KEYS[verdict.reason], { path: verdict.detail });
+    return verdict.targetHome;
+  };
+
+  async function rollBack(failure: unknown, newHome: string | null): Promise<never> {
+    const failures: unknown[] = [failure];
+    if (newHome !== null) {
+      try {
+        // A new home that has become the active one is the user's data now: never removed.
+        if (deps.home().path !== newHome) {
+          removeTargetCopy(newHome);
+          forgetMigration(deps.userDataDir, newHome);
+        }
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    try {
+      await deps.startHarness();
+    } catch (error) {
+      failures.push(error);
+    }
+    throw failures.length === 1 ? failures[0] : new MigrationRollbackError(failures);
+  }
+
+  async function move(): Promise<void> {
+    const source = deps.home();
+    if (source.kind !== 'managed') throw fail('error.migration-existing-home');
+    if (!fs.existsSync(source.path)) throw fail('error.migration-source-missing', { path: source.path });
+    const chosen = await deps.pickTargetParent();
+    if (chosen === null || chosen === '') return;
+    if (!sameHome(deps.home(), source)) throw fail('error.migration-selection-changed');
+    const parent = fs.realpathSync(chosen);
+    checkTarget(source.path, parent, 0);
+    await deps.stopHarness();
+
+    let newHome: string | null = null;
+    let moved: { newHome: string; count: number };
+    try {
+      if (!sameHome(deps.home(), source)) throw fail('error.migration-selection-changed');
+      const items = collectMigrationItems(source.path);
+      newHome = checkTarget(source.path, parent, totalBytesOf(items));
+      copyAndVerifyItems(items, source.path, newHome);
+      const manifest: MigrationManifest = {
+        schemaVersion: 1,
+        completedAt: now().toISOString(),
+        sourceHome: source.path,
+        targetHome: newHome,
+        items,
+        verification: { status: 'awaiting-restart', checkedAt: null, failures: [] },
+        cleanup: { status: 'pending', remaining: [] },
+      };
+      writeMigrationManifest(newHome, manifest);
+      recordMigration(deps.userDataDir, manifest);
+      deps.markLastKnownGood();
+      if (!(await deps.switchHome(newHome, source.profile))) {
+        throw fail('error.migration-switch-failed', { path: newHome });
+      }
+      moved = { newHome, count: items.length };
+    } catch (error) {
+      return rollBack(error, newHome);
+    }
+    note(moved.newHome, moveNote(deps.zh(), { sourceHome: source.path, targetHome: moved.newHome, count: moved.count }));
+    cache = null;
+    deps.broadcast();
+  }
+
+  function cachedFor(home: string): ManifestCacheEntry {
+    if (cache === null || cache.home !== home) {
+      const { manifest } = readMigrationManifest(home);
+      const recorded = manifest !== null && isRecordedMigration(readMigrationRecords(deps.userDataDir).records, manifest);
+      cache = { home, manifest, recorded };
+    }
+    return cache;
+  }
+
   return {
     view() {
       let home: MigrationHome;
@@ -45,17 +193,96 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
       } catch {
         return { homePath: '', homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null };
       }
-      return { homePath: home.path, homeKind: home.kind, awaitingRestart: null, verifyFailed: null, pendingCleanup: null };
+      const view: DataHomeView = {
+        homePath: home.path,
+        homeKind: home.kind,
+        awaitingRestart: null,
+        verifyFailed: null,
+        pendingCleanup: null,
+      };
+      const { manifest, recorded } = cachedFor(home.path);
+      if (manifest === null) return view;
+      const status = manifest.verification.status;
+      if (status === 'awaiting-restart') view.awaitingRestart = { targetHome: manifest.targetHome };
+      else if (status === 'failed') {
+        view.verifyFailed = { failures: [...manifest.verification.failures], sourceHome: manifest.sourceHome };
+      } else if (manifest.cleanup.status !== 'done' && recorded && fs.existsSync(manifest.sourceHome)) {
+        view.pendingCleanup = {
+          count: manifest.items.length,
+          sourceHome: manifest.sourceHome,
+          bytes: totalBytesOf(manifest.items),
+        };
+      }
+      return view;
     },
+
     async migrate() {
-      throw unavailable();
+      if (migrating) throw fail('error.migration-busy');
+      migrating = true;
+      try {
+        await move();
+      } finally {
+        migrating = false;
+      }
     },
-    async verifyOnStartup() {
-      // no move record exists before moves do
+
+    verifyOnStartup() {
+      const home = deps.home();
+      const { manifest } = readMigrationManifest(home.path);
+      if (manifest === null || manifest.verification.status !== 'awaiting-restart') return;
+      const result = verifyMigratedHome(home.path, manifest.items);
+      if (!result.ok) {
+        note(home.path, failedCheckNote(deps.zh(), { failures: result.failures, homePath: home.path, sourceHome: manifest.sourceHome }));
+      }
+      try {
+        writeMigrationManifest(home.path, manifestAfterVerification(manifest, result, now()));
+      } catch (error) {
+        deps.log(`[tarnwickgui] 迁移核对结果写回失败: ${messageOf(error)}`);
+        return;
+      }
+      cache = null;
+      deps.broadcast();
     },
+
     cleanup() {
-      throw unavailable();
+      if (migrating) throw fail('error.migration-busy');
+      const home = deps.home();
+      const { manifest, error } = readMigrationManifest(home.path);
+      if (manifest === null) {
+        // Nothing is deleted without a manifest, and the user hears why.
+        if (error === null) throw fail('error.migration-manifest-missing');
+        deps.log(`[tarnwickgui] 迁移清单不可读，已跳过清理: ${error}`);
+        throw fail('error.migration-manifest-damaged', { error });
+      }
+      if (manifest.cleanup.status === 'done') return;
+      if (manifest.verification.status !== 'verified') throw fail('error.migration-not-verified');
+      const records = readMigrationRecords(deps.userDataDir);
+      if (!isRecordedMigration(records.records, manifest)) {
+        if (records.error !== null) deps.log(`[tarnwickgui] ${records.error}`);
+        throw fail('error.migration-not-recorded');
+      }
+      if (!fs.existsSync(manifest.sourceHome)) {
+        cache = null;
+        deps.broadcast();
+        return;
+      }
+      const outcome = deleteOldCopy(manifest);
+      writeMigrationManifest(home.path, manifestAfterCleanup(manifest, outcome));
+      note(
+        home.path,
+        cleanupNote(deps.zh(), {
+          sourceHome: manifest.sourceHome,
+          homePath: home.path,
+          deleted: outcome.deleted.length,
+          failed: outcome.failed.map((f) => f.path),
+          keptLinks: outcome.keptLinks,
+        }),
+      );
+      cache = null;
+      deps.broadcast();
+      if (outcome.failed.length > 0) throw fail('error.migration-cleanup-partial', { count: outcome.failed.length });
     },
-    isRunning: () => false,
+
+    isRunning: () => migrating,
   };
 }

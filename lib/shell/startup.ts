@@ -394,7 +394,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     const launcher = readLauncherState();
     return { kind: launcher.active.home.kind, path: resolveActiveHome(launcher), profile: launcher.active.profile };
   };
-  const migration = createMigrationControl({ home: activeFacts, zh, broadcast: () => state.broadcastModel() });
 
   let trayShell: ReturnType<typeof createTrayShell> | null = null;
   const userHome = app.getPath('home');
@@ -431,6 +430,42 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     text,
     showMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
     openFolder: (folder) => platform.shell.openPath(folder),
+  });
+  const migration = createMigrationControl({
+    home: activeFacts,
+    markLastKnownGood() {
+      const launcher = store.read();
+      store.write({ ...launcher, lastKnownGood: launcher.active });
+    },
+    stopHarness: () => controller!.stop(),
+    async startHarness() {
+      if (state.quitting || status().phase === 'running') return;
+      await controller!.start();
+    },
+    async switchHome(targetHome, profile) {
+      if (state.quitting) return false;
+      await controller!.switchTo({ home: { kind: 'managed', root: targetHome }, profile });
+      const launcher = readLauncherState();
+      return (
+        status().phase === 'running' &&
+        launcher.active.profile === profile &&
+        launcher.active.home.kind === 'managed' &&
+        resolveActiveHome(launcher) === targetHome
+      );
+    },
+    async pickTargetParent() {
+      const choice = await platform.dialogs.showOpenDialog(null, {
+        title: text('dialog.migration.title'),
+        buttonLabel: text('dialog.migration.button'),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      return choice.canceled ? null : (choice.filePaths[0] ?? null);
+    },
+    text,
+    zh,
+    broadcast: () => state.broadcastModel(),
+    userDataDir,
+    log,
   });
   const permission = createPermissionControl({
     rpc: harnessApi,

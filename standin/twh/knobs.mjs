@@ -29,6 +29,7 @@ const SCHEMA = {
   floodLineBreak: isBool,
   floodAt: oneOf('before-launch', 'after-launch'),
   exitCode: (v) => Number.isInteger(v) && v >= 0 && v <= 255,
+  onlyInHome: (v) => typeof v === 'string' && path.isAbsolute(v),
 };
 
 export const DEFAULT_KNOBS = Object.freeze({
@@ -52,6 +53,7 @@ export const DEFAULT_KNOBS = Object.freeze({
   floodLineBreak: true,
   floodAt: 'before-launch',
   exitCode: 1,
+  onlyInHome: null,
 });
 
 /**
@@ -81,7 +83,14 @@ export function readKnobFile(file, checks) {
   return doc;
 }
 
-/** The knobs of a profile folder; a missing file gives the defaults, a bad one throws. */
+/**
+ * The knobs of a profile folder; a missing file gives the defaults, a bad one throws. With
+ * `onlyInHome` the knobs hold only in that home, so a copy of the home can fail where the
+ * original runs.
+ */
 export function readKnobs(profileDir) {
-  return { ...DEFAULT_KNOBS, ...readKnobFile(path.join(profileDir, KNOBS_FILENAME), SCHEMA) };
+  const knobs = { ...DEFAULT_KNOBS, ...readKnobFile(path.join(profileDir, KNOBS_FILENAME), SCHEMA) };
+  const home = path.resolve(profileDir, '..', '..');
+  if (knobs.onlyInHome !== null && path.resolve(knobs.onlyInHome) !== home) return { ...DEFAULT_KNOBS };
+  return knobs;
 }

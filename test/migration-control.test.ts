@@ -1,0 +1,531 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { stringsFor } from '../lib/chrome/view-model.ts';
+import { createMigrationControl, type MigrationControl, type MigrationHome } from '../lib/home-data/migration-control.ts';
+import { productionMigrationFacts, type MigrationFacts } from '../lib/home-data/home-move.ts';
+import {
+  migrationManifestPath,
+  readMigrationManifest,
+  writeMigrationManifest,
+  type MigrationManifest,
+} from '../lib/home-data/migration-manifest.ts';
+import { migrationRecordPath, readMigrationRecords } from '../lib/home-data/migration-record.ts';
+import { dictText } from '../lib/shell/shell-text.ts';
+import { asUnprivileged, dropPrivileges, giveAway, scratchDir, treeFingerprint, writeTree } from './helpers/file-faults.ts';
+
+const en = stringsFor('en');
+const text = (key: string, vars?: Record<string, string | number>) => dictText(en, key, vars);
+
+type SwitchBehaviour = 'ok' | 'fallback' | 'active-but-false' | 'throw';
+
+interface Harness {
+  dir: string;
+  source: string;
+  parent: string;
+  newHome: string;
+  userData: string;
+  control: MigrationControl;
+  active: MigrationHome;
+  running: boolean;
+  quitting: boolean;
+  calls: string[];
+  logs: string[];
+  broadcasts: number;
+  /** What the folder dialog answers; a function runs while the dialog is open. */
+  pick: string | null | (() => string | null);
+  switchBehaviour: SwitchBehaviour;
+  stopFails: boolean;
+  startFails: boolean;
+  markFails: boolean;
+  afterStop: (() => void) | null;
+  onHome: (() => void) | null;
+  onStart: (() => void) | null;
+  facts: MigrationFacts;
+  oldHomeBefore: Record<string, string>;
+}
+
+const HOME_FILES = {
+  'profiles/web/config.json': '{"a":1}',
+  'profiles/web/sessions/s1.jsonl': 'line\n'.repeat(200),
+  'memory.md': '# memory\n',
+  'tarnwickgui/events.md': '## earlier\n',
+};
+
+function harness(t: TestContext, files: Record<string, string> = HOME_FILES): Harness {
+  const dir = scratchDir(t);
+  const userData = path.join(dir, 'user-data');
+  const source = path.join(userData, 'twh');
+  writeTree(source, files);
+  fs.mkdirSync(path.join(source, 'profiles/web/empty'), { recursive: true });
+  fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(source, 'dangling'));
+  const parent = path.join(dir, 'chosen');
+  fs.mkdirSync(parent);
+  const h = {
+    dir,
+    source,
+    parent,
+    newHome: path.join(parent, 'twh'),
+    userData,
+    active: { kind: 'managed', path: source, profile: 'web' },
+    running: true,
+    quitting: false,
+    calls: [],
+    logs: [],
+    broadcasts: 0,
+    pick: parent,
+    switchBehaviour: 'ok',
+    stopFails: false,
+    startFails: false,
+    markFails: false,
+    afterStop: null,
+    onHome: null,
+    onStart: null,
+    facts: productionMigrationFacts,
+    oldHomeBefore: treeFingerprint(source),
+  } as unknown as Harness;
+  h.control = createMigrationControl({
+    home: () => {
+      h.onHome?.();
+      return { ...h.active };
+    },
+    markLastKnownGood() {
+      h.calls.push('mark');
+      if (h.markFails) throw new Error('launcher state not writable');
+    },
+    async switchHome(targetHome, profile) {
+      h.calls.push(`switch ${targetHome} ${profile}`);
+      if (h.quitting) return false;
+      switch (h.switchBehaviour) {
+        case 'ok':
+          h.active = { kind: 'managed', path: targetHome, profile };
+          h.running = true;
+          return true;
+        case 'fallback':
+          h.running = true;
+          return false;
+        case 'active-but-false':
+          h.active = { kind: 'managed', path: targetHome, profile };
+          h.running = false;
+          return false;
+        case 'throw':
+          throw new Error('switch exploded');
+      }
+    },
+    async stopHarness() {
+      h.calls.push('stop');
+      if (h.stopFails) throw new Error('the runtime did not stop');
+      h.running = false;
+      h.afterStop?.();
+    },
+    async startHarness() {
+      h.calls.push('start');
+      h.onStart?.();
+      if (h.startFails) throw new Error('the runtime did not start');
+      if (h.quitting || h.running) return;
+      h.running = true;
+    },
+    async pickTargetParent() {
+      h.calls.push('dialog');
+      return typeof h.pick === 'function' ? h.pick() : h.pick;
+    },
+    text,
+    broadcast: () => void h.broadcasts++,
+    zh: () => false,
+    userDataDir: userData,
+    log: (line) => void h.logs.push(line),
+    now: () => new Date('2026-09-10T08:15:30.123Z'),
+    facts: {
+      exists: (p) => h.facts.exists(p),
+      isEmpty: (p) => h.facts.isEmpty(p),
+      isWritable: (p) => h.facts.isWritable(p),
+      freeBytes: (p) => h.facts.freeBytes(p),
+    },
+  });
+  return h;
+}
+
+function events(home: string): string {
+  try {
+    return fs.readFileSync(path.join(home, 'tarnwickgui', 'events.md'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The old home exactly as before, the runtime running on it, and no trace of the move. */
+function assertRolledBack(h: Harness, name: string, options: { running?: boolean; newHomeStays?: boolean } = {}): void {
+  assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore, `${name}: the old home is intact`);
+  assert.equal(h.running, options.running ?? true, `${name}: running`);
+  assert.equal(fs.existsSync(h.newHome), options.newHomeStays ?? false, `${name}: new home`);
+  if (!options.newHomeStays) assert.deepEqual(readMigrationRecords(h.userData).records, [], `${name}: no record`);
+  assert.equal(h.broadcasts, 0, `${name}: no broadcast`);
+  assert.doesNotMatch(events(h.source), /migrated/, `${name}: no note`);
+  assert.equal(h.control.isRunning(), false, `${name}: not busy`);
+}
+
+test('a move copies, records, marks the last known good, switches, notes and broadcasts once', async (t) => {
+  const h = harness(t);
+  await h.control.migrate();
+  assert.deepEqual(h.calls, ['dialog', 'stop', 'mark', `switch ${h.newHome} web`]);
+  assert.deepEqual(h.active, { kind: 'managed', path: h.newHome, profile: 'web' });
+  const copied = treeFingerprint(h.newHome);
+  for (const [rel, entry] of Object.entries(h.oldHomeBefore)) {
+    if (rel === 'dangling' || rel.startsWith('tarnwickgui')) continue;
+    assert.equal(copied[rel], entry, rel);
+  }
+  assert.equal(copied.dangling, undefined, 'links are not copied');
+  assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore, 'the old copy is untouched');
+  const { manifest } = readMigrationManifest(h.newHome);
+  assert.equal(manifest?.sourceHome, h.source);
+  assert.equal(manifest?.completedAt, '2026-09-10T08:15:30.123Z');
+  assert.deepEqual(manifest?.verification, { status: 'awaiting-restart', checkedAt: null, failures: [] });
+  assert.deepEqual(manifest?.cleanup, { status: 'pending', remaining: [] });
+  assert.deepEqual(manifest?.items.map((i) => i.path), [
+    'memory.md',
+    'profiles/web/config.json',
+    'profiles/web/empty',
+    'profiles/web/sessions/s1.jsonl',
+    'tarnwickgui/events.md',
+  ]);
+  assert.equal(readMigrationRecords(h.userData).records.length, 1);
+  assert.match(events(h.newHome), /The data directory was migrated[\s\S]*5 items were copied/);
+  assert.equal(events(h.newHome).endsWith('## earlier\n'), true, 'the copied event log keeps its entries');
+  assert.equal(h.broadcasts, 1);
+  assert.deepEqual(h.control.view().awaitingRestart, { targetHome: h.newHome });
+  assert.equal(h.control.isRunning(), false);
+});
+
+test('the move is busy from before the dialog; a cancel changes nothing and shows nothing', async (t) => {
+  const h = harness(t);
+  let seen: { busy: boolean; second: unknown; cleanup: unknown } | null = null;
+  h.pick = () => {
+    let cleanup: unknown = null;
+    try {
+      h.control.cleanup();
+    } catch (error) {
+      cleanup = (error as Error).message;
+    }
+    seen = { busy: h.control.isRunning(), second: null, cleanup };
+    return null;
+  };
+  const second = new Promise<unknown>((resolve) => {
+    queueMicrotask(() => h.control.migrate().then(() => resolve('resolved'), (e: Error) => resolve(e.message)));
+  });
+  await h.control.migrate();
+  assert.equal(await second, text('error.migration-busy'));
+  assert.deepEqual(seen, { busy: true, second: null, cleanup: text('error.migration-busy') });
+  assert.deepEqual(h.calls, ['dialog']);
+  assertRolledBack(h, 'cancel');
+  assert.deepEqual(fs.readdirSync(h.parent), []);
+  h.pick = '';
+  await h.control.migrate();
+  assertRolledBack(h, 'empty path');
+});
+
+test('refusals before the stop leave the runtime running and nothing written', async (t) => {
+  const cases: Array<[string, (h: Harness) => void, (h: Harness) => string]> = [
+    ['an Existing Home', (h) => void (h.active = { ...h.active, kind: 'existing' }), () => text('error.migration-existing-home')],
+    ['a missing home', (h) => void (h.active = { ...h.active, path: path.join(h.dir, 'gone') }), (h) => text('error.migration-source-missing', { path: path.join(h.dir, 'gone') })],
+    ['profile changed in the dialog', (h) => void (h.pick = () => ((h.active = { ...h.active, profile: 'other' }), h.parent)), () => text('error.migration-selection-changed')],
+    ['a chosen folder that vanished', (h) => void (h.pick = path.join(h.dir, 'nope')), () => 'ENOENT'],
+    ['the home\'s own parent', (h) => void (h.pick = h.userData), (h) => text('error.migration-same-as-source', { path: h.source })],
+    ['a non-empty target', (h) => writeTree(h.newHome, { 'x.txt': 'mine' }), (h) => text('error.migration-target-not-empty', { path: h.newHome })],
+  ];
+  for (const [name, arrange, message] of cases) {
+    const h = harness(t);
+    arrange(h);
+    await assert.rejects(h.control.migrate(), (e: Error) => e.message.includes(message(h)), name);
+    assert.equal(h.calls.includes('stop'), false, name);
+    assert.equal(h.running, true, name);
+    assert.equal(h.control.isRunning(), false, name);
+    if (name === 'a non-empty target') assert.deepEqual(treeFingerprint(h.newHome), { 'x.txt': treeFingerprint(h.newHome)['x.txt']! });
+    else assert.equal(fs.existsSync(h.newHome), false, name);
+  }
+});
+
+test('the target is checked with 0 bytes before the stop and with the total after it', async (t) => {
+  const h = harness(t);
+  const asked: number[] = [];
+  h.facts = { ...productionMigrationFacts, freeBytes: () => (asked.push(1), 10) };
+  await assert.rejects(h.control.migrate(), { message: text('error.migration-not-enough-space', { path: h.newHome }) });
+  assert.deepEqual(asked.length, 1, 'the first check asks no space at all');
+  assert.deepEqual(h.calls, ['dialog', 'stop', 'start']);
+  assertRolledBack(h, 'space');
+});
+
+test('a stop that fails is raised as it is: no copy and no restart', async (t) => {
+  const h = harness(t);
+  h.stopFails = true;
+  await assert.rejects(h.control.migrate(), { message: 'the runtime did not stop' });
+  assert.deepEqual(h.calls, ['dialog', 'stop']);
+  assert.equal(fs.existsSync(h.newHome), false);
+  assert.equal(h.control.isRunning(), false);
+});
+
+test('roll-back after a failure at each later step: the old home active and running, the copy gone', async (t) => {
+  const cases: Array<{
+    name: string;
+    arrange: (h: Harness) => void;
+    message: (h: Harness) => string | RegExp;
+    running?: boolean;
+    newHomeStays?: boolean;
+    files?: Record<string, string>;
+  }> = [
+    {
+      name: 'selection changed during the stop',
+      arrange: (h) => void (h.afterStop = () => void (h.active = { ...h.active, profile: 'other' })),
+      message: () => text('error.migration-selection-changed'),
+    },
+    {
+      name: 'a file of the home made unreadable',
+      arrange: (h) => {
+        giveAway(h.source);
+        giveAway(h.parent);
+        fs.chmodSync(path.join(h.source, 'memory.md'), 0o000);
+        // Unprivileged from the selection re-check after the stop (the inventory follows it)
+        // up to the roll-back's restart.
+        let restore: (() => void) | null = null;
+        h.onHome = () => {
+          if (h.calls.includes('stop') && restore === null) restore = dropPrivileges();
+        };
+        h.onStart = () => restore?.();
+        t.after(() => restore?.());
+      },
+      message: () => /EACCES/,
+    },
+    {
+      name: 'a file that changed between the inventory and the copy',
+      arrange: (h) => {
+        let checks = 0;
+        h.facts = {
+          ...productionMigrationFacts,
+          isEmpty: (p) => {
+            if (++checks === 2) fs.appendFileSync(path.join(h.source, 'memory.md'), 'late write\n');
+            return productionMigrationFacts.isEmpty(p);
+          },
+        };
+      },
+      message: () => 'migration verify failed for memory.md: expected 9 bytes, got 20',
+    },
+    {
+      name: 'a file removed from the source during the copy',
+      arrange: (h) => {
+        let checks = 0;
+        h.facts = {
+          ...productionMigrationFacts,
+          isEmpty: (p) => {
+            if (++checks === 2) fs.rmSync(path.join(h.source, 'profiles/web/sessions/s1.jsonl'));
+            return productionMigrationFacts.isEmpty(p);
+          },
+        };
+      },
+      message: () => /ENOENT/,
+    },
+    {
+      name: 'a manifest that cannot be written',
+      arrange: (h) => fs.mkdirSync(path.join(h.source, 'tarnwickgui', 'migration-manifest.json')),
+      message: () => /EISDIR|EEXIST|ENOTEMPTY|directory/i,
+    },
+    { name: 'a last known good that cannot be written', arrange: (h) => void (h.markFails = true), message: () => 'launcher state not writable' },
+    {
+      name: 'a switch that fell back',
+      arrange: (h) => void (h.switchBehaviour = 'fallback'),
+      message: (h) => text('error.migration-switch-failed', { path: h.newHome }),
+    },
+    { name: 'a switch that threw', arrange: (h) => void (h.switchBehaviour = 'throw'), message: () => 'switch exploded' },
+    {
+      name: 'a quit during the switch',
+      arrange: (h) => void (h.quitting = true),
+      message: (h) => text('error.migration-switch-failed', { path: h.newHome }),
+      running: false,
+    },
+    {
+      name: 'a switch that made the new home active and still answered false',
+      arrange: (h) => void (h.switchBehaviour = 'active-but-false'),
+      message: (h) => text('error.migration-switch-failed', { path: h.newHome }),
+      newHomeStays: true,
+    },
+  ];
+  for (const c of cases) {
+    const h = harness(t, c.files);
+    c.arrange(h);
+    h.oldHomeBefore = treeFingerprint(h.source);
+    const expected = c.message(h);
+    await assert.rejects(h.control.migrate(), (e: Error) =>
+      typeof expected === 'string' ? e.message === expected : expected.test(e.message),
+    c.name);
+    if (c.name === 'a file removed from the source during the copy') {
+      delete h.oldHomeBefore['profiles/web/sessions/s1.jsonl'];
+    }
+    if (c.name === 'a file that changed between the inventory and the copy') {
+      h.oldHomeBefore = treeFingerprint(h.source);
+    }
+    assertRolledBack(h, c.name, c);
+    assert.equal(h.calls.at(-1), 'start', `${c.name}: the runtime is started again`);
+    if (c.newHomeStays) assert.deepEqual(h.active.path, h.newHome);
+  }
+});
+
+test('several failures of a roll-back are raised together, joined with "; "', async (t) => {
+  const h = harness(t);
+  h.switchBehaviour = 'throw';
+  h.startFails = true;
+  await assert.rejects(h.control.migrate(), (e: Error) => {
+    assert.equal(e.message, 'switch exploded; the runtime did not start');
+    assert.equal((e as AggregateError).errors.length, 2);
+    return true;
+  });
+  assert.equal(fs.existsSync(h.newHome), false);
+});
+
+test('a move fills a small target: the copy stops, the partial copy goes, the old home runs on', async (t) => {
+  const { mountTmpfs } = await import('./helpers/file-faults.ts');
+  const files: Record<string, string> = {};
+  // 300 small files fit by their bytes but not by the blocks each one takes.
+  for (let i = 0; i < 300; i++) files[`profiles/web/sessions/s${i}.jsonl`] = 'x'.repeat(100);
+  const h = harness(t, files);
+  const small = mountTmpfs(t, 256 * 1024);
+  if (small === null) {
+    t.skip('no tmpfs here; the free-space refusal is covered with an injected probe');
+    return;
+  }
+  h.pick = small;
+  h.newHome = path.join(small, 'twh');
+  await assert.rejects(h.control.migrate(), /ENOSPC/);
+  assertRolledBack(h, 'full target');
+  assert.deepEqual(fs.readdirSync(small), []);
+});
+
+test('the start-up check writes verified or failed, notes a failure, and retries when the write failed', async (t) => {
+  const h = harness(t);
+  await h.control.migrate();
+  h.broadcasts = 0;
+  h.control.verifyOnStartup();
+  assert.equal(readMigrationManifest(h.newHome).manifest?.verification.status, 'verified');
+  assert.equal(h.broadcasts, 1);
+  h.control.verifyOnStartup();
+  assert.equal(h.broadcasts, 1, 'a checked manifest is not checked again');
+
+  const f = harness(t);
+  for (let i = 0; i < 7; i++) writeTree(f.source, { [`s/${i}.txt`]: String(i) });
+  f.oldHomeBefore = treeFingerprint(f.source);
+  await f.control.migrate();
+  for (let i = 0; i < 7; i++) fs.rmSync(path.join(f.newHome, 's', `${i}.txt`));
+  f.control.verifyOnStartup();
+  const failed = readMigrationManifest(f.newHome).manifest!.verification;
+  assert.equal(failed.status, 'failed');
+  assert.deepEqual(failed.failures, [0, 1, 2, 3, 4, 5, 6].map((i) => `s/${i}.txt`));
+  assert.match(events(f.newHome), /7 item\(s\) at .* were missing or unreadable: s\/0\.txt, s\/1\.txt, s\/2\.txt, s\/3\.txt, s\/4\.txt…\./);
+  assert.deepEqual(f.control.view().verifyFailed, { failures: failed.failures, sourceHome: f.source });
+
+  const w = harness(t);
+  await w.control.migrate();
+  w.broadcasts = 0;
+  fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o755);
+  asUnprivileged(() => w.control.verifyOnStartup());
+  assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'awaiting-restart');
+  assert.match(w.logs.join('\n'), /^\[tarnwickgui\] 迁移核对结果写回失败: .*EACCES/m);
+  assert.equal(w.broadcasts, 0);
+  w.control.verifyOnStartup();
+  assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'verified', 'the next start checks again');
+});
+
+async function verifiedMove(t: TestContext, files?: Record<string, string>): Promise<Harness> {
+  const h = harness(t, files);
+  await h.control.migrate();
+  h.control.verifyOnStartup();
+  h.broadcasts = 0;
+  return h;
+}
+
+test('clean-up is refused unless verified, and a move nobody recorded deletes nothing', async (t) => {
+  const h = harness(t);
+  await h.control.migrate();
+  assert.throws(() => h.control.cleanup(), { message: text('error.migration-not-verified') });
+  const f = harness(t);
+  await f.control.migrate();
+  fs.rmSync(path.join(f.newHome, 'memory.md'));
+  f.control.verifyOnStartup();
+  assert.throws(() => f.control.cleanup(), { message: text('error.migration-not-verified') });
+  for (const x of [h, f]) assert.deepEqual(treeFingerprint(x.source), x.oldHomeBefore);
+
+  // A planted manifest: real digests of a real folder, but no move of ours made it.
+  const p = await verifiedMove(t);
+  fs.rmSync(migrationRecordPath(p.userData));
+  const victim = path.join(p.dir, 'victim');
+  writeTree(victim, { 'precious.txt': 'do not delete' });
+  const planted: MigrationManifest = {
+    ...readMigrationManifest(p.newHome).manifest!,
+    sourceHome: victim,
+    items: [{ path: 'precious.txt', kind: 'file', bytes: 13, sha256: treeFingerprint(victim)['precious.txt']!.split(' ')[2]! }],
+  };
+  writeMigrationManifest(p.newHome, planted);
+  assert.equal(p.control.view().pendingCleanup, null, 'no offer for a move we did not record');
+  assert.throws(() => p.control.cleanup(), { message: text('error.migration-not-recorded') });
+  assert.equal(fs.readFileSync(path.join(victim, 'precious.txt'), 'utf8'), 'do not delete');
+  assert.deepEqual(treeFingerprint(p.source), p.oldHomeBefore);
+});
+
+test('clean-up: a missing or damaged manifest is a failure with its reason', async (t) => {
+  const h = await verifiedMove(t);
+  fs.writeFileSync(migrationManifestPath(h.newHome), '{"schemaVersion": 2}');
+  assert.throws(() => h.control.cleanup(), {
+    message: text('error.migration-manifest-damaged', { error: 'migration manifest: unsupported schemaVersion 2' }),
+  });
+  assert.match(h.logs.join('\n'), /迁移清单不可读，已跳过清理: migration manifest: unsupported schemaVersion 2/);
+  fs.rmSync(migrationManifestPath(h.newHome));
+  assert.throws(() => h.control.cleanup(), { message: text('error.migration-manifest-missing') });
+  assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore);
+});
+
+test('clean-up deletes the verified old copy, keeps its links and names them; asked again it does nothing', async (t) => {
+  const h = await verifiedMove(t);
+  assert.deepEqual(h.control.view().pendingCleanup, { count: 5, sourceHome: h.source, bytes: 1000 + 7 + 9 + 11 });
+  assert.throws(() => h.control.cleanup(), { message: text('error.migration-cleanup-partial', { count: 1 }) });
+  // The link the move never copied stays, and with it the old root.
+  assert.deepEqual(treeFingerprint(h.source), { dangling: h.oldHomeBefore.dangling! });
+  const manifest = readMigrationManifest(h.newHome).manifest!;
+  assert.deepEqual(manifest.cleanup, { status: 'partial', remaining: [h.source] });
+  assert.match(events(h.newHome), /The old migration copy was cleaned up[\s\S]*5 item\(s\) deleted, 1 left behind[\s\S]*Links left in place: .*dangling/);
+  assert.equal(h.broadcasts, 1);
+  assert.deepEqual(h.control.view().pendingCleanup?.sourceHome, h.source, 'the offer returns at once');
+
+  fs.unlinkSync(path.join(h.source, 'dangling'));
+  h.control.cleanup();
+  assert.equal(fs.existsSync(h.source), false);
+  assert.deepEqual(readMigrationManifest(h.newHome).manifest!.cleanup, { status: 'done', remaining: [] });
+  assert.match(events(h.newHome), /The move is complete; the data lives only at/);
+  assert.equal(h.control.view().pendingCleanup, null);
+  const before = events(h.newHome);
+  h.control.cleanup();
+  assert.equal(events(h.newHome), before, 'a finished clean-up does nothing');
+});
+
+test('clean-up of an old home that vanished: nothing deleted, no note, manifest unchanged, offer back with the folder', async (t) => {
+  const h = await verifiedMove(t);
+  const away = path.join(h.dir, 'unplugged');
+  fs.renameSync(h.source, away);
+  const manifestBefore = fs.readFileSync(migrationManifestPath(h.newHome), 'utf8');
+  const eventsBefore = events(h.newHome);
+  h.control.cleanup();
+  assert.equal(fs.readFileSync(migrationManifestPath(h.newHome), 'utf8'), manifestBefore);
+  assert.equal(events(h.newHome), eventsBefore);
+  assert.equal(h.broadcasts, 1);
+  assert.equal(h.control.view().pendingCleanup, null);
+  fs.renameSync(away, h.source);
+  assert.equal(h.control.view().pendingCleanup?.count, 5);
+});
+
+test('a second move before the clean-up names the first new home as its old home', async (t) => {
+  const h = await verifiedMove(t);
+  const second = path.join(h.dir, 'second');
+  fs.mkdirSync(second);
+  h.pick = second;
+  await h.control.migrate();
+  const manifest = readMigrationManifest(path.join(second, 'twh')).manifest!;
+  assert.equal(manifest.sourceHome, h.newHome);
+  assert.equal(manifest.verification.status, 'awaiting-restart', 'the copied manifest was replaced');
+  assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore);
+});
