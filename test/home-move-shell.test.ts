@@ -1,0 +1,106 @@
+// Moving the Managed Home in the running shell with the stand-in runtime: the folder dialog,
+// the stop, the switch to the copy, and the fall-back when the copy does not boot.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { stringsFor } from '../lib/chrome/view-model.ts';
+import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
+import { LAUNCHER_STATE_FILENAME } from '../lib/runtime-host/launcher-state.ts';
+import { writeStandinKnobs } from '../standin/layout.mjs';
+import { treeFingerprint, writeTree } from './helpers/file-faults.ts';
+import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+
+const en = stringsFor('en');
+
+function launcher(fx: ShellFixture): { active: { home: { kind: string; root?: string }; profile: string }; lastKnownGood: unknown } {
+  return JSON.parse(fs.readFileSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME), 'utf8'));
+}
+
+/** Every entry the old home had is still there, unchanged; the runtime may have added its own. */
+function assertKept(before: Record<string, string>, home: string): void {
+  const after = treeFingerprint(home);
+  for (const [rel, entry] of Object.entries(before)) {
+    if (rel === 'tarnwickgui/events.md') continue;
+    assert.equal(after[rel], entry, rel);
+  }
+}
+
+async function startedWithData(fx: ShellFixture): Promise<{ parent: string; before: Record<string, string> }> {
+  assert.equal(await fx.settle(), null, fx.errors());
+  writeTree(fx.twhHome, { 'profiles/web/sessions/a.jsonl': 'a\n'.repeat(500), 'memory.md': '# mine\n' });
+  const parent = path.join(fx.dir, 'chosen');
+  fs.mkdirSync(parent, { recursive: true });
+  return { parent, before: treeFingerprint(fx.twhHome) };
+}
+
+test('a move stops the runtime, copies the home and runs on the copy, the old home kept', async (t) => {
+  const fx = await shellFixture(t, { knobs: { web: {} } });
+  const { parent, before } = await startedWithData(fx);
+  const newHome = path.join(parent, 'twh');
+  const firstPid = fx.handle!.state.service.child?.pid;
+  fx.platform.dialogs.expectOpenDialog((options) => {
+    assert.equal(options.title, en['dialog.migration.title']);
+    assert.equal(options.buttonLabel, en['dialog.migration.button']);
+    assert.deepEqual(options.properties, ['openDirectory', 'createDirectory']);
+    return [parent];
+  });
+  await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
+
+  const status = fx.handle!.state.controller!.status();
+  assert.equal(status.phase, 'running');
+  assert.equal(status.phase === 'running' && status.selection.twhHome, newHome);
+  assert.notEqual(fx.handle!.state.service.child?.pid, firstPid);
+  const state = launcher(fx);
+  assert.deepEqual(state.active, { home: { kind: 'managed', root: newHome }, profile: 'web' });
+  assert.deepEqual(state.lastKnownGood, state.active);
+  assert.equal(fs.readFileSync(path.join(newHome, 'memory.md'), 'utf8'), '# mine\n');
+  assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'awaiting-restart');
+  assert.deepEqual(fx.handle!.components.buildModel!().dataHome.awaitingRestart, { targetHome: newHome });
+  assertKept(before, fx.twhHome);
+  fx.platform.dialogs.assertDialogsSettled();
+});
+
+test('a copy that does not boot falls back to the old home, which runs on; the copy is removed', async (t) => {
+  const fx = await shellFixture(t, {
+    knobs: { web: {} },
+    // The knob travels with the copy and strikes only there.
+    prepare: (f) => writeStandinKnobs(f.twhHome, 'web', { exitAtOnce: true, onlyInHome: path.join(f.dir, 'chosen', 'twh') }),
+  });
+  const { parent, before } = await startedWithData(fx);
+  const newHome = path.join(parent, 'twh');
+  fx.platform.dialogs.expectOpenDialog([parent]);
+  let reported = '';
+  fx.platform.dialogs.expectMessageBox((options) => {
+    reported = `${options.message}\n${options.detail}`;
+    return 0;
+  });
+  await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), {
+    message: en['error.migration-switch-failed']!.replace('{path}', newHome),
+  });
+  assert.match(reported, /Harness operation failed[\s\S]*The new location failed to start/);
+  const status = fx.handle!.state.controller!.status();
+  assert.equal(status.phase, 'running');
+  assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
+  assert.equal(status.phase === 'running' && status.recovered, true);
+  assert.equal(fs.existsSync(newHome), false);
+  assert.deepEqual(fs.readdirSync(parent), []);
+  assert.equal(launcher(fx).active.home.root, undefined);
+  assertKept(before, fx.twhHome);
+  assert.equal(fx.handle!.components.buildModel!().dataHome.awaitingRestart, null);
+  fx.platform.dialogs.assertDialogsSettled();
+});
+
+test('while a move runs the guarded commands are refused with the busy text', async (t) => {
+  const fx = await shellFixture(t, { knobs: { web: {} } });
+  await startedWithData(fx);
+  let refusal = '';
+  fx.platform.dialogs.expectOpenDialog(async () => {
+    await fx.handle!.components.runCommand!({ type: 'restart-harness' }).catch((e: Error) => void (refusal = e.message));
+    return null;
+  });
+  await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
+  assert.equal(refusal, en['error.migration-busy']);
+  assert.equal(fx.handle!.state.controller!.status().phase, 'running');
+  fx.platform.dialogs.assertDialogsSettled();
+});
