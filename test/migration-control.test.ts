@@ -154,6 +154,18 @@ function events(home: string): string {
   }
 }
 
+/** Runs `change` at the second target check, which comes after the inventory and before the copy. */
+function afterInventory(h: Harness, change: () => void): void {
+  let checks = 0;
+  h.facts = {
+    ...productionMigrationFacts,
+    isEmpty: (p) => {
+      if (++checks === 2) change();
+      return productionMigrationFacts.isEmpty(p);
+    },
+  };
+}
+
 /** The old home exactly as before, the runtime running on it, and no trace of the move. */
 function assertRolledBack(h: Harness, name: string, options: { running?: boolean; newHomeStays?: boolean } = {}): void {
   assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore, `${name}: the old home is intact`);
@@ -297,30 +309,12 @@ test('roll-back after a failure at each later step: the old home active and runn
     },
     {
       name: 'a file that changed between the inventory and the copy',
-      arrange: (h) => {
-        let checks = 0;
-        h.facts = {
-          ...productionMigrationFacts,
-          isEmpty: (p) => {
-            if (++checks === 2) fs.appendFileSync(path.join(h.source, 'memory.md'), 'late write\n');
-            return productionMigrationFacts.isEmpty(p);
-          },
-        };
-      },
+      arrange: (h) => afterInventory(h, () => fs.appendFileSync(path.join(h.source, 'memory.md'), 'late write\n')),
       message: () => 'migration verify failed for memory.md: expected 9 bytes, got 20',
     },
     {
       name: 'a file removed from the source during the copy',
-      arrange: (h) => {
-        let checks = 0;
-        h.facts = {
-          ...productionMigrationFacts,
-          isEmpty: (p) => {
-            if (++checks === 2) fs.rmSync(path.join(h.source, 'profiles/web/sessions/s1.jsonl'));
-            return productionMigrationFacts.isEmpty(p);
-          },
-        };
-      },
+      arrange: (h) => afterInventory(h, () => fs.rmSync(path.join(h.source, 'profiles/web/sessions/s1.jsonl'))),
       message: () => /ENOENT/,
     },
     {
