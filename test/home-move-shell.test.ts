@@ -38,7 +38,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   const fx = await shellFixture(t, { knobs: { web: {} } });
   const { parent, before } = await startedWithData(fx);
   const newHome = path.join(parent, 'twh');
-  const firstPid = fx.handle!.state.service.child?.pid;
+  const firstPid = fx.handle!.components.runtime?.child()?.pid;
   fx.platform.dialogs.expectOpenDialog((options) => {
     assert.equal(options.title, en['dialog.migration.title']);
     assert.equal(options.buttonLabel, en['dialog.migration.button']);
@@ -50,7 +50,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   const status = fx.handle!.state.controller!.status();
   assert.equal(status.phase, 'running');
   assert.equal(status.phase === 'running' && status.selection.twhHome, newHome);
-  assert.notEqual(fx.handle!.state.service.child?.pid, firstPid);
+  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid);
   const state = launcher(fx);
   assert.deepEqual(state.active, { home: { kind: 'managed', root: newHome }, profile: 'web' });
   assert.deepEqual(state.lastKnownGood, state.active);
