@@ -4,7 +4,6 @@
 // Nothing here spawns; the runtime adapter and profile discovery do.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3080;
@@ -360,7 +359,6 @@ export function classifyLinkOpen(raw: string, host: string = DEFAULT_HOST, port:
  * of the main-process modules' folder, `lib/`): in a development checkout, the root
  * holding `apps/cli`.
  */
-export function repoRoot(): string {
-  const libDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export function repoRoot(libDir: string): string {
   return path.resolve(libDir, '..', '..', '..');
 }

@@ -4,7 +4,8 @@
 // reads, and registers the start-up sequence. Run directly, it starts the application on
 // the Chromium platform; imported, it only offers `runMain` for any platform.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { LIB_DIR } from '../desktop/lib-dir.ts';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
 import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
@@ -30,7 +31,7 @@ export const CDP_PORT_BASE = 20_000;
 export const CDP_PORT_SPAN = 20_000;
 
 // The main-process modules' folder (`lib/`); the application's own files lie beside it.
-export const MODULE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const MODULE_DIR = LIB_DIR;
 
 /** 20000 plus a random whole number below 20000. */
 export function chooseDebuggingPort(random: () => number = Math.random): number {
@@ -181,7 +182,7 @@ export function runMain(options: MainOptions): MainHandle {
     pagesDir: options.paths?.pagesDir ?? path.join(moduleDir, '..', 'dist', 'chrome'),
     appRoot:
       options.paths?.appRoot ??
-      (app.isPackaged ? app.appPath : devRoot !== undefined && devRoot !== '' ? path.resolve(cwd, devRoot) : repoRoot()),
+      (app.isPackaged ? app.appPath : devRoot !== undefined && devRoot !== '' ? path.resolve(cwd, devRoot) : repoRoot(moduleDir)),
   };
   const timers = options.timers ?? systemTimers;
 

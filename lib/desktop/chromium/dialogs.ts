@@ -4,7 +4,8 @@
 // start-up failure never hangs on an invisible box.
 
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
+import path, { basename, dirname, isAbsolute, join, resolve as resolvePath } from 'node:path';
+import { CHROMIUM_ASSETS_DIR } from '../lib-dir.ts';
 import type {
   BridgeSender,
   DesktopWindow,
@@ -19,8 +20,8 @@ import { LOG_PREFIX, logError } from './events.ts';
 import { sayOnce } from './desktop-services.ts';
 import type { ChromiumWindow } from './window.ts';
 
-export const DIALOG_PAGE = new URL('./assets/dialog.html', import.meta.url).pathname;
-export const DIALOG_BRIDGE = new URL('./assets/dialog-bridge.js', import.meta.url).pathname;
+export const DIALOG_PAGE = path.join(CHROMIUM_ASSETS_DIR, 'dialog.html');
+export const DIALOG_BRIDGE = path.join(CHROMIUM_ASSETS_DIR, 'dialog-bridge.js');
 
 const LIST_MAX = 5000;
 /** A message box takes the height of its text within these; beyond the larger one it scrolls. */

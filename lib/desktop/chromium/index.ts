@@ -5,8 +5,7 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import path, { basename, join } from 'node:path';
 import type { BrowserContext, Dialog, Frame, Page as PwPage } from 'playwright-core';
 import type {
   DesktopPlatform,
@@ -33,6 +32,7 @@ import {
 import { DIALOG_BRIDGE, PageDialogs, type DialogMode } from './dialogs.ts';
 import { Engine, type BrowserHost } from './engine.ts';
 import { logError } from './events.ts';
+import { LIB_DIR } from '../lib-dir.ts';
 import { hostPageHtml, hostPageUrl } from './host-page.ts';
 import { Mirror } from './mirror.ts';
 import { ChromiumPage, type PageServices } from './page.ts';
@@ -48,7 +48,7 @@ export type { ChromiumPage } from './page.ts';
 export type { StandInTray, StandInNotification } from './desktop-services.ts';
 
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
-const REPO_ROOT = fileURLToPath(new URL('../../../', import.meta.url));
+const REPO_ROOT = path.dirname(LIB_DIR);
 
 export interface ChromiumPlatformOptions {
   platformId?: PlatformId;

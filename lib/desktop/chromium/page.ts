@@ -8,6 +8,8 @@
 // is sent to a blank local file, which gives it a target of its own to bind.
 
 import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { CHROMIUM_ASSETS_DIR } from '../lib-dir.ts';
 import type { BrowserContext, Frame, Page as PwPage } from 'playwright-core';
 import {
   PageLoadError,
@@ -35,7 +37,7 @@ import type { ChromiumPartition } from './partition.ts';
 import type { RequestHop, RoutedPage } from './routing.ts';
 import { ScriptError, TargetSession, type BindingCall } from './target-session.ts';
 
-export const BLANK_PAGE_URL = pathToFileURL(new URL('./assets/blank.html', import.meta.url).pathname).href;
+export const BLANK_PAGE_URL = pathToFileURL(path.join(CHROMIUM_ASSETS_DIR, 'blank.html')).href;
 
 function withoutHash(url: string): string {
   try {
