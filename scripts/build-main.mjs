@@ -3,14 +3,15 @@
 // runs plain JavaScript instead of transpiling every module on load. Packages stay outside
 // the bundle; modules loaded on demand become chunks of their own, loaded when first used.
 import { build } from 'esbuild';
-import { rmSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MAIN_SOURCE = join(ROOT, 'lib', 'shell', 'main.ts');
 export const MAIN_OUT_DIR = join(ROOT, 'dist', 'main');
 export const MAIN_BUNDLE = join(MAIN_OUT_DIR, 'main.mjs');
+const STALE_CHUNK_MS = 60 * 60 * 1000;
 
 /**
  * Builds the bundle into `outDir` (dist/main by default) and returns the entry's path.
@@ -19,8 +20,7 @@ export const MAIN_BUNDLE = join(MAIN_OUT_DIR, 'main.mjs');
  */
 export async function buildMain(options = {}) {
   const outDir = resolve(options.outDir ?? MAIN_OUT_DIR);
-  rmSync(outDir, { recursive: true, force: true });
-  await build({
+  const result = await build({
     entryPoints: { main: MAIN_SOURCE },
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
@@ -35,7 +35,29 @@ export async function buildMain(options = {}) {
     legalComments: 'none',
     sourcemap: false,
     logLevel: 'silent',
+    write: false,
   });
+  mkdirSync(outDir, { recursive: true });
+  // Each file is replaced whole, so a start already running from this folder never reads a
+  // half-written chunk; chunk names follow their content.
+  const written = new Set();
+  for (const file of result.outputFiles) {
+    const temp = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temp, file.contents);
+    renameSync(temp, file.path);
+    written.add(basename(file.path));
+  }
+  // Chunks of earlier builds, once no start that began before this one can still load them.
+  const now = Date.now();
+  for (const name of readdirSync(outDir)) {
+    if (written.has(name)) continue;
+    const file = join(outDir, name);
+    try {
+      if (now - statSync(file).mtimeMs > STALE_CHUNK_MS) rmSync(file, { force: true });
+    } catch {
+      // gone meanwhile
+    }
+  }
   return join(outDir, 'main.mjs');
 }
 
