@@ -289,7 +289,18 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   state.developerMode = uiRead.state.developerMode;
 
   // 13. Until the broadcast is bound, a theme change paints and broadcasts nothing.
-  const browserPane = createBrowserPane({ zh, log });
+  const browserPane = createBrowserPane({
+    slots: state,
+    createView: (options) => platform.createView(options),
+    partition: (name) => platform.partition(name),
+    mainWindow: () => state.mainWindow,
+    layoutViews: () => windowShell.layoutViews(),
+    broadcast: () => state.broadcastModel(),
+    dark: () => state.effectiveThemeNow === 'dark',
+    cdpPort: state.BROWSER_PANE_CDP_PORT,
+    redact: redactSecrets,
+    timers: ctx.timers,
+  });
   const windowShell = createMainWindowShell({
     platform,
     state,
