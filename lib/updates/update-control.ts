@@ -3,6 +3,7 @@
 // download or installer hand-off is refused instead of claiming to run.
 import type { VerifiedInstallerRecord } from './update-cache.ts';
 import type { UpdateRunnerDeps } from './update-runner.ts';
+import { isNewerStable } from './update-service.ts';
 import { updateViewOf, type UpdateView } from './update-view.ts';
 
 export const UPDATE_CHECK_DELAY_MS = 8_000;
@@ -12,6 +13,8 @@ export interface UpdateControlDeps {
   autoDownload: boolean;
   userDataDir: string;
   appVersion: string;
+  /** The running platform; `process.platform` unless given. */
+  platform?: string;
   readFeed(): string | null;
   text(key: string, vars?: Record<string, string | number>): string;
   zh(): boolean;
@@ -40,6 +43,11 @@ function unavailable(zh: boolean): string {
   return zh ? '更新下载与安装尚未提供' : 'Downloading and installing updates is not available yet';
 }
 
+function hasInstallerSuffix(file: string, platform: string): boolean {
+  const suffix = platform === 'win32' ? '.exe' : platform === 'linux' ? '.appimage' : null;
+  return suffix !== null && file.toLowerCase().endsWith(suffix);
+}
+
 export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
   let auto = deps.autoDownload;
   let view: UpdateView = updateViewOf({ autoDownload: auto });
@@ -66,6 +74,9 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
       auto = next;
     },
     restoreVerified(record, message) {
+      // The cache outlives updates: an installer of this version or older, a prerelease, or
+      // another platform's installer is not offered.
+      if (!isNewerStable(record.version, deps.appVersion) || !hasInstallerSuffix(record.path, deps.platform ?? process.platform)) return;
       set({ state: 'verified', latestVersion: record.version, message });
     },
     pendingDownload: () => null,
