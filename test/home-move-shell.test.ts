@@ -1,13 +1,16 @@
 // Moving the Managed Home in the running shell with the stand-in runtime: the folder dialog,
-// the stop, the switch to the copy, and the fall-back when the copy does not boot.
+// the stop, the switch to the copy, the fall-back when the copy does not boot, and the check
+// at the next start.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { stringsFor } from '../lib/chrome/view-model.ts';
-import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
-import { LAUNCHER_STATE_FILENAME } from '../lib/runtime-host/launcher-state.ts';
-import { writeStandinKnobs } from '../standin/layout.mjs';
+import { collectMigrationItems, copyAndVerifyItems } from '../lib/home-data/home-move.ts';
+import { readMigrationManifest, writeMigrationManifest, type MigrationManifest } from '../lib/home-data/migration-manifest.ts';
+import { recordMigration } from '../lib/home-data/migration-record.ts';
+import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState } from '../lib/runtime-host/launcher-state.ts';
+import { writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { treeFingerprint, writeTree } from './helpers/file-faults.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
@@ -103,4 +106,51 @@ test('while a move runs the guarded commands are refused with the busy text', as
   assert.equal(refusal, en['error.migration-busy']);
   assert.equal(fx.handle!.state.controller!.status().phase, 'running');
   fx.platform.dialogs.assertDialogsSettled();
+});
+
+/** A finished move into `<dir>/chosen/twh` that waits for the next start's check. */
+function movedBeforeRestart(fx: ShellFixture, knobs: StandinKnobs = {}): string {
+  const newHome = path.join(fx.dir, 'chosen', 'twh');
+  writeTree(fx.twhHome, { 'profiles/web/sessions/a.jsonl': 'a\n', 'memory.md': '# mine\n' });
+  const items = collectMigrationItems(fx.twhHome);
+  copyAndVerifyItems(items, fx.twhHome, newHome);
+  const manifest: MigrationManifest = {
+    schemaVersion: 1,
+    completedAt: '2026-09-10T08:15:30.123Z',
+    sourceHome: fx.twhHome,
+    targetHome: newHome,
+    items,
+    verification: { status: 'awaiting-restart', checkedAt: null, failures: [] },
+    cleanup: { status: 'pending', remaining: [] },
+  };
+  writeMigrationManifest(newHome, manifest);
+  recordMigration(fx.userData, manifest);
+  writeStandinKnobs(newHome, 'web', knobs);
+  const selection = { home: { kind: 'managed' as const, root: newHome }, profile: 'web' };
+  fs.writeFileSync(
+    path.join(fx.userData, LAUNCHER_STATE_FILENAME),
+    serializeLauncherState({ ...defaultLauncherState(), active: selection, lastKnownGood: selection }),
+  );
+  return newHome;
+}
+
+test('the next start checks the moved home after the runtime started, then offers the deletion', async (t) => {
+  let newHome = '';
+  const fx = await shellFixture(t, { prepare: (f) => void (newHome = movedBeforeRestart(f)) });
+  assert.equal(await fx.settle(), null, fx.errors());
+  assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
+  const { dataHome } = fx.handle!.components.buildModel!();
+  assert.deepEqual(dataHome.pendingCleanup?.sourceHome, fx.twhHome);
+  assert.equal(dataHome.awaitingRestart, null);
+});
+
+test('the check runs even when that first start failed', async (t) => {
+  let newHome = '';
+  const fx = await shellFixture(t, {
+    env: { TWH_DESKTOP_SMOKE: '1' },
+    prepare: (f) => void (newHome = movedBeforeRestart(f, { exitAtOnce: true })),
+  });
+  assert.equal(await fx.settle(), 1);
+  assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
+  assert.ok(fs.existsSync(path.join(fx.twhHome, 'memory.md')), 'the old copy is untouched');
 });
