@@ -1,4 +1,5 @@
 export declare const PAGES_SOURCE_DIR: string;
 export declare const PAGES_OUT_DIR: string;
-/** Bundles the pages into `outDir` (dist/chrome by default) and resolves to that folder. */
+export declare const TERMINAL_SOURCE_DIR: string;
+/** Bundles the pages into `outDir` (dist/chrome by default), the terminal page into its sibling `terminal`, and resolves to `outDir`. */
 export declare function buildPages(options?: { outDir?: string }): Promise<string>;

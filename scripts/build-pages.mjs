@@ -1,29 +1,40 @@
 #!/usr/bin/env node
-// Bundles the application's own pages (Desktop Chrome, tray menu, backdrop) into
-// dist/chrome/: each page entry becomes one classic script, so the pages load as file://
-// under a content security policy that allows no inline script and no eval.
+// Bundles the application's own pages (Desktop Chrome, tray menu, backdrop into dist/chrome/,
+// the terminal into dist/terminal/): each page entry becomes one classic script, so the pages
+// load as file:// under a content security policy that allows no inline script and no eval.
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PAGES_SOURCE_DIR = join(ROOT, 'src', 'chrome');
 export const PAGES_OUT_DIR = join(ROOT, 'dist', 'chrome');
+export const TERMINAL_SOURCE_DIR = join(ROOT, 'src', 'terminal');
+const XTERM_CSS = join(ROOT, 'node_modules', '@xterm', 'xterm', 'css', 'xterm.css');
 
 const COPIED_EXTENSIONS = new Set(['.html', '.css', '.png', '.jpg', '.ico', '.svg']);
 
 /**
- * Builds the pages into `outDir` (dist/chrome by default) and returns that folder.
+ * Builds the pages into `outDir` (dist/chrome by default) and the terminal page into its
+ * sibling folder `terminal`, and returns `outDir`.
  * @param {{ outDir?: string }} [options]
  */
 export async function buildPages(options = {}) {
   const outDir = resolve(options.outDir ?? PAGES_OUT_DIR);
+  await buildPageFolder(PAGES_SOURCE_DIR, outDir);
+  const terminalOut = join(dirname(outDir), 'terminal');
+  await buildPageFolder(TERMINAL_SOURCE_DIR, terminalOut);
+  copyFileSync(XTERM_CSS, join(terminalOut, 'xterm.css'));
+  return outDir;
+}
+
+async function buildPageFolder(sourceDir, outDir) {
   mkdirSync(outDir, { recursive: true });
-  const names = readdirSync(PAGES_SOURCE_DIR).sort();
+  const names = readdirSync(sourceDir).sort();
   const entries = names.filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
   await build({
-    entryPoints: entries.map((n) => join(PAGES_SOURCE_DIR, n)),
+    entryPoints: entries.map((n) => join(sourceDir, n)),
     outdir: outDir,
     bundle: true,
     format: 'iife',
@@ -35,9 +46,8 @@ export async function buildPages(options = {}) {
     logLevel: 'silent',
   });
   for (const name of names) {
-    if (COPIED_EXTENSIONS.has(extname(name))) copyFileSync(join(PAGES_SOURCE_DIR, name), join(outDir, basename(name)));
+    if (COPIED_EXTENSIONS.has(extname(name))) copyFileSync(join(sourceDir, name), join(outDir, basename(name)));
   }
-  return outDir;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -70,10 +70,9 @@ function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
     quitting: false,
     SMOKE: false,
     controller: { stop: async () => void steps.push('stop runtime') },
-    terminalOperation: {
-      running: true,
-      cancel: async () => void steps.push('cancel terminal'),
-      write: () => undefined,
+    terminal: {
+      cancelOperation: async () => void steps.push('cancel terminal'),
+      destroyWindow: () => terminal.destroy(),
     },
     platformView: {
       dispose: async () => {
@@ -81,7 +80,6 @@ function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
         throw new Error('Platform storage cleanup failed');
       },
     },
-    terminalWindow: terminal,
     tray,
     usageControl: { dispose: () => void steps.push('dispose usage') },
     harnessApi: null,
@@ -111,7 +109,7 @@ test('the orderly cleanup runs its steps in order, logs a platform-view failure,
   assert.equal(markerAtFinish, false);
   assert.deepEqual(fx.lines, ['[tarnwickgui] 平台页清理失败 Platform storage cleanup failed']);
   assert.equal(fx.state.tray, null);
-  assert.equal(fx.state.terminalOperation, null);
+  assert.equal(fx.platform.liveWindows().length, 0);
   assert.equal(fx.state.quitting, true);
   // Already quitting: a second call returns at once and finishes nothing.
   await fx.quit.proceedQuit(() => fx.steps.push('again'));
@@ -120,12 +118,11 @@ test('the orderly cleanup runs its steps in order, logs a platform-view failure,
 
 test('a failed step ends the cleanup early: error box with the redacted error, quitting cleared, marker kept', async () => {
   const fx = quitFixture({
-    terminalOperation: {
-      running: true,
-      cancel: async () => {
+    terminal: {
+      cancelOperation: async () => {
         throw new Error('terminal tree lives on; token=sk-abcdefghijklmnopqrstuvwxyz123456');
       },
-      write: () => undefined,
+      destroyWindow: () => undefined,
     },
   });
   fx.platform.dialogs.expectErrorBox((box) => {

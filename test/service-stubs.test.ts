@@ -7,7 +7,7 @@ import path from 'node:path';
 import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/diagnostics/feedback.ts';
 import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/home-data/memory-files.ts';
 import { sessionExportFileName } from '../lib/home-data/session-files.ts';
-import { hasPowerShell7 } from '../lib/terminal-host/terminal-service.ts';
+import { hasPowerShell7 } from '../lib/terminal-host/shell-rules.ts';
 
 test('feedback gateway: https only (http with the opt-in), no credentials, warning only for an unusable setting', () => {
   const cases: Array<[Record<string, string>, string]> = [

@@ -26,6 +26,11 @@ export interface DesktopCommandInput {
   /** The child's whole environment. */
   env: Record<string, string>;
   onOutput?: (stream: DesktopCommandStream, text: string) => void;
+  /**
+   * Releases text that the redaction holds back for a possible credential once a stream has
+   * been quiet this long (redacted as it stands), so interactive output is never left waiting.
+   */
+  releaseHeldAfterMs?: number;
   onExit?: (result: DesktopCommandResult) => void;
   signal?: AbortSignal;
 }
@@ -105,9 +110,22 @@ export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBroke
     const decoder = new StringDecoder('utf8');
     const redactor = createStreamingRedactor();
     const source = name === 'stdout' ? child.stdout : child.stderr;
-    source?.on('data', (chunk: Buffer) => emit(name, redactor.push(decoder.write(chunk))));
+    let quiet: ReturnType<typeof setTimeout> | null = null;
+    const releaseMs = input.releaseHeldAfterMs;
+    source?.on('data', (chunk: Buffer) => {
+      emit(name, redactor.push(decoder.write(chunk)));
+      if (releaseMs === undefined) return;
+      if (quiet !== null) clearTimeout(quiet);
+      quiet = setTimeout(() => {
+        quiet = null;
+        const held = redactor.flush();
+        if (held !== '') emit(name, held);
+      }, releaseMs);
+    });
     return {
       flush(): void {
+        if (quiet !== null) clearTimeout(quiet);
+        quiet = null;
         const rest = redactor.push(decoder.end()) + redactor.flush();
         if (rest !== '') emit(name, rest);
       },

@@ -1,6 +1,7 @@
 // The entry module's state record: one instance per process, created at load and
 // read by every component the start-up sequence wires. Handles start absent and are
 // set by the start-up; flags and mirrors start at the values below.
+import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-service.ts';
@@ -9,7 +10,6 @@ import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
 import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPickResult } from '../control/control-model.ts';
-import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
 import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
@@ -50,8 +50,7 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   tray: Tray | null;
   trayMenuWindow: DesktopWindow | null;
   trayMenuOpening: boolean;
-  terminalWindow: DesktopWindow | null;
-  terminalOperation: DesktopCommandOperation | null;
+  terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
   controller: HarnessController | null;
@@ -146,8 +145,7 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     tray: null,
     trayMenuWindow: null,
     trayMenuOpening: false,
-    terminalWindow: null,
-    terminalOperation: null,
+    terminal: null,
     platformView: null,
     desktopAccount: null,
     controller: null,

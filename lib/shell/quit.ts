@@ -7,7 +7,6 @@ import { stringsFor } from '../chrome/view-model.ts';
 import { deleteActiveRunMarker } from '../diagnostics/active-run.ts';
 import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-bundle.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import type { DesktopCommandOperation } from '../runtime-host/command-broker.ts';
 import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from '../desktop/types.ts';
 import { quitConfirmDetail } from './quit-confirm.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
@@ -20,9 +19,9 @@ export interface QuitState {
   quitting: boolean;
   readonly SMOKE: boolean;
   controller: { stop(): Promise<void> } | null;
-  terminalOperation: DesktopCommandOperation | null;
+  /** The built-in terminal: its host is stopped and waited for, its window destroyed without saving. */
+  terminal: { cancelOperation(): Promise<void>; destroyWindow(): void } | null;
   platformView: { dispose(): Promise<void> } | null;
-  terminalWindow: DesktopWindow | null;
   tray: Tray | null;
   usageControl: { dispose(): void } | null;
   harnessApi: HarnessApi | null;
@@ -138,11 +137,7 @@ export function createQuit(deps: QuitDeps): Quit {
     state.quitting = true;
     try {
       await state.controller?.stop();
-      const operation = state.terminalOperation;
-      if (operation !== null) {
-        await operation.cancel();
-        state.terminalOperation = null;
-      }
+      await state.terminal?.cancelOperation();
       const platformView = state.platformView;
       if (platformView !== null) {
         try {
@@ -151,9 +146,7 @@ export function createQuit(deps: QuitDeps): Quit {
           log(`[tarnwickgui] 平台页清理失败 ${redactSecrets(messageOf(error))}`);
         }
       }
-      const terminal = state.terminalWindow;
-      if (terminal !== null && !terminal.isDestroyed()) terminal.destroy();
-      state.terminalWindow = null;
+      state.terminal?.destroyWindow();
       const tray = state.tray;
       if (tray !== null && !tray.isDestroyed()) tray.destroy();
       state.tray = null;

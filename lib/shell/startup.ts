@@ -32,7 +32,7 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { createMainWindowShell } from './main-window.ts';
+import { clampBoundsToWorkArea, createMainWindowShell } from './main-window.ts';
 import { isBootPhase, type TimerHost } from './shell-common.ts';
 import { createMemoryFiles, migrateMemoryEntriesOnce, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
 import { createMigrationControl } from '../home-data/migration-control.ts';
@@ -40,7 +40,7 @@ import { createModelBroadcast } from './model-broadcast.ts';
 import { createPermissionControl } from '../home-data/permission-preset.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
-import type { BridgeSender, DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
+import type { DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
@@ -49,7 +49,11 @@ import { createWorkspacePaths } from '../home-data/reveal-path.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
 import { readSessionPressure, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
-import { hasPowerShell7, openTwhTerminal } from '../terminal-host/terminal-service.ts';
+import { createTerminalService } from '../terminal-host/terminal-service.ts';
+import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
+import { SHIM_DIR_NAME, writeTerminalShims } from '../terminal-host/terminal-shims.ts';
+import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
+import { runDesktopCommand } from '../runtime-host/command-broker.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell } from './tray.ts';
 import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
@@ -72,7 +76,6 @@ import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/ver
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
 /** The web interface's built index page in a source checkout; a development start needs it. */
 export const DEV_WEB_INDEX = path.join('apps', 'web', 'dist', 'index.html');
-export const TERMINAL_CHANNELS = { send: 'tarnwickgui-terminal:send', resize: 'tarnwickgui-terminal:resize' } as const;
 
 export interface ShellPaths {
   /** Development: the source root holding `apps/cli`; packaged: the application's folder. */
@@ -264,7 +267,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   }
 
   // 10.
-  const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA ?? '');
+  const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, platform.platformId);
 
   // 11. The session cookie goes with each request once the sign-in has set it. The runtime
   // adapter that holds it (and the service log's path) is created below.
@@ -631,6 +634,42 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     log,
   });
   const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
+  const terminal = createTerminalService({
+    platform,
+    platformId: platform.platformId,
+    env,
+    packaged,
+    root: paths.appRoot,
+    resourcesPath: app.resourcesPath,
+    moduleDir: paths.moduleDir,
+    pageDir: path.join(path.dirname(paths.pagesDir), 'terminal'),
+    icon: path.join(paths.pagesDir, 'icon.png'),
+    versionInfo,
+    scriptHostVersion: process.versions.node,
+    readLauncherState,
+    twhHomeOf: resolveActiveHome,
+    phase: () => controller.status().phase,
+    harnessApi: () => state.harnessApi,
+    discovery: () => state.controlState.discovery,
+    ensureTerminalShims: (activeProfile) => writeTerminalShims({
+      binDir: path.join(userDataDir, SHIM_DIR_NAME),
+      packaged,
+      root: paths.appRoot,
+      resourcesPath: app.resourcesPath,
+      moduleDir: paths.moduleDir,
+      env,
+      activeProfile,
+      platform: platform.platformId,
+    }),
+    uiStore: () => state.uiStore,
+    reportFailure: (error) => modelBroadcast.reportFailure(error),
+    zh,
+    clampBounds: clampBoundsToWorkArea,
+    quitting: () => state.quitting,
+    runCommand: (input) => runDesktopCommand(input),
+    logError: log,
+  });
+  state.terminal = terminal;
 
   const workspacePaths = createWorkspacePaths({ status, api: () => state.harnessApi, text, shell: platform.shell });
   const memoryFiles = createMemoryFiles({
@@ -674,7 +713,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     userDataDir,
     logPath: serviceLogPath,
     services: {
-      showTerminal: (sessionId) => openTwhTerminal(sessionId, zh()),
+      showTerminal: (sessionId) => terminal.openTwhTerminal(sessionId),
       checkForUpdates: () => void updateControl.check(false),
       updateDismiss: () => updateControl.dismiss(),
       updateDownload: () => updateDownload(updateControl),
@@ -770,17 +809,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       }
     }),
   );
-  const fromTerminal = (sender: BridgeSender): boolean => {
-    const win = state.terminalWindow;
-    return win !== null && !win.isDestroyed() && sender.page === win.page;
-  };
   offs.push(
-    platform.bridge.handle(TERMINAL_CHANNELS.send, (sender, data) => {
-      if (!fromTerminal(sender)) throw new Error('Refused: not the terminal window');
-      if (typeof data === 'string') state.terminalOperation?.write(data);
-      return null;
-    }),
-    platform.bridge.on(TERMINAL_CHANNELS.resize, () => undefined),
+    platform.bridge.handle(TERMINAL_CHANNELS.send, (sender, data) => terminal.handleSend(sender, data)),
+    platform.bridge.on(TERMINAL_CHANNELS.resize, (sender, cols, rows) => terminal.handleResize(sender, cols, rows)),
   );
   ctx.disposers.push(() => {
     for (const off of offs) off();

@@ -1,31 +1,431 @@
-// The built-in terminal. Only the PowerShell 7 probe works yet; opening a terminal says
-// plainly that it is not available.
+// The built-in terminal: opens Windows Terminal or our own terminal window, starts the
+// pseudo-terminal host for it through the command broker, relays between the host's pipes
+// and the page, and owns the window, the host and the last page size for the whole run.
+import fs from 'node:fs';
 import path from 'node:path';
+import type { DesktopCommandInput, DesktopCommandOperation, DesktopCommandResult } from '../runtime-host/command-broker.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
+import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import { SCRIPT_HOST_MODE_ENV } from '../runtime-host/launch-command.ts';
+import type { VersionInfo } from '../runtime-host/version-facts.ts';
+import type { BridgeSender, DesktopPlatform, DesktopWindow, PlatformId, Rect } from '../desktop/types.ts';
+import type { DesktopUiState, UiStateRead } from '../shell/ui-state.ts';
+import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
+import { isTerminalSize, type TerminalHostEvent } from './pty-host.ts';
+import {
+  PACKAGE_INSTALLER_COMMAND,
+  WINDOWS_CMD_PATH,
+  buildTerminalWelcome,
+  resolvePosixTerminalShell,
+  resolveSessionCwdById,
+  resolveTerminalCwd,
+  resolveTerminalShell,
+  withPath,
+  type TerminalLocale,
+  type TerminalShell,
+} from './shell-rules.ts';
+import { WELCOME_FILE_NAME } from './terminal-shims.ts';
 
-export interface PathFacts {
-  exists(filePath: string): boolean;
+export const TERMINAL_WINDOW_WIDTH = 900;
+export const TERMINAL_WINDOW_HEIGHT = 560;
+export const TERMINAL_MIN_WIDTH = 480;
+export const TERMINAL_MIN_HEIGHT = 320;
+export const TERMINAL_BACKGROUND = '#0a0a0a';
+export const TERMINAL_TITLE = 'TWH Terminal — TarnwickGUI';
+/** Held-back output of a possible credential is released this long after the last output. */
+export const TERMINAL_RELEASE_MS = 100;
+
+export interface TerminalSize {
+  cols: number;
+  rows: number;
 }
 
-/** Standard install path of PowerShell 7 on Windows. */
-export const POWERSHELL7_PATH = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
-
-/** Probed once at start-up; always false outside Windows. */
-export function hasPowerShell7(facts: PathFacts, localAppData: string, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform !== 'win32') return false;
-  if (facts.exists(POWERSHELL7_PATH)) return true;
-  return localAppData !== '' && facts.exists(path.win32.join(localAppData, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
+export interface TerminalServiceDeps {
+  platform: DesktopPlatform;
+  platformId: PlatformId;
+  env: Readonly<Record<string, string | undefined>>;
+  packaged: boolean;
+  /** Repository root of a development build. */
+  root: string;
+  resourcesPath: string;
+  /** The main-process modules' folder. */
+  moduleDir: string;
+  /** Folder of the built terminal page. */
+  pageDir: string;
+  icon: string;
+  versionInfo: VersionInfo;
+  scriptHostVersion: string;
+  readLauncherState(): LauncherState;
+  twhHomeOf(state: LauncherState): string;
+  phase(): string;
+  harnessApi(): HarnessApi | null;
+  discovery(): ProfileDiscovery | null;
+  /** Writes the shim folder for the profile and returns its path. */
+  ensureTerminalShims(activeProfile: string): string;
+  uiStore(): { read(): UiStateRead; write(state: DesktopUiState): void } | null;
+  reportFailure(error: unknown): void;
+  zh(): boolean;
+  clampBounds(bounds: Rect, workArea: Rect, minWidth: number, minHeight: number): Rect;
+  quitting(): boolean;
+  runCommand(input: DesktopCommandInput): DesktopCommandOperation;
+  exists?: (filePath: string) => boolean;
+  writeFile?: (filePath: string, text: string) => void;
+  readFile?: (filePath: string) => string;
+  logError?: (line: string) => void;
 }
 
-function unavailable(zh: boolean): Error {
-  return new Error(zh ? 'TWH 终端尚未提供' : 'The TWH terminal is not available yet');
+export interface TerminalService {
+  openTwhTerminal(sessionId?: string): Promise<void>;
+  /** The `send` channel's handler: the page's typed text. */
+  handleSend(sender: BridgeSender, data: unknown): null;
+  /** The `resize` channel's listener. */
+  handleResize(sender: BridgeSender, cols: unknown, rows: unknown): void;
+  fromTerminal(sender: BridgeSender): boolean;
+  /** For the orderly quit: stops the host and waits for it. */
+  cancelOperation(): Promise<void>;
+  /** For the orderly quit: gone without saving its bounds. */
+  destroyWindow(): void;
+  readonly window: DesktopWindow | null;
+  readonly operation: DesktopCommandOperation | null;
 }
 
-/** Opens the runtime terminal; not available yet. */
-export async function openTwhTerminal(_sessionId?: string, zh: boolean = false): Promise<void> {
-  throw unavailable(zh);
+const TEXTS = {
+  startFailed: { en: 'The terminal failed to start: {error}', zh: '终端启动失败: {error}' },
+  wtLaunch: { en: 'Windows Terminal failed to start: {reason}', zh: 'Windows Terminal 启动失败: {reason}' },
+  wtExit: { en: 'Windows Terminal exited abnormally (code={code})', zh: 'Windows Terminal 异常退出（code={code}）' },
+} as const;
+
+function fill(text: string, values: Record<string, string>): string {
+  return text.replace(/\{(\w+)\}/g, (m, key: string) => values[key] ?? m);
 }
 
-/** Writes the private command folder; not available yet. */
-export function writeTerminalShims(_options: unknown, zh: boolean = false): string {
-  throw unavailable(zh);
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+/** The package installer's version: from its manifest when packaged, from the script path otherwise. */
+export function installerVersionOf(
+  packaged: boolean,
+  resourcesPath: string,
+  env: Readonly<Record<string, string | undefined>>,
+  readFile: (filePath: string) => string,
+): string | null {
+  if (packaged) {
+    try {
+      const doc: unknown = JSON.parse(readFile(path.join(resourcesPath, 'twh', 'node_modules', PACKAGE_INSTALLER_COMMAND, 'package.json')));
+      const version = (doc as { version?: unknown } | null)?.version;
+      return typeof version === 'string' ? version : null;
+    } catch {
+      return null;
+    }
+  }
+  const script = env.npm_execpath;
+  if (script === undefined) return null;
+  const match = new RegExp(`${PACKAGE_INSTALLER_COMMAND}[@/\\\\](?:v\\d+[/\\\\])?(\\d+\\.\\d+\\.\\d+)`).exec(script);
+  return match?.[1] ?? null;
+}
+
+/** The welcome file for Windows Terminal: each line echoed literally. */
+export function welcomeBatchText(lines: readonly string[]): string {
+  const escape = (line: string): string => line.replaceAll('%', '%%').replace(/[&|<>^!]/g, (c) => '^' + c);
+  return lines.map((line) => '@echo ' + escape(line) + '\r\n').join('');
+}
+
+/** A folder handed to Windows Terminal's `-d`: a `;` would start a second command there. */
+export function escapeWindowsTerminalArg(value: string): string {
+  return value.replaceAll(';', '\\;');
+}
+
+export function windowsTerminalArgs(shell: TerminalShell, cwd: string, welcomePath: string, cmdExists: boolean): string[] {
+  const dir = escapeWindowsTerminalArg(cwd);
+  if (!cmdExists) return ['-d', dir];
+  return [...shell.args, '-d', dir, WINDOWS_CMD_PATH, '/d', '/s', '/k', `""${escapeWindowsTerminalArg(welcomePath)}""`];
+}
+
+export function createTerminalService(deps: TerminalServiceDeps): TerminalService {
+  const exists = deps.exists ?? ((p: string) => fs.existsSync(p));
+  const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFileSync(p, text));
+  const readFile = deps.readFile ?? ((p: string) => fs.readFileSync(p, 'utf8'));
+  const logError = deps.logError ?? ((line: string) => console.error(line));
+  const p = deps.platformId === 'win32' ? path.win32 : path.posix;
+
+  let terminalWindow: DesktopWindow | null = null;
+  let terminalOperation: DesktopCommandOperation | null = null;
+  let terminalSize: TerminalSize | null = null;
+
+  const liveWindow = (): DesktopWindow | null => (terminalWindow !== null && !terminalWindow.isDestroyed() ? terminalWindow : null);
+  const fromTerminal = (sender: BridgeSender): boolean => {
+    const win = liveWindow();
+    return win !== null && sender.page === win.page;
+  };
+  const sendToPage = (channel: string, ...args: unknown[]): void => {
+    liveWindow()?.page.send(channel, ...args);
+  };
+  const clearIf = (operation: DesktopCommandOperation): void => {
+    if (terminalOperation === operation) terminalOperation = null;
+  };
+  const frame = (value: object): string => JSON.stringify(value) + '\n';
+
+  const shellFor = (): TerminalShell => deps.platformId === 'win32'
+    ? resolveTerminalShell({ exists }, deps.env.LOCALAPPDATA)
+    : resolvePosixTerminalShell({ exists }, deps.env.SHELL);
+
+  const hostCommand = (terminalCwd: string): { command: string; args: string[]; cwd: string } => {
+    if (deps.packaged) {
+      return {
+        command: process.execPath,
+        args: ['--expose-internals', p.join(deps.moduleDir, 'terminal-host', 'pty-host.js'), p.join(deps.resourcesPath, 'twh', 'node_modules')],
+        cwd: terminalCwd,
+      };
+    }
+    return {
+      command: deps.env.npm_node_execpath || 'node',
+      args: ['--import', 'tsx', p.join(deps.moduleDir, 'terminal-host', 'pty-host.ts'), p.join(deps.root, 'node_modules')],
+      cwd: deps.root,
+    };
+  };
+
+  /** Environment handed on to a terminal: nothing that lets a program in it act as the host. */
+  const terminalBaseEnv = (): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const [key, value] of Object.entries(deps.env)) {
+      if (value === undefined) continue;
+      if (HIDDEN_FROM_TERMINAL.has(key) || key.startsWith('TARNWICKGUI_TERMINAL_')) continue;
+      out[key] = value;
+    }
+    return out;
+  };
+
+  const startHost = (shell: TerminalShell, cwd: string, twhHome: string, shimPath: string, welcome: string[], zh: boolean): void => {
+    let partial = '';
+    let exitRelayed = false;
+    const command = hostCommand(cwd);
+    const env: Record<string, string> = {
+      ...terminalBaseEnv(),
+      TARNWICKGUI_TERMINAL_TWH_HOME: twhHome,
+      TARNWICKGUI_TERMINAL_PATH: shimPath,
+      TARNWICKGUI_TERMINAL_WELCOME: welcome.join('\n'),
+      TARNWICKGUI_TERMINAL_SHELL: shell.executable,
+      TARNWICKGUI_TERMINAL_SHELL_ARGS: JSON.stringify(shell.args),
+      TARNWICKGUI_TERMINAL_CWD: cwd,
+    };
+    // The host alone runs as a script host; the shell it starts gets the switch removed again.
+    if (deps.packaged) env[SCRIPT_HOST_MODE_ENV] = '1';
+    const onStderr = (text: string): void => {
+      const lines = (partial + text).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line === '') continue;
+        let value: unknown;
+        try {
+          value = JSON.parse(line);
+        } catch {
+          value = null;
+        }
+        if (value === null) {
+          sendToPage(TERMINAL_CHANNELS.data, line + '\n');
+          continue;
+        }
+        const event = value as Partial<Record<keyof TerminalHostEvent | 'exitCode' | 'message', unknown>>;
+        if (event.event === 'exit') {
+          exitRelayed = true;
+          sendToPage(TERMINAL_CHANNELS.exit, typeof event.exitCode === 'number' ? event.exitCode : null);
+        } else if (event.event === 'error') {
+          sendToPage(TERMINAL_CHANNELS.error, redactSecrets(typeof event.message === 'string' ? event.message : ''));
+        } else {
+          sendToPage(TERMINAL_CHANNELS.data, line);
+        }
+      }
+    };
+    const operation: DesktopCommandOperation = deps.runCommand({
+      slot: 'terminal',
+      zh,
+      command: command.command,
+      args: command.args,
+      cwd: command.cwd,
+      env,
+      releaseHeldAfterMs: TERMINAL_RELEASE_MS,
+      onOutput: (stream, text) => {
+        if (stream === 'stdout') sendToPage(TERMINAL_CHANNELS.data, text);
+        else onStderr(text);
+      },
+      onExit: (result: DesktopCommandResult) => {
+        if (result.error !== undefined) {
+          const texts = deps.zh() ? 'zh' : 'en';
+          sendToPage(TERMINAL_CHANNELS.error, redactSecrets(fill(TEXTS.startFailed[texts], { error: result.error })));
+        } else if (!exitRelayed) {
+          sendToPage(TERMINAL_CHANNELS.exit, result.exitCode);
+        }
+        clearIf(operation);
+      },
+    });
+    terminalOperation = operation;
+    if (terminalSize !== null) operation.write(frame({ type: 'resize', ...terminalSize }));
+  };
+
+  const openEmbedded = async (shell: TerminalShell, cwd: string, twhHome: string, shimPath: string, welcome: string[], locale: TerminalLocale): Promise<void> => {
+    const store = deps.uiStore();
+    const saved = store?.read().state.terminalBounds ?? null;
+    const win = deps.platform.createWindow({
+      width: TERMINAL_WINDOW_WIDTH,
+      height: TERMINAL_WINDOW_HEIGHT,
+      show: true,
+      title: TERMINAL_TITLE,
+      icon: deps.icon,
+      backgroundColor: TERMINAL_BACKGROUND,
+      page: {
+        bridgeScript: path.join(deps.pageDir, 'terminal-bridge.js'),
+        pageArguments: [`--tarnwickgui-locale=${locale}`, `--tarnwickgui-shell=${encodeURIComponent(shell.label)}`],
+      },
+    });
+    terminalWindow = win;
+    terminalSize = null;
+    if (saved !== null) {
+      const display = deps.platform.screen.displayMatching(saved);
+      win.setContentBounds(deps.clampBounds(saved, display.workArea, TERMINAL_MIN_WIDTH, TERMINAL_MIN_HEIGHT));
+    }
+    win.on('close', () => {
+      const current = deps.uiStore();
+      if (current === null || win.isDestroyed() || win.isMinimized() || win.isMaximized()) return;
+      try {
+        const { state } = current.read();
+        current.write({ ...state, terminalBounds: win.getContentBounds() });
+      } catch (error) {
+        logError('[tarnwickgui] 终端窗几何写入失败: ' + messageOf(error));
+      }
+    });
+    win.on('closed', () => {
+      if (terminalWindow === win) terminalWindow = null;
+      const operation = terminalOperation;
+      if (operation === null) return;
+      operation.cancel().then(
+        () => clearIf(operation),
+        (error: unknown) => deps.reportFailure(error),
+      );
+    });
+    try {
+      await win.page.loadFile(path.join(deps.pageDir, 'terminal.html'));
+    } catch (error) {
+      if (win.isDestroyed()) return;
+      throw error;
+    }
+    if (win.isDestroyed() || deps.quitting()) return;
+    startHost(shell, cwd, twhHome, shimPath, welcome, locale === 'zh');
+  };
+
+  const launchWindowsTerminal = (shell: TerminalShell, cwd: string, twhHome: string, binDir: string, shimPath: string, welcome: string[], zh: boolean): void => {
+    const welcomePath = p.join(binDir, WELCOME_FILE_NAME);
+    writeFile(welcomePath, welcomeBatchText(welcome));
+    const env = withPath({ ...terminalBaseEnv(), TWH_HOME: twhHome }, shimPath);
+    const operation = deps.runCommand({
+      slot: 'terminal',
+      zh,
+      command: shell.executable,
+      args: windowsTerminalArgs(shell, cwd, welcomePath, exists(WINDOWS_CMD_PATH)),
+      cwd,
+      env,
+      onExit: (result) => {
+        const texts = deps.zh() ? 'zh' : 'en';
+        if (result.error !== undefined) deps.reportFailure(new Error(fill(TEXTS.wtLaunch[texts], { reason: result.error })));
+        else if (typeof result.exitCode === 'number' && result.exitCode !== 0) {
+          deps.reportFailure(new Error(fill(TEXTS.wtExit[texts], { code: String(result.exitCode) })));
+        }
+        clearIf(operation);
+      },
+    });
+    terminalOperation = operation;
+  };
+
+  const openTwhTerminal = async (sessionId?: string): Promise<void> => {
+    const open = liveWindow();
+    if (open !== null) {
+      open.show();
+      open.focus();
+      return;
+    }
+    if (terminalOperation !== null && terminalOperation.running) return;
+    const state = deps.readLauncherState();
+    const twhHome = deps.twhHomeOf(state);
+    const profile = state.active.profile;
+    const binDir = deps.ensureTerminalShims(profile);
+    const separator = deps.platformId === 'win32' ? ';' : ':';
+    const ownPath = Object.entries(deps.env).find(([k]) => k.toUpperCase() === 'PATH')?.[1] ?? '';
+    const shimPath = binDir + separator + ownPath;
+    const installerVersion = installerVersionOf(deps.packaged, deps.resourcesPath, deps.env, readFile);
+    const shell = shellFor();
+    let sessionCwd: string | null = null;
+    const api = deps.harnessApi();
+    if (sessionId !== undefined && deps.phase() === 'running' && api !== null) {
+      try {
+        sessionCwd = resolveSessionCwdById((await api.sessionList()).items, sessionId);
+      } catch {
+        sessionCwd = null;
+      }
+    }
+    const zh = deps.zh();
+    const locale: TerminalLocale = zh ? 'zh' : 'en';
+    const choice = resolveTerminalCwd(deps.discovery(), profile, twhHome, exists, locale, sessionCwd);
+    const welcome = buildTerminalWelcome({
+      appVersion: deps.versionInfo.appVersion,
+      twhVersion: deps.versionInfo.embeddedTwhVersion,
+      scriptHostVersion: deps.scriptHostVersion,
+      installerVersion,
+      activeProfile: profile,
+      twhHome,
+      shellLabel: shell.label,
+      cwd: choice.cwd,
+      cwdNote: choice.note,
+    }, locale);
+    // The session list was awaited: another request may have opened a terminal meanwhile.
+    if (deps.quitting() || liveWindow() !== null || (terminalOperation !== null && terminalOperation.running)) return;
+    if (shell.kind === 'external') {
+      launchWindowsTerminal(shell, choice.cwd, twhHome, binDir, shimPath, welcome, zh);
+      return;
+    }
+    await openEmbedded(shell, choice.cwd, twhHome, shimPath, welcome, locale);
+  };
+
+  return {
+    openTwhTerminal,
+    fromTerminal,
+    handleSend(sender, data) {
+      if (!fromTerminal(sender)) throw new Error('Refused: not a TWH Terminal sender');
+      if (typeof data !== 'string') throw new Error('Refused: invalid terminal input');
+      terminalOperation?.write(frame({ type: 'input', data }));
+      return null;
+    },
+    handleResize(sender, cols, rows) {
+      if (!fromTerminal(sender) || !isTerminalSize(cols, rows)) return;
+      terminalSize = { cols: cols as number, rows: rows as number };
+      terminalOperation?.write(frame({ type: 'resize', ...terminalSize }));
+    },
+    async cancelOperation() {
+      const operation = terminalOperation;
+      if (operation === null) return;
+      await operation.cancel();
+      clearIf(operation);
+    },
+    destroyWindow() {
+      const win = terminalWindow;
+      terminalWindow = null;
+      if (win !== null && !win.isDestroyed()) win.destroy();
+    },
+    get window() {
+      return liveWindow();
+    },
+    get operation() {
+      return terminalOperation;
+    },
+  };
+}
+
+/** Bridge endpoints and tokens stay with the runtime; the script-host switch stays with the shims. */
+const HIDDEN_FROM_TERMINAL = new Set([
+  'TARNWICKGUI_BROWSER_BRIDGE',
+  'TARNWICKGUI_ACCOUNT_BRIDGE',
+  'TARNWICKGUI_PICKER_ENDPOINT',
+  'TARNWICKGUI_PICKER_TOKEN',
+  SCRIPT_HOST_MODE_ENV,
+]);
