@@ -52,7 +52,6 @@ import { dictText, type ShellLocale } from './shell-text.ts';
 import { createTerminalService } from '../terminal-host/terminal-service.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
 import { SHIM_DIR_NAME, writeTerminalShims } from '../terminal-host/terminal-shims.ts';
-import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
 import { runDesktopCommand } from '../runtime-host/command-broker.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell } from './tray.ts';
@@ -809,10 +808,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       }
     }),
   );
-  offs.push(
-    platform.bridge.handle(TERMINAL_CHANNELS.send, (sender, data) => terminal.handleSend(sender, data)),
-    platform.bridge.on(TERMINAL_CHANNELS.resize, (sender, cols, rows) => terminal.handleResize(sender, cols, rows)),
-  );
+  offs.push(...terminal.registerChannels(platform.bridge));
   ctx.disposers.push(() => {
     for (const off of offs) off();
   });

@@ -10,7 +10,7 @@ import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { SCRIPT_HOST_MODE_ENV } from '../runtime-host/launch-command.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
-import type { BridgeSender, DesktopPlatform, DesktopWindow, PlatformId, Rect } from '../desktop/types.ts';
+import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
 import type { DesktopUiState, UiStateRead } from '../shell/ui-state.ts';
 import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
 import { isTerminalSize, type TerminalHostEvent } from './pty-host.ts';
@@ -78,11 +78,9 @@ export interface TerminalServiceDeps {
 
 export interface TerminalService {
   openTwhTerminal(sessionId?: string): Promise<void>;
-  /** The `send` channel's handler: the page's typed text. */
-  handleSend(sender: BridgeSender, data: unknown): null;
-  /** The `resize` channel's listener. */
-  handleResize(sender: BridgeSender, cols: unknown, rows: unknown): void;
   fromTerminal(sender: BridgeSender): boolean;
+  /** Registers the page's two channels on the bridge. */
+  registerChannels(bridge: PageBridge): Unsubscribe[];
   /** For the orderly quit: stops the host and waits for it. */
   cancelOperation(): Promise<void>;
   /** For the orderly quit: gone without saving its bounds. */
@@ -387,20 +385,25 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     await openEmbedded(shell, choice.cwd, twhHome, shimPath, welcome, locale);
   };
 
+  const handleSend = (sender: BridgeSender, data: unknown): null => {
+    if (!fromTerminal(sender)) throw new Error('Refused: not a TWH Terminal sender');
+    if (typeof data !== 'string') throw new Error('Refused: invalid terminal input');
+    terminalOperation?.write(frame({ type: 'input', data }));
+    return null;
+  };
+  const handleResize = (sender: BridgeSender, cols: unknown, rows: unknown): void => {
+    if (!fromTerminal(sender) || !isTerminalSize(cols, rows)) return;
+    terminalSize = { cols: cols as number, rows: rows as number };
+    terminalOperation?.write(frame({ type: 'resize', ...terminalSize }));
+  };
+
   return {
     openTwhTerminal,
     fromTerminal,
-    handleSend(sender, data) {
-      if (!fromTerminal(sender)) throw new Error('Refused: not a TWH Terminal sender');
-      if (typeof data !== 'string') throw new Error('Refused: invalid terminal input');
-      terminalOperation?.write(frame({ type: 'input', data }));
-      return null;
-    },
-    handleResize(sender, cols, rows) {
-      if (!fromTerminal(sender) || !isTerminalSize(cols, rows)) return;
-      terminalSize = { cols: cols as number, rows: rows as number };
-      terminalOperation?.write(frame({ type: 'resize', ...terminalSize }));
-    },
+    registerChannels: (bridge) => [
+      bridge.handle(TERMINAL_CHANNELS.send, (sender, data) => handleSend(sender, data)),
+      bridge.on(TERMINAL_CHANNELS.resize, (sender, cols, rows) => handleResize(sender, cols, rows)),
+    ],
     async cancelOperation() {
       const operation = terminalOperation;
       if (operation === null) return;

@@ -165,7 +165,7 @@ export function writeTerminalShims(targets: ShimTargets): string {
   const windows = targets.platform === 'win32';
   fs.mkdirSync(targets.binDir, { recursive: true });
   const facts = shimFactsOf(targets);
-  fs.writeFileSync(facts.twhWrapperPath, fs.readFileSync(wrapperSourcePath(targets.moduleDir), 'utf8'));
+  fs.writeFileSync(path.join(targets.binDir, WRAPPER_FILE_NAME), fs.readFileSync(wrapperSourcePath(targets.moduleDir), 'utf8'));
   // Every text is built (and refused) before the first shim is written.
   const shims = windows ? terminalShimContents(facts) : terminalShimContentsPosix(facts);
   const installerName = windows ? `${PACKAGE_INSTALLER_COMMAND}.cmd` : PACKAGE_INSTALLER_COMMAND;
