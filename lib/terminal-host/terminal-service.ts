@@ -8,7 +8,7 @@ import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { LauncherState } from '../runtime-host/launcher-state.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import { SCRIPT_HOST_MODE_ENV } from '../runtime-host/launch-command.ts';
+import { SCRIPT_HOST_MODE_ENV, devLoaderSwitch } from '../runtime-host/launch-command.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
 import type { DesktopUiState, UiStateRead } from '../shell/ui-state.ts';
@@ -178,9 +178,11 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
         cwd: terminalCwd,
       };
     }
+    // The host's source and the pseudo-terminal library are the application's own, in its
+    // folder of the checkout; the loader switch is resolved from there too.
     return {
       command: deps.env.npm_node_execpath || 'node',
-      args: ['--import', 'tsx', p.join(deps.moduleDir, 'terminal-host', 'pty-host.ts'), p.join(deps.root, 'node_modules')],
+      args: [devLoaderSwitch(), p.join(deps.moduleDir, 'terminal-host', 'pty-host.ts'), p.join(deps.moduleDir, '..', 'node_modules')],
       cwd: deps.root,
     };
   };
