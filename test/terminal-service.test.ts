@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MemoryPlatform, type LoadPlayer, type MemoryWindow } from '../lib/desktop/memory.ts';
+import { MemoryPlatform, type LoadPlayer, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { PlatformId } from '../lib/desktop/types.ts';
 import { runDesktopCommand, type DesktopCommandInput, type DesktopCommandOperation, type DesktopCommandResult } from '../lib/runtime-host/command-broker.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
