@@ -12,7 +12,9 @@ import {
   writeDiagnosticsBundle,
   type BundleContent,
   type DiagnosticsBundleInput,
+  type LogCopy,
 } from '../lib/diagnostics/diagnostics-bundle.ts';
+import { redactSecrets } from '../lib/runtime-host/redaction.ts';
 import type { VersionInfo } from '../lib/runtime-host/version-facts.ts';
 
 const VERSION: VersionInfo = {
@@ -35,6 +37,13 @@ const BASE: DiagnosticsBundleInput = {
 
 function assemble(input: Partial<DiagnosticsBundleInput>): Map<string, BundleContent> {
   return new Map(assembleDiagnosticsBundle({ ...BASE, ...input }));
+}
+
+/** A copy's chunks are read while it is the current one, as the writer does. */
+function readCopies(copies: Iterable<LogCopy>): Array<{ name: string; content: string; source: string }> {
+  const out = [];
+  for (const copy of copies) out.push({ ...copy, content: [...copy.content].join('') });
+  return out;
 }
 
 function manifestOf(files: Map<string, BundleContent>): Record<string, unknown> {
@@ -164,7 +173,7 @@ test('a log family is read in order, redacted, each unreadable member left out; 
   fs.mkdirSync(path.join(dir, 'twh-service.log.2'));
   fs.writeFileSync(path.join(dir, 'twh-service.log.old'), 'not a member\n');
   let calls = 0;
-  const copies = [...collectLogFamily(path.join(dir, 'twh-service.log'), (t) => t.toUpperCase(), () => calls++)];
+  const copies = readCopies(collectLogFamily(path.join(dir, 'twh-service.log'), (t) => t.toUpperCase(), () => calls++));
   assert.deepEqual(copies, [
     { name: 'twh-service.log', content: 'NOW TOKEN=ABC\n', source: path.join(dir, 'twh-service.log') },
     { name: 'twh-service.log.1', content: 'BEFORE\n', source: path.join(dir, 'twh-service.log.1') },
@@ -172,6 +181,21 @@ test('a log family is read in order, redacted, each unreadable member left out; 
   assert.equal(calls, 3);
   assert.deepEqual([...collectLogFamily(null, (t) => t)], []);
   assert.deepEqual([...collectLogFamily(path.join(dir, 'missing', 'twh-service.log'), (t) => t)], []);
+});
+
+test('a log read in chunks comes out as the whole file redacted at once, long lines and multi-byte characters included', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-chunks-'));
+  const lines: string[] = [];
+  for (let i = 0; lines.join('').length < 300 * 1024; i++) {
+    lines.push(`${i} 数据 GET /a?token=t${i}x Authorization: Bearer abc${i}defgh https://u${i}:p@h/x\n`);
+    if (i % 500 === 0) lines.push(`${'long '.repeat(30_000)}sk-proj${i}abcdefgh\n`);
+  }
+  const text = lines.join('') + 'last line without a break ?token=zz';
+  fs.writeFileSync(path.join(dir, 'twh-service.log'), text);
+  const chunks: string[] = [];
+  for (const copy of collectLogFamily(path.join(dir, 'twh-service.log'), redactSecrets)) chunks.push(...copy.content);
+  assert.ok(chunks.length > 3, 'the file was read in several chunks');
+  assert.equal(chunks.join(''), redactSecrets(text));
 });
 
 test('writing: the folder is named from the time, a taken name is never written into, and a failure stops at once', () => {

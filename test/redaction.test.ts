@@ -246,6 +246,8 @@ describe('maskWindowsLiterals', () => {
     ['no literals', 'abc', [], 'abc'],
     ['literal longer than text', 'ab', ['abc'], 'ab'],
     ['a sign that lower-cases to an ASCII letter', 'C:\\\u212Aate\\x', ['c:/kate'], '<H>\\x'],
+    ['pattern characters stay literal', '/h/a.b+c$(1)|[x] /h/aXb+c$(1)|[x]', ['/h/a.b+c$(1)|[x]'], '<H> /h/aXb+c$(1)|[x]'],
+    ['a literal beyond ASCII', 'C:\\Users\\JOSÉ\\x', ['c:/users/josé'], '<H>\\x'],
   ];
   for (const [name, text, literals, expected] of cases) {
     test(name, () => assert.equal(maskWindowsLiterals(text, literals, '<H>'), expected));

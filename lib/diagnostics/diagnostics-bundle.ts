@@ -3,10 +3,12 @@
 // allow-listed names, logs redacted before assembly, and the home folder replaced by
 // "<USER_HOME>" in every text (the manifest included), never in dump bytes.
 //
-// Assembly yields one file at a time and the writer writes each as it comes, so a bundle of
-// full log families never sits in memory whole: one log file at a time does.
+// Assembly yields one file at a time and the writer writes each as it comes; a log copy is
+// read, redacted, replaced and written in line-aligned chunks, so a bundle of full log
+// families never sits in memory: a chunk of one file does.
 import fs from 'node:fs';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import { maskWindowsLiterals } from '../runtime-host/redaction.ts';
 import { logFamilyNames } from '../runtime-host/service-log.ts';
 export { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
@@ -22,12 +24,13 @@ const GENERATED_SOURCE = '<generated>';
 
 export interface LogCopy {
   name: string;
-  /** Already redacted. */
-  content: string;
+  /** Already redacted: the whole text, or its chunks read as the bundle is written. */
+  content: string | Iterable<string>;
   source: string;
 }
 
-export type BundleContent = string | Uint8Array;
+/** A text, raw bytes, or a text's chunks (written one by one). */
+export type BundleContent = string | Uint8Array | Iterable<string>;
 
 export interface DiagnosticsBundleInput {
   home: string;
@@ -49,10 +52,46 @@ export interface ManifestFileEntry {
   bytes: number;
 }
 
+// Small enough that each chunk's garbage dies young: larger chunks grew the heap several-fold.
+const READ_CHUNK_BYTES = 8 * 1024;
+
+/**
+ * A file's text in chunks that end at a line break (a longer line stays whole), each passed
+ * through `redact`. Redaction and the home-folder replacement never reach across a line, so
+ * chunk by chunk gives the same text as the whole file at once. A read that fails midway
+ * keeps what was read.
+ */
+function* readRedactedChunks(fd: number, redact: (text: string) => string): Generator<string> {
+  const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
+  const decoder = new StringDecoder('utf8');
+  // The unfinished line, in pieces: searched only where it grew, so a long line stays linear.
+  let carry: string[] = [];
+  for (;;) {
+    let read: number;
+    try {
+      read = fs.readSync(fd, buffer, 0, buffer.length, null);
+    } catch {
+      break;
+    }
+    if (read === 0) break;
+    const fresh = decoder.write(buffer.subarray(0, read));
+    const cut = fresh.lastIndexOf('\n') + 1;
+    if (cut === 0) {
+      carry.push(fresh);
+      continue;
+    }
+    carry.push(fresh.slice(0, cut));
+    yield redact(carry.join(''));
+    carry = cut < fresh.length ? [fresh.slice(cut)] : [];
+  }
+  const rest = carry.join('') + decoder.end();
+  if (rest !== '') yield redact(rest);
+}
+
 /**
  * A family in order (the current file, then ".1", ".2" ...), each file read as UTF-8 and
- * redacted when the iteration reaches it. An unreadable file is left out; `onEachFile` runs
- * after every member, read or not. No log path gives nothing.
+ * redacted (line by line, see above) while its copy is written. A file that cannot be opened
+ * is left out; `onEachFile` runs after every member, read or not. No log path gives nothing.
  */
 export function* collectLogFamily(
   logPath: string | null,
@@ -63,14 +102,22 @@ export function* collectLogFamily(
   const dir = path.dirname(logPath);
   for (const name of logFamilyNames(dir, path.basename(logPath))) {
     const source = path.join(dir, name);
-    let content: string | null = null;
+    let fd: number | null = null;
     try {
-      content = redact(fs.readFileSync(source, 'utf8'));
+      fd = fs.openSync(source, 'r');
+      if (!fs.fstatSync(fd).isFile()) throw new Error('not a file');
     } catch {
-      // left out; the others are still read
+      if (fd !== null) fs.closeSync(fd);
+      fd = null;
+    }
+    if (fd !== null) {
+      try {
+        yield { name, content: readRedactedChunks(fd, redact), source };
+      } finally {
+        fs.closeSync(fd);
+      }
     }
     onEachFile?.();
-    if (content !== null) yield { name, content, source };
   }
 }
 
@@ -113,10 +160,25 @@ export function* assembleDiagnosticsBundle(input: DiagnosticsBundleInput): Gener
     entries.push({ file, source: normalize(source), bytes: Buffer.byteLength(replaced, 'utf8') });
     return [file, replaced];
   };
+  // The entry's size grows as the writer takes the chunks; the manifest is made after them.
+  function* counted(entry: ManifestFileEntry, chunks: Iterable<string>): Generator<string> {
+    for (const chunk of chunks) {
+      const replaced = normalize(chunk);
+      entry.bytes += Buffer.byteLength(replaced, 'utf8');
+      yield replaced;
+    }
+  }
   let anyLog = false;
   for (const copy of input.logEntries) {
     anyLog = true;
-    if (isBundleFileAllowed(copy.name)) yield text(copy.name, copy.content, copy.source);
+    if (!isBundleFileAllowed(copy.name)) continue;
+    if (typeof copy.content === 'string') {
+      yield text(copy.name, copy.content, copy.source);
+    } else {
+      const entry = { file: copy.name, source: normalize(copy.source), bytes: 0 };
+      entries.push(entry);
+      yield [copy.name, counted(entry, copy.content)];
+    }
   }
   if (!anyLog) yield text(NO_LOGS_FILENAME, 'no logs available\n', 'n/a');
   for (const extra of input.extraFiles ?? []) {
@@ -156,7 +218,20 @@ function createBundleFolder(parent: string, base: string): string {
 export function writeDiagnosticsBundle(userDataDir: string, files: Iterable<[string, BundleContent]>, at: Date): string {
   const folder = path.resolve(createBundleFolder(path.join(userDataDir, DIAGNOSTICS_DIRNAME), bundleFolderName(at)));
   for (const [name, content] of files) {
-    fs.writeFileSync(path.join(folder, name), content);
+    const file = path.join(folder, name);
+    if (typeof content === 'string' || content instanceof Uint8Array) {
+      fs.writeFileSync(file, content);
+      continue;
+    }
+    const fd = fs.openSync(file, 'w');
+    try {
+      for (const chunk of content) {
+        const bytes = Buffer.from(chunk, 'utf8');
+        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
   }
   return folder;
 }

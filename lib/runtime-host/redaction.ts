@@ -560,9 +560,36 @@ function samePathUnit(a: number, b: number): boolean {
   return String.fromCharCode(a).toLowerCase() === String.fromCharCode(b).toLowerCase();
 }
 
+// An ASCII literal is searched by the regular-expression engine, several times faster over
+// megabytes of log text than the loop below, and to the same matches: a letter matches both
+// cases (and "k" the Kelvin sign, which lower-cases to it), either slash matches either.
+const literalPatterns = new Map<string, RegExp>();
+
+function asciiLiteralPattern(literal: string): RegExp | null {
+  const known = literalPatterns.get(literal);
+  if (known !== undefined) return known;
+  let source = '';
+  for (let i = 0; i < literal.length; i++) {
+    const c = literal.charCodeAt(i);
+    if (c >= 128) return null;
+    if (isSeparator(c)) source += '[\\\\/]';
+    else if (isLetter(c)) source += (c | 32) === 107 ? '[kK\\u212A]' : `[${String.fromCharCode(c | 32)}${String.fromCharCode(c & ~32)}]`;
+    else source += `\\x${c.toString(16).padStart(2, '0')}`;
+  }
+  const pattern = new RegExp(source, 'g');
+  if (literalPatterns.size >= 64) literalPatterns.clear();
+  literalPatterns.set(literal, pattern);
+  return pattern;
+}
+
 /** Replaces `literal` in `text` the way Windows compares paths: any case, either slash. */
 export function maskWindowsLiteral(text: string, literal: string, replacement: string): string {
   if (!literal) return text;
+  const pattern = asciiLiteralPattern(literal);
+  if (pattern !== null) {
+    pattern.lastIndex = 0;
+    return text.replace(pattern, () => replacement);
+  }
   const n = literal.length;
   const joiner = new TextJoiner();
   let last = 0;
