@@ -11,6 +11,7 @@ import vm from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { exportHeadlessDiagnostics } from '../lib/diagnostics/diagnostics-export.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
+import { makeLog } from './log-text.ts';
 
 const MiB = 1024 * 1024;
 const FILE_BYTES = 5 * MiB;
@@ -19,32 +20,6 @@ const RATIO_AIM = 1.3;
 const MEMORY_AIM_FACTOR = 3;
 const FAMILIES = ['twh-service.log', 'tarnwickgui-main.log'];
 const MEMBERS = FAMILIES.flatMap((base) => [base, ...[1, 2, 3, 4].map((n) => `${base}.${n}`)]);
-
-function makeLog(size: number, home: string): string {
-  let seed = 12345;
-  const rand = (n: number): number => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return (seed >>> 8) % n;
-  };
-  const words = ['request', 'served', 'session', 'profile', 'plugin', 'loaded', 'cache', 'miss', 'retry', 'ok'];
-  const lines = [
-    () => `${new Date(1_790_000_000_000 + rand(1e9)).toISOString()} [warn] GET /api/sessions/${rand(1e6)}?token=${rand(1e9).toString(36)}abc 200`,
-    () => `[twh] ${words[rand(10)]} ${words[rand(10)]} ${words[rand(10)]} in ${rand(5000)}ms`,
-    () => `[twh] opened ${home}/projects/${words[rand(10)]}/notes.md`,
-    () => `[twh] Authorization: Bearer eyJ${rand(1e9).toString(36)}.${rand(1e9).toString(36)}_x refreshed`,
-    () => `{"level":"info","msg":"${words[rand(10)]}","sessionId":"s-${rand(1e8)}","elapsedMs":${rand(1e4)}}`,
-    () => `[twh] key sk-proj${rand(1e9).toString(36)}ABCDEFGH configured`,
-    () => `    at Object.<anonymous> (${home}/.local/twh/lib/${words[rand(10)]}.js:${rand(900)}:${rand(80)})`,
-  ];
-  const parts: string[] = [];
-  let length = 0;
-  while (length < size) {
-    const line = lines[rand(lines.length)]!() + '\n';
-    parts.push(line);
-    length += line.length;
-  }
-  return parts.join('').slice(0, size);
-}
 
 interface ChildReport {
   ms: number;
@@ -101,7 +76,10 @@ if (process.argv[2] === '--child') {
   const home = path.join(dir, 'home', 'bench-user');
   const userData = path.join(home, '.config', 'TarnwickGUI');
   fs.mkdirSync(userData, { recursive: true });
-  const text = makeLog(FILE_BYTES, home);
+  const text = makeLog(FILE_BYTES, [
+    (rand, words) => `[twh] opened ${home}/projects/${words[rand(10)]}/notes.md`,
+    (rand, words) => `    at run (${home}/.local/twh/lib/${words[rand(10)]}.js:${rand(900)}:${rand(80)})`,
+  ]);
   for (const name of MEMBERS) fs.writeFileSync(path.join(userData, name), text);
   try {
     let floorMs = Infinity;

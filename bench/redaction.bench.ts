@@ -3,6 +3,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createStreamingRedactor, redactSecrets } from '../lib/runtime-host/redaction.ts';
+import { makeLog } from './log-text.ts';
 
 // Each timed run starts on a collected heap: otherwise the megabytes left by the run
 // before are collected inside the next one and billed to it.
@@ -11,35 +12,6 @@ const collectGarbage = vm.runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
 const CHUNK = 4096;
-
-function makeLog(size: number): string {
-  let seed = 12345;
-  // The high bits of the generator: its low bits repeat with a short period, which made
-  // nearly every line the same kind.
-  const rand = (n: number): number => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return (seed >>> 8) % n;
-  };
-  const words = ['request', 'served', 'session', 'profile', 'plugin', 'loaded', 'cache', 'miss', 'retry', 'ok'];
-  const lines = [
-    () => `[twh] GET /api/sessions/${rand(1e6)}?limit=${rand(100)}&token=${rand(1e9).toString(36)}abc 200 ${rand(900)}ms`,
-    () => `[twh] ${words[rand(10)]} ${words[rand(10)]} ${words[rand(10)]} in ${rand(5000)}ms`,
-    () => `[twh] upstream https://user:p${rand(1e6)}@mirror.example.com/pkg/${rand(1e4)}.tgz fetched`,
-    () => `[twh] Authorization: Bearer eyJ${rand(1e9).toString(36)}.${rand(1e9).toString(36)}_x refreshed`,
-    () => `{"level":"info","msg":"${words[rand(10)]}","sessionId":"s-${rand(1e8)}","elapsedMs":${rand(1e4)}}`,
-    () => `[twh] key sk-proj${rand(1e9).toString(36)}ABCDEFGH configured for model gpt-${rand(9)}`,
-    () => `    at Object.<anonymous> (/opt/twh/lib/server/${words[rand(10)]}.js:${rand(900)}:${rand(80)})`,
-    () => `[twh] warn: ${words[rand(10)]} took longer than expected; next check at 2026-03-05T09:${rand(60)}:00Z`,
-  ];
-  const parts: string[] = [];
-  let length = 0;
-  while (length < size) {
-    const line = lines[rand(lines.length)]() + '\n';
-    parts.push(line);
-    length += line.length;
-  }
-  return parts.join('').slice(0, size);
-}
 
 function timeWhole(text: string): number {
   collectGarbage();

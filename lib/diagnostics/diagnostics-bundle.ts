@@ -53,7 +53,7 @@ export interface ManifestFileEntry {
 }
 
 // Small enough that each chunk's garbage dies young: larger chunks grew the heap several-fold.
-const READ_CHUNK_BYTES = 8 * 1024;
+const READ_CHUNK_BYTES = 4 * 1024;
 
 /**
  * A file's text in chunks that end at a line break (a longer line stays whole), each passed
