@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { serializeActiveRunMarker } from '../lib/diagnostics/active-run.ts';
 import { LOCK_FILE_NAME, requestInstanceLock, type SecondLaunch } from '../lib/desktop/chromium/single-instance.ts';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
+import { buildMain } from '../scripts/build-main.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = path.join(ROOT, 'lib', 'shell', 'main.ts');
@@ -21,13 +22,13 @@ interface ExportRun {
   stderr: string;
 }
 
-function runExport(userData: string, home: string, devRoot: string): Promise<ExportRun> {
+function runExport(userData: string, home: string, devRoot: string, entry: string[] = ['--import', 'tsx', ENTRY]): Promise<ExportRun> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_') && key !== 'DISPLAY') env[key] = value;
   }
   Object.assign(env, { HOME: home, TARNWICKGUI_DEV_ROOT: devRoot });
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--export-diagnostics', `--user-data-dir=${userData}`], {
+  const child = spawn(process.execPath, [...entry, '--export-diagnostics', `--user-data-dir=${userData}`], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -94,4 +95,15 @@ test('a diagnostics folder that cannot be made: exit 1, the failure line on stde
   assert.equal(run.code, 1);
   assert.equal(run.stdout, '');
   assert.match(run.stderr, /^\[tarnwickgui\] headless 诊断导出失败: EEXIST.*$/m);
+});
+
+test('the bundled entry, as `npm start` runs it, exports too', async (t) => {
+  const fx = fixture('headless-bundle-');
+  fs.mkdirSync(path.join(ROOT, '.tmp'), { recursive: true });
+  const outDir = fs.mkdtempSync(path.join(ROOT, '.tmp', 'main-bundle-'));
+  t.after(() => fs.rmSync(outDir, { recursive: true, force: true }));
+  const bundle = await buildMain({ outDir });
+  const run = await runExport(fx.userData, fx.home, fx.devRoot, [bundle]);
+  assert.equal(run.code, 0, run.stderr);
+  assert.match(run.stdout, /^\[tarnwickgui\] diagnostics bundle exported to .+\n$/);
 });

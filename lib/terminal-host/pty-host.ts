@@ -171,7 +171,13 @@ export function runTerminalHost(argv: readonly string[], env: NodeJS.ProcessEnv)
   process.on('SIGTERM', kill);
 }
 
+// Bundled into the main process, this module shares the bundle's address: the file's own
+// name tells the host's run from the application's.
 const invoked = process.argv[1];
-if (invoked !== undefined && import.meta.url === pathToFileURL(path.resolve(invoked)).href) {
+if (
+  invoked !== undefined &&
+  /^pty-host\.[cm]?[jt]s$/.test(path.basename(invoked)) &&
+  import.meta.url === pathToFileURL(path.resolve(invoked)).href
+) {
   runTerminalHost(process.argv.slice(2), process.env);
 }
