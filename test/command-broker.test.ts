@@ -206,6 +206,36 @@ test('output is redacted per stream, also when a credential is split across chun
   }
 });
 
+test('held text is released after a quiet spell, or at once when the caller says so', async (t) => {
+  // The child prints a word that could start a credential, then stays quiet until told to end.
+  const script = `process.stdout.write('tok'); process.stdin.on('data', (d) => { process.stdout.write(String(d)); if (String(d).includes('q')) process.exit(0); });`;
+  await t.test('without a release rule the word waits for the end of the run', async () => {
+    const run = nodeRun(script);
+    const op = runDesktopCommand(run.input);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(run.output.stdout, '');
+    op.write('q');
+    await run.exited;
+    assert.equal(run.output.stdout, 'tokq');
+  });
+  await t.test('a quiet spell releases it, redacted as it stands', async () => {
+    const run = nodeRun(script, { releaseHeldAfterMs: 50 });
+    const op = runDesktopCommand(run.input);
+    await waitFor(() => run.output.stdout === 'tok');
+    op.write('q');
+    await run.exited;
+  });
+  await t.test('the caller releases a chunk it recognises at once', async () => {
+    const run = nodeRun(script, { releaseHeldNow: (stream, chunk) => stream === 'stdout' && chunk === 'xyz' });
+    const op = runDesktopCommand(run.input);
+    await new Promise((r) => setTimeout(r, 100));
+    op.write('xyz');
+    await waitFor(() => run.output.stdout === 'tokxyz');
+    op.write('q');
+    await run.exited;
+  });
+});
+
 test('cancel', async (t) => {
   await t.test('two calls give the same promise; after a failed stop a new cancel stops again', async () => {
     const logged: string[] = [];

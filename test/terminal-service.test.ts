@@ -11,7 +11,7 @@ import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { clampBoundsToWorkArea } from '../lib/shell/main-window.ts';
 import { defaultUiState, type DesktopUiState } from '../lib/shell/ui-state.ts';
-import { createTerminalService, welcomeBatchText, type TerminalServiceDeps } from '../lib/terminal-host/terminal-service.ts';
+import { createTerminalService, createTypedEcho, welcomeBatchText, type TerminalServiceDeps } from '../lib/terminal-host/terminal-service.ts';
 import { TERMINAL_CHANNELS } from '../lib/terminal/terminal-channels.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -326,4 +326,17 @@ test('Windows Terminal: a quoted launch with the welcome file, silent on code 0,
     assert.equal(fx.service.operation, null);
   }
   assert.equal(welcomeBatchText(['100% & more | <a> ^ !']), '@echo 100%% ^& more ^| ^<a^> ^^ ^!\r\n');
+});
+
+test("the echo of the user's own keys is recognised piece by piece; anything else ends the match", () => {
+  const echo = createTypedEcho();
+  echo.typed('ls');
+  echo.typed(' -l');
+  assert.equal(echo.isEcho('l'), true);
+  assert.equal(echo.isEcho('s -'), true);
+  assert.equal(echo.isEcho('l'), true);
+  assert.equal(echo.isEcho('x'), false, 'nothing left to echo');
+  echo.typed('abc');
+  assert.equal(echo.isEcho('sk-live'), false, 'program output is never taken for an echo');
+  assert.equal(echo.isEcho('abc'), false, 'a miss forgets the rest');
 });

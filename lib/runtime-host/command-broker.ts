@@ -31,6 +31,11 @@ export interface DesktopCommandInput {
    * been quiet this long (redacted as it stands), so interactive output is never left waiting.
    */
   releaseHeldAfterMs?: number;
+  /**
+   * Asked with each decoded chunk: true releases what the redaction holds at once (redacted
+   * as it stands), as for the echo of a key the user just typed.
+   */
+  releaseHeldNow?: (stream: DesktopCommandStream, chunk: string) => boolean;
   onExit?: (result: DesktopCommandResult) => void;
   signal?: AbortSignal;
 }
@@ -112,8 +117,14 @@ export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBroke
     const source = name === 'stdout' ? child.stdout : child.stderr;
     let quiet: ReturnType<typeof setTimeout> | null = null;
     const releaseMs = input.releaseHeldAfterMs;
+    const releaseNow = input.releaseHeldNow;
     source?.on('data', (chunk: Buffer) => {
-      emit(name, redactor.push(decoder.write(chunk)));
+      const text = decoder.write(chunk);
+      emit(name, redactor.push(text));
+      if (releaseNow?.(name, text)) {
+        const held = redactor.flush();
+        if (held !== '') emit(name, held);
+      }
       if (releaseMs === undefined) return;
       if (quiet !== null) clearTimeout(quiet);
       quiet = setTimeout(() => {

@@ -36,6 +36,32 @@ export const TERMINAL_BACKGROUND = '#0a0a0a';
 export const TERMINAL_TITLE = 'TWH Terminal — TarnwickGUI';
 /** Held-back output of a possible credential is released this long after the last output. */
 export const TERMINAL_RELEASE_MS = 100;
+/** How much of the recent typing is remembered to recognise its echo. */
+const TYPED_ECHO_MAX = 256;
+
+/**
+ * The text the user typed and the shell has not echoed yet. An output chunk that is exactly
+ * the next piece of it is that echo: the user's own keys, shown at once rather than held.
+ */
+export function createTypedEcho() {
+  let pending = '';
+  return {
+    typed(data: string): void {
+      pending = (pending + data).slice(-TYPED_ECHO_MAX);
+    },
+    isEcho(chunk: string): boolean {
+      if (chunk === '' || !pending.startsWith(chunk)) {
+        pending = '';
+        return false;
+      }
+      pending = pending.slice(chunk.length);
+      return true;
+    },
+    clear(): void {
+      pending = '';
+    },
+  };
+}
 
 export interface TerminalSize {
   cols: number;
@@ -198,9 +224,12 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     return out;
   };
 
+  const typedEcho = createTypedEcho();
+
   const startHost = (shell: TerminalShell, cwd: string, twhHome: string, shimPath: string, welcome: string[], zh: boolean): void => {
     let partial = '';
     let exitRelayed = false;
+    typedEcho.clear();
     const command = hostCommand(cwd);
     const env: Record<string, string> = {
       ...terminalBaseEnv(),
@@ -247,6 +276,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
       cwd: command.cwd,
       env,
       releaseHeldAfterMs: TERMINAL_RELEASE_MS,
+      releaseHeldNow: (stream, chunk) => stream === 'stdout' && typedEcho.isEcho(chunk),
       onOutput: (stream, text) => {
         if (stream === 'stdout') sendToPage(TERMINAL_CHANNELS.data, text);
         else onStderr(text);
@@ -390,7 +420,9 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
   const handleSend = (sender: BridgeSender, data: unknown): null => {
     if (!fromTerminal(sender)) throw new Error('Refused: not a TWH Terminal sender');
     if (typeof data !== 'string') throw new Error('Refused: invalid terminal input');
-    terminalOperation?.write(frame({ type: 'input', data }));
+    if (terminalOperation === null) return null;
+    typedEcho.typed(data);
+    terminalOperation.write(frame({ type: 'input', data }));
     return null;
   };
   const handleResize = (sender: BridgeSender, cols: unknown, rows: unknown): void => {
