@@ -56,3 +56,16 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   await new Promise((resolve) => setImmediate(resolve));
   fx.platform.dialogs.assertDialogsSettled();
 });
+
+test('start-up evidence steps never stop the start: a marker that cannot be written and crash collection that cannot start are logged', async (t) => {
+  const fx = await shellFixture(t);
+  // A folder in the marker's place: it reads as no marker and cannot be written over.
+  fs.mkdirSync(path.join(fx.userData, 'active-run.json'));
+  fx.platform.app.crashDumpsError = new Error('no crash handler');
+  assert.equal(await fx.settle(), null, fx.errors());
+  assert.equal(fx.handle!.state.uncleanExit, null);
+  assert.equal(fx.handle!.state.controller?.status().phase, 'running');
+  assert.match(fx.errors(), /^\[tarnwickgui\] active-run marker 写入失败: .*EISDIR/m);
+  assert.match(fx.errors(), /^\[tarnwickgui\] crash dump collection could not start: no crash handler$/m);
+  assert.equal(fx.platform.app.crashDumpsStarted, false);
+});
