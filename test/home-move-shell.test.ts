@@ -5,12 +5,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { collectMigrationItems, copyAndVerifyItems } from '../lib/home-data/home-move.ts';
 import { readMigrationManifest, writeMigrationManifest, type MigrationManifest } from '../lib/home-data/migration-manifest.ts';
 import { recordMigration } from '../lib/home-data/migration-record.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
+import { send } from './helpers/bridge-client.ts';
 import { treeFingerprint, writeTree } from './helpers/file-faults.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
@@ -60,6 +62,22 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   assert.equal(fs.readFileSync(path.join(newHome, 'memory.md'), 'utf8'), '# mine\n');
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'awaiting-restart');
   assert.deepEqual(fx.handle!.components.buildModel!().dataHome.awaitingRestart, { targetHome: newHome });
+  assertKept(before, fx.twhHome);
+
+  // Before the next start has checked the copy, no sender can have the old copy deleted.
+  // Both senders also see the failure dialog.
+  for (let i = 0; i < 2; i++) {
+    fx.platform.dialogs.expectMessageBox((options) => {
+      assert.equal(options.detail, en['error.migration-not-verified']);
+      return 0;
+    });
+  }
+  const [port, token] = fx.handle!.state.controlBridgeParam!.split('.');
+  const reply = await send(Number(port), 'POST', '/control/command', { 'x-tarnwickgui-control-token': token!, 'content-type': 'application/json' }, JSON.stringify({ command: { type: 'migration-cleanup' } }));
+  assert.equal(reply.status, 500);
+  assert.ok(reply.text.includes(en['error.migration-not-verified']!), reply.text);
+  const page = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!.page;
+  await assert.rejects(fx.platform.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'migration-cleanup' }));
   assertKept(before, fx.twhHome);
   fx.platform.dialogs.assertDialogsSettled();
 });
