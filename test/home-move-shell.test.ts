@@ -13,7 +13,7 @@ import { recordMigration } from '../lib/home-data/migration-record.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { send } from './helpers/bridge-client.ts';
-import { treeFingerprint, writeTree } from './helpers/file-faults.ts';
+import { mountTmpfs, treeFingerprint, writeTree } from './helpers/file-faults.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
 const en = stringsFor('en');
@@ -171,4 +171,29 @@ test('the check runs even when that first start failed', async (t) => {
   assert.equal(await fx.settle(), 1);
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
   assert.ok(fs.existsSync(path.join(fx.twhHome, 'memory.md')), 'the old copy is untouched');
+});
+
+test('a target that fills up during the copy: the runtime comes back up on the intact old home', async (t) => {
+  const fx = await shellFixture(t, { knobs: { web: {} } });
+  assert.equal(await fx.settle(), null, fx.errors());
+  const files: Record<string, string> = {};
+  // They fit by their bytes, not by the blocks each one takes.
+  for (let i = 0; i < 300; i++) files[`profiles/web/sessions/s${i}.jsonl`] = 'x'.repeat(100);
+  writeTree(fx.twhHome, files);
+  const before = treeFingerprint(fx.twhHome);
+  const small = mountTmpfs(t, 256 * 1024);
+  if (small === null) {
+    t.skip('no tmpfs here');
+    return;
+  }
+  const firstPid = fx.handle!.components.runtime?.child()?.pid;
+  fx.platform.dialogs.expectOpenDialog([small]);
+  fx.platform.dialogs.expectMessageBox(0);
+  await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), /ENOSPC/);
+  const status = fx.handle!.state.controller!.status();
+  assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
+  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid, 'stopped for the copy, started again');
+  assert.deepEqual(fs.readdirSync(small), []);
+  assertKept(before, fx.twhHome);
+  fx.platform.dialogs.assertDialogsSettled();
 });
