@@ -17,6 +17,8 @@ export interface EngineSettings {
   headless: boolean;
   userDataDir(): string;
   crashDumpsDir(): string | null;
+  /** Tests only: public-key digests of stand-in servers the engine accepts. */
+  trustedKeyDigests?: readonly string[];
 }
 
 export interface PartitionLaunch {
@@ -126,6 +128,8 @@ export class Engine {
   #baseOptions(headless: boolean, extraArgs: string[]) {
     this.#keepAlive ??= setInterval(() => undefined, 1 << 30);
     const crash = this.settings.crashDumpsDir();
+    const trusted = this.settings.trustedKeyDigests ?? [];
+    if (trusted.length > 0) extraArgs = [...extraArgs, `--ignore-certificate-errors-spki-list=${trusted.join(',')}`];
     return {
       executablePath: this.executable(),
       headless,

@@ -66,6 +66,11 @@ export interface ChromiumPlatformOptions {
   /** SIGTERM ends the session and SIGINT quits (on by default). */
   handleSignals?: boolean;
   exitProcess?: (code: number) => never;
+  /**
+   * Tests only: base64 SHA-256 digests of the public keys of stand-in servers whose
+   * certificates the engine accepts; every other certificate is still verified.
+   */
+  testTrustedKeyDigests?: readonly string[];
 }
 
 export class ChromiumPlatform implements DesktopPlatform {
@@ -143,6 +148,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         headless: this.headless,
         userDataDir: () => this.app.getPath('userData'),
         crashDumpsDir: () => this.#crashDumpsDir,
+        trustedKeyDigests: options.testTrustedKeyDigests ?? [],
       },
     );
     this.theme = new EngineTheme(this.#env);
