@@ -6,9 +6,11 @@
 
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page as PwPage } from 'playwright-core';
+import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
+import { compileCacheDir, loadEngineDriver } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
 import { logError } from './events.ts';
 
@@ -162,9 +164,15 @@ export class Engine {
     return this.#main;
   }
 
+  /** The driver, loaded when the first browser is launched. */
+  #driver() {
+    return loadEngineDriver(compileCacheDir(this.settings.env, homedir())).chromium;
+  }
+
   async #launchMain(): Promise<BrowserHost> {
     const dir = join(this.settings.userDataDir(), 'engine', 'default');
     mkdirSync(dir, { recursive: true });
+    const chromium = this.#driver();
     const context = await chromium.launchPersistentContext(dir, {
       ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]),
       ignoreDefaultArgs: ['about:blank'],
@@ -223,6 +231,7 @@ export class Engine {
       if (launch.proxy.bypass !== '') args.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
     }
     const options = this.#baseOptions(true, args);
+    const chromium = this.#driver();
     let host: BrowserHost;
     if (launch.persistent) {
       const dir = join(this.settings.userDataDir(), 'engine', 'partitions', partitionFolder(name));
