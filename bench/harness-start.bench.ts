@@ -1,4 +1,5 @@
-// Host overhead of a start and a stop against the stand-in runtime (listening at once):
+// Warm figures: host overhead of a start and a stop inside one running process, against the
+// stand-in runtime (listening at once):
 // - start: start() to `running`, minus the stand-in's own time from spawn to listening,
 //   measured by spawning the same launch directly just before;
 // - stop: stop() to resolved, minus the child's own time from the signal to its exit.
@@ -118,8 +119,8 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(`runs: ${RUNS}`);
+console.log(`warm runs: ${RUNS} (one process; the page over HTTP, no engine)`);
 console.log(`stand-in time to listen:  ${stats(childListen)}`);
-console.log(`host start overhead:      ${stats(startOverhead)} (aim: at most ${START_AIM_MS} ms, ${worst(startOverhead) <= START_AIM_MS ? 'met' : 'MISSED'} by the max)`);
+console.log(`warm host start overhead: ${stats(startOverhead)} (aim: at most ${START_AIM_MS} ms, ${worst(startOverhead) <= START_AIM_MS ? 'met' : 'MISSED'} by the max)`);
 console.log(`child exit after SIGTERM: ${stats(childExit)}`);
-console.log(`host stop overhead:       ${stats(stopOverhead)} (aim: at most ${STOP_AIM_MS} ms, ${worst(stopOverhead) <= STOP_AIM_MS ? 'met' : 'MISSED'} by the max)`);
+console.log(`warm host stop overhead:  ${stats(stopOverhead)} (aim: at most ${STOP_AIM_MS} ms, ${worst(stopOverhead) <= STOP_AIM_MS ? 'met' : 'MISSED'} by the max)`);

@@ -1,5 +1,6 @@
 // Redaction throughput on realistic log text: the streaming redactor fed 4 KiB chunks
-// against whole-text redaction, and how the time grows from 1 MiB to 10 MiB.
+// against whole-text redaction, and how the time grows from 1 MiB to 10 MiB; whole-text
+// redaction of long credential runs at 1x and 10x.
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { createStreamingRedactor, redactSecrets } from '../lib/runtime-host/redaction.ts';
@@ -49,3 +50,22 @@ const ten = makeLog(10 * MiB);
 const streamRatio = best(3, () => timeStream(ten)) / best(3, () => timeStream(one));
 const wholeRatio = best(3, () => timeWhole(ten)) / best(3, () => timeWhole(one));
 console.log(`10 MiB / 1 MiB time:   stream ${streamRatio.toFixed(2)}, whole ${wholeRatio.toFixed(2)}  (aim: at most 12)`);
+
+// Long credential-shaped runs: one prefix followed by millions of body characters, the kind
+// of line that used to exhaust the engine's stack. Whole-text time at 10x the input against 1x.
+const runs: Array<[string, string]> = [
+  ['sk-', 'a'],
+  ['Bearer ', 'a'],
+  ['AKIA', 'A'],
+];
+for (const [prefix, body] of runs) {
+  const small = `${prefix}${body.repeat(MiB)}`;
+  const large = `${prefix}${body.repeat(10 * MiB)}`;
+  redactSecrets(small);
+  const smallMs = best(5, () => timeWhole(small));
+  const largeMs = best(3, () => timeWhole(large));
+  const ratio = largeMs / smallMs;
+  console.log(
+    `${JSON.stringify(prefix).padEnd(10)} run 1 MiB ${smallMs.toFixed(1)} ms, 10 MiB ${largeMs.toFixed(1)} ms: ${ratio.toFixed(2)}x  (aim: at most 12, ${ratio <= 12 ? 'met' : 'MISSED'})`,
+  );
+}
