@@ -166,6 +166,16 @@ test('copy and verify: a copy unlike the inventory stops the copy with its reaso
   assert.throws(() => copyAndVerifyItems(items, home, path.join(dir, 'gone', 'twh')), /ENOENT/);
 });
 
+test('copy: a file already in the new home is never replaced (two names one on a case-folding target)', (t) => {
+  const dir = scratchDir(t);
+  const home = path.join(dir, 'twh');
+  writeTree(home, { A: 'upper', a: 'lower' });
+  const target = path.join(dir, 'new', 'twh');
+  writeTree(target, { a: 'lower' });
+  assert.throws(() => copyAndVerifyItems(collectMigrationItems(home), home, target), /EEXIST/);
+  assert.equal(fs.readFileSync(path.join(target, 'a'), 'utf8'), 'lower');
+});
+
 test('inventory of a home with an unreadable file raises before anything is written', (t) => {
   const dir = scratchDir(t);
   const home = path.join(dir, 'twh');

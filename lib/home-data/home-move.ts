@@ -180,7 +180,9 @@ export function copyAndVerifyItems(items: readonly MigrationItem[], sourceHome: 
       continue;
     }
     fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.copyFileSync(itemPathOn(sourceHome, item.path), target);
+    // Never over a file already there: on a target that folds letter case, "A" and "a" are
+    // one name, and replacing would lose one of them while both still verify.
+    fs.copyFileSync(itemPathOn(sourceHome, item.path), target, fs.constants.COPYFILE_EXCL);
     const size = fs.statSync(target).size;
     if (size !== item.bytes) {
       throw new MigrationError(`migration verify failed for ${item.path}: expected ${item.bytes} bytes, got ${size}`);
