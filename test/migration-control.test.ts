@@ -417,11 +417,12 @@ test('the start-up check writes verified or failed, notes a failure, and retries
   const w = harness(t);
   await w.control.migrate();
   w.broadcasts = 0;
-  fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o755);
+  fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o555);
   asUnprivileged(() => w.control.verifyOnStartup());
   assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'awaiting-restart');
   assert.match(w.logs.join('\n'), /^\[tarnwickgui\] 迁移核对结果写回失败: .*EACCES/m);
   assert.equal(w.broadcasts, 0);
+  fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o755);
   w.control.verifyOnStartup();
   assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'verified', 'the next start checks again');
 });
