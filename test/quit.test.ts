@@ -14,6 +14,7 @@ import {
   mainLogLine,
   queryRunningSessionCount,
   type QuitState,
+  type StoppableRuntime,
 } from '../lib/shell/quit.ts';
 
 const EN = stringsFor('en');
@@ -57,7 +58,7 @@ interface QuitFixture {
   quit: ReturnType<typeof createQuit>;
 }
 
-function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
+function quitFixture({ runtime, ...change }: Partial<QuitState> & { runtime?: StoppableRuntime } = {}): QuitFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
   fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
   const platform = new MemoryPlatform({ systemLocale: 'en-US' });
@@ -69,7 +70,6 @@ function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
   const state: QuitState = {
     quitting: false,
     SMOKE: false,
-    controller: { stop: async () => void steps.push('stop runtime') },
     terminal: {
       cancelOperation: async () => void steps.push('cancel terminal'),
       destroyWindow: () => terminal.destroy(),
@@ -88,6 +88,7 @@ function quitFixture(change: Partial<QuitState> = {}): QuitFixture {
     ...change,
   };
   const quit = createQuit({ platform, state, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  quit.attachRuntime(runtime ?? { stop: async () => void steps.push('stop runtime') });
   return { platform, state, dir, steps, lines, quit };
 }
 
@@ -137,7 +138,7 @@ test('a failed step ends the cleanup early: error box with the redacted error, q
   assert.ok(fs.existsSync(path.join(fx.dir, ACTIVE_RUN_FILENAME)));
   assert.ok(fx.state.tray !== null && !fx.state.tray.isDestroyed());
 
-  const smoke = quitFixture({ SMOKE: true, controller: { stop: () => Promise.reject(new Error('stuck')) } });
+  const smoke = quitFixture({ SMOKE: true, runtime: { stop: () => Promise.reject(new Error('stuck')) } });
   await assert.rejects(smoke.quit.proceedQuit(), /stuck/);
   assert.equal(smoke.platform.dialogs.shown.length, 0, 'no box in smoke mode');
 });

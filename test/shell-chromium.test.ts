@@ -109,7 +109,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
 
   const { state } = handle;
   await handle.started;
-  assert.equal(state.controller?.status().phase, 'running', errors.join('\n'));
+  assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
   const host = (): PwPage => {
     const page = (state.mainWindow as unknown as HostWindow).hostPage;
     assert.ok(page, 'the main window has its engine page');
@@ -153,7 +153,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     }
     return stale;
   };
-  const phase = () => state.controller?.status().phase;
+  const phase = () => handle.components.controller?.status().phase;
   const trayRows = (): readonly MenuRow[] => (state.tray as unknown as { menu: readonly MenuRow[] }).menu;
   const clickProfile = (name: string): void => {
     const row = trayRows()[4]?.submenu?.find((r) => r.label === name || r.label?.startsWith(`${name} \u2014`));

@@ -72,7 +72,7 @@ test('switching profile from the tray: confirmation, phase switching, pill follo
   });
   tray(fx).clickMenuRow(4, profileRowIndex(fx, 'lab'));
   await waitFor('running on lab', () => {
-    const status = state.controller?.status();
+    const status = fx.handle!.components.controller?.status();
     return status?.phase === 'running' && status.selection.profile === 'lab';
   });
   await waitFor('the closing broadcast', () => models(fx).at(-1)?.activeProfile === 'lab');
@@ -119,7 +119,7 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
   assert.ok(pid !== undefined);
 
   process.kill(-pid, 'SIGKILL');
-  await waitFor('the failed phase', () => state.controller?.status().phase === 'failed');
+  await waitFor('the failed phase', () => fx.handle!.components.controller?.status().phase === 'failed');
   await waitFor('the failed pill', () => models(fx).at(-1)?.status.phase === 'failed');
   assert.deepEqual(models(fx).at(-1)?.status, { phase: 'failed', stage: 'runtime' });
   assert.equal(tray(fx).menuRow(2).label, 'Harness Status: Boot failed');
@@ -129,7 +129,7 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
 
   // Not running, so no confirmation is asked.
   tray(fx).clickMenuRow(5);
-  await waitFor('running again', () => state.controller?.status().phase === 'running');
+  await waitFor('running again', () => fx.handle!.components.controller?.status().phase === 'running');
   await waitFor('the running pill', () => models(fx).at(-1)?.status.phase === 'running');
   assert.notEqual(fx.handle!.components.runtime?.child()?.pid, pid);
   fx.platform.dialogs.assertDialogsSettled();

@@ -49,7 +49,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(state.uncleanExit, true);
   assert.equal(JSON.parse(fs.readFileSync(markerPath(fx), 'utf8')).pid, process.pid);
 
-  assert.equal(state.controller?.status().phase, 'running');
+  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
   const win = fx.platform.windows[0]!;
   assert.equal(win.isVisible(), true);
   assert.equal(fx.platform.app.applicationMenuRemoved, true);
@@ -84,7 +84,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
     return 1;
   });
   await fx.handle!.quit.requestQuit();
-  assert.equal(state.controller?.status().phase, 'running', 'Cancel keeps everything running');
+  assert.equal(fx.handle!.components.controller?.status().phase, 'running', 'Cancel keeps everything running');
 
   // A pending sign-in usage refresh dies with the runtime's stop.
   const timersBefore = fx.timers.pending().length;
@@ -225,7 +225,7 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   const backups = fs.readdirSync(restoreFx.userData).filter((n) => n.startsWith(`${LAUNCHER_STATE_FILENAME}.invalid-`));
   assert.equal(backups.length, 1);
   assert.equal(fs.readFileSync(path.join(restoreFx.userData, backups[0]!), 'utf8'), 'not json');
-  assert.equal(restoreFx.handle!.state.controller?.status().phase, 'running');
+  assert.equal(restoreFx.handle!.components.controller?.status().phase, 'running');
   await restoreFx.handle!.quit.proceedQuit();
 
   // A folder where the file should be: unreadable, and its backup fails; the folder stays.
@@ -263,7 +263,7 @@ test('taking over an Existing Home whose profile carries other runtime package v
   await components.runCommand!({ type: 'choose-existing-profile', profile: 'lab' });
   fx.platform.dialogs.assertDialogsSettled();
   assert.deepEqual(components.launcherStore!.read().active, { home: { kind: 'existing', path: own }, profile: 'lab' });
-  assert.equal(state.controller?.status().phase, 'running');
+  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
 
   const events = fs.readFileSync(path.join(own, 'tarnwickgui', 'events.md'), 'utf8');
   assert.match(events, /TWH package versions differ from the ones TarnwickGUI ships/);

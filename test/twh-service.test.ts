@@ -253,7 +253,8 @@ test('a development launch echoes the redacted output lines', async (t) => {
   const fx = await fixture(t, { packaged: false });
   await fx.controller.start();
   assert.equal(fx.controller.status().phase, 'running');
-  assert.ok(fx.echoed.includes(`twh web: ${fx.base}/?token=<redacted>\n`), fx.echoed.join(''));
+  // The echo gets the output as it was read, one line or several at a time.
+  assert.ok(fx.echoed.join('').includes(`twh web: ${fx.base}/?token=<redacted>\n`), fx.echoed.join(''));
 });
 
 test('a taken port fails the spawn at once and starts no process', async (t) => {

@@ -5,7 +5,6 @@ import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-service.ts';
-import type { HarnessController } from '../runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
@@ -53,7 +52,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
-  controller: HarnessController | null;
   uiStore: UiStateStore | null;
   harnessApi: HarnessApi | null;
   usageControl: UsageControl | null;
@@ -148,7 +146,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     terminal: null,
     platformView: null,
     desktopAccount: null,
-    controller: null,
     uiStore: null,
     harnessApi: null,
     usageControl: null,

@@ -18,7 +18,6 @@ export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: 'é€€å‡
 export interface QuitState {
   quitting: boolean;
   readonly SMOKE: boolean;
-  controller: { stop(): Promise<void> } | null;
   /** The built-in terminal: its host is stopped and waited for, its window destroyed without saving. */
   terminal: { cancelOperation(): Promise<void>; destroyWindow(): void } | null;
   platformView: { dispose(): Promise<void> } | null;
@@ -51,6 +50,12 @@ export interface Quit {
   proceedQuit(finish?: () => void): Promise<void>;
   /** Another launch hit the lock: bring the window to the front. Never starts a second runtime. */
   handleSecondInstance(): void;
+  /** The runtime the cleanup stops first, once the start-up has made it. */
+  attachRuntime(runtime: StoppableRuntime): void;
+}
+
+export interface StoppableRuntime {
+  stop(): Promise<void>;
 }
 
 function messageOf(error: unknown): string {
@@ -79,6 +84,7 @@ export function bringWindowForward(win: DesktopWindow | null): void {
 export function createQuit(deps: QuitDeps): Quit {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
+  let runtime: StoppableRuntime | null = null;
 
   /** True when the user chose Quit in the confirmation for `count` running sessions. */
   async function confirmQuit(count: number | null): Promise<boolean> {
@@ -136,7 +142,7 @@ export function createQuit(deps: QuitDeps): Quit {
     // Set before the first await, so quit requests that arrive during the cleanup pass through.
     state.quitting = true;
     try {
-      await state.controller?.stop();
+      await runtime?.stop();
       await state.terminal?.cancelOperation();
       const platformView = state.platformView;
       if (platformView !== null) {
@@ -168,7 +174,15 @@ export function createQuit(deps: QuitDeps): Quit {
     bringWindowForward(state.mainWindow);
   }
 
-  return { requestQuit, quitFromWindowClose, proceedQuit, handleSecondInstance };
+  return {
+    requestQuit,
+    quitFromWindowClose,
+    proceedQuit,
+    handleSecondInstance,
+    attachRuntime(next) {
+      runtime = next;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

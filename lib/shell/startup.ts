@@ -122,6 +122,7 @@ export interface StartupComponents {
   runCommand?: (command: DesktopControlCommand) => Promise<void>;
   buildModel?: () => DesktopControlModel;
   runtime?: TwhServiceAdapter;
+  controller?: HarnessController;
 }
 
 function messageOf(error: unknown): string {
@@ -624,7 +625,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       modelBroadcast.onStatusChanged();
     },
   });
-  state.controller = controller;
+  quit.attachRuntime(controller);
+  ctx.components.controller = controller;
   const recovery = createRecoveryNoticeKeeper({
     state,
     status,
