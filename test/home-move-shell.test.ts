@@ -52,7 +52,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   });
   await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
 
-  const status = fx.handle!.state.controller!.status();
+  const status = fx.handle!.components.controller!.status();
   assert.equal(status.phase, 'running');
   assert.equal(status.phase === 'running' && status.selection.twhHome, newHome);
   assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid);
@@ -100,7 +100,7 @@ test('a copy that does not boot falls back to the old home, which runs on; the c
     message: en['error.migration-switch-failed']!.replace('{path}', newHome),
   });
   assert.match(reported, /Harness operation failed[\s\S]*The new location failed to start/);
-  const status = fx.handle!.state.controller!.status();
+  const status = fx.handle!.components.controller!.status();
   assert.equal(status.phase, 'running');
   assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
   assert.equal(status.phase === 'running' && status.recovered, true);
@@ -122,7 +122,7 @@ test('while a move runs the guarded commands are refused with the busy text', as
   });
   await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
   assert.equal(refusal, en['error.migration-busy']);
-  assert.equal(fx.handle!.state.controller!.status().phase, 'running');
+  assert.equal(fx.handle!.components.controller!.status().phase, 'running');
   fx.platform.dialogs.assertDialogsSettled();
 });
 
