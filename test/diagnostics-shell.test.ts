@@ -64,7 +64,7 @@ test('start-up evidence steps never stop the start: a marker that cannot be writ
   fx.platform.app.crashDumpsError = new Error('no crash handler');
   assert.equal(await fx.settle(), null, fx.errors());
   assert.equal(fx.handle!.state.uncleanExit, null);
-  assert.equal(fx.handle!.state.controller?.status().phase, 'running');
+  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
   assert.match(fx.errors(), /^\[tarnwickgui\] active-run marker 写入失败: .*EISDIR/m);
   assert.match(fx.errors(), /^\[tarnwickgui\] crash dump collection could not start: no crash handler$/m);
   assert.equal(fx.platform.app.crashDumpsStarted, false);

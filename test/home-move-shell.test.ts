@@ -190,7 +190,7 @@ test('a target that fills up during the copy: the runtime comes back up on the i
   fx.platform.dialogs.expectOpenDialog([small]);
   fx.platform.dialogs.expectMessageBox(0);
   await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), /ENOSPC/);
-  const status = fx.handle!.state.controller!.status();
+  const status = fx.handle!.components.controller!.status();
   assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
   assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid, 'stopped for the copy, started again');
   assert.deepEqual(fs.readdirSync(small), []);
