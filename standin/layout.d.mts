@@ -30,6 +30,8 @@ export interface StandinKnobs {
   exitCode?: number;
   /** The other knobs hold only when the runtime's home is this folder. */
   onlyInHome?: string;
+  /** Posted in order to the account bridge after the launch line; answers go to `standin-account.json`. */
+  accountFrames?: object[];
 }
 
 export interface DevelopmentTree {

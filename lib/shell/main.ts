@@ -16,6 +16,7 @@ import { createQuit, installMainLog, type ConsoleLike, type MainLog, type Proces
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
 import { runStartup, type ShellPaths, type StartupComponents } from './startup.ts';
+import type { UsageHttpGet } from '../account/usage-fetch.ts';
 import type { FolderWatch } from './theme-follow.ts';
 import type { RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
 
@@ -55,6 +56,9 @@ export interface MainOptions {
   adapterTimings?: Partial<RuntimeAdapterTimings>;
   runtimeEcho?: (text: string) => void;
   watchFolder?: FolderWatch;
+  /** Tests: the platform stand-in's origin and a usage client that trusts its authority. */
+  platformOrigin?: string;
+  usageGet?: UsageHttpGet;
 }
 
 export interface MainHandle {
@@ -203,6 +207,8 @@ export function runMain(options: MainOptions): MainHandle {
       ...(options.adapterTimings !== undefined ? { adapterTimings: options.adapterTimings } : {}),
       ...(options.runtimeEcho !== undefined ? { runtimeEcho: options.runtimeEcho } : {}),
       ...(options.watchFolder !== undefined ? { watchFolder: options.watchFolder } : {}),
+      ...(options.platformOrigin !== undefined ? { platformOrigin: options.platformOrigin } : {}),
+      ...(options.usageGet !== undefined ? { usageGet: options.usageGet } : {}),
       disposers,
       components,
     }),

@@ -30,6 +30,7 @@ const SCHEMA = {
   floodAt: oneOf('before-launch', 'after-launch'),
   exitCode: (v) => Number.isInteger(v) && v >= 0 && v <= 255,
   onlyInHome: (v) => typeof v === 'string' && path.isAbsolute(v),
+  accountFrames: (v) => Array.isArray(v) && v.every((f) => f !== null && typeof f === 'object'),
 };
 
 export const DEFAULT_KNOBS = Object.freeze({
@@ -54,6 +55,7 @@ export const DEFAULT_KNOBS = Object.freeze({
   floodAt: 'before-launch',
   exitCode: 1,
   onlyInHome: null,
+  accountFrames: [],
 });
 
 /**

@@ -269,6 +269,32 @@ async function serve(argv) {
   if (knobs.launchLine === 'twice') process.stdout.write(`twh web: ${base}/?token=${newSecret()}\n`);
   if (knobs.splitSecret) await writeSplitSecret();
   if (flooding && knobs.floodAt === 'after-launch') await writeFlood(knobs, profileDir);
+  if (knobs.accountFrames.length > 0) void postAccountFrames(knobs.accountFrames, profileDir);
+}
+
+/**
+ * The account inspector's part: each frame goes to `TARNWICKGUI_ACCOUNT_BRIDGE` in order; the
+ * answers land in `standin-account.json`.
+ */
+async function postAccountFrames(frames, profileDir) {
+  const endpoint = process.env.TARNWICKGUI_ACCOUNT_BRIDGE ?? '';
+  const hash = endpoint.indexOf('#');
+  const answers = [];
+  if (hash > 0) {
+    for (const frame of frames) {
+      try {
+        const res = await fetch(`http://${endpoint.slice(0, hash)}/control/account`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-tarnwickgui-control-token': endpoint.slice(hash + 1) },
+          body: JSON.stringify(frame),
+        });
+        answers.push({ status: res.status, body: await res.text() });
+      } catch (err) {
+        answers.push({ error: err.message });
+      }
+    }
+  }
+  fs.writeFileSync(path.join(profileDir, 'standin-account.json'), JSON.stringify(answers));
 }
 
 /** The program: `profiles …` goes to discovery, `-V`/`--version` prints, anything else serves. */

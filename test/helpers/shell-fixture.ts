@@ -93,6 +93,8 @@ export interface ShellFixtureOptions {
   platform?: MemoryPlatformOptions;
   timings?: Partial<RuntimeAdapterTimings>;
   argv?: string[];
+  /** Extra start options (the platform stand-in's origin and client). */
+  main?: Partial<MainOptions>;
   /** Runs before the shell starts (write damaged files, script dialogs). */
   prepare?: (fx: ShellFixture) => void;
 }
@@ -176,6 +178,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
           watched.push(folder);
           return { close: () => undefined };
         },
+        ...options.main,
       };
       fx.handle = runMain(mainOptions);
       return fx.handle;
