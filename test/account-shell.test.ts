@@ -90,7 +90,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   assert.equal(stand.requests[0]!.headers['x-deploy'], 'green');
 
   // The runtime's stop forgets the session, and the figures of that account go with it.
-  await fx.handle!.state.controller!.stop();
+  await fx.handle!.components.controller!.stop();
   assert.equal(buildModel().usage.status, 'idle');
   assert.equal(buildModel().usage.data, null);
 });
