@@ -104,18 +104,8 @@ function prefixRule(prefix: RegExp, body: CharClass, least: number, replacement:
     }
   };
   return {
-    apply(text) {
-      const joiner = new TextJoiner();
-      let last = 0;
-      scan(text, (start, end, written) => {
-        joiner.add(text.slice(last, start));
-        joiner.add(replacement(written));
-        last = end;
-      });
-      if (last === 0) return text;
-      joiner.add(text.slice(last));
-      return joiner.text();
-    },
+    apply: (text) =>
+      replaceStretches(text, (replace) => scan(text, (start, end, written) => replace(start, end, replacement(written)))),
     find(text) {
       const out: SecretMatch[] = [];
       scan(text, (start, end, written) => out.push({ start, end, replacement: replacement(written) }));
@@ -188,29 +178,37 @@ class TextJoiner {
 }
 
 function applyUrlUserInfo(text: string): string {
+  return replaceStretches(text, (replace) =>
+    scanUrlUserInfo(text, (_start, end, userStart) => replace(userStart, end, REDACTED + '@')),
+  );
+}
+
+/**
+ * `text` with stretches replaced, each named by `scan` through `replace(start, end,
+ * replacement)`, in order and apart; the text itself when none is.
+ */
+function replaceStretches(
+  text: string,
+  scan: (replace: (start: number, end: number, replacement: string) => void) => void,
+): string {
   const joiner = new TextJoiner();
   let last = 0;
-  scanUrlUserInfo(text, (_start, end, userStart) => {
-    joiner.add(text.slice(last, userStart));
-    joiner.add(REDACTED + '@');
+  let replaced = false;
+  scan((start, end, replacement) => {
+    joiner.add(text.slice(last, start));
+    joiner.add(replacement);
     last = end;
+    replaced = true;
   });
-  if (last === 0) return text;
+  if (!replaced) return text;
   joiner.add(text.slice(last));
   return joiner.text();
 }
 
 function applyMatches(text: string, matches: readonly SecretMatch[]): string {
-  if (matches.length === 0) return text;
-  const joiner = new TextJoiner();
-  let last = 0;
-  for (const m of matches) {
-    joiner.add(text.slice(last, m.start));
-    joiner.add(m.replacement);
-    last = m.end;
-  }
-  joiner.add(text.slice(last));
-  return joiner.text();
+  return replaceStretches(text, (replace) => {
+    for (const m of matches) replace(m.start, m.end, m.replacement);
+  });
 }
 
 /** The eight forms, applied one after the other in this order. */
@@ -680,27 +678,22 @@ const isHexDigit: CharClass = (c) => isDigit(c) || (c >= 65 && c <= 70) || (c >=
  * engine's stack.
  */
 function maskHexWords(text: string): string {
-  const joiner = new TextJoiner();
-  let last = 0;
-  let i = 0;
-  while (i < text.length) {
-    if (!isHexDigit(text.charCodeAt(i))) {
-      i++;
-      continue;
+  return replaceStretches(text, (replace) => {
+    let i = 0;
+    while (i < text.length) {
+      if (!isHexDigit(text.charCodeAt(i))) {
+        i++;
+        continue;
+      }
+      const start = i;
+      while (i < text.length && isHexDigit(text.charCodeAt(i))) i++;
+      // Inside a run every position sits between two word characters, so only a whole run
+      // bounded by non-word characters can match.
+      if (i - start < 32 || (start > 0 && isWordChar(text.charCodeAt(start - 1)))) continue;
+      if (i < text.length && isWordChar(text.charCodeAt(i))) continue;
+      replace(start, i, REDACTED);
     }
-    const start = i;
-    while (i < text.length && isHexDigit(text.charCodeAt(i))) i++;
-    // Inside a run every position sits between two word characters, so only a whole run
-    // bounded by non-word characters can match.
-    if (i - start < 32 || (start > 0 && isWordChar(text.charCodeAt(start - 1)))) continue;
-    if (i < text.length && isWordChar(text.charCodeAt(i))) continue;
-    joiner.add(text.slice(last, start));
-    joiner.add(REDACTED);
-    last = i;
-  }
-  if (last === 0) return text;
-  joiner.add(text.slice(last));
-  return joiner.text();
+  });
 }
 
 /**
