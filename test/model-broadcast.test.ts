@@ -17,6 +17,7 @@ import {
 import { updateViewOf, type UpdateView } from '../lib/updates/update-view.ts';
 import { defaultUsageView } from '../lib/account/usage-control.ts';
 import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
+import type { RecoveryNotice } from '../lib/shell/recovery-notice.ts';
 import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
@@ -33,7 +34,6 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     mainWindow: win,
     chromeView,
     compatView,
-    recoveryNotice: null,
     effectiveThemeNow: 'dark',
     developerMode: false,
     workbenchViewMode: 'workbench',
@@ -54,6 +54,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     launcherReads: 0,
     feedReads: 0,
     diagnosticsFacts: [] as Array<{ state: LauncherState; feedUrl: string | null }>,
+    recoveryNotice: null as RecoveryNotice | null,
   };
   const facts: ModelFacts = {
     readLauncherState: () => {
@@ -84,6 +85,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     browserPane: () => ({ present: false, open: false }),
     dataHome: () => settledDataHome('/ud/twh'),
     globalMemory: () => '',
+    recoveryNotice: () => world.recoveryNotice,
   };
   const bootNotices: Array<[DesktopWindow, DesktopControlModel]> = [];
   const trayModels: DesktopControlModel[] = [];
@@ -179,7 +181,7 @@ describe('one build', () => {
 
   test('the recovery notice reaches the model without its ack key', () => {
     const s = setup();
-    s.state.recoveryNotice = { profile: 'web', ackKey: 'f'.repeat(64), kind: 'boot-failure' };
+    s.world.recoveryNotice = { profile: 'web', ackKey: 'f'.repeat(64), kind: 'boot-failure' };
     assert.deepEqual(s.mb.buildModel().recoveryNotice, { profile: 'web', kind: 'boot-failure' });
   });
 });

@@ -7,7 +7,6 @@ import {
   computeRecoveryNotice,
   createRecoveryNoticeKeeper,
   type RecoveryNotice,
-  type RecoveryNoticeState,
 } from '../lib/shell/recovery-notice.ts';
 import { recoveryAckKey, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { defaultLauncherState, type BootFailure, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
@@ -95,13 +94,13 @@ function keeperSetup(store?: UiStateStore) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'recovery-notice-'));
   tempDirs.push(dir);
   const uiStore = store ?? createUiStateStore(dir);
-  const state: RecoveryNoticeState = { recoveryNotice: null, uiStore };
+  const state = { uiStore: uiStore as UiStateStore | null };
   let status: RuntimeStatus = running(true);
   let launcherState = launcher({ lastBootFailure: failure('never ready', managed('lab')) });
   let broadcasts = 0;
   const logs: string[] = [];
   const keeper = createRecoveryNoticeKeeper({
-    state,
+    uiStore: () => state.uiStore,
     status: () => status,
     readLauncherState: () => launcherState,
     broadcast: () => void (broadcasts += 1),
@@ -122,28 +121,28 @@ describe('holding and acknowledging the notice', () => {
   test('a settling that finds nothing keeps the held notice; a different one replaces it', () => {
     const k = keeperSetup();
     k.keeper.settle();
-    const first = k.state.recoveryNotice;
+    const first = k.keeper.notice();
     assert.equal(first?.kind, 'boot-failure');
     // A successful switch cleared the failure: the notice stays until acknowledged.
     k.setLauncher(launcher({}));
     k.keeper.settle();
-    assert.equal(k.state.recoveryNotice, first);
+    assert.equal(k.keeper.notice(), first);
     k.setLauncher(launcher({ interruptedSwitch: managed('work') }));
     k.setStatus(running(false));
     k.keeper.settle();
-    assert.equal(k.state.recoveryNotice?.kind, 'interrupted-switch');
+    assert.equal(k.keeper.notice()?.kind, 'interrupted-switch');
   });
 
   test('acknowledging records the hash, drops the notice and broadcasts; the same facts stay quiet', () => {
     const k = keeperSetup();
     k.keeper.settle();
-    const ackKey = k.state.recoveryNotice!.ackKey;
+    const ackKey = k.keeper.notice()!.ackKey;
     k.keeper.acknowledge();
-    assert.equal(k.state.recoveryNotice, null);
+    assert.equal(k.keeper.notice(), null);
     assert.equal(k.broadcasts(), 1);
     assert.equal(k.uiStore.read().state.acknowledgedRecoveryHash, ackKey);
     k.keeper.settle();
-    assert.equal(k.state.recoveryNotice, null);
+    assert.equal(k.keeper.notice(), null);
   });
 
   test('acknowledging with no notice held writes nothing and broadcasts nothing', () => {
@@ -164,7 +163,7 @@ describe('holding and acknowledging the notice', () => {
     const k = keeperSetup(failing);
     k.keeper.settle();
     k.keeper.acknowledge();
-    assert.equal(k.state.recoveryNotice, null);
+    assert.equal(k.keeper.notice(), null);
     assert.deepEqual(k.logs, ['[tarnwickgui] UI 状态写入失败: Write failed: read-only']);
     assert.equal(k.broadcasts(), 1);
   });

@@ -135,9 +135,6 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
   const chromeView = platform.createView({ bridgeScript: '/pages/chrome-bridge.js' });
   const state: TrayShellState = {
     tray: null,
-    trayItems: [],
-    trayMenuWindow: null,
-    trayMenuOpening: false,
     effectiveThemeNow: 'dark',
     mainWindow,
     chromeView,
@@ -232,7 +229,7 @@ describe('the native tray menu (Linux)', () => {
     ]);
     // Without a tray a rebuild does nothing.
     packaged.shell.rebuildTrayMenu(labModel);
-    assert.deepEqual(packaged.state.trayItems, []);
+    assert.deepEqual(packaged.shell.items(), []);
   });
 });
 
@@ -241,7 +238,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     const s = setup({ platformId: 'win32', ...options });
     s.shell.createTray(labModel);
     s.platform.trays[0]!.emit('rightClick');
-    const menu = s.state.trayMenuWindow as MemoryWindow;
+    const menu = s.shell.menuWindow() as MemoryWindow;
     await settle();
     return { ...s, menu, payloads: () => menu.page.sentOn('tarnwickgui-tray:menu').map((a) => a[0] as TrayMenuPayload) };
   }
@@ -286,7 +283,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 852, width: 300, height: 200 });
     assert.equal(s.menu.isVisible(), true);
     assert.equal(s.menu.focused, true);
-    assert.equal(s.state.trayMenuOpening, false);
+    assert.equal(s.shell.menuOpening(), false);
 
     s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 320);
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 732, width: 300, height: 320 });
@@ -374,9 +371,9 @@ describe('the self-drawn tray menu (Windows)', () => {
   test('a closed menu window is forgotten and made again at the next right-click', async () => {
     const s = await opened();
     s.menu.close();
-    assert.equal(s.state.trayMenuWindow, null);
+    assert.equal(s.shell.menuWindow(), null);
     s.platform.trays[0]!.emit('rightClick');
-    assert.notEqual(s.state.trayMenuWindow, null);
-    assert.notEqual(s.state.trayMenuWindow, s.menu);
+    assert.notEqual(s.shell.menuWindow(), null);
+    assert.notEqual(s.shell.menuWindow(), s.menu);
   });
 });

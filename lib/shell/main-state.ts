@@ -12,8 +12,6 @@ import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPic
 import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
-import type { RecoveryNotice } from './recovery-notice.ts';
-import type { TrayMenuItem } from './tray.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
 import type { UsageControl } from '../account/usage-control.ts';
 
@@ -47,8 +45,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   chromeView: DesktopView | null;
   compatView: V | null;
   tray: Tray | null;
-  trayMenuWindow: DesktopWindow | null;
-  trayMenuOpening: boolean;
   terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
@@ -56,8 +52,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   harnessApi: HarnessApi | null;
   usageControl: UsageControl | null;
 
-  /** The last tray rows built from the model. */
-  trayItems: TrayMenuItem[];
   /** The Chrome view covers the whole window while its menu is open. */
   chromeExpanded: boolean;
   /** The one-time session navigation of the last notification click. */
@@ -71,7 +65,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   uncleanExit: true | null;
   /** This run wrote its own marker, so the orderly quit may delete it. */
   activeRunMarkerWritten: boolean;
-  recoveryNotice: RecoveryNotice | null;
   /** `<bridge port>.<control token>` for the runtime page's address, once the control bridge is up. */
   controlBridgeParam: string | null;
   /**
@@ -141,15 +134,12 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     chromeView: null,
     compatView: null,
     tray: null,
-    trayMenuWindow: null,
-    trayMenuOpening: false,
     terminal: null,
     platformView: null,
     desktopAccount: null,
     uiStore: null,
     harnessApi: null,
     usageControl: null,
-    trayItems: [],
     chromeExpanded: false,
     pendingNavigate: null,
     navigateNonce: 0,
@@ -159,7 +149,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     harnessThemeGeneration: 0,
     uncleanExit: null,
     activeRunMarkerWritten: false,
-    recoveryNotice: null,
     controlBridgeParam: null,
     runtimeBridgeEnv: {},
     workbenchViewMode: 'workbench',

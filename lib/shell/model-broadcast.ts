@@ -25,6 +25,7 @@ import { isBootPhase } from './shell-common.ts';
 import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
+import type { RecoveryNotice } from './recovery-notice.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 
@@ -34,7 +35,6 @@ export type ModelBroadcastState = Pick<
   | 'mainWindow'
   | 'chromeView'
   | 'compatView'
-  | 'recoveryNotice'
   | 'effectiveThemeNow'
   | 'developerMode'
   | 'workbenchViewMode'
@@ -66,6 +66,8 @@ export interface ModelFacts {
   powerShell7Available: () => boolean;
   browserPane: () => BrowserPaneState;
   dataHome: () => DataHomeView;
+  /** The recovery notice held since the last boot; null when there is none. */
+  recoveryNotice: () => RecoveryNotice | null;
   /** `memory.md` of the active home folder: '' when missing, null when unreadable or too long. */
   globalMemory: (homeFolder: string) => string | null;
 }
@@ -120,7 +122,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
     const launcher = facts.readLauncherState();
     const feedUrl = facts.readUpdateFeed();
     const home = facts.resolveActiveHome(launcher);
-    const notice = state.recoveryNotice;
+    const notice = facts.recoveryNotice();
     const holder = facts.controlState;
     const model = buildControlModel({
       revision: modelRevision,

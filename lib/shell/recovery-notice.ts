@@ -9,7 +9,7 @@ import { sameHarnessSelection } from '../runtime-host/launcher-state.ts';
 import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from '../control/control-model.ts';
 import { recoveryAckKey } from './ui-state.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { MainState } from './main-state.ts';
+import type { UiStateStore } from './ui-state.ts';
 
 export const INTERRUPTED_SWITCH_FACT = 'interrupted-switch';
 
@@ -63,11 +63,9 @@ export function computeRecoveryNotice(input: RecoveryNoticeInput): RecoveryNotic
   return null;
 }
 
-/** The module state the keeper holds its notice in. */
-export type RecoveryNoticeState = Pick<MainState, 'recoveryNotice' | 'uiStore'>;
-
 export interface RecoveryNoticeDeps {
-  state: RecoveryNoticeState;
+  /** Where the acknowledged hash is kept; null before the UI state is open. */
+  uiStore: () => UiStateStore | null;
   status: () => RuntimeStatus;
   /** A fresh read of the launcher state; its error reaches the caller of `settle`. */
   readLauncherState: () => LauncherState;
@@ -81,6 +79,8 @@ export interface RecoveryNoticeKeeper {
   settle(): void;
   /** Records the held notice's hash in the UI state, drops it and broadcasts. */
   acknowledge(): void;
+  /** The held notice; null when there is none. */
+  notice(): RecoveryNotice | null;
 }
 
 function messageOf(error: unknown): string {
@@ -88,23 +88,22 @@ function messageOf(error: unknown): string {
 }
 
 export function createRecoveryNoticeKeeper(deps: RecoveryNoticeDeps): RecoveryNoticeKeeper {
-  const { state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
+  let held: RecoveryNotice | null = null;
 
   function settle(): void {
-    const store = state.uiStore;
+    const store = deps.uiStore();
     const notice = computeRecoveryNotice({
       status: deps.status(),
       state: deps.readLauncherState(),
       acknowledgedHash: store === null ? null : store.read().state.acknowledgedRecoveryHash,
     });
-    if (notice !== null) state.recoveryNotice = notice;
+    if (notice !== null) held = notice;
   }
 
   function acknowledge(): void {
-    const held = state.recoveryNotice;
     if (held === null) return;
-    const store = state.uiStore;
+    const store = deps.uiStore();
     if (store !== null) {
       try {
         store.write({ ...store.read().state, acknowledgedRecoveryHash: held.ackKey });
@@ -113,9 +112,9 @@ export function createRecoveryNoticeKeeper(deps: RecoveryNoticeDeps): RecoveryNo
         log(`[tarnwickgui] UI 状态写入失败: ${redactSecrets(messageOf(error))}`);
       }
     }
-    state.recoveryNotice = null;
+    held = null;
     deps.broadcast();
   }
 
-  return { settle, acknowledge };
+  return { settle, acknowledge, notice: () => held };
 }

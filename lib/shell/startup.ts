@@ -551,6 +551,13 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   state.usageControl = usageControl;
 
+  const recovery = createRecoveryNoticeKeeper({
+    uiStore: () => state.uiStore,
+    status,
+    readLauncherState,
+    broadcast: () => state.broadcastModel(),
+    log,
+  });
   const modelBroadcast = createModelBroadcast({
     platform,
     state,
@@ -573,6 +580,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       browserPane: () => browserPane.state(),
       dataHome: () => migration.view(),
       globalMemory: readGlobalMemory,
+      recoveryNotice: () => recovery.notice(),
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
@@ -627,13 +635,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   quit.attachRuntime(controller);
   ctx.components.controller = controller;
-  const recovery = createRecoveryNoticeKeeper({
-    state,
-    status,
-    readLauncherState,
-    broadcast: () => state.broadcastModel(),
-    log,
-  });
   const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
   const terminal = createTerminalService({
     platform,

@@ -216,11 +216,8 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 // ---------------------------------------------------------------------------------------------
 // Shell side
 
-/** The module state the tray reads and writes; `trayItems` holds the rows of the last broadcast model. */
-export type TrayShellState = Pick<
-  MainState<DesktopView>,
-  'tray' | 'trayItems' | 'trayMenuWindow' | 'trayMenuOpening' | 'effectiveThemeNow' | 'mainWindow' | 'chromeView'
->;
+/** The module state the tray reads and writes. */
+export type TrayShellState = Pick<MainState<DesktopView>, 'tray' | 'effectiveThemeNow' | 'mainWindow' | 'chromeView'>;
 
 export interface TrayShellDeps {
   platform: DesktopPlatform;
@@ -249,6 +246,12 @@ export interface TrayShell {
   hideTrayMenu(): void;
   /** Registers the menu page's three channels; each hears only the menu window's own page. */
   wireTrayChannels(): Unsubscribe;
+  /** The rows built from the last broadcast model. */
+  items(): readonly TrayMenuItem[];
+  /** The self-drawn menu's window while it exists. */
+  menuWindow(): DesktopWindow | null;
+  /** True from a right-click until the menu is shown or given up. */
+  menuOpening(): boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -277,6 +280,9 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   // The JSON text of the last payload the loaded page drew; null when it has drawn none.
   let pushedPayload: string | null = null;
   let material: TrayMenuMaterial = 'solid';
+  let trayItems: TrayMenuItem[] = [];
+  let trayMenuWindow: DesktopWindow | null = null;
+  let trayMenuOpening = false;
 
   function showMainWindow(): void {
     const win = state.mainWindow;
@@ -318,7 +324,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   }
 
   function liveMenuWindow(): DesktopWindow | null {
-    const win = state.trayMenuWindow;
+    const win = trayMenuWindow;
     return win !== null && !win.isDestroyed() ? win : null;
   }
 
@@ -326,17 +332,17 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     const win = liveMenuWindow();
     if (win === null || win.page.isLoading()) return;
     // A broadcast refreshes an open menu in place but never brings a hidden one up.
-    if (!state.trayMenuOpening && !win.isVisible()) return;
+    if (!trayMenuOpening && !win.isVisible()) return;
     const payload: TrayMenuPayload = {
-      items: wireTrayMenu(state.trayItems),
+      items: wireTrayMenu(trayItems),
       theme: state.effectiveThemeNow,
       material,
     };
     const text = JSON.stringify(payload);
     // The page redraws on every push, collapsing an opened submenu, and its size report
     // re-places and refocuses the window: an open menu is pushed only what it does not show.
-    if (!state.trayMenuOpening && text === pushedPayload) return;
-    pushedItems = state.trayItems;
+    if (!trayMenuOpening && text === pushedPayload) return;
+    pushedItems = trayItems;
     pushedPayload = text;
     win.page.send(TRAY_CHANNELS.menu, payload);
   }
@@ -369,14 +375,14 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       backgroundColor: acrylic ? '#00000000' : state.effectiveThemeNow === 'dark' ? '#191919' : '#ffffff',
       page: { bridgeScript: deps.trayBridgeScript },
     });
-    state.trayMenuWindow = win;
+    trayMenuWindow = win;
     win.page.setNavigationPolicy(() => 'deny');
     win.on('blur', () => {
-      state.trayMenuOpening = false;
+      trayMenuOpening = false;
       if (!win.isDestroyed() && win.isVisible()) win.hide();
     });
     win.on('closed', () => {
-      if (state.trayMenuWindow === win) state.trayMenuWindow = null;
+      if (trayMenuWindow === win) trayMenuWindow = null;
     });
     pushedPayload = null;
     win.page.on('didFinishLoad', () => {
@@ -393,10 +399,10 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   function openTrayMenu(): void {
     try {
       ensureMenuWindow();
-      state.trayMenuOpening = true;
+      trayMenuOpening = true;
       pushMenu();
     } catch (error) {
-      state.trayMenuOpening = false;
+      trayMenuOpening = false;
       log(`[tarnwickgui] tray menu failed to open: ${redactSecrets(messageOf(error))}`);
     }
   }
@@ -405,8 +411,8 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     const win = liveMenuWindow();
     if (win === null) return;
     const visible = win.isVisible();
-    if (!state.trayMenuOpening && !visible) return;
-    state.trayMenuOpening = false;
+    if (!trayMenuOpening && !visible) return;
+    trayMenuOpening = false;
     const cursor = platform.screen.cursorScreenPoint();
     const workArea = platform.screen.displayNearestPoint(cursor).workArea;
     const height = Math.min(Math.max(reported, TRAY_MENU_MIN_HEIGHT), workArea.height);
@@ -431,7 +437,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     const row = trayMenuItemAt(pushedItems, id);
     if (row === undefined || row.action === undefined || row.enabled === false) return;
     // The page's id names a row of what it was shown; refuse it when that row has changed since.
-    if (!sameTrayRow(row, trayMenuItemAt(state.trayItems, id))) return;
+    if (!sameTrayRow(row, trayMenuItemAt(trayItems, id))) return;
     runAction(row.action);
   }
 
@@ -462,12 +468,12 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   function rebuildTrayMenu(model: DesktopControlModel): void {
     const tray = state.tray;
     if (tray === null || tray.isDestroyed()) return;
-    state.trayItems = trayMenuTemplate({ model, locale: model.locale });
+    trayItems = trayMenuTemplate({ model, locale: model.locale });
     if (CUSTOM_TRAY_MENU) {
       pushMenu();
       return;
     }
-    tray.setContextMenu(toMenuRows(state.trayItems, runAction));
+    tray.setContextMenu(toMenuRows(trayItems, runAction));
   }
 
   function createTray(model: DesktopControlModel): void {
@@ -496,5 +502,15 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     }
   }
 
-  return { createTray, rebuildTrayMenu, handleTrayAction, openTrayMenu, hideTrayMenu, wireTrayChannels };
+  return {
+    createTray,
+    rebuildTrayMenu,
+    handleTrayAction,
+    openTrayMenu,
+    hideTrayMenu,
+    wireTrayChannels,
+    items: () => trayItems,
+    menuWindow: () => trayMenuWindow,
+    menuOpening: () => trayMenuOpening,
+  };
 }
