@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBrowserPane, BROWSER_PANE_CLOSE_SENTINEL, isBrowserPaneMarkerUrl, type BrowserPaneSlots } from '../lib/account/browser-pane.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../lib/account/platform-view.ts';
-import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { DesktopView } from '../lib/desktop/types.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
@@ -18,26 +18,11 @@ import { buildPages } from '../scripts/build-pages.mjs';
 import { startPlatformStandIn, type PlatformStandIn } from './helpers/platform-standin.ts';
 import { freePort } from './helpers/standin-process.ts';
 import { pixelAt } from './helpers/png.ts';
+import { chromiumMissing as chromiumMissingReason, until } from './helpers/waits.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
 
-const chromiumMissing = (() => {
-  try {
-    findChromiumExecutable();
-    return false;
-  } catch (error) {
-    return `skipped: ${(error as Error).message}`;
-  }
-})();
+const chromiumMissing = chromiumMissingReason();
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 function keyDigest(pem: string): string {
   const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { createUsageHttpGet } from '../lib/account/usage-fetch.ts';
 import { startPlatformStandIn, type PlatformStandIn } from './helpers/platform-standin.ts';
 import { send } from './helpers/bridge-client.ts';
+import { until } from './helpers/waits.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
 let stand: PlatformStandIn;
@@ -24,15 +25,6 @@ before(async () => {
 });
 after(() => stand.close());
 
-async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const fireSignInTimer = (fx: ShellFixture): void => {
   const timer = fx.timers.pending().find((t) => t.ms === 5_000);

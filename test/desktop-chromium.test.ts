@@ -14,16 +14,10 @@ import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
 import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
+import { chromiumMissing as chromiumMissingReason, until } from './helpers/waits.ts';
 import { pixelAt } from './helpers/png.ts';
 
-const chromiumMissing = (() => {
-  try {
-    findChromiumExecutable();
-    return false;
-  } catch (error) {
-    return `skipped: ${(error as Error).message}`;
-  }
-})();
+const chromiumMissing = chromiumMissingReason();
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
@@ -38,15 +32,6 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Raw WebSocket handshake: the status line the relay answers with. */
 function upgradeStatus(port: number, path: string, host = `127.0.0.1:${port}`): Promise<string> {
