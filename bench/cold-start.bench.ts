@@ -54,9 +54,13 @@ function timeRun(command: string, args: string[], env: NodeJS.ProcessEnv, line: 
   });
 }
 
-/** The engine alone: launch, load a blank page, print it, exit. */
-function bareChromium(): Promise<Timed> {
-  const args = ['--headless=new', `--user-data-dir=${fs.mkdtempSync(path.join(scratch, 'bare-'))}`];
+/**
+ * The engine alone: launch, load a blank page, print it, exit. With a fresh profile folder,
+ * as the application's cold runs have; or with the engine's default profile of this user.
+ */
+function bareChromium(freshProfile: boolean): Promise<Timed> {
+  const args = ['--headless=new'];
+  if (freshProfile) args.push(`--user-data-dir=${fs.mkdtempSync(path.join(scratch, 'bare-'))}`);
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return timeRun(chromium, [...args, '--dump-dom', 'about:blank'], process.env, null);
 }
@@ -115,36 +119,44 @@ const median = (values: number[]): number => {
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 const bare: number[] = [];
+const bareDefault: number[] = [];
 const listen: number[] = [];
 const host: number[] = [];
 const overhead: number[] = [];
 const smoke: number[] = [];
 const smokeRatio: number[] = [];
+const smokeRatioDefault: number[] = [];
 try {
   // Once, untimed: builds the bundle and the pages, lays out the runtime tree, warms the disk cache.
   await smokeStart();
   for (let run = 0; run < RUNS; run++) {
-    const b = (await bareChromium()).ms;
+    const b = (await bareChromium(true)).ms;
+    const bd = (await bareChromium(false)).ms;
     const l = await runtimeListen();
     const h = await hostStart();
     const s = await smokeStart();
     bare.push(b);
+    bareDefault.push(bd);
     listen.push(l);
     host.push(h);
     overhead.push(h - Math.max(b, l));
     smoke.push(s);
     smokeRatio.push(s / b);
+    smokeRatioDefault.push(s / bd);
   }
 } finally {
   fs.rmSync(scratch, { recursive: true, force: true });
 }
 
 console.log(`cold runs: ${RUNS} (headless, fresh processes and user-data folders)`);
-console.log(`bare Chromium to a blank page:     median ${ms(median(bare))}`);
+console.log(`bare Chromium to a blank page:     median ${ms(median(bare))} (fresh profile), ${ms(median(bareDefault))} (default profile)`);
 console.log(`runtime's own start to listening:  median ${ms(median(listen))}`);
 console.log(`host launch to the runtime's page: median ${ms(median(host))}`);
 const over = median(overhead);
 console.log(`host overhead (host - larger yardstick): median ${ms(over)}  (aim: at most ${OVERHEAD_AIM_MS} ms, ${over <= OVERHEAD_AIM_MS ? 'met' : 'MISSED'})`);
 console.log(`  of which loading the driver package:  ${ms(driverLoadMs())} (measured apart, without the compile cache)`);
 const ratio = median(smokeRatio);
-console.log(`smoke start (npm start) to "window loaded": median ${ms(median(smoke))}, ${ratio.toFixed(2)}x the bare Chromium launch  (aim: at most ${SMOKE_AIM_RATIO}x, ${ratio <= SMOKE_AIM_RATIO ? 'met' : 'MISSED'})`);
+const ratioDefault = median(smokeRatioDefault);
+const verdict = (r: number): string => (r <= SMOKE_AIM_RATIO ? 'met' : 'MISSED');
+console.log(`smoke start (npm start) to "window loaded": median ${ms(median(smoke))}`);
+console.log(`  ${ratio.toFixed(2)}x the bare launch with a fresh profile, ${ratioDefault.toFixed(2)}x with the default one  (aim: at most ${SMOKE_AIM_RATIO}x: ${verdict(ratio)}, ${verdict(ratioDefault)})`);
