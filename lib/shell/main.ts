@@ -19,6 +19,7 @@ import { runStartup, type ShellPaths, type StartupComponents } from './startup.t
 import type { UsageHttpGet } from '../account/usage-fetch.ts';
 import type { FolderWatch } from './theme-follow.ts';
 import type { RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
+import type { UpdateHttpGet } from '../updates/update-service.ts';
 
 export { dictText } from './shell-text.ts';
 
@@ -59,6 +60,9 @@ export interface MainOptions {
   /** Tests: the platform stand-in's origin and a usage client that trusts its authority. */
   platformOrigin?: string;
   usageGet?: UsageHttpGet;
+  /** Tests: the release stand-in's client and a shorter wait for the timed update check. */
+  updateGet?: UpdateHttpGet;
+  updateCheckDelayMs?: number;
 }
 
 export interface MainHandle {
@@ -209,6 +213,8 @@ export function runMain(options: MainOptions): MainHandle {
       ...(options.watchFolder !== undefined ? { watchFolder: options.watchFolder } : {}),
       ...(options.platformOrigin !== undefined ? { platformOrigin: options.platformOrigin } : {}),
       ...(options.usageGet !== undefined ? { usageGet: options.usageGet } : {}),
+      ...(options.updateGet !== undefined ? { updateGet: options.updateGet } : {}),
+      ...(options.updateCheckDelayMs !== undefined ? { updateCheckDelayMs: options.updateCheckDelayMs } : {}),
       disposers,
       components,
     }),

@@ -42,7 +42,7 @@ import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
 import type { DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
-import { bringWindowForward, type Quit } from './quit.ts';
+import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createWorkspacePaths } from '../home-data/reveal-path.ts';
@@ -58,8 +58,10 @@ import { createTrayShell } from './tray.ts';
 import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
-import { createUpdateControl, performInstallUpdate, UPDATE_CHECK_DELAY_MS, updateDownload } from '../updates/update-control.ts';
+import { createUpdateControl, UPDATE_CHECK_DELAY_MS } from '../updates/update-control.ts';
 import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
+import type { UpdateHttpGet } from '../updates/update-service.ts';
+import { createInstallerLauncher, createUpdateHandoff } from './update-handoff.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
 import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts';
 import {
@@ -108,6 +110,9 @@ export interface StartupContext {
   /** Tests: the platform stand-in's origin and a client that trusts its authority. */
   platformOrigin?: string;
   usageGet?: UsageHttpGet;
+  /** Tests: a client that trusts the release stand-in's authority, and a shorter wait for the timed check. */
+  updateGet?: UpdateHttpGet;
+  updateCheckDelayMs?: number;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
   /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
@@ -506,13 +511,12 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     if (isBootPhase(status.phase)) permission.forget();
     else if (status.phase === 'running' && permissionFollowsBoots) refreshPermission();
   };
+  const updateRunner = createUpdateRunnerDeps(
+    ctx.updateGet ?? ((url, onResponse) => https.get(url, onResponse)),
+    createInstallerLauncher((file) => platform.shell.openPath(file)),
+  );
   const updateControl = createUpdateControl({
-    runner: createUpdateRunnerDeps(
-      (url, onResponse) => https.get(url, onResponse),
-      async () => {
-        throw new Error('Installer hand-off is not available yet');
-      },
-    ),
+    runner: updateRunner,
     autoDownload: uiRead.state.autoDownloadUpdate,
     userDataDir,
     appVersion: versionInfo.appVersion,
@@ -525,6 +529,21 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     },
     twhHome: () => resolveActiveHome(readLauncherState()),
     redact: redactSecrets,
+    broadcast: () => state.broadcastModel(),
+    platform: platform.platformId,
+    logError: log,
+  });
+  const updateHandoff = createUpdateHandoff({
+    control: updateControl,
+    runner: updateRunner,
+    platformId: platform.platformId,
+    dialogs: platform.dialogs,
+    revealFile: (file) => platform.shell.showItemInFolder(file),
+    table: dict,
+    runningSessions: async () => (state.harnessApi === null ? null : queryRunningSessionCount(state.harnessApi)),
+    quitting: () => state.quitting,
+    proceedQuit: (finish) => quit.proceedQuit(finish),
+    exit: (code) => app.exit(code),
     broadcast: () => state.broadcastModel(),
   });
   const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
@@ -685,7 +704,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     log,
   });
 
-  let installing = false;
   const routing = createCommandRouting({
     platform,
     state,
@@ -718,17 +736,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       showTerminal: (sessionId) => terminal.openTwhTerminal(sessionId),
       checkForUpdates: () => void updateControl.check(false),
       updateDismiss: () => updateControl.dismiss(),
-      updateDownload: () => updateDownload(updateControl),
+      updateDownload: () => updateHandoff.updateDownload(),
       updateCancelDownload: () => updateControl.cancelDownload(),
-      updateInstall: async () => {
-        if (installing || state.quitting) return;
-        installing = true;
-        try {
-          await performInstallUpdate(zh());
-        } finally {
-          installing = false;
-        }
-      },
+      updateInstall: () => updateHandoff.installUpdate(),
       exportDiagnostics: () => exporter.exportDiagnostics(),
       openFeedback: () => feedback.openFeedback(),
       closeFeedback: () => feedback.closeFeedback(),
@@ -906,7 +916,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 
   // 27.
   if (!state.SMOKE) {
-    const checkTimer = ctx.timers.setTimeout(() => void updateControl.check(true), UPDATE_CHECK_DELAY_MS);
+    const checkTimer = ctx.timers.setTimeout(() => void updateControl.check(true), ctx.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
     const usageTimer = ctx.timers.setTimeout(() => void usageControl.refresh('startup'), USAGE_STARTUP_REFRESH_DELAY_MS);
     ctx.disposers.push(() => {
       ctx.timers.clearTimeout(checkTimer);
