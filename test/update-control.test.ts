@@ -487,8 +487,9 @@ describe('the verified installer', () => {
     const record = { path: file, sha256: digestOf(installer), version: '2.1.0' };
     h.control.restoreVerified(record, 'cached');
     const proof = await h.control.recheckInstaller();
-    assert.deepEqual(proof, { ok: true, file: record });
     assert.ok(proof.ok && proof.file === record);
+    const again = await h.control.recheckInstaller();
+    assert.ok(again.ok && again.seen === proof.seen, 'nothing happened between the two proofs');
 
     const changes: Array<[string, () => void]> = [
       ['a toggle of the flag', () => h.control.setAutoDownload(false)],

@@ -112,7 +112,7 @@ export function createUpdateHandoff(deps: UpdateHandoffDeps): UpdateHandoff {
     }
     // The box may have stood open for long: the file, the panel or the quit may have moved on.
     const again = await control.recheckInstaller();
-    if (!again.ok || again.file !== proof.file || deps.quitting()) {
+    if (!again.ok || again.file !== proof.file || again.seen !== proof.seen || deps.quitting()) {
       control.noteMessage(text('msg.update-install-state-changed'));
       deps.broadcast();
       return;

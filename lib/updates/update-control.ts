@@ -48,8 +48,12 @@ export interface UpdateControlDeps {
   logError?: (line: string) => void;
 }
 
+/**
+ * `seen` stands for the panel's state that the proof was made in: compared by identity, it
+ * tells a later proof whether anything (a check, a dismissal, a toggle) happened between them.
+ */
 export type InstallerRecheck =
-  | { ok: true; file: VerifiedInstallerRecord }
+  | { ok: true; file: VerifiedInstallerRecord; seen: object }
   | { ok: false; reason: 'none' | 'stale' | 'mismatch' };
 
 export interface UpdateControl {
@@ -327,7 +331,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
       const digest = await digestInstaller(file.path);
       if (verified !== file || view !== seen) return { ok: false, reason: 'stale' };
       if (digest !== file.sha256) return { ok: false, reason: 'mismatch' };
-      return { ok: true, file };
+      return { ok: true, file, seen };
     },
     noteInstallCancelled() {
       if (verified === null) return;
