@@ -74,7 +74,7 @@ test('Linux: the check 8 s after the start downloads and verifies the installer;
   assert.deepEqual(fx.platform.shell.opened, [{ kind: 'reveal', target: file }]);
   assert.equal(model(fx).update.message, en['msg.update-linux-manual']);
   assert.equal(fx.platform.app.exitCode, null);
-  assert.equal(fx.handle!.state.controller!.status().phase, 'running');
+  assert.equal(fx.handle!.components.controller!.status().phase, 'running');
   fx.platform.dialogs.assertDialogsSettled();
 });
 
@@ -104,7 +104,7 @@ test('Windows: a restored installer is confirmed, opened by the system at its ex
   assert.match(detail, /^Verified installer: TarnwickGUI 2\.1\.0\n/);
   assert.deepEqual(fx.platform.shell.opened, [{ kind: 'path', target: file }]);
   assert.equal(fx.platform.app.exitCode, 0);
-  assert.equal(fx.handle!.state.controller!.status().phase, 'idle');
+  assert.equal(fx.handle!.components.controller!.status().phase, 'idle');
   assert.notEqual(runtime.exitCode ?? runtime.signalCode, null, 'the runtime was stopped before the exit');
   assert.ok(fs.existsSync(file), 'the installer stays in the cache');
   fx.platform.dialogs.assertDialogsSettled();
