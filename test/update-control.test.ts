@@ -55,7 +55,7 @@ interface Harness {
   setDownload(download: Download): void;
 }
 
-function harness(options: { autoDownload?: boolean; fetch?: Fetch; download?: Download; broadcast?: () => void } = {}): Harness {
+function harness(options: { autoDownload?: boolean; fetch?: Fetch; download?: Download; deps?: Partial<UpdateControlDeps> } = {}): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'update-control-'));
   roots.push(dir);
   const home = join(dir, 'twh');
@@ -94,10 +94,11 @@ function harness(options: { autoDownload?: boolean; fetch?: Fetch; download?: Do
     showBalloon: (title) => void h.balloons.push(title),
     twhHome: () => home,
     redact: (text) => text.replaceAll('hunter2', '<redacted>'),
-    broadcast: options.broadcast ?? (() => void h.broadcasts.push(h.control.view())),
+    broadcast: () => void h.broadcasts.push(h.control.view()),
     now: () => h.clock.now,
     feeds: { defaultUrl: FEED, fallbackUrl: MIRROR },
     logError: (line) => void h.errors.push(line),
+    ...options.deps,
   };
   h.control = createUpdateControl(deps);
   return h;
@@ -189,29 +190,15 @@ describe('checks', () => {
 
   test('a check that throws shows its name and message when manual, and nothing when in the background', async () => {
     for (const background of [false, true]) {
-      const h = harness({ fetch: async () => manifest('2.1.0') });
-      h.setFeed(FEED);
       let calls = 0;
       // The broadcast of the checking state is the step that throws here.
-      const throwing = createUpdateControl({
-        runner: createUpdateRunnerDeps(() => {
-          throw new Error('unused');
-        }, async () => {}),
-        autoDownload: true,
-        userDataDir: h.dir,
-        appVersion: '2.0.0',
-        platform: 'linux',
-        readFeed: () => FEED,
-        text: (key) => key,
-        zh: () => false,
-        showBalloon: () => {},
-        twhHome: () => h.home,
-        redact: (text) => text,
-        broadcast: () => {
-          calls += 1;
-          if (calls === 1) throw new TypeError('model build failed');
+      const { control: throwing } = harness({
+        deps: {
+          broadcast: () => {
+            calls += 1;
+            if (calls === 1) throw new TypeError('model build failed');
+          },
         },
-        logError: (line) => void h.errors.push(line),
       });
       await throwing.check(background);
       assert.deepEqual(
@@ -258,24 +245,15 @@ describe('checks', () => {
   });
 
   test('a balloon that throws is written to the error output and the check goes on', async () => {
-    const h = harness({ autoDownload: false });
-    const control = createUpdateControl({
-      runner: { fetchText: async () => manifest('2.1.0'), downloadAsset: writeInstaller, spawnInstaller: async () => {} },
+    const h = harness({
       autoDownload: false,
-      userDataDir: h.dir,
-      appVersion: '2.0.0',
-      platform: 'linux',
-      readFeed: () => FEED,
-      text: (key) => key,
-      zh: () => false,
-      showBalloon: () => {
-        throw new Error('tray gone with token hunter2');
+      deps: {
+        showBalloon: () => {
+          throw new Error('tray gone with token hunter2');
+        },
       },
-      twhHome: () => h.home,
-      redact: (text) => text.replaceAll('hunter2', '<redacted>'),
-      broadcast: () => {},
-      logError: (line) => void h.errors.push(line),
     });
+    const { control } = h;
     await control.check(true);
     assert.equal(control.view().state, 'available');
     assert.equal(h.errors.length, 1);
@@ -537,22 +515,7 @@ describe('the verified installer', () => {
       ['darwin', '/u/updates/TarnwickGUI-2.5.0.AppImage', '2.5.0', false],
     ];
     for (const [platform, path, version, offered] of cases) {
-      const updates = createUpdateControl({
-        runner: createUpdateRunnerDeps(() => {
-          throw new Error('no network in this test');
-        }, async () => {}),
-        autoDownload: true,
-        userDataDir: '/nowhere',
-        appVersion: '2.0.0',
-        platform,
-        readFeed: () => null,
-        text: (key) => key,
-        zh: () => false,
-        showBalloon: () => {},
-        twhHome: () => '/nowhere',
-        redact: (text) => text,
-        broadcast: () => {},
-      });
+      const { control: updates } = harness({ deps: { platform } });
       updates.restoreVerified({ path, sha256: digest, version }, 'cached');
       const view = updates.view();
       assert.deepEqual([view.state, view.latestVersion], offered ? ['verified', version] : ['idle', null], `${platform} ${path}`);
