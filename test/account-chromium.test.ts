@@ -218,6 +218,36 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     }
     cdp.close();
 
+    // set-proxy switches the upstream behind the pane: same target, same document, loopback included.
+    const proxied: string[] = [];
+    const upstream = createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<title>via upstream</title>');
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    try {
+      const again = await connectCdp(target.webSocketDebuggerUrl);
+      await again.call('Runtime.evaluate', { expression: 'window.__kept = 7' });
+      const upstreamPort = (upstream.address() as { port: number }).port;
+      assert.deepEqual(await pane.handlePaneRequest({ action: 'set-proxy', rules: `http=127.0.0.1:${upstreamPort}` }), { status: 200, body: { ok: true } });
+      const kept = (await again.call('Runtime.evaluate', { expression: 'window.__kept', returnByValue: true })) as { result?: { value?: unknown } };
+      assert.equal(kept.result?.value, 7, 'the page was not reloaded');
+      const listed = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as Array<{ webSocketDebuggerUrl: string }>;
+      assert.equal(listed[0]!.webSocketDebuggerUrl, target.webSocketDebuggerUrl, 'the same target');
+      await again.call('Page.navigate', { url: 'http://outside.invalid/page' });
+      await again.call('Page.navigate', { url: `${localOrigin}/loopback` });
+      await until(() => (proxied.includes(`${localOrigin}/loopback`) ? true : undefined), 'the loopback request through the upstream');
+      assert.ok(proxied.includes('http://outside.invalid/page'), JSON.stringify(proxied));
+      assert.deepEqual(await pane.handlePaneRequest({ action: 'set-proxy', rules: 'direct://' }), { status: 200, body: { ok: true } });
+      proxied.length = 0;
+      await again.call('Page.navigate', { url: `${localOrigin}/agent` });
+      await until(() => (slots.browserPaneView?.page.url === `${localOrigin}/agent` ? true : undefined), 'the direct page');
+      assert.deepEqual(proxied, []);
+      again.close();
+    } finally {
+      await new Promise((resolve) => upstream.close(resolve));
+    }
+
     // The close button: its own navigation to the sentinel ends the pane.
     const button = slots.browserPaneCloseView!;
     await button.page.executeJavaScript('document.querySelector("a").click()').catch(() => undefined);

@@ -17,6 +17,7 @@ import type {
 import type { BrowserHost, Engine } from './engine.ts';
 import { partitionFolder } from './engine.ts';
 import { logError } from './events.ts';
+import { ProxyRelay, relayRoutesOf } from './proxy-relay.ts';
 
 const STORAGE_TYPES: Record<StorageKind, string> = {
   cookies: 'cookies',
@@ -65,6 +66,9 @@ export class ChromiumPartition implements Partition {
   #permissionsDenied = false;
   #downloadsRefused = false;
   #debuggable = false;
+  /** A debuggable partition's browser goes through this relay, so a proxy change keeps its targets. */
+  #relay: ProxyRelay | null = null;
+  #relayCarries = false;
   #queue: Promise<unknown> = Promise.resolve();
   #origins = new Set<string>();
 
@@ -97,18 +101,27 @@ export class ChromiumPartition implements Partition {
       throw new Error(`Partition '${this.name}' already runs without a debugging port`);
     }
     this.#debuggable = true;
+    this.#relay = new ProxyRelay();
+    this.#relayCarries = true;
   }
 
   /** @internal The partition's browser, launched on first use. */
   host(): Promise<BrowserHost> {
     if (this.name === '') return this.#services.engine.main();
-    return this.#services.engine
-      .partitionHost(this.name, {
-        persistent: this.persistent,
-        debuggable: this.#debuggable,
-        proxy: this.#proxy,
-        viewport: this.#services.viewport(),
-      })
+    const relay = this.#relayCarries ? this.#relay : null;
+    const proxy: Promise<ProxyConfig | null> =
+      relay === null || this.#services.engine.hasPartitionHost(this.name)
+        ? Promise.resolve(this.#proxy)
+        : relay.start().then((port) => ({ rules: `http://127.0.0.1:${port}`, bypass: '<-loopback>' }));
+    return proxy
+      .then((launchProxy) =>
+        this.#services.engine.partitionHost(this.name, {
+          persistent: this.persistent,
+          debuggable: this.#debuggable,
+          proxy: launchProxy,
+          viewport: this.#services.viewport(),
+        }),
+      )
       .then(async (host) => {
         if (this.#permissionsDenied) await this.#applyPermissions(host);
         return host;
@@ -184,6 +197,16 @@ export class ChromiumPartition implements Partition {
       validateProxyRules(config.rules);
       if (/[\u0000-\u001f]/.test(config.bypass)) throw new Error(`Invalid proxy bypass list '${config.bypass}'`);
       this.#proxy = { rules: config.rules, bypass: config.bypass };
+      const routes = this.#relay === null ? null : relayRoutesOf(config.rules, config.bypass);
+      if (routes !== null && this.#relayCarries) {
+        this.#relay!.setRoutes(routes);
+        return;
+      }
+      // The relay cannot carry these rules: from here on the browser takes them itself.
+      if (this.#relayCarries) {
+        this.#relayCarries = false;
+        this.#relay!.setRoutes({ http: null, https: null });
+      }
       // A browser's proxy is fixed at launch: a running one is replaced, and its views follow.
       if (this.#services.engine.hasPartitionHost(this.name)) await this.#services.partitionRestarted(this.name);
     });
