@@ -18,6 +18,7 @@ import { updateViewOf, type UpdateView } from '../lib/updates/update-view.ts';
 import { defaultUsageView } from '../lib/account/usage-control.ts';
 import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
 import type { RecoveryNotice } from '../lib/shell/recovery-notice.ts';
+import { NO_PICK_RESULTS } from '../lib/shell/command-routing.ts';
 import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
@@ -39,9 +40,6 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     workbenchViewMode: 'workbench',
     pendingNavigate: null,
     navigateNonce: 0,
-    skillPick: null,
-    sessionExport: null,
-    sandboxClean: null,
   };
   const world = {
     zh: false,
@@ -86,6 +84,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     dataHome: () => settledDataHome('/ud/twh'),
     globalMemory: () => '',
     recoveryNotice: () => world.recoveryNotice,
+    pickResults: () => NO_PICK_RESULTS,
   };
   const bootNotices: Array<[DesktopWindow, DesktopControlModel]> = [];
   const trayModels: DesktopControlModel[] = [];

@@ -10,6 +10,9 @@ import {
   parseControlCommand,
   type DesktopControlCommand,
   type DesktopControlModel,
+  type SandboxCleanResult,
+  type SessionExportResult,
+  type SkillPickResult,
   type ViewMode,
 } from '../control/control-model.ts';
 import {
@@ -76,12 +79,6 @@ export type CommandRoutingState = Pick<
   | 'developerMode'
   | 'uiStore'
   | 'controlState'
-  | 'skillPick'
-  | 'skillPickNonce'
-  | 'sessionExport'
-  | 'sessionExportNonce'
-  | 'sandboxClean'
-  | 'sandboxCleanNonce'
   | 'harnessApi'
   | 'sessionDeletionKeys'
 >;
@@ -170,7 +167,17 @@ export interface CommandRouting {
   wireChromeChannels(): Unsubscribe;
   hooks: DispatcherHooks;
   dispatch: ControlDispatcher;
+  /** The last answers of the three pickers, each stamped with a nonce that grows per answer. */
+  pickResults(): PickResults;
 }
+
+export interface PickResults {
+  skillPick: SkillPickResult | null;
+  sessionExport: SessionExportResult | null;
+  sandboxClean: SandboxCleanResult | null;
+}
+
+export const NO_PICK_RESULTS: PickResults = { skillPick: null, sessionExport: null, sandboxClean: null };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -184,6 +191,12 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   const { platform, state, controller } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? (() => new Date());
+  let skillPick: SkillPickResult | null = null;
+  let skillPickNonce = 0;
+  let sessionExport: SessionExportResult | null = null;
+  let sessionExportNonce = 0;
+  let sandboxClean: SandboxCleanResult | null = null;
+  let sandboxCleanNonce = 0;
   // Failures `runCommand` already showed in the failure dialog: the Chrome channel only rejects them.
   const reported = new WeakSet<Error>();
 
@@ -430,9 +443,9 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
             ],
           };
     const result = await platform.dialogs.showOpenDialog(liveWindow(), options);
-    state.skillPickNonce += 1;
-    state.skillPick = {
-      nonce: state.skillPickNonce,
+    skillPickNonce += 1;
+    skillPick = {
+      nonce: skillPickNonce,
       kind,
       path: result.canceled ? null : (result.filePaths[0] ?? null),
     };
@@ -462,8 +475,8 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }],
     });
     if (choice.canceled || choice.filePath === '') {
-      state.sessionExportNonce += 1;
-      state.sessionExport = { nonce: state.sessionExportNonce, canceled: true, path: null };
+      sessionExportNonce += 1;
+      sessionExport = { nonce: sessionExportNonce, canceled: true, path: null };
       deps.broadcast();
       return;
     }
@@ -473,8 +486,8 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       const message = messageOf(error);
       throw new Error(say(`写入导出文件失败：${message}`, `Failed to write the exported file: ${message}`));
     }
-    state.sessionExportNonce += 1;
-    state.sessionExport = { nonce: state.sessionExportNonce, canceled: false, path: choice.filePath };
+    sessionExportNonce += 1;
+    sessionExport = { nonce: sessionExportNonce, canceled: false, path: choice.filePath };
     deps.broadcast();
   }
 
@@ -487,16 +500,16 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       title: say('选择要清理沙箱标记的文件夹', 'Choose the folder to clean sandbox marks from'),
       properties: ['openDirectory'],
     });
-    state.sandboxCleanNonce += 1;
-    const nonce = state.sandboxCleanNonce;
+    sandboxCleanNonce += 1;
+    const nonce = sandboxCleanNonce;
     const folder = choice.canceled ? null : (choice.filePaths[0] ?? null);
     if (folder === null) {
-      state.sandboxClean = { nonce, status: 'canceled', path: null, root: null };
+      sandboxClean = { nonce, status: 'canceled', path: null, root: null };
       deps.broadcast();
       return;
     }
     const answer = await api.workbenchCleanSandboxMarks(folder);
-    state.sandboxClean = { nonce, status: answer.status, path: folder, root: answer.root };
+    sandboxClean = { nonce, status: answer.status, path: folder, root: answer.root };
     deps.broadcast();
   }
 
@@ -660,5 +673,12 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     };
   }
 
-  return { runCommand, handleChromeCommand, wireChromeChannels, hooks, dispatch };
+  return {
+    runCommand,
+    handleChromeCommand,
+    wireChromeChannels,
+    hooks,
+    dispatch,
+    pickResults: () => ({ skillPick, sessionExport, sandboxClean }),
+  };
 }

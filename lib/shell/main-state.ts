@@ -8,7 +8,7 @@ import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-s
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { NavigateRequest, SandboxCleanResult, SessionExportResult, SkillPickResult } from '../control/control-model.ts';
+import type { NavigateRequest } from '../control/control-model.ts';
 import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
@@ -76,13 +76,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   developerMode: boolean;
   /** The model broadcast exit; a no-op until the start-up binds it. */
   broadcastModel: () => void;
-  /** The nonce-stamped pick results of command routing, with their counters. */
-  skillPick: SkillPickResult | null;
-  skillPickNonce: number;
-  sessionExport: SessionExportResult | null;
-  sessionExportNonce: number;
-  sandboxClean: SandboxCleanResult | null;
-  sandboxCleanNonce: number;
   /** Browser pane facts, kept by the pane. */
   browserPaneView: DesktopView | null;
   browserPaneCloseView: DesktopView | null;
@@ -154,12 +147,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     workbenchViewMode: 'workbench',
     developerMode: false,
     broadcastModel: () => undefined,
-    skillPick: null,
-    skillPickNonce: 0,
-    sessionExport: null,
-    sessionExportNonce: 0,
-    sandboxClean: null,
-    sandboxCleanNonce: 0,
     browserPaneView: null,
     browserPaneCloseView: null,
     browserPaneSlide: 0,

@@ -26,6 +26,7 @@ import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/typ
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import type { RecoveryNotice } from './recovery-notice.ts';
+import type { PickResults } from './command-routing.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 
@@ -40,9 +41,6 @@ export type ModelBroadcastState = Pick<
   | 'workbenchViewMode'
   | 'pendingNavigate'
   | 'navigateNonce'
-  | 'skillPick'
-  | 'sessionExport'
-  | 'sandboxClean'
 >;
 
 /** Every other subsystem's contribution to a build, read at build time. */
@@ -66,6 +64,8 @@ export interface ModelFacts {
   powerShell7Available: () => boolean;
   browserPane: () => BrowserPaneState;
   dataHome: () => DataHomeView;
+  /** The pickers' last answers, as command routing keeps them. */
+  pickResults: () => PickResults;
   /** The recovery notice held since the last boot; null when there is none. */
   recoveryNotice: () => RecoveryNotice | null;
   /** `memory.md` of the active home folder: '' when missing, null when unreadable or too long. */
@@ -140,9 +140,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       recoveryNotice: notice === null ? null : { profile: notice.profile, kind: notice.kind },
       update: updateInput(feedUrl),
       usage: facts.usageView(),
-      skillPick: state.skillPick,
-      sessionExport: state.sessionExport,
-      sandboxClean: state.sandboxClean,
+      ...facts.pickResults(),
       developerMode: state.developerMode,
       diagnostics: facts.diagnostics({ state: launcher, feedUrl }),
       feedback: { ...facts.feedback() },

@@ -9,7 +9,7 @@ import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, buildInfoText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane } from '../account/browser-pane.ts';
-import { createCommandRouting } from './command-routing.ts';
+import { createCommandRouting, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
@@ -570,6 +570,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   state.usageControl = usageControl;
 
+  // Command routing, created below, keeps the pickers' answers.
+  let pickResults = (): PickResults => NO_PICK_RESULTS;
   const recovery = createRecoveryNoticeKeeper({
     uiStore: () => state.uiStore,
     status,
@@ -600,6 +602,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       dataHome: () => migration.view(),
       globalMemory: readGlobalMemory,
       recoveryNotice: () => recovery.notice(),
+      pickResults: () => pickResults(),
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
@@ -753,6 +756,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     log,
   });
   ctx.components.runCommand = (command) => routing.runCommand(command);
+  pickResults = () => routing.pickResults();
   trayShell = createTrayShell({
     platform,
     state,
