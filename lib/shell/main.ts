@@ -17,6 +17,7 @@ import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
 import { runStartup, type ShellPaths, type StartupComponents } from './startup.ts';
 import type { UsageHttpGet } from '../account/usage-fetch.ts';
+import type { GatewayHttpClient } from '../diagnostics/feedback-gateway.ts';
 import type { FolderWatch } from './theme-follow.ts';
 import type { RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
 import type { UpdateHttpGet } from '../updates/update-service.ts';
@@ -63,6 +64,7 @@ export interface MainOptions {
   /** Tests: the release stand-in's client and a shorter wait for the timed update check. */
   updateGet?: UpdateHttpGet;
   updateCheckDelayMs?: number;
+  feedbackGatewayClient?: GatewayHttpClient;
 }
 
 export interface MainHandle {
@@ -215,6 +217,7 @@ export function runMain(options: MainOptions): MainHandle {
       ...(options.usageGet !== undefined ? { usageGet: options.usageGet } : {}),
       ...(options.updateGet !== undefined ? { updateGet: options.updateGet } : {}),
       ...(options.updateCheckDelayMs !== undefined ? { updateCheckDelayMs: options.updateCheckDelayMs } : {}),
+      ...(options.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: options.feedbackGatewayClient } : {}),
       disposers,
       components,
     }),

@@ -15,12 +15,14 @@ import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from 
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../runtime-host/desktop-events.ts';
 import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
+import { createFeedbackActions, createFeedbackView } from '../diagnostics/feedback.ts';
+import { createFeedbackDiagnosticsCollector, windowsVersionText } from '../diagnostics/feedback-diagnostics.ts';
 import {
-  createFeedbackActions,
-  createFeedbackView,
+  createNodeGatewayClient,
   feedbackGatewayConfigWarning,
   resolveFeedbackGatewayUrl,
-} from '../diagnostics/feedback.ts';
+  type GatewayHttpClient,
+} from '../diagnostics/feedback-gateway.ts';
 import { createHarnessApi, type HarnessFetch } from '../runtime-host/harness-api.ts';
 import { HarnessController, type RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import { homePointerPath, syncHomePointer } from '../runtime-host/home-pointer.ts';
@@ -113,6 +115,8 @@ export interface StartupContext {
   /** Tests: a client that trusts the release stand-in's authority, and a shorter wait for the timed check. */
   updateGet?: UpdateHttpGet;
   updateCheckDelayMs?: number;
+  /** Tests: a client that trusts the gateway stand-in's authority. */
+  feedbackGatewayClient?: GatewayHttpClient;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
   /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
@@ -657,7 +661,49 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   quit.attachRuntime(controller);
   ctx.components.controller = controller;
-  const feedback = createFeedbackActions({ view: feedbackView, zh, broadcast: () => state.broadcastModel() });
+  const windowsVersion = windowsVersionText(os.version(), os.release());
+  const feedbackRedaction = { home: userHome, hostname: os.hostname() };
+  const feedbackDiagnostics = createFeedbackDiagnosticsCollector({
+    readLauncherState,
+    status,
+    discovery: () => state.controlState.discovery,
+    runtimeLogPath: serviceLogPath,
+    userDataDir,
+    permissionMode: () => permission.view().mode,
+    versionInfo,
+    shellName: app.shellName,
+    windowsVersion,
+    uncleanExit: () => state.uncleanExit,
+    redact: feedbackRedaction,
+    zh,
+  });
+  const feedback = createFeedbackActions({
+    view: feedbackView,
+    zh,
+    broadcast: () => state.broadcastModel(),
+    text,
+    phase: () => status().phase,
+    api: () => state.harnessApi,
+    userDataDir,
+    collectDiagnostics: () => feedbackDiagnostics.collectFeedbackDiagnostics(),
+    environmentStamp: () => feedbackDiagnostics.feedbackEnvironmentStamp(),
+    reportFacts: () => ({
+      appVersion: versionInfo.appVersion,
+      twhVersion: versionInfo.embeddedTwhVersion,
+      windowsVersion,
+      homeKind: readLauncherState().active.home.kind,
+    }),
+    redact: feedbackRedaction,
+    writeClipboard: async (body) => platform.clipboard.writeText(body),
+    openExternal: (url) => platform.shell.openExternal(url),
+    revealFile: (file) => platform.shell.showItemInFolder(file),
+    gatewayUrl: () => resolveFeedbackGatewayUrl(env),
+    gatewayClient: ctx.feedbackGatewayClient ?? createNodeGatewayClient(),
+    timers: ctx.timers,
+    clock: () => ctx.now().getTime(),
+    now: ctx.now,
+    log,
+  });
   const terminal = createTerminalService({
     platform,
     platformId: platform.platformId,

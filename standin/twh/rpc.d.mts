@@ -12,7 +12,8 @@ export interface StandinRpcKnobs {
   writable?: boolean;
   settings?: Record<string, unknown>;
   sessions?: Array<{ sessionId: string; updatedAt?: number; running?: boolean; blank?: boolean; cwd?: string; title?: string }>;
-  reply?: { text?: string | null; complete?: boolean; afterMs?: number };
+  reply?: { text?: string | null; complete?: boolean; afterMs?: number; incompletePolls?: number };
+  promptAccepted?: boolean;
   sandboxStatus?: 'cleaned' | 'clean' | 'busy' | 'unsupported';
   permissionNamespace?: 'omit' | 'twice' | 'not-object';
   extraSessionRows?: unknown[];

@@ -17,7 +17,9 @@
 //   writable: false          settings/mutate refuses ("read-only")
 //   settings: {ns: value}    initial namespace values (read when the store is made)
 //   sessions: [{sessionId, updatedAt?, running?, blank?, cwd?, title?}]   initial sessions
-//   reply: {text?, complete?, afterMs?}   the last reply a prompt produces
+//   reply: {text?, complete?, afterMs?, incompletePolls?}   the last reply a prompt produces;
+//                            the first `incompletePolls` reads give its text as not complete
+//   promptAccepted: false    session/prompt answers {accepted: false}
 //   sandboxStatus: "cleaned" | "clean" | "busy" | "unsupported"
 //   permissionNamespace: "omit" | "twice" | "not-object"   how settings/describe shows the
 //                            `permission` namespace: left out, followed by a second one that
@@ -50,7 +52,9 @@ const KNOB_CHECKS = {
   settings: isObject,
   sessions: (v) => Array.isArray(v) && v.every((s) => isObject(s) && isText(s.sessionId)),
   reply: (v) => isObject(v) && (v.text === undefined || v.text === null || typeof v.text === 'string')
-    && (v.complete === undefined || typeof v.complete === 'boolean') && (v.afterMs === undefined || isMs(v.afterMs)),
+    && (v.complete === undefined || typeof v.complete === 'boolean') && (v.afterMs === undefined || isMs(v.afterMs))
+    && (v.incompletePolls === undefined || isMs(v.incompletePolls)),
+  promptAccepted: (v) => typeof v === 'boolean',
   sandboxStatus: (v) => SANDBOX_STATUSES.includes(v),
   permissionNamespace: (v) => ['omit', 'twice', 'not-object'].includes(v),
   extraSessionRows: Array.isArray,
@@ -258,6 +262,7 @@ function runOperation(method, args, ctx, knobs) {
         throw invalid('request.content must be a non-empty list of text parts');
       }
       const session = sessionOf(state, request.sessionId);
+      if (knobs.promptAccepted === false) return { value: { accepted: false } };
       const text = content.map((c) => c.text).join('\n');
       session.prompts.push(text);
       session.blank = false;
@@ -267,6 +272,7 @@ function runOperation(method, args, ctx, knobs) {
         text: reply.text === undefined ? `Stand-in reply: ${text.split('\n')[0]}` : reply.text,
         complete: reply.complete ?? true,
         readyAt: Date.now() + (reply.afterMs ?? 0),
+        incompletePolls: reply.incompletePolls ?? 0,
       };
       return { value: { accepted: true } };
     }
@@ -284,6 +290,10 @@ function runOperation(method, args, ctx, knobs) {
       const session = sessionOf(state, args.sessionId);
       const reply = session.reply;
       if (!reply || Date.now() < reply.readyAt) return { value: { text: null, complete: false } };
+      if (reply.incompletePolls > 0) {
+        reply.incompletePolls -= 1;
+        return { value: { text: reply.text, complete: false } };
+      }
       return { value: { text: reply.text, complete: reply.complete } };
     }
     case 'workbenchInspector/exportMarkdown': {
