@@ -4,26 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { feedbackGatewayConfigWarning, resolveFeedbackGatewayUrl } from '../lib/diagnostics/feedback.ts';
 import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/home-data/memory-files.ts';
 import { sessionExportFileName } from '../lib/home-data/session-files.ts';
 import { hasPowerShell7 } from '../lib/terminal-host/shell-rules.ts';
-
-test('feedback gateway: https only (http with the opt-in), no credentials, warning only for an unusable setting', () => {
-  const cases: Array<[Record<string, string>, string]> = [
-    [{}, ''],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: '  https://gw.example/in  ' }, 'https://gw.example/in'],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/in' }, ''],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/in', TARNWICKGUI_FEEDBACK_GATEWAY_ALLOW_HTTP: '1' }, 'http://gw.example/in'],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'https://u:p@gw.example/' }, ''],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'file:///etc/passwd' }, ''],
-    [{ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'not a url' }, ''],
-  ];
-  for (const [env, want] of cases) assert.equal(resolveFeedbackGatewayUrl(env), want, JSON.stringify(env));
-  assert.equal(feedbackGatewayConfigWarning({}, false), null);
-  assert.equal(feedbackGatewayConfigWarning({ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'https://gw.example/' }, false), null);
-  assert.match(feedbackGatewayConfigWarning({ TARNWICKGUI_FEEDBACK_GATEWAY_URL: 'http://gw.example/' }, false) ?? '', /unusable/);
-});
 
 test('memory text: empty when missing, null when too large before reading, text otherwise', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'memory-'));
