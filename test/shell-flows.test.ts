@@ -168,3 +168,24 @@ test('the permission view follows the runtime: the start writes the recommended 
   for (const model of during) assert.ok(['unavailable', 'full-access'].includes(model.permissions.mode), JSON.stringify(model.status));
   fx.platform.dialogs.assertDialogsSettled();
 });
+
+test('the terminal opens from the Chrome menu with the private commands first on its path; twh reaches the runtime', async (t) => {
+  // A shell without start-up files of the user's, which may put their own folders first.
+  const fx = await shellFixture(t, { knobs: { web: {} }, env: { SHELL: '/bin/sh' } });
+  await started(fx);
+  await fx.platform.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'show-terminal' });
+  const win = fx.platform.liveWindows().find((w) => w.options.title === 'TWH Terminal — TarnwickGUI');
+  assert.ok(win, 'the terminal window');
+  const shown = (): string => win.page.sentOn('tarnwickgui-terminal:data').map((a) => String(a[0])).join('');
+  const type = (text: string) => fx.platform.bridge.invokeAs(win.page, 'tarnwickgui-terminal:send', text);
+  await waitFor('the welcome', () => shown().includes('Active Profile: web'));
+  await type('echo "path=$PATH"\r');
+  await waitFor('the path', () => shown().includes(`path=${path.join(fx.userData, 'tarnwickgui-bin')}:`));
+  await type('twh profiles --json\r');
+  await waitFor('the runtime command through the wrapper', () => shown().includes('"schemaVersion"'), 20_000);
+  const terminal = fx.handle?.state.terminal;
+  assert.ok(terminal?.operation?.running);
+  await fx.handle?.quit.proceedQuit(() => undefined);
+  assert.equal(terminal.operation, null, 'the quit stopped the host');
+  assert.equal(terminal.window, null);
+});
