@@ -27,10 +27,26 @@ const child = spawn(
   [mainBundle, ...process.argv.slice(2)],
   { cwd: ROOT, stdio: 'inherit', env: { ...process.env, TARNWICKGUI_DEV_ROOT: DEV_ROOT } },
 );
-// Ctrl-C and a termination reach the entry, which quits in order and stops the runtime.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (child.exitCode === null) child.kill(signal);
-  });
+// The run ends with this script, as a foreground command's should: Ctrl-C, a termination or
+// a hang-up reach the entry, which quits in order and stops the runtime. A parent that goes
+// away without a signal (npm ends on SIGTERM and leaves this script to init) ends it too.
+const END_HARD_MS = 20_000;
+const PARENT_POLL_MS = 250;
+const parentAtStart = process.ppid;
+let ending = false;
+function endRun(signal) {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill(signal);
+  if (ending) return;
+  ending = true;
+  // An entry that cannot finish its quit is not left running on its own.
+  setTimeout(() => child.kill('SIGKILL'), END_HARD_MS).unref();
 }
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => endRun(signal === 'SIGHUP' ? 'SIGTERM' : signal));
+}
+const parentWatch = setInterval(() => {
+  if (process.ppid !== parentAtStart) endRun('SIGTERM');
+}, PARENT_POLL_MS);
+parentWatch.unref();
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

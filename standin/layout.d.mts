@@ -19,6 +19,7 @@ export interface StandinKnobs {
   settleReason?: string;
   crashAfterPageMs?: number;
   ignoreSigterm?: boolean;
+  outliveHost?: boolean;
   helperProcess?: boolean;
   splitSecret?: boolean;
   recordLaunch?: boolean;

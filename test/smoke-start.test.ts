@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
 import { portInUse } from '../lib/runtime-host/process-control.ts';
 import { freePort } from './helpers/standin-process.ts';
+import { writeStandinKnobs } from '../standin/layout.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,6 +39,165 @@ function processesOnPort(port: number): number[] {
   }
   return found;
 }
+
+/** Parent of every live process, read once from the process table. */
+function parentMap(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return parents;
+}
+
+/** The process and all its live descendants. */
+function processTree(root: number): number[] {
+  const parents = parentMap();
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) {
+    for (const [pid, parent] of parents) if (parent === tree[i] && !tree.includes(pid)) tree.push(pid);
+  }
+  return tree.filter((pid) => parents.has(pid));
+}
+
+function livePids(pids: readonly number[]): number[] {
+  const parents = parentMap();
+  return pids.filter((pid) => parents.has(pid));
+}
+
+async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+interface Run {
+  child: ReturnType<typeof spawn>;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** `npm start`'s script (or `npm start` itself) for one user-data folder, headless. */
+function startRun(userData: string, port: number, options: { smoke?: boolean; viaNpm?: boolean } = {}): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, TARNWICKGUI_TEST_PORT: String(port) };
+  delete env.DISPLAY;
+  if (options.smoke) env.TWH_DESKTOP_SMOKE = '1';
+  else delete env.TWH_DESKTOP_SMOKE;
+  const [command, args] = options.viaNpm
+    ? ['npm', ['start', '--silent', '--', `--user-data-dir=${userData}`]]
+    : [process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`]];
+  const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr!.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+// The tests may run as root, where only a smoke start skips the administrator warning; a
+// runtime slow to listen keeps that start in its boot long enough to be ended from outside.
+const SLOW_LISTEN = { listenDelayMs: 120_000 } as const;
+
+/** The runtime child was spawned: its record names it. */
+async function runtimeSpawned(userData: string): Promise<number> {
+  const record = path.join(userData, 'twh-runtime.json');
+  await until('the runtime record', () => fs.existsSync(record));
+  return (JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number }).pid;
+}
+
+function describePids(pids: readonly number[]): string {
+  return pids
+    .map((pid) => {
+      try {
+        return `${pid} ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').slice(0, 160)}`;
+      } catch {
+        return `${pid} (gone)`;
+      }
+    })
+    .join('\n');
+}
+
+function killLeft(pids: readonly number[]): void {
+  for (const pid of livePids(pids)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
+test('a host killed outright: its runtime ends with it, or the next start stops it, and that start succeeds', { skip: chromiumMissing() }, async (t) => {
+  for (const outliveHost of [false, true]) {
+    await t.test(outliveHost ? 'a runtime that outlives its host is stopped by the next start' : 'the runtime ends when its host is gone', async () => {
+      const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'killed-host-'));
+      const twhHome = path.join(userData, 'twh');
+      // A runtime that does not notice its host's end, as one could.
+      writeStandinKnobs(twhHome, 'web', { ...SLOW_LISTEN, outliveHost });
+      const port = await freePort();
+      const first = startRun(userData, port, { smoke: true });
+      let tree: number[] = [];
+      try {
+        const runtimePid = await runtimeSpawned(userData);
+        tree = processTree(first.child.pid!);
+        assert.ok(tree.includes(runtimePid), 'the runtime is a child of the run');
+        const entry = tree.find((pid) => describePids([pid]).includes(path.join('lib', 'shell', 'main.ts')))!;
+        assert.ok(entry !== undefined, 'the entry runs under the start script');
+        process.kill(entry, 'SIGKILL');
+        assert.equal(await first.exited, 1, first.output());
+
+        // Everything of the first run but a runtime that outlives its host goes.
+        const leftOver = outliveHost ? [runtimePid] : [];
+        await until('the first run gone', () => livePids(tree).join() === leftOver.join(), 15_000).catch(() => undefined);
+        assert.deepEqual(livePids(tree), leftOver, describePids(livePids(tree)));
+        if (!outliveHost) return;
+
+        writeStandinKnobs(twhHome, 'web', {});
+        const second = startRun(userData, port, { smoke: true });
+        assert.equal(await second.exited, 0, second.output());
+        assert.match(second.output(), /^\[tarnwickgui\] window loaded$/m);
+        assert.match(second.output(), new RegExp(`stopped the runtime an earlier run left running \\(pid ${runtimePid}\\)`));
+        assert.deepEqual(livePids(tree), [], 'nothing of the first run is left');
+        assert.deepEqual(processesOnPort(port), []);
+        assert.equal(fs.existsSync(path.join(userData, 'twh-runtime.json')), false);
+      } finally {
+        killLeft(tree);
+        fs.rmSync(userData, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+test('SIGTERM to npm start ends the whole run: no process of it remains and the port is free', { skip: chromiumMissing() }, async () => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'npm-start-term-'));
+  writeStandinKnobs(path.join(userData, 'twh'), 'web', SLOW_LISTEN);
+  const port = await freePort();
+  const run = startRun(userData, port, { viaNpm: true, smoke: true });
+  let tree: number[] = [];
+  try {
+    const runtimePid = await runtimeSpawned(userData);
+    tree = processTree(run.child.pid!);
+    assert.ok(tree.includes(runtimePid), 'the runtime belongs to the run');
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await until('every process of the run gone', () => livePids(tree).length === 0, 30_000).catch(() => undefined);
+    assert.deepEqual(livePids(tree), [], describePids(livePids(tree)));
+    assert.equal(await portInUse('127.0.0.1', port), false);
+  } finally {
+    killLeft(tree);
+    fs.rmSync(userData, { recursive: true, force: true });
+  }
+});
 
 test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window loaded and quits cleanly', { skip: chromiumMissing() }, async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-start-'));

@@ -15,6 +15,7 @@ import { DEFAULT_HOST, resolveTwhLaunch, type EnvMap } from './launch-command.ts
 import { portInUse, READY_TIMEOUT_MS, STOP_HARD_TIMEOUT_MS, STOP_TIMEOUT_MS, stopProcess, waitForServer } from './process-control.ts';
 import { createStreamingRedactor, redactSecrets } from './redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
+import { createRuntimeRecord, type RuntimeRecordDeps } from './runtime-record.ts';
 
 export const CLIENT_SETTLE_TIMEOUT_MS = 30_000;
 export const CLIENT_SETTLE_POLL_MS = 250;
@@ -94,6 +95,10 @@ export interface RuntimeAdapterDeps {
   echo?: (text: string) => void;
   now?: () => Date;
   timings?: Partial<RuntimeAdapterTimings>;
+  /** The error output. */
+  log?: (line: string) => void;
+  /** How the record of the running child reads the process table and stops a group left over. */
+  runtimeRecord?: Omit<RuntimeRecordDeps, 'userDataDir'>;
 }
 
 export interface TwhServiceAdapter extends RuntimeAdapter {
@@ -279,6 +284,18 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     deps.timings?.[key] ?? DEFAULT_TIMINGS[key];
   /** The selection of the current child, for the exit watcher's event entry. */
   const homes = new WeakMap<ChildProcess, string>();
+  const logError = deps.log ?? ((line: string) => console.error(line));
+  const record = createRuntimeRecord({ userDataDir: deps.userDataDir, ...deps.runtimeRecord });
+
+  /** A runtime that a killed host left running would hold the port: stop it if it is provably ours. */
+  async function reclaimLeftRuntime(): Promise<void> {
+    const left = await record.reclaim();
+    if (left.kind === 'stopped') {
+      logError(`[tarnwickgui] stopped the runtime an earlier run left running (pid ${left.pid})`);
+    } else if (left.kind === 'failed') {
+      logError(`[tarnwickgui] the runtime an earlier run left running (pid ${left.pid}) could not be stopped: ${left.reason}`);
+    }
+  }
 
   function baseUrl(): string {
     return `http://${DEFAULT_HOST}:${deps.port}`;
@@ -286,6 +303,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
 
   async function spawnProcess(selection: ResolvedSelection): Promise<void> {
     const port = deps.port;
+    await reclaimLeftRuntime();
     if (await portInUse(DEFAULT_HOST, port)) {
       throw new Error(
         zh()
@@ -343,6 +361,15 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     });
     // Later process errors (a failed signal) are handled by the stop; they must not crash the host.
     child.on('error', () => undefined);
+    const pid = child.pid;
+    if (pid !== undefined) {
+      try {
+        record.write(pid);
+      } catch (error) {
+        logError(`[tarnwickgui] the runtime record could not be written: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      child.once('exit', () => record.clear(pid));
+    }
 
     const logPath = path.join(deps.userDataDir, SERVICE_LOG_FILENAME);
     const log = createServiceLogWriter(logPath);

@@ -643,6 +643,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     zh,
     resourcesPath: app.resourcesPath,
     baseEnv: env,
+    log,
     ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
     ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
   });

@@ -96,6 +96,32 @@ function sameSecret(a, b) {
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The host holds the other end of our standard input. When that end closes, the host is gone
+ * (even when it was killed outright), so the whole process group ends with it. Only a pipe
+ * counts: standard input from a terminal or /dev/null says nothing about a host.
+ */
+function endWithHost() {
+  let stat;
+  try {
+    stat = fs.fstatSync(0);
+  } catch {
+    return;
+  }
+  if (!stat.isFIFO() && !stat.isSocket()) return;
+  const end = () => {
+    try {
+      if (process.platform !== 'win32') process.kill(-process.pid, 'SIGKILL');
+    } catch {
+      // not a group leader: end this process alone
+    }
+    process.exit(0);
+  };
+  process.stdin.on('end', end);
+  process.stdin.on('error', end);
+  process.stdin.resume();
+}
+
 function readThemePreference(profileDir) {
   try {
     return readProfilePreference(profileDir, 'ui-theme');
@@ -169,6 +195,7 @@ async function serve(argv) {
     }, null, 2));
   }
   if (knobs.exitAtOnce) process.exit(knobs.exitCode);
+  if (!knobs.outliveHost) endWithHost();
   if (knobs.ignoreSigterm) process.on('SIGTERM', () => {});
   if (knobs.helperProcess) startHelper(profileDir);
   if (knobs.neverListen) {
