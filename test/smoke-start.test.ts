@@ -151,7 +151,8 @@ test('a host killed outright: its runtime ends with it, or the next start stops 
         const runtimePid = await runtimeSpawned(userData);
         tree = processTree(first.child.pid!);
         assert.ok(tree.includes(runtimePid), 'the runtime is a child of the run');
-        const entry = tree.find((pid) => describePids([pid]).includes(path.join('lib', 'shell', 'main.ts')))!;
+        // The start script's child that was handed the user-data folder (not its build helpers).
+        const entry = tree.find((pid) => parentMap().get(pid) === first.child.pid && describePids([pid]).includes(`--user-data-dir=${userData}`))!;
         assert.ok(entry !== undefined, 'the entry runs under the start script');
         process.kill(entry, 'SIGKILL');
         assert.equal(await first.exited, 1, first.output());
