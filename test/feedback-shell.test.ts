@@ -7,6 +7,7 @@ import { test, type TestContext } from 'node:test';
 import { REPOSITORY_URL } from '../lib/diagnostics/build-info.ts';
 import type { FeedbackView } from '../lib/diagnostics/feedback.ts';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
+import { send } from './helpers/bridge-client.ts';
 import { startGatewayServer } from './helpers/gateway-server.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
@@ -44,13 +45,21 @@ test('open, triage, copy and open the page, submit to the gateway', async (t) =>
   const { fx, gateway, run, feedback } = await startShell(t, '/issue-url');
   assert.equal(feedback().gatewayConfigured, true);
 
-  await run({ type: 'open-feedback' });
-  assert.equal(feedback().open, true);
-  assert.match(feedback().diagnostics, /^TarnwickGUI: .*\n[\s\S]*\nHarness Status: running · web\n/);
-  assert.match(feedback().diagnostics, /Recent diagnostics log:\n(?!\(no logs available\))/);
+  // The runtime's settings page drives the panel over the control bridge.
+  const bridge = fx.handle!.components.controlBridge!;
+  const command = (body: unknown) =>
+    send(bridge.port, 'POST', '/control/command', { 'x-tarnwickgui-control-token': bridge.controlToken }, JSON.stringify({ command: body }));
+  const opened = await command({ type: 'open-feedback' });
+  assert.equal(opened.status, 200, opened.text);
+  const panel = (JSON.parse(opened.text) as { model: { feedback: FeedbackView } }).model.feedback;
+  assert.equal(panel.open, true);
+  assert.match(panel.diagnostics, /^TarnwickGUI: .*\n[\s\S]*\nHarness Status: running · web\n/);
+  assert.match(panel.diagnostics, /Recent diagnostics log:\n(?!\(no logs available\))/);
 
-  await run({ type: 'feedback-send', text: 'The window stays blank', diagnostics: 'edited diagnostics' });
-  assert.equal(feedback().phase, 'sending');
+  assert.equal((await command({ type: 'feedback-send', text: '  ', diagnostics: '' })).status, 400);
+  assert.equal(feedback().phase, 'idle');
+  const sending = await command({ type: 'feedback-send', text: 'The window stays blank', diagnostics: 'edited diagnostics' });
+  assert.equal((JSON.parse(sending.text) as { model: { feedback: FeedbackView } }).model.feedback.phase, 'sending');
   await until('the reply', () => feedback().phase !== 'sending', fx, true);
   assert.equal(feedback().phase, 'replied', feedback().degradedReason ?? '');
   assert.equal(feedback().issueTitle, 'Shell title');

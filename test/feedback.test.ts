@@ -407,6 +407,19 @@ describe('copy and open', () => {
     assert.equal(noBrowser.deps.view.notice, 'failed: no browser');
   });
 
+  test('the body reads the home kind at the moment it is built, the diagnostics from the panel', (t) => {
+    let homeKind: 'managed' | 'existing' = 'managed';
+    const r = rig(t, {
+      phase: () => 'idle',
+      reportFacts: () => ({ appVersion: '1', twhVersion: '2', windowsVersion: 'W', homeKind }),
+    });
+    r.actions.sendFeedback('x', 'held text');
+    homeKind = 'existing';
+    const body = r.actions.currentIssueBody();
+    assert.match(body, /\*\*Home Type:\*\* Existing/);
+    assert.match(body, /\nheld text\n/);
+  });
+
   test('a degraded body has no AI section; a replied one has it', async (t) => {
     const timers = createFakeTimers();
     const script = scriptedApi(timers, [{ text: 'Try again.', complete: true }]);
