@@ -24,7 +24,7 @@ import { connectCdp } from './helpers/cdp-client.ts';
 const chromiumMissing = chromiumMissingReason();
 
 
-function keyDigest(pem: string): string {
+function keyDigest(pem: string | Buffer): string {
   const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(der).digest('base64');
 }

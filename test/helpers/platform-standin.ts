@@ -1,9 +1,12 @@
 // The platform stand-in: one HTTPS origin on loopback serving the usage API, the site pages
 // and fault switches per path. Every request is recorded with its headers.
+import fs from 'node:fs';
 import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { makeTestCertificates, type TestCertificates } from './test-ca.ts';
+import { makeTestCertificates, type TestCertificates } from './release-server.ts';
 
 export type PlatformFault =
   | { kind: 'status'; status: number; body?: string }
@@ -31,7 +34,8 @@ export interface PlatformStandIn {
 }
 
 export async function startPlatformStandIn(): Promise<PlatformStandIn> {
-  const certs = makeTestCertificates();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-standin-'));
+  const certs = makeTestCertificates(dir);
   const faults = new Map<string, PlatformFault>();
   const documents = new Map<string, unknown>();
   const pages = new Map<string, string>();
@@ -72,7 +76,7 @@ export async function startPlatformStandIn(): Promise<PlatformStandIn> {
       for (const res of stalled) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      certs.dispose();
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
