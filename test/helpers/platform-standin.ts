@@ -1,12 +1,9 @@
 // The platform stand-in: one HTTPS origin on loopback serving the usage API, the site pages
 // and fault switches per path. Every request is recorded with its headers.
-import fs from 'node:fs';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { makeTestCertificates, type TestCertificates } from './release-server.ts';
+import { makeTestCertificates, type DisposableCertificates } from './test-ca.ts';
 
 export type PlatformFault =
   | { kind: 'status'; status: number; body?: string }
@@ -22,7 +19,7 @@ export interface RecordedRequest {
 
 export interface PlatformStandIn {
   origin: string;
-  certs: TestCertificates;
+  certs: DisposableCertificates;
   requests: RecordedRequest[];
   /** A fault for every request whose path (without query) is this one. */
   fault(path: string, fault: PlatformFault | null): void;
@@ -34,8 +31,7 @@ export interface PlatformStandIn {
 }
 
 export async function startPlatformStandIn(): Promise<PlatformStandIn> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'platform-standin-'));
-  const certs = makeTestCertificates(dir);
+  const certs = makeTestCertificates();
   const faults = new Map<string, PlatformFault>();
   const documents = new Map<string, unknown>();
   const pages = new Map<string, string>();
@@ -76,7 +72,7 @@ export async function startPlatformStandIn(): Promise<PlatformStandIn> {
       for (const res of stalled) res.destroy();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      fs.rmSync(dir, { recursive: true, force: true });
+      certs.dispose();
     },
   };
 }
