@@ -40,9 +40,10 @@ export type ReleaseRoute =
   | { kind: 'status'; status: number }
   /**
    * A body; `stallAfter` sends that many bytes and then nothing, `closeAfter` that many and
-   * then drops the connection (the announced length stays the whole body's).
+   * then drops the connection (the announced length stays the whole body's); `paceMs` sends
+   * it in 64 KiB pieces that far apart, so a download can be watched as it runs.
    */
-  | { kind: 'body'; body: Uint8Array | string; stallAfter?: number; closeAfter?: number }
+  | { kind: 'body'; body: Uint8Array | string; stallAfter?: number; closeAfter?: number; paceMs?: number }
   /** A file streamed from disk. */
   | { kind: 'file'; file: string }
   /** Headers and then nothing. */
@@ -93,6 +94,18 @@ export async function startReleaseServer(certs: TestCertificates): Promise<Relea
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
         if (route.stallAfter !== undefined) {
           res.write(body.subarray(0, route.stallAfter));
+          return;
+        }
+        if (route.paceMs !== undefined) {
+          const pace = route.paceMs;
+          const send = (from: number): void => {
+            if (res.destroyed) return;
+            const to = Math.min(from + 65_536, body.length);
+            res.write(body.subarray(from, to));
+            if (to === body.length) res.end();
+            else setTimeout(() => send(to), pace);
+          };
+          send(0);
           return;
         }
         if (route.closeAfter !== undefined) {

@@ -1,0 +1,210 @@
+// The update pipeline end to end on Chromium with the stand-in runtime and a local HTTPS
+// release server: the timed check after the start (its delay shortened), the automatic
+// download with the panel's progress, the verified installer; then a restart that restores
+// it from the cache, and Install, which on Linux shows the AppImage in the file manager and
+// keeps the application running. The first run speaks English, the restart Chinese. With
+// TARNWICKGUI_E2E_SHOTS set to a folder, the panel's states are saved there as screenshots.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Frame, Page as PwPage } from 'playwright-core';
+import { stringsFor } from '../lib/chrome/view-model.ts';
+import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
+import { runMain, type MainHandle } from '../lib/shell/main.ts';
+import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
+import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
+import { updateCacheDir } from '../lib/updates/update-cache.ts';
+import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
+import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
+import { buildPages } from '../scripts/build-pages.mjs';
+import { freePort, isAlive } from './helpers/standin-process.ts';
+import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
+
+function chromiumPresent(): boolean {
+  try {
+    findChromiumExecutable();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+function engineFrame(page: unknown): Frame {
+  const attachment = (page as { attachment: { frame: Frame } | null }).attachment;
+  assert.ok(attachment, 'the page is attached to the engine');
+  return attachment.frame;
+}
+
+// 3 MiB in paced pieces, so the panel shows a download under way.
+const installer = Buffer.alloc(48 * 65_536, 0x5a);
+const digest = createHash('sha256').update(installer).digest('hex');
+
+let dir: string;
+let server: ReleaseServer;
+before(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-chromium-'));
+  server = await startReleaseServer(makeTestCertificates(path.join(dir, 'certs')));
+});
+after(async () => {
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Run {
+  handle: MainHandle;
+  /** The codes the process would have exited with. */
+  exits: number[];
+  platform: { shutdown(): Promise<void>; shell: { showItemInFolder(file: string): void } };
+  revealed: string[];
+  errors: string[];
+  chrome(): Frame;
+  host(): PwPage;
+  shoot(name: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function startRun(root: string, userData: string, pagesDir: string, lang: string, checkDelayMs: number): Promise<Run> {
+  const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+  if (shots) fs.mkdirSync(shots, { recursive: true });
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
+  }
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(await freePort()), LOCALAPPDATA: '', LANG: lang, LC_ALL: lang });
+  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
+  const exits: number[] = [];
+  const platform = createChromiumPlatform({
+    argv: [`--user-data-dir=${userData}`],
+    env,
+    cwd: dir,
+    appPath: root,
+    dialogs: 'pages',
+    handleSignals: false,
+    exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never,
+  });
+  // No file manager here: the reveal is recorded instead of shown.
+  const revealed: string[] = [];
+  platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
+  const errors: string[] = [];
+  const handle = runMain({
+    platform,
+    env,
+    cwd: dir,
+    random: () => 0.5,
+    detectElevated: () => false,
+    paths: { appRoot: root, pagesDir },
+    console: {
+      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+    },
+    processEvents: { on: () => undefined, off: () => undefined },
+    writeOut: () => undefined,
+    adapterTimings: FAST_TIMINGS,
+    runtimeEcho: () => undefined,
+    updateGet: server.get,
+    updateCheckDelayMs: checkDelayMs,
+  });
+  await handle.started;
+  const host = (): PwPage => {
+    const page = (handle.state.mainWindow as unknown as { hostPage: PwPage | null }).hostPage;
+    assert.ok(page, 'the main window has its engine page');
+    return page;
+  };
+  let closed = false;
+  return {
+    handle,
+    exits,
+    platform,
+    revealed,
+    errors,
+    chrome: () => engineFrame(handle.state.chromeView?.page),
+    host,
+    shoot: async (name) => {
+      if (shots) await host().screenshot({ path: path.join(shots, `update-${name}.png`) });
+    },
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      const child = handle.components.runtime?.child();
+      await handle.dispose();
+      if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+      await platform.shutdown();
+    },
+  };
+}
+
+test('on Chromium: the timed check downloads and verifies an update, a restart restores it, Install shows the AppImage', { skip: !chromiumPresent(), timeout: 180_000 }, async (t) => {
+  const root = path.join(dir, 'repo');
+  layOutDevelopmentTree(root);
+  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
+  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
+  const userData = path.join(dir, 'user-data');
+  writeStandinKnobs(path.join(userData, 'twh'), 'web', {});
+  fs.writeFileSync(path.join(userData, UPDATE_FEED_FILENAME), JSON.stringify({ feedUrl: server.url('/update-manifest.json') }));
+  server.routes.set('/update-manifest.json', {
+    kind: 'body',
+    body: JSON.stringify({
+      latestVersion: '2.1.0',
+      releaseNotes: 'Faster start',
+      assets: [{ url: server.url('/blobs/installer'), sha256: digest, size: installer.length, filename: 'TarnwickGUI-2.1.0.AppImage' }],
+    }),
+  });
+  server.routes.set('/blobs/installer', { kind: 'body', body: installer, paceMs: 60 });
+  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
+  const file = `${updateCacheDir(userData)}/TarnwickGUI-2.1.0.AppImage`;
+
+  // 1. English: the timed check, the automatic download with its progress, verified.
+  const en = stringsFor('en');
+  const first = await startRun(root, userData, pagesDir, 'en_US.UTF-8', 1_500);
+  t.after(() => first.close());
+  assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
+  first.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  const status = (run: Run) => run.chrome().locator('#update-status').innerText();
+  await waitFor('the open update panel', () => first.chrome().locator('#panel-update').isVisible());
+  await first.shoot('1-en-idle');
+  await waitFor('the download under way', async () => /Downloading TarnwickGUI 2\.1\.0（[12]\/3 MB）/.test(await status(first)));
+  const model = (run: Run) => run.handle.components.buildModel!().update;
+  assert.equal(model(first).state, 'downloading');
+  await first.shoot('2-en-downloading');
+  await waitFor('the verified installer', async () => model(first).state === 'verified');
+  await waitFor('the panel showing it', async () => (await status(first)).includes(en['msg.update-verified']!));
+  await first.shoot('3-en-verified');
+  assert.ok(fs.readFileSync(file).equals(installer));
+  // The user quits; the next start is a new process on the same user-data folder.
+  await first.handle.quit.proceedQuit();
+  await waitFor('the exit', () => first.exits.length > 0);
+  assert.deepEqual(first.exits, [0]);
+  await first.close();
+
+  // 2. Chinese, after a restart: the installer comes back from the cache; Install shows it.
+  const zh = stringsFor('zh');
+  // The timed check of this run would come too late to matter.
+  const second = await startRun(root, userData, pagesDir, 'zh_CN.UTF-8', 600_000);
+  t.after(() => second.close());
+  assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
+  assert.deepEqual([model(second).state, model(second).latestVersion, model(second).message], ['verified', '2.1.0', zh['msg.update-verified-cached']]);
+  second.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  await waitFor('the panel with the cached installer', async () => (await status(second)).includes(zh['msg.update-verified-cached']!));
+  await second.shoot('4-zh-verified-cached');
+  const install = second.chrome().locator('#update-actions button', { hasText: zh['diag.update.install']! });
+  await install.click();
+  await waitFor('the manual-update note', async () => (await status(second)).includes(zh['msg.update-linux-manual']!));
+  assert.deepEqual(second.revealed, [file]);
+  await second.shoot('5-zh-linux-manual');
+  assert.equal(second.handle.components.controller?.status().phase, 'running');
+  assert.equal(second.handle.state.quitting, false);
+  assert.deepEqual(second.exits, []);
+  assert.equal(server.hits.filter((hit) => hit === '/blobs/installer').length, 1, 'the installer was fetched once');
+});
