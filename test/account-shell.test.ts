@@ -81,8 +81,20 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   assert.equal(stand.requests[0]!.headers['x-twh-auth-token'], 'tok-shell');
   assert.equal(stand.requests[0]!.headers['x-deploy'], 'green');
 
-  // The runtime's stop forgets the session, and the figures of that account go with it.
+  // The runtime's page asks for the usage page over the platform route; it opens signed in.
+  const bridge = fx.handle!.components.controlBridge!;
+  const platformRoute = (body: unknown) =>
+    send(bridge.port, 'POST', '/control/platform', { 'x-tarnwickgui-control-token': bridge.controlToken }, JSON.stringify(body));
+  const opened2 = await platformRoute({ type: 'open', page: 'usage', bounds: { x: 0, y: 0, width: 300, height: 200 } });
+  assert.deepEqual([opened2.status, JSON.parse(opened2.text)], [200, { ok: true }]);
+  const platformPage = fx.platform.views.find((v) => v.page.partition.name.startsWith('persist:tarnwickgui-platform-'));
+  assert.ok(platformPage, 'the platform page is open');
+  assert.deepEqual(platformPage.page.loads, [`${stand.origin}/usage`]);
+  assert.equal(platformPage.isVisible(), true);
+
+  // The runtime's stop forgets the session: the page closes and that account's figures go.
   await fx.handle!.components.controller!.stop();
+  assert.equal(platformPage.page.isDestroyed(), true);
   assert.equal(buildModel().usage.status, 'idle');
   assert.equal(buildModel().usage.data, null);
 });
