@@ -82,6 +82,14 @@ describe('checks against a local HTTPS release server', () => {
         expect: { kind: 'error', message: 'Checking for updates timed out; try again later' },
         mirrorAsked: false,
       },
+      // The time-out counts as a connection-level failure: the mirror gets its chance.
+      {
+        name: 'feed hangs, mirror newer',
+        feed: () => url('/feed/hang.json'),
+        mirror: () => url('/mirror/newer.json'),
+        expect: { kind: 'available', viaFallback: true, version: '2.1.0' },
+        mirrorAsked: true,
+      },
       { name: 'override unreachable, no mirror given', feed: () => refused, mirror: () => null, expect: { kind: 'error', message: /^Could not connect to the update server: .*ECONNREFUSED/ }, mirrorAsked: false },
     ];
     for (const c of cases) {
