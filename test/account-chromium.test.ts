@@ -3,7 +3,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +58,12 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     stand.page('/report', 'ok');
 
     local = createServer((req, res) => {
+      const file = /^\/file\/([a-z]+\.txt)$/.exec(req.url ?? '');
+      if (file !== null) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${file[1]}"` });
+        res.end('payload');
+        return;
+      }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       const colour = req.url === '/agent' ? '#3050d0' : '#d04040';
       res.end(`<!doctype html><title>local ${req.url}</title><body style="margin:0;background:${colour}"><h1>${req.url}</h1></body>`);
@@ -68,7 +74,14 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     pagesDir = await buildPages({ outDir: join(work, 'pages') });
     const userData = join(work, 'user-data');
     mkdirSync(userData);
-    platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'log', testTrustedKeyDigests: [keyDigest(stand.certs.cert)] });
+    // Downloads that get through land under this home, never the user's.
+    platform = createChromiumPlatform({
+      headless: true,
+      handleSignals: false,
+      dialogs: 'log',
+      env: { ...process.env, HOME: join(work, 'home'), XDG_CONFIG_HOME: join(work, 'home', '.config') },
+      testTrustedKeyDigests: [keyDigest(stand.certs.cert)],
+    });
     platform.app.setUserDataDir(userData);
     cdpPort = await freePort();
     platform.app.setRemoteDebuggingPort(cdpPort);
@@ -254,5 +267,27 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     await until(() => (slots.browserPaneView === null ? true : undefined), 'the pane to close');
     assert.deepEqual(pane.state(), { present: false, open: false });
     assert.ok(BROWSER_PANE_CLOSE_SENTINEL.endsWith('.invalid/'));
+  });
+  test('a partition that refuses downloads saves nothing, while another one does', async () => {
+    const downloads = platform.app.getPath('downloads');
+    assert.ok(downloads.startsWith(work), downloads);
+    const refusing = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-no-downloads' });
+    platform.partition('tarnwickgui-test-no-downloads').refuseDownloads();
+    const keeping = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-downloads' });
+    try {
+      for (const view of [refusing, keeping]) {
+        win.addChildView(view);
+        await view.page.loadURL(`${localOrigin}/start`);
+      }
+      const start = (view: DesktopView, name: string) =>
+        view.page.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/file/${name}'; document.body.append(a); a.click(); return 1; })()`);
+      await start(refusing, 'refused.txt');
+      await start(keeping, 'kept.txt');
+      await until(() => (existsSync(join(downloads, 'kept.txt')) ? true : undefined), 'the kept download');
+      assert.equal(existsSync(join(downloads, 'refused.txt')), false);
+    } finally {
+      refusing.page.close();
+      keeping.page.close();
+    }
   });
 });
