@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createUsageHttpGet } from '../lib/account/usage-fetch.ts';
 import { startPlatformStandIn, type PlatformStandIn } from './helpers/platform-standin.ts';
+import { writeProfilePreference } from '../standin/twh/preferences.mjs';
 import { send } from './helpers/bridge-client.ts';
 import { until } from './helpers/waits.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
@@ -91,6 +92,15 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   assert.ok(platformPage, 'the platform page is open');
   assert.deepEqual(platformPage.page.loads, [`${stand.origin}/usage`]);
   assert.equal(platformPage.isVisible(), true);
+
+  // A language change while it is open reaches the page once.
+  const profileDir = path.join(fx.twhHome, 'profiles', 'web');
+  const wasZh = fx.handle!.desktopLocaleZh();
+  writeProfilePreference(profileDir, 'locale', wasZh ? 'en' : 'zh');
+  fx.handle!.followHarnessPreferences(fx.twhHome, 'web');
+  fx.handle!.state.broadcastModel();
+  fx.handle!.state.broadcastModel();
+  assert.deepEqual(platformPage.page.sentOn('tarnwickgui-platform:locale-changed'), [[wasZh ? 'en_US' : 'zh_CN']]);
 
   // The runtime's stop forgets the session: the page closes and that account's figures go.
   await fx.handle!.components.controller!.stop();
