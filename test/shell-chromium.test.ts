@@ -8,33 +8,19 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Frame, Page as PwPage } from 'playwright-core';
+import type { Page as PwPage } from 'playwright-core';
 import { runMain, type MainHandle } from '../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
-import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
 import type { MenuRow } from '../lib/desktop/types.ts';
 import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { freePort, isAlive } from './helpers/standin-process.ts';
 import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
 import { decodePng } from './helpers/png.ts';
+import { engineFrame } from './helpers/engine-pages.ts';
+import { chromiumMissing, waitFor } from './helpers/waits.ts';
 
-function chromiumPresent(): boolean {
-  try {
-    findChromiumExecutable();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 interface HostWindow {
   hostPage: PwPage | null;
@@ -42,13 +28,8 @@ interface HostWindow {
 }
 
 /** The engine frame that holds a platform page's document. */
-function engineFrame(page: unknown): Frame {
-  const attachment = (page as { attachment: { frame: Frame } | null }).attachment;
-  assert.ok(attachment, 'the page is attached to the engine');
-  return attachment.frame;
-}
 
-test('on Chromium: tray switch, failed switch with the recovery banner, killed runtime restarted from the tray', { skip: !chromiumPresent(), timeout: 120_000 }, async (t) => {
+test('on Chromium: tray switch, failed switch with the recovery banner, killed runtime restarted from the tray', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-chromium-'));
   const shots = process.env.TARNWICKGUI_E2E_SHOTS;
   if (shots) fs.mkdirSync(shots, { recursive: true });

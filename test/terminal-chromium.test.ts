@@ -6,42 +6,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Frame } from 'playwright-core';
 import { buildPages } from '../scripts/build-pages.mjs';
-import { createChromiumPlatform, findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
+import { createChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { runDesktopCommand } from '../lib/runtime-host/command-broker.ts';
 import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { clampBoundsToWorkArea } from '../lib/shell/main-window.ts';
 import { defaultUiState } from '../lib/shell/ui-state.ts';
 import { createTerminalService } from '../lib/terminal-host/terminal-service.ts';
+import { engineFrame } from './helpers/engine-pages.ts';
+import { chromiumMissing, waitFor } from './helpers/waits.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const chromiumMissing = (() => {
-  try {
-    findChromiumExecutable();
-    return false;
-  } catch {
-    return true;
-  }
-})();
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
-function engineFrame(page: unknown): Frame {
-  const attachment = (page as { attachment: { frame: Frame } | null }).attachment;
-  assert.ok(attachment, 'the page is attached to the engine');
-  return attachment.frame;
-}
 
 for (const locale of ['en', 'zh'] as const) {
-  test(`on Chromium (${locale}): type into a real shell, follow a resize, see the exit line, focus on a second open`, { skip: chromiumMissing, timeout: 120_000 }, async (t) => {
+  test(`on Chromium (${locale}): type into a real shell, follow a resize, see the exit line, focus on a second open`, { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-chromium-'));
     const shots = process.env.TARNWICKGUI_E2E_SHOTS;
     if (shots) fs.mkdirSync(shots, { recursive: true });

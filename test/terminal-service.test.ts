@@ -13,9 +13,9 @@ import { clampBoundsToWorkArea } from '../lib/shell/main-window.ts';
 import { defaultUiState, type DesktopUiState } from '../lib/shell/ui-state.ts';
 import { createTerminalService, createTypedEcho, welcomeBatchText, type TerminalServiceDeps } from '../lib/terminal-host/terminal-service.ts';
 import { TERMINAL_CHANNELS } from '../lib/terminal/terminal-channels.ts';
+import { waitFor } from './helpers/waits.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const DEADLINE_MS = 15_000;
 
 interface Fixture {
   platform: MemoryPlatform;
@@ -103,13 +103,6 @@ function fixture(options: FixtureOptions = {}): Fixture {
   };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + DEADLINE_MS;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const dataOf = (win: MemoryWindow): string => win.page.sentOn(TERMINAL_CHANNELS.data).map((a) => String(a[0])).join('');
 
@@ -148,7 +141,7 @@ test('a real shell in the terminal window: first size, typed input, one exit, an
   const env = fx.commands[0]!.env;
   assert.equal(env.TARNWICKGUI_TERMINAL_SHELL, '/bin/sh');
   await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "he""llo"\r');
-  await until(() => dataOf(win).includes('hello'), 'the echo');
+  await waitFor('the echo', () => dataOf(win).includes('hello'));
   assert.match(dataOf(win), /27 91/);
   assert.ok(dataOf(win).startsWith('TarnwickGUI TWH Terminal\r\n'), 'the welcome comes first');
 
@@ -157,7 +150,7 @@ test('a real shell in the terminal window: first size, typed input, one exit, an
   assert.ok(fx.platform.callsOf(win.target, 'focus').length >= 1);
 
   await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'exit 4\r');
-  await until(() => fx.service.operation === null, 'the host to end');
+  await waitFor('the host to end', () => fx.service.operation === null);
   assert.deepEqual(win.page.sentOn(TERMINAL_CHANNELS.exit), [[4]]);
   // Typing after the end is dropped without an error; opening again still only focuses.
   assert.equal(await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r'), null);
@@ -220,7 +213,7 @@ test('closing the window: bounds saved only in the normal state, a failed save o
   win.setContentBounds({ x: 40, y: 50, width: 700, height: 400 });
   win.close();
   assert.deepEqual(fx.ui.state.terminalBounds, { x: 40, y: 50, width: 700, height: 400 });
-  await until(() => fx.service.operation === null, 'the cancel');
+  await waitFor('the cancel', () => fx.service.operation === null);
 
   const again = fixture({ runCommand: scriptedHost().run });
   await again.service.openTwhTerminal();

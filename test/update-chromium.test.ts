@@ -15,23 +15,16 @@ import { stringsFor } from '../lib/chrome/view-model.ts';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { runMain, type MainHandle } from '../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
-import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { freePort, isAlive } from './helpers/standin-process.ts';
 import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+import { engineFrame } from './helpers/engine-pages.ts';
+import { chromiumMissing } from './helpers/waits.ts';
 import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
 
-function chromiumPresent(): boolean {
-  try {
-    findChromiumExecutable();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -41,11 +34,6 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, ti
   }
 }
 
-function engineFrame(page: unknown): Frame {
-  const attachment = (page as { attachment: { frame: Frame } | null }).attachment;
-  assert.ok(attachment, 'the page is attached to the engine');
-  return attachment.frame;
-}
 
 // 3 MiB in paced pieces, so the panel shows a download under way.
 const installer = Buffer.alloc(48 * 65_536, 0x5a);
@@ -145,7 +133,7 @@ async function startRun(root: string, userData: string, pagesDir: string, lang: 
   };
 }
 
-test('on Chromium: the timed check downloads and verifies an update, a restart restores it, Install shows the AppImage', { skip: !chromiumPresent(), timeout: 180_000 }, async (t) => {
+test('on Chromium: the timed check downloads and verifies an update, a restart restores it, Install shows the AppImage', { skip: chromiumMissing(), timeout: 180_000 }, async (t) => {
   const root = path.join(dir, 'repo');
   layOutDevelopmentTree(root);
   fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });

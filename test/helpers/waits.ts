@@ -22,3 +22,8 @@ export function chromiumMissing(): false | string {
     return `skipped: ${(error as Error).message}`;
   }
 }
+
+/** Polls until `check` holds, or fails naming `what`. */
+export async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  await until(async () => ((await check()) ? true : undefined), what, timeoutMs);
+}
