@@ -150,6 +150,14 @@ describe('usage fetch against the platform stand-in over HTTPS', () => {
     assert.equal(result.responses.summary?.body, 'é'.repeat(USAGE_BODY_MAX));
   });
 
+  test('a body cut off by a dropped connection is null with its status kept', async () => {
+    platform.fault('/api/v0/users/get_user_summary', { kind: 'drop-body' });
+    const result = await fetchUsage(deps(), plan, new AbortController().signal);
+    assert.ok(result.kind === 'responses');
+    assert.deepEqual(result.responses.summary, { status: 200, body: null });
+    assert.equal(platform.requests.length, 5);
+  });
+
   test('a body that stalls past the time-out is null with its status kept', async () => {
     platform.fault('/api/v0/users/get_user_summary', { kind: 'stall' });
     const result = await fetchUsage(deps({ timeoutMs: 300 }), plan, new AbortController().signal);

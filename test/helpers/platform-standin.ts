@@ -10,7 +10,9 @@ export type PlatformFault =
   | { kind: 'redirect'; location: string }
   | { kind: 'stall' }
   | { kind: 'body'; text: string }
-  | { kind: 'destroy' };
+  | { kind: 'destroy' }
+  /** Headers and part of a body, then the connection drops. */
+  | { kind: 'drop-body' };
 
 export interface RecordedRequest {
   path: string;
@@ -48,6 +50,11 @@ export async function startPlatformStandIn(): Promise<PlatformStandIn> {
       return;
     }
     if (fault?.kind === 'destroy') return void req.socket.destroy();
+    if (fault?.kind === 'drop-body') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+      res.write('{"code":0,', () => req.socket.destroy());
+      return;
+    }
     if (fault?.kind === 'redirect') return void res.writeHead(302, { location: fault.location }).end();
     if (fault?.kind === 'status') return void res.writeHead(fault.status).end(fault.body ?? '');
     if (fault?.kind === 'body') return void res.writeHead(200).end(fault.text);
