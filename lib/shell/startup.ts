@@ -173,20 +173,68 @@ export function startFailureSections(stage: string, message: string, hint: strin
       ];
 }
 
+/** What every phase of the start-up reads: its context and the values fixed at its start. */
+interface StartupScope {
+  ctx: StartupContext;
+  platform: DesktopPlatform;
+  state: MainState<DesktopView>;
+  quit: Quit;
+  env: Readonly<NodeJS.ProcessEnv>;
+  paths: ShellPaths;
+  log: (line: string) => void;
+  app: DesktopPlatform['app'];
+  zh: () => boolean;
+  dict: ShellLocale['moduleDict'];
+  userDataDir: string;
+  packaged: boolean;
+  boot: BootDialogs;
+}
+
+type EarlyFacts = NonNullable<Awaited<ReturnType<typeof prepareProcess>>>;
+type OpenStores = NonNullable<Awaited<ReturnType<typeof openStores>>>;
+type Services = ReturnType<typeof createServices>;
+
+/** The sequence, phase by phase; each phase keeps the order of its steps. */
 export async function runStartup(ctx: StartupContext): Promise<void> {
-  const { platform, state, locale, quit, env, paths, log } = ctx;
+  const { platform, state, locale, log } = ctx;
   const app = platform.app;
   const zh = locale.desktopLocaleZh;
   const dict = locale.moduleDict;
-  const userDataDir = app.getPath('userData');
-  const packaged = app.isPackaged;
-  const boot: BootDialogs = createBootDialogs({ platform, smoke: state.SMOKE, dict, zh, log });
+  const scope: StartupScope = {
+    ctx,
+    platform,
+    state,
+    quit: ctx.quit,
+    env: ctx.env,
+    paths: ctx.paths,
+    log,
+    app,
+    zh,
+    dict,
+    userDataDir: app.getPath('userData'),
+    packaged: app.isPackaged,
+    boot: createBootDialogs({ platform, smoke: state.SMOKE, dict, zh, log }),
+  };
+  const early = await prepareProcess(scope);
+  if (early === null) return;
+  const stores = await openStores(scope, early);
+  if (stores === null) return;
+  const services = createServices(scope, early, stores);
+  await wireChannels(scope, early, stores, services);
+  await bootRuntime(scope, stores, services);
+  if (await endFailedStart(scope, stores, services)) return;
+  await settleResident(scope, services);
+}
 
-  // 1. The feedback gateway setting, also in export mode.
+/** The process-wide checks before any store opens; null when the start ends here. */
+async function prepareProcess(scope: StartupScope) {
+  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
+
+  // The feedback gateway setting, also in export mode.
   const gatewayWarning = feedbackGatewayConfigWarning(env, zh());
   if (gatewayWarning !== null) log(`[tarnwickgui] ${gatewayWarning}`);
 
-  // 2. Headless export: nothing else runs, and no dialog is ever shown.
+  // Headless export: nothing else runs, and no dialog is ever shown.
   if (state.EXPORT_DIAGNOSTICS) {
     runHeadlessDiagnosticsExport({
       userDataDir,
@@ -210,22 +258,22 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       writeError: log,
       exit: (code) => app.exit(code),
     });
-    return;
+    return null;
   }
-  // 3. A second instance never gets here: it left at load.
+  // A second instance never gets here: it left at load.
 
-  // 4.
+  // No application menu.
   app.removeApplicationMenu();
 
-  // 5. Quit here goes through the orderly cleanup, which has nothing to stop yet.
+  // Quit here goes through the orderly cleanup, which has nothing to stop yet.
   if (state.HOST_ELEVATED && !state.SMOKE) {
     if ((await boot.showElevationWarning()) === 'quit') {
       app.quit();
-      return;
+      return null;
     }
   }
 
-  // 6. The runtime inherits the picker's address, so it is up before any spawn.
+  // The runtime inherits the picker's address, so it is up before any spawn.
   if (packaged) {
     const picker = await startDirectoryPickerBridge({
       pickDirectory: (title) => platform.dialogs.showOpenDialog(null, { title, properties: ['openDirectory'] }),
@@ -236,7 +284,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     ctx.disposers.push(() => picker.close());
   }
 
-  // 7.
+  // The version facts; a source checkout also needs the web interface's build.
   const versionInfo = readVersionInfoOrDegraded({
     packaged,
     root: paths.appRoot,
@@ -251,11 +299,11 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);
     if (!fs.existsSync(webIndex)) {
       await boot.failLocalized(dict(), 'fail.missing-web.title', 'fail.missing-web.message', { path: webIndex }, 1);
-      return;
+      return null;
     }
   }
 
-  // 8. The previous run's marker is read before this run's replaces it.
+  // The previous run's marker is read before this run's replaces it.
   state.uncleanExit = readUncleanExit(userDataDir);
   try {
     writeActiveRunMarker(userDataDir, {
@@ -268,24 +316,31 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   }
   state.activeRunMarkerWritten = true;
 
-  // 9.
+  // Local crash dumps.
   try {
     app.startCrashDumps();
   } catch (error) {
     log(`[tarnwickgui] crash dump collection could not start: ${redactSecrets(messageOf(error))}`);
   }
 
-  // 10.
+  // Whether PowerShell 7 is there, for the terminal.
   const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, platform.platformId);
 
-  // 11. The session cookie goes with each request once the sign-in has set it. The runtime
+  return { versionInfo, powerShell7 };
+}
+
+/** The runtime's RPC, the UI and launcher stores, the window shell and the theme; null when the start ends here. */
+async function openStores(scope: StartupScope, early: EarlyFacts) {
+  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
+
+  // The session cookie goes with each request once the sign-in has set it. The runtime
   // adapter that holds it (and the service log's path) is created below.
-  let runtime: TwhServiceAdapter | null = null;
-  const serviceLogPath = (): string | null => runtime?.logPath() ?? null;
+  const runtimeRef: { current: TwhServiceAdapter | null } = { current: null };
+  const serviceLogPath = (): string | null => runtimeRef.current?.logPath() ?? null;
   const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
   const rpcFetch: HarnessFetch = async (url, init) => {
     const headers: Record<string, string> = { ...init.headers };
-    const cookie = runtime?.sessionCookie() ?? null;
+    const cookie = runtimeRef.current?.sessionCookie() ?? null;
     if (cookie !== null) headers.cookie = cookie;
     const response = await fetch(url, { method: init.method, headers, body: init.body, signal: init.signal });
     return { status: response.status, text: () => response.text() };
@@ -293,14 +348,14 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const harnessApi = createHarnessApi({ baseUrl: appOrigin, fetch: rpcFetch, zh });
   state.harnessApi = harnessApi;
 
-  // 12. A damaged UI state never stops the start.
+  // A damaged UI state never stops the start.
   const uiStore = createUiStateStore(userDataDir, zh);
   const uiRead = uiStore.read();
   if (uiRead.error !== null) log(`[tarnwickgui] UI 状态损坏，已回退安全默认值: ${uiRead.error}`);
   state.uiStore = uiStore;
   state.developerMode = uiRead.state.developerMode;
 
-  // 13. Until the broadcast is bound, a theme change paints and broadcasts nothing.
+  // Until the broadcast is bound, a theme change paints and broadcasts nothing.
   const browserPane = createBrowserPane({
     slots: state,
     createView: (options) => platform.createView(options),
@@ -343,14 +398,14 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     state.harnessThemeWatchers = [];
   });
 
-  // 14. A damaged launcher state: rescue, read again, or stop.
+  // A damaged launcher state: rescue, read again, or stop.
   const baseStore = createLauncherStateStore(userDataDir, zh);
   try {
     baseStore.read();
   } catch (error) {
     if (!(await boot.rescueLauncherState(baseStore, userDataDir, messageOf(error)))) {
       app.exit(1);
-      return;
+      return null;
     }
     try {
       baseStore.read();
@@ -362,11 +417,11 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
         { path: baseStore.filePath, reason: redactSecrets(messageOf(again)) },
         1,
       );
-      return;
+      return null;
     }
   }
 
-  // 15. Where the local application-data folder is known, the home pointer follows every write.
+  // Where the local application-data folder is known, the home pointer follows every write.
   let store: LauncherStateStore = baseStore;
   const localAppData = env.LOCALAPPDATA ?? '';
   if (localAppData !== '') {
@@ -397,13 +452,36 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     themeFollower.followPreferences(resolveActiveHome(launcher), launcher.active.profile);
   };
 
-  // 16.
+  // The preferences of the home this start boots.
   const startState = readLauncherState();
   const activeHome = resolveActiveHome(startState);
   state.firstBootLikely = !fs.existsSync(path.join(activeHome, 'profiles'));
   themeFollower.followPreferences(activeHome, startState.active.profile);
 
-  // 17. The components, created without input or output.
+  return {
+    runtimeRef,
+    serviceLogPath,
+    appOrigin,
+    harnessApi,
+    uiRead,
+    browserPane,
+    windowShell,
+    themeFollower,
+    store,
+    readLauncherState,
+    resolveActiveHome,
+    followActive,
+    activeHome,
+  };
+}
+
+/** Every component, created without input or output. */
+function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
+  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
+  const { versionInfo, powerShell7 } = early;
+  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, activeHome } = stores;
+
+  // The components, created without input or output.
   const discover = (twhHome: string) =>
     discoverProfiles({
       packaged,
@@ -418,7 +496,6 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     return { kind: launcher.active.home.kind, path: resolveActiveHome(launcher), profile: launcher.active.profile };
   };
 
-  let trayShell: ReturnType<typeof createTrayShell> | null = null;
   const userHome = app.getPath('home');
   // The controller is created below; the model reads its status through this holder.
   let controller: HarnessController | null = null;
@@ -583,6 +660,8 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     broadcast: () => state.broadcastModel(),
     log,
   });
+  // The tray shell is made last in this phase; until then a broadcast has no menu to rebuild.
+  let trayMenuRebuild = (_model: DesktopControlModel): void => undefined;
   const modelBroadcast = createModelBroadcast({
     platform,
     state,
@@ -610,7 +689,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
-    rebuildTrayMenu: (model) => trayShell?.rebuildTrayMenu(model),
+    rebuildTrayMenu: (model) => trayMenuRebuild(model),
     log,
   });
   // Every language change while running ends in a broadcast; the platform page hears of it there.
@@ -647,9 +726,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
     ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
   });
-  runtime = adapter;
+  stores.runtimeRef.current = adapter;
   ctx.components.runtime = adapter;
-  controller = new HarnessController({
+  const harness = new HarnessController({
     store,
     resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
     runtime: adapter,
@@ -660,8 +739,9 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       modelBroadcast.onStatusChanged();
     },
   });
-  quit.attachRuntime(controller);
-  ctx.components.controller = controller;
+  controller = harness;
+  quit.attachRuntime(harness);
+  ctx.components.controller = harness;
   const windowsVersion = windowsVersionText(os.version(), os.release());
   const feedbackRedaction = { home: userHome, hostname: os.hostname() };
   const feedbackDiagnostics = createFeedbackDiagnosticsCollector({
@@ -719,7 +799,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     scriptHostVersion: process.versions.node,
     readLauncherState,
     twhHomeOf: resolveActiveHome,
-    phase: () => controller.status().phase,
+    phase: () => harness.status().phase,
     harnessApi: () => state.harnessApi,
     discovery: () => state.controlState.discovery,
     ensureTerminalShims: (activeProfile) => writeTerminalShims({
@@ -758,7 +838,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     platform,
     state,
     zh,
-    controller,
+    controller: harness,
     readLauncherState,
     resolveActiveHome,
     discover,
@@ -804,7 +884,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   ctx.components.runCommand = (command) => routing.runCommand(command);
   pickResults = () => routing.pickResults();
-  trayShell = createTrayShell({
+  const trayShell = createTrayShell({
     platform,
     state,
     pagesDir: paths.pagesDir,
@@ -817,8 +897,37 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     osRelease: os.release(),
     log,
   });
+  trayMenuRebuild = (model) => trayShell.rebuildTrayMenu(model);
 
-  // 18. The message channels; each hears only its own page.
+  return {
+    controller: harness,
+    routing,
+    trayShell,
+    modelBroadcast,
+    migration,
+    recovery,
+    refreshPermission,
+    followPermissionAcrossBoots: () => void (permissionFollowsBoots = true),
+    memoryFiles,
+    updateControl,
+    usageControl,
+    text,
+    terminal,
+    platformLocale,
+    platformOrigin,
+    setAccount: (next: DesktopAccount) => void (account = next),
+    setLocaleFollower: (next: () => void) => void (followLocale = next),
+  };
+}
+
+/** The message channels and the control bridge. */
+async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<void> {
+  const { ctx, platform, state, env, paths, log } = scope;
+  const { versionInfo } = early;
+  const { appOrigin, browserPane } = stores;
+  const { routing, trayShell, modelBroadcast, usageControl, platformLocale, platformOrigin, terminal } = services;
+
+  // The message channels; each hears only its own page.
   const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
   const platformView = createDesktopPlatformView({
     // Bundled with the other pages' bridge scripts.
@@ -835,12 +944,12 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   });
   state.platformView = platformView;
   let lastLocale = platformLocale();
-  followLocale = () => {
+  services.setLocaleFollower(() => {
     const now = platformLocale();
     if (now === lastLocale) return;
     lastLocale = now;
     platformView.notifyLocaleChanged();
-  };
+  });
   const onSessionChange = createSessionChangeHandler({
     setSession: (session) => platformView.setSession(session),
     refresh: (trigger) => usageControl.refresh(trigger),
@@ -853,7 +962,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       },
     },
   });
-  account = createDesktopAccount({
+  const account = createDesktopAccount({
     openExternal: (url) => {
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
@@ -862,6 +971,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     onSessionChange,
     onViewChange: () => state.broadcastModel(),
   });
+  services.setAccount(account);
   state.desktopAccount = account;
   offs.push(
     platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
@@ -879,7 +989,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const handleAccountFrame = (body: Record<string, unknown>): BridgeAnswer => {
     const frame = parseAccountFrame(body, platformOrigin);
     if (frame === null) return { status: 400, body: { error: 'invalid account frame' } };
-    account?.accept(frame);
+    account.accept(frame);
     return { status: 200, body: { ok: true } };
   };
   const controlBridge = await startControlBridge({
@@ -895,34 +1005,48 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   ctx.components.controlBridge = controlBridge;
   ctx.disposers.push(() => controlBridge.close());
   state.controlBridgeParam = `${controlBridge.port}.${controlBridge.controlToken}`;
+}
 
-  // 19.
+/** The window, the first boot, and what follows it whatever its outcome. */
+async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
+  const { log, boot } = scope;
+  const { uiRead, windowShell, followActive, activeHome } = stores;
+  const { controller, migration, recovery, refreshPermission, memoryFiles } = services;
+
+  // The main window.
   windowShell.createWindow(uiRead.state);
 
-  // 20. Before the first boot; its failure must not stop the start.
+  // Before the first boot; its failure must not stop the start.
   try {
     await offerSessionImport(activeHome);
   } catch (error) {
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
   }
 
-  // 21.
+  // The first boot.
   try {
     await controller.start();
   } catch (error) {
     log(`[tarnwickgui] start failed: ${redactSecrets(messageOf(error))}`);
   }
 
-  // 22. A fresh Managed Home has its folders only now, so the preferences are followed again.
+  // A fresh Managed Home has its folders only now, so the preferences are followed again.
   followActive();
   await migration.verifyOnStartup();
   recovery.settle();
   refreshPermission();
-  permissionFollowsBoots = true;
+  services.followPermissionAcrossBoots();
   memoryFiles.ensureManagedMemorySeed();
   migrateMemoryEntriesOnce();
+}
 
-  // 23. A runtime that did not start: record it, show it with its stage and log, exit 1.
+/** A runtime that did not start is recorded and shown, and the start ends with 1; true then. */
+async function endFailedStart(scope: StartupScope, stores: OpenStores, services: Services): Promise<boolean> {
+  const { ctx, log, zh, dict, boot } = scope;
+  const { serviceLogPath, readLauncherState, resolveActiveHome } = stores;
+  const { controller } = services;
+
+  // A runtime that did not start: record it, show it with its stage and log, exit 1.
   const outcome = controller.status();
   if (outcome.phase === 'failed') {
     const useZh = zh();
@@ -946,26 +1070,34 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
       { stage: failure.stage, message: withOneStop(failure.message, useZh), hint: `\n\n${hint}` },
       1,
     );
-    return;
+    return true;
   }
 
-  // 24.
+  return false;
+}
+
+/** The first model, the tray, the delayed checks; or, in smoke mode, the quit. */
+async function settleResident(scope: StartupScope, services: Services): Promise<void> {
+  const { ctx, state, quit, log, app, userDataDir } = scope;
+  const { controller, routing, trayShell, modelBroadcast, updateControl, usageControl, text } = services;
+
+  // The first model, then the profiles in the background.
   const firstModel = modelBroadcast.buildModel();
   modelBroadcast.broadcast(firstModel);
   routing.runCommand({ type: 'refresh-profiles' }).catch((error: unknown) => modelBroadcast.reportFailure(error));
 
-  // 25. The application runs on without a tray when it cannot be made.
+  // The application runs on without a tray when it cannot be made.
   try {
     trayShell.createTray(firstModel);
   } catch (error) {
     log(`[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: ${messageOf(error)}`);
   }
 
-  // 26.
+  // An update an earlier run verified.
   const verified = readVerifiedRecord(updateCacheDir(userDataDir));
   if (verified !== null) updateControl.restoreVerified(verified, text('msg.update-verified-cached'));
 
-  // 27.
+  // The delayed update check and usage refresh.
   if (!state.SMOKE) {
     const checkTimer = ctx.timers.setTimeout(() => void updateControl.check(true), ctx.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
     const usageTimer = ctx.timers.setTimeout(() => void usageControl.refresh('startup'), USAGE_STARTUP_REFRESH_DELAY_MS);
@@ -976,7 +1108,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     return;
   }
 
-  // 28. Smoke: the page loaded; quit without the orderly cleanup, but never leave the runtime behind.
+  // Smoke: the page loaded; quit without the orderly cleanup, but never leave the runtime behind.
   ctx.writeOut(WINDOW_LOADED_LINE);
   state.quitting = true;
   try {
