@@ -6,20 +6,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PANE_THEME_BACKGROUND } from '../lib/account/browser-pane.ts';
 import { createUsageHttpGet } from '../lib/account/usage-fetch.ts';
-import { runMain, type MainHandle } from '../lib/shell/main.ts';
-import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
-import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
-import { buildPages } from '../scripts/build-pages.mjs';
 import { send } from './helpers/bridge-client.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
 import { startPlatformStandIn } from './helpers/platform-standin.ts';
 import { decodePng, pixelAt } from './helpers/png.ts';
-import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
-import { freePort, isAlive } from './helpers/standin-process.ts';
+import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { chromiumMissing, until, waitFor } from './helpers/waits.ts';
 
 interface CapturingWindow {
@@ -29,71 +23,21 @@ interface CapturingWindow {
 const near = (got: readonly number[], want: readonly number[]) => got.every((c, i) => Math.abs(c - want[i]!) <= 24);
 
 test('on Chromium: the usage page over the runtime page, and the pane from the Chrome menu', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'account-shell-chromium-'));
   const shots = process.env.TARNWICKGUI_E2E_SHOTS;
   if (shots) fs.mkdirSync(shots, { recursive: true });
   const stand = await startPlatformStandIn();
   stand.page('/usage', '<!doctype html><title>usage</title><body style="margin:0;background:#20a040"></body>');
-  const root = path.join(dir, 'repo');
-  layOutDevelopmentTree(root);
-  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
-  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
-  const userData = path.join(dir, 'user-data');
-  const twhHome = path.join(userData, 'twh');
-  writeStandinKnobs(twhHome, 'web', {
-    accountFrames: [{ view: { status: 'credential-stored', attempt: null }, session: { origin: stand.origin, token: 'tok-c', userId: 'u-c' } }],
-  });
-  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
-  }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
   const der = new X509Certificate(stand.certs.cert).publicKey.export({ type: 'spki', format: 'der' });
-
-  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
-  const platform = createChromiumPlatform({
-    argv: [`--user-data-dir=${userData}`],
-    env,
-    cwd: dir,
-    appPath: root,
-    dialogs: 'log',
-    handleSignals: false,
-    testTrustedKeyDigests: [createHash('sha256').update(der).digest('base64')],
-    exitProcess: ((code: number) => {
-      throw new Error(`the shell exited with ${code}`);
-    }) as (code: number) => never,
-  });
-  const errors: string[] = [];
-  const handle: MainHandle = runMain({
-    platform,
-    env,
-    cwd: dir,
-    random: () => 0.5,
-    detectElevated: () => false,
-    paths: { appRoot: root, pagesDir },
-    console: {
-      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+  t.after(() => stand.close());
+  const { handle, errors, twhHome } = await startShellOnChromium(t, 'account-shell-chromium-', {
+    knobs: {
+      web: {
+        accountFrames: [{ view: { status: 'credential-stored', attempt: null }, session: { origin: stand.origin, token: 'tok-c', userId: 'u-c' } }],
+      },
     },
-    processEvents: { on: () => undefined, off: () => undefined },
-    writeOut: () => undefined,
-    adapterTimings: FAST_TIMINGS,
-    runtimeEcho: () => undefined,
-    platformOrigin: stand.origin,
-    usageGet: createUsageHttpGet({ ca: stand.certs.ca }),
+    platform: { dialogs: 'log', testTrustedKeyDigests: [createHash('sha256').update(der).digest('base64')] },
+    main: { platformOrigin: stand.origin, usageGet: createUsageHttpGet({ ca: stand.certs.ca }) },
   });
-  t.after(async () => {
-    const child = handle.components.runtime?.child();
-    await handle.dispose();
-    if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-    await platform.shutdown();
-    await stand.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  await handle.started;
   assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
   const { state } = handle;
   const win = state.mainWindow as unknown as CapturingWindow;

@@ -6,16 +6,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page as PwPage } from 'playwright-core';
-import { runMain, type MainHandle } from '../lib/shell/main.ts';
-import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
 import type { MenuRow } from '../lib/desktop/types.ts';
-import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { freePort, isAlive } from './helpers/standin-process.ts';
-import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { decodePng } from './helpers/png.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
 import { chromiumMissing, waitFor } from './helpers/waits.ts';
@@ -30,66 +24,17 @@ interface HostWindow {
 /** The engine frame that holds a platform page's document. */
 
 test('on Chromium: tray switch, failed switch with the recovery banner, killed runtime restarted from the tray', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-chromium-'));
   const shots = process.env.TARNWICKGUI_E2E_SHOTS;
   if (shots) fs.mkdirSync(shots, { recursive: true });
-  const root = path.join(dir, 'repo');
-  layOutDevelopmentTree(root);
-  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
-  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
-  const userData = path.join(dir, 'user-data');
-  const twhHome = path.join(userData, 'twh');
-  writeStandinKnobs(twhHome, 'web', {});
-  // Slow enough to be seen in its phase.
-  writeStandinKnobs(twhHome, 'lab', { listenDelayMs: 1500 });
-  writeStandinKnobs(twhHome, 'broken', { exitBeforeReadyMs: 800 });
-  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
-  const port = await freePort();
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
-  }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
-
-  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
-  const platform = createChromiumPlatform({
-    argv: [`--user-data-dir=${userData}`],
-    env,
-    cwd: dir,
-    appPath: root,
-    dialogs: 'pages',
-    handleSignals: false,
-    exitProcess: ((code: number) => {
-      throw new Error(`the shell exited with ${code}`);
-    }) as (code: number) => never,
-  });
-  const errors: string[] = [];
-  const handle: MainHandle = runMain({
-    platform,
-    env,
-    cwd: dir,
-    random: () => 0.5,
-    detectElevated: () => false,
-    paths: { appRoot: root, pagesDir },
-    console: {
-      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+  const { platform, handle, errors, twhHome } = await startShellOnChromium(t, 'shell-chromium-', {
+    knobs: {
+      web: {},
+      // Slow enough to be seen in its phase.
+      lab: { listenDelayMs: 1500 },
+      broken: { exitBeforeReadyMs: 800 },
     },
-    processEvents: { on: () => undefined, off: () => undefined },
-    writeOut: () => undefined,
-    adapterTimings: FAST_TIMINGS,
-    runtimeEcho: () => undefined,
   });
-  t.after(async () => {
-    const child = handle.components.runtime?.child();
-    await handle.dispose();
-    if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-    await platform.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
   const { state } = handle;
-  await handle.started;
   assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
   const host = (): PwPage => {
     const page = (state.mainWindow as unknown as HostWindow).hostPage;

@@ -1,0 +1,88 @@
+// The whole shell started on the Chromium layer with the stand-in runtime: a development tree
+// and a user-data folder in a temporary folder, the built pages, a free runtime port and the
+// captured error output. What it started is released when the test ends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { ChromiumPlatform, ChromiumPlatformOptions } from '../../lib/desktop/chromium/index.ts';
+import { runMain, type MainHandle, type MainOptions } from '../../lib/shell/main.ts';
+import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
+import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';
+import { buildPages } from '../../scripts/build-pages.mjs';
+import { FAST_TIMINGS } from './shell-fixture.ts';
+import { freePort, isAlive } from './standin-process.ts';
+
+export interface ShellOnChromiumOptions {
+  /** Knob files by profile, written before the start. */
+  knobs?: Record<string, StandinKnobs>;
+  platform?: Partial<ChromiumPlatformOptions>;
+  main?: Partial<MainOptions>;
+}
+
+export interface ShellOnChromium {
+  dir: string;
+  twhHome: string;
+  platform: ChromiumPlatform;
+  handle: MainHandle;
+  errors: string[];
+}
+
+/** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
+export async function startShellOnChromium(t: TestContext, prefix: string, options: ShellOnChromiumOptions = {}): Promise<ShellOnChromium> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const root = path.join(dir, 'repo');
+  layOutDevelopmentTree(root);
+  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
+  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
+  const userData = path.join(dir, 'user-data');
+  const twhHome = path.join(userData, 'twh');
+  for (const [profile, knobs] of Object.entries(options.knobs ?? { web: {} })) writeStandinKnobs(twhHome, profile, knobs);
+  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
+  }
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(await freePort()), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+
+  const { createChromiumPlatform } = await import('../../lib/desktop/chromium/index.ts');
+  const platform = createChromiumPlatform({
+    argv: [`--user-data-dir=${userData}`],
+    env,
+    cwd: dir,
+    appPath: root,
+    dialogs: 'pages',
+    handleSignals: false,
+    exitProcess: ((code: number) => {
+      throw new Error(`the shell exited with ${code}`);
+    }) as (code: number) => never,
+    ...options.platform,
+  });
+  const errors: string[] = [];
+  const handle = runMain({
+    platform,
+    env,
+    cwd: dir,
+    random: () => 0.5,
+    detectElevated: () => false,
+    paths: { appRoot: root, pagesDir },
+    console: {
+      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
+    },
+    processEvents: { on: () => undefined, off: () => undefined },
+    writeOut: () => undefined,
+    adapterTimings: FAST_TIMINGS,
+    runtimeEcho: () => undefined,
+    ...options.main,
+  });
+  t.after(async () => {
+    const child = handle.components.runtime?.child();
+    await handle.dispose();
+    if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  await handle.started;
+  return { dir, twhHome, platform, handle, errors };
+}
