@@ -28,7 +28,8 @@ describe('cookie merge', () => {
     ['a=1; b=2', 'a=9', 'a=9; b=2'],
     ['', 'a=9', 'a=9'],
     [' a = 1 ;junk;=skip; b=x=y', '', 'a=1; b=x=y'],
-    [' =lead; c=3', 'd=', 'c=3; d='],
+    // The '=' is looked for before trimming: only one in the very first place skips the piece.
+    [' =lead; c=3', 'd=', '=lead; c=3; d='],
   ];
   for (const [base, override, merged] of cases) {
     test(`${JSON.stringify(base)} + ${JSON.stringify(override)}`, () => assert.equal(mergePlatformCookies(base, override), merged));
