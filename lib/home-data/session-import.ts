@@ -1,5 +1,421 @@
-// The one-time offer to copy conversations from the user's own runtime home. Not offered
-// yet: the start-up awaits it all the same, so filling it in needs no rewiring.
+// The session folders of a runtime home, and the one-time offer to copy conversations from
+// the user's own runtime home (`~/.twh`) into the active one. The source is only ever read;
+// a session that exists in the target is never overwritten.
+import fs from 'node:fs';
+import nodePath from 'node:path';
+import { Decompress } from 'fzstd';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import { removeTargetCopy } from './home-move.ts';
 
-/** Settles when the offer is over; offers nothing yet. */
-export async function offerSessionImport(_homePath: string): Promise<void> {}
+export const SUPPORTED_SESSION_FORMAT_VERSION = 3;
+export const IMPORT_SOURCE_DIRNAME = '.twh';
+export const HOST_DIRNAME = 'tarnwickgui';
+export const IMPORT_OFFER_MARKER = 'session-import-offered';
+export const IMPORT_STAGING_DIRNAME = 'import-staging';
+export const TOMBSTONES_DIRNAME = '.deleted';
+/** A log's first line is looked for within this much text, so a tiny compressed file cannot expand without end. */
+export const HEADER_SCAN_MAX_BYTES = 1024 * 1024;
+/** The window a standard decoder accepts by default; a frame asking for more is refused before anything is allocated. */
+export const ZSTD_WINDOW_MAX_BYTES = 1 << 27;
+
+const READ_CHUNK_BYTES = 64 * 1024;
+const PLAIN_LOG = 'session.jsonl';
+const ZSTD_LOG = 'session.jsonl.zstd';
+const GENERATION_LOG = /^session\.v([1-9][0-9]*)\.jsonl(?:\.zstd)?$/;
+
+export const UNREADABLE_SESSIONS_MESSAGE = 'A conversation directory could not be read; import was not started';
+
+export interface SessionDir {
+  workspace: string;
+  id: string;
+}
+
+export interface SessionDirSweep {
+  dirs: SessionDir[];
+  readable: boolean;
+}
+
+export interface SessionImportSurvey {
+  count: number;
+  formatVersion: number | null;
+  supportedVersion: number;
+  importable: boolean;
+}
+
+export interface SessionImportResult {
+  copied: number;
+  skipped: number;
+}
+
+function sessionsRoot(home: string): string {
+  return nodePath.join(home, 'sessions');
+}
+
+function lstatOrNull(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
+/** Folders that are not links, in listing order; null when the folder cannot be listed. */
+function realFoldersIn(dir: string): string[] | null {
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name);
+  } catch {
+    return null;
+  }
+}
+
+export function sessionDirsResult(home: string): SessionDirSweep {
+  const root = sessionsRoot(home);
+  if (lstatOrNull(root) === null) return { dirs: [], readable: true };
+  const workspaces = realFoldersIn(root);
+  if (workspaces === null) return { dirs: [], readable: false };
+  const dirs: SessionDir[] = [];
+  let readable = true;
+  for (const workspace of workspaces) {
+    const ids = realFoldersIn(nodePath.join(root, workspace));
+    if (ids === null) {
+      readable = false;
+      continue;
+    }
+    for (const id of ids) dirs.push({ workspace, id });
+  }
+  return { dirs, readable };
+}
+
+export function sessionDirs(home: string): SessionDir[] {
+  return sessionDirsResult(home).dirs;
+}
+
+class ScanDone extends Error {}
+
+/**
+ * The text before the first line feed, read (and decompressed) only as far as needed; null
+ * when none shows up within the bound or the data cannot be read.
+ */
+function readFirstLine(file: string): string | null {
+  const compressed = file.endsWith('.zstd');
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  let line: Uint8Array | null = null;
+  // Collects output until the line feed; signals the end by throwing out of the decoder.
+  const take = (chunk: Uint8Array): void => {
+    const at = chunk.indexOf(0x0a);
+    const room = HEADER_SCAN_MAX_BYTES - total;
+    if (at !== -1 && at <= room) {
+      parts.push(chunk.subarray(0, at));
+      line = Buffer.concat(parts);
+      throw new ScanDone();
+    }
+    if (chunk.length >= room) throw new ScanDone();
+    parts.push(chunk);
+    total += chunk.length;
+  };
+  let decoder: Decompress | null = null;
+  let checkedFrame = false;
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch {
+    return null;
+  }
+  try {
+    if (compressed) decoder = new Decompress((chunk) => take(chunk));
+    const buffer = Buffer.alloc(READ_CHUNK_BYTES);
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      const chunk = Uint8Array.prototype.slice.call(buffer, 0, read);
+      if (decoder === null) {
+        if (read === 0) break;
+        take(chunk);
+        continue;
+      }
+      if (!checkedFrame && read > 0) {
+        if (zstdWindowOf(chunk) > ZSTD_WINDOW_MAX_BYTES) return null;
+        checkedFrame = true;
+      }
+      decoder.push(chunk, read === 0);
+      if (read === 0) break;
+    }
+    // The whole data held no line feed: all of it is the first line.
+    return Buffer.concat(parts).toString('utf8');
+  } catch (error) {
+    if (!(error instanceof ScanDone)) return null;
+    return line === null ? null : Buffer.from(line).toString('utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** The window a Zstandard frame header asks for; 0 when the header is not (yet) a plain frame's. */
+function zstdWindowOf(head: Uint8Array): number {
+  if (head.length < 6 || head[0] !== 0x28 || head[1] !== 0xb5 || head[2] !== 0x2f || head[3] !== 0xfd) return 0;
+  const descriptor = head[4]!;
+  const singleSegment = (descriptor >> 5) & 1;
+  if (singleSegment === 0) {
+    const exponent = 10 + (head[5]! >> 3);
+    const base = 2 ** exponent;
+    return base + (base / 8) * (head[5]! & 7);
+  }
+  // A single segment's window is its content size.
+  const dictBytes = [0, 1, 2, 4][descriptor & 3]!;
+  const sizeFlag = descriptor >> 6;
+  const sizeBytes = sizeFlag === 0 ? 1 : 1 << sizeFlag;
+  const start = 5 + dictBytes;
+  if (head.length < start + sizeBytes) return 0;
+  let size = 0;
+  for (let i = sizeBytes - 1; i >= 0; i -= 1) size = size * 256 + head[start + i]!;
+  return sizeFlag === 1 ? size + 256 : size;
+}
+
+export function readFormatVersion(file: string): number | null {
+  const line = readFirstLine(file);
+  if (line === null || line === '') return null;
+  try {
+    const value: unknown = JSON.parse(line);
+    if (typeof value !== 'object' || value === null) return null;
+    const version = (value as { version?: unknown }).version;
+    return typeof version === 'number' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The generation number of a log name, or 0 when it is none. */
+export function generationOf(name: string): number {
+  const match = GENERATION_LOG.exec(name);
+  return match === null ? 0 : Number(match[1]);
+}
+
+export function surveyImportableSessions(sourceHome: string): SessionImportSurvey | null {
+  const dirs = sessionDirs(sourceHome);
+  if (dirs.length === 0) return null;
+  let found: number | null = null;
+  let highestGeneration = 0;
+  for (const { workspace, id } of dirs) {
+    const folder = nodePath.join(sessionsRoot(sourceHome), workspace, id);
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    // A stable sort, so names of one generation keep their listing order.
+    const generations = names
+      .map((name) => ({ name, n: generationOf(name) }))
+      .filter((g) => g.n > 0)
+      .sort((a, b) => b.n - a.n);
+    if (generations.length > 0) highestGeneration = Math.max(highestGeneration, generations[0]!.n);
+    if (found !== null) continue;
+    const sample = generations[0]?.name ?? names.find((name) => name === ZSTD_LOG || name === PLAIN_LOG);
+    if (sample === undefined) continue;
+    found = readFormatVersion(nodePath.join(folder, sample));
+  }
+  const formatVersion = highestGeneration > 0 ? Math.max(found ?? 0, highestGeneration) : found;
+  return {
+    count: dirs.length,
+    formatVersion,
+    supportedVersion: SUPPORTED_SESSION_FORMAT_VERSION,
+    importable: formatVersion !== null && formatVersion <= SUPPORTED_SESSION_FORMAT_VERSION,
+  };
+}
+
+function markerPath(home: string): string {
+  return nodePath.join(home, HOST_DIRNAME, IMPORT_OFFER_MARKER);
+}
+
+export function shouldOfferImport(targetHome: string): boolean {
+  if (lstatOrNull(markerPath(targetHome)) !== null) return false;
+  const sweep = sessionDirsResult(targetHome);
+  return sweep.readable && sweep.dirs.length === 0;
+}
+
+/** Only its existence is ever tested, so a plain write does. */
+export function markImportOffered(targetHome: string, now: Date = new Date()): void {
+  fs.mkdirSync(nodePath.join(targetHome, HOST_DIRNAME), { recursive: true });
+  fs.writeFileSync(markerPath(targetHome), now.toISOString(), 'utf8');
+}
+
+function hasTombstone(home: string, id: string): boolean {
+  return lstatOrNull(nodePath.join(sessionsRoot(home), TOMBSTONES_DIRNAME, `${id}.json`)) !== null;
+}
+
+export function importSessions(sourceHome: string, targetHome: string): SessionImportResult {
+  const target = sessionDirsResult(targetHome);
+  const source = sessionDirsResult(sourceHome);
+  if (!target.readable || !source.readable) throw new Error(UNREADABLE_SESSIONS_MESSAGE);
+  const knownIds = new Set(target.dirs.map((dir) => dir.id));
+  const staging = nodePath.join(targetHome, HOST_DIRNAME, IMPORT_STAGING_DIRNAME);
+  let copied = 0;
+  let skipped = 0;
+  for (const { workspace, id } of source.dirs) {
+    const place = nodePath.join(sessionsRoot(targetHome), workspace, id);
+    if (knownIds.has(id) || lstatOrNull(place) !== null || hasTombstone(targetHome, id) || hasTombstone(sourceHome, id)) {
+      skipped += 1;
+      continue;
+    }
+    fs.mkdirSync(nodePath.dirname(place), { recursive: true });
+    fs.mkdirSync(staging, { recursive: true });
+    const stage = fs.mkdtempSync(nodePath.join(staging, 'session-'));
+    try {
+      fs.cpSync(nodePath.join(sessionsRoot(sourceHome), workspace, id), stage, {
+        recursive: true,
+        verbatimSymlinks: true,
+        errorOnExist: true,
+        force: false,
+      });
+      // A rename may replace an empty folder, so the place is looked at once more just before.
+      if (lstatOrNull(place) !== null) throw new Error(`The conversation folder exists already: ${place}`);
+      fs.renameSync(stage, place);
+    } finally {
+      removeTargetCopy(stage);
+    }
+    knownIds.add(id);
+    copied += 1;
+  }
+  return { copied, skipped };
+}
+
+export interface MessageBoxRequest {
+  type: 'info' | 'question' | 'error';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId?: number;
+  noLink: true;
+}
+
+export interface SessionImportOfferDeps {
+  /** Resolves to the index of the chosen button. */
+  showMessageBox(request: MessageBoxRequest): Promise<{ response: number }>;
+  zh(): boolean;
+  /** The user's home folder. */
+  homeDir: string;
+  now?: () => Date;
+}
+
+const NOTES = {
+  en: [
+    'Note:',
+    '• The existing TWH data is unchanged — importing only copies it.',
+    '• Whether to uninstall the existing TWH is up to you. Keeping both is fine; the two do not interfere.',
+    '• Do not let both programs write to the same Harness Home containing conversations and settings. Project folders can be shared, but concurrent file edits need coordination.',
+    '• API keys are not imported. Please enter yours again in TarnwickGUI.',
+  ],
+  zh: [
+    '注意：',
+    '• 电脑原本的 TWH 数据保持不变——导入只是复制。',
+    '• 请自行选择是否卸载原本的 TWH，如不卸载也没关系，两个程序互不干扰。',
+    '• 请勿让两个程序同时写入同一个 Harness 数据目录（保存会话和设置的 Home）。普通项目文件夹可以共用，但同时修改项目文件时需要自行协调。',
+    '• API key 不会导入，请在 TarnwickGUI 里重新填写。',
+  ],
+} as const;
+
+type Lang = 'en' | 'zh';
+
+/** The four boxes of the offer, in the user's language. */
+export function importOfferBoxes(lang: Lang, source: string) {
+  const zh = lang === 'zh';
+  const found = zh ? '检测到你电脑上已有 TWH' : 'An existing TWH was found';
+  const notes = [...NOTES[lang]];
+  const ok = zh ? '知道了' : 'OK';
+  return {
+    mismatch(survey: SessionImportSurvey): MessageBoxRequest {
+      const version = survey.formatVersion ?? -1;
+      const line = zh
+        ? `在 ${source} 找到 ${survey.count} 个对话，但其存储格式（v${version}）与 TarnwickGUI 使用的（v${survey.supportedVersion}）不一致，导入后无法打开，因此本次不导入。`
+        : `Found ${survey.count} conversations in ${source}, but their storage format (v${version}) does not match the one TarnwickGUI uses (v${survey.supportedVersion}). They would not open, so nothing is imported.`;
+      return {
+        type: 'info',
+        title: found,
+        message: zh ? '找到已有对话，但本次无法导入' : 'Conversations found, but they cannot be imported',
+        detail: [line, '', ...notes].join('\n'),
+        buttons: [ok],
+        defaultId: 0,
+        noLink: true,
+      };
+    },
+    offer(count: number): MessageBoxRequest {
+      return {
+        type: 'question',
+        title: found,
+        message: zh
+          ? `在 ${source} 找到 ${count} 个对话，要导入 TarnwickGUI 吗？`
+          : `Found ${count} conversations in ${source}. Import them into TarnwickGUI?`,
+        detail: notes.join('\n'),
+        buttons: zh ? ['导入', '暂不导入'] : ['Import', 'Not now'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
+      };
+    },
+    failure(error: string): MessageBoxRequest {
+      const line = zh
+        ? '电脑原本的 TWH 数据未被改动。可以稍后重试，或跳过此步骤，不影响 TarnwickGUI 使用。'
+        : 'The existing TWH data was not modified. You can retry later or skip this step; TarnwickGUI works either way.';
+      return {
+        type: 'error',
+        title: zh ? '导入未完成' : 'Import did not finish',
+        message: zh ? '导入过程中出现错误' : 'An error occurred during the import',
+        detail: [line, '', error].join('\n'),
+        buttons: [ok],
+        defaultId: 0,
+        noLink: true,
+      };
+    },
+    done(result: SessionImportResult): MessageBoxRequest {
+      const lines: string[] = [];
+      if (result.skipped > 0) {
+        lines.push(
+          zh
+            ? `另有 ${result.skipped} 个已跳过：TarnwickGUI 中已存在相同对话，未做覆盖。`
+            : `${result.skipped} were skipped: TarnwickGUI already had conversations with those ids, and nothing was overwritten.`,
+        );
+      }
+      lines.push(zh ? '电脑原本的 TWH 数据未做任何改动。' : 'The existing TWH data was not changed.');
+      return {
+        type: 'info',
+        title: zh ? '导入完成' : 'Import complete',
+        message: zh ? `已导入 ${result.copied} 个对话` : `Imported ${result.copied} conversations`,
+        detail: lines.join('\n'),
+        buttons: [zh ? '好' : 'OK'],
+        defaultId: 0,
+        noLink: true,
+      };
+    },
+  };
+}
+
+export async function offerSessionImport(targetHome: string, deps: SessionImportOfferDeps): Promise<void> {
+  if (!shouldOfferImport(targetHome)) return;
+  const source = nodePath.join(deps.homeDir, IMPORT_SOURCE_DIRNAME);
+  if (nodePath.resolve(source) === nodePath.resolve(targetHome)) return;
+  const survey = surveyImportableSessions(source);
+  if (survey === null) return;
+  const boxes = importOfferBoxes(deps.zh() ? 'zh' : 'en', source);
+  const now = deps.now ?? (() => new Date());
+  if (!survey.importable) {
+    await deps.showMessageBox(boxes.mismatch(survey));
+    markImportOffered(targetHome, now());
+    return;
+  }
+  const answer = await deps.showMessageBox(boxes.offer(survey.count));
+  markImportOffered(targetHome, now());
+  if (answer.response !== 0) return;
+  let result: SessionImportResult;
+  try {
+    result = importSessions(source, targetHome);
+  } catch (error) {
+    await deps.showMessageBox(boxes.failure(redactSecrets(String(error))));
+    return;
+  }
+  await deps.showMessageBox(boxes.done(result));
+}

@@ -1018,7 +1018,12 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
 
   // Before the first boot; its failure must not stop the start.
   try {
-    await offerSessionImport(activeHome);
+    await offerSessionImport(activeHome, {
+      showMessageBox: (request) =>
+        platform.dialogs.showMessageBox(null, { ...request, cancelId: request.cancelId ?? request.defaultId }),
+      zh,
+      homeDir: userHome,
+    });
   } catch (error) {
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
   }
