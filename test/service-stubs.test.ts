@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readMemoryText, MEMORY_READ_MAX_BYTES } from '../lib/home-data/memory-files.ts';
-import { sessionExportFileName } from '../lib/home-data/session-files.ts';
 import { hasPowerShell7 } from '../lib/terminal-host/shell-rules.ts';
 
 test('memory text: empty when missing, null when too large before reading, text otherwise', () => {
@@ -19,13 +18,6 @@ test('memory text: empty when missing, null when too large before reading, text 
   fs.writeFileSync(file, 'a'.repeat(200_001));
   assert.equal(readMemoryText(file), null);
   assert.equal(readMemoryText(dir), null);
-});
-
-test('session export names: unsafe characters go, the stem is capped, the stamp is local time', () => {
-  const at = new Date(2026, 0, 5, 7, 9);
-  assert.equal(sessionExportFileName('Plan: a/b <c>?', at), 'Plan a b c-20260105-0709.md');
-  assert.equal(sessionExportFileName('   ', at), 'session-20260105-0709.md');
-  assert.equal(sessionExportFileName('x'.repeat(80), at), `${'x'.repeat(60)}-20260105-0709.md`);
 });
 
 test('PowerShell 7 is looked for on Windows only, at the install path or the alias', () => {

@@ -1,4 +1,6 @@
-// Session pressure of the active home, as the control model carries it.
+// Two small services over a home's conversations: the default file name of a Markdown export,
+// and the session pressure (the count of session folders once it is large enough to warn about).
+import { sessionDirs } from './session-import.ts';
 
 /** Present only when the home's session count reaches the threshold. */
 export interface SessionPressure {
@@ -6,26 +8,74 @@ export interface SessionPressure {
   threshold: number;
 }
 
+/** In UTF-16 code units. */
+export const SESSION_EXPORT_TITLE_MAX_CHARS = 60;
+export const SESSION_WARNING_THRESHOLD = 50_000;
+export const COUNT_CACHE_MS = 300_000;
+
 /** Characters no Windows file name may hold, and control characters. */
-const UNSAFE_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
-export const SESSION_EXPORT_STEM_MAX = 60;
+const REMOVED_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+// `\s` is exactly the white space that `trim` removes.
+const LEADING_TRIM = /^[\s.]+/;
+const TRAILING_TRIM = /[\s.]+$/;
+const DEVICE_NAMES = new Set([
+  'CON',
+  'PRN',
+  'AUX',
+  'NUL',
+  ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
+  ...Array.from({ length: 9 }, (_, i) => `LPT${i + 1}`),
+]);
+
+export function sessionExportFileStem(title: string): string {
+  let stem = title.replace(REMOVED_CHARS, '').replace(LEADING_TRIM, '').replace(TRAILING_TRIM, '');
+  if (stem.length > SESSION_EXPORT_TITLE_MAX_CHARS) {
+    stem = stem.slice(0, SESSION_EXPORT_TITLE_MAX_CHARS);
+    const last = stem.charCodeAt(stem.length - 1);
+    // Never split a surrogate pair.
+    if (last >= 0xd800 && last <= 0xdbff) stem = stem.slice(0, -1);
+    stem = stem.replace(TRAILING_TRIM, '');
+  }
+  if (DEVICE_NAMES.has(stem.toUpperCase())) stem = `session-${stem}`;
+  return stem === '' ? 'session' : stem;
+}
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** The default Markdown file name of a conversation export: a safe stem, then "-yyyyMMdd-HHmm.md" in local time. */
-export function sessionExportFileName(title: string, date: Date): string {
-  let stem = title.replace(UNSAFE_NAME_CHARS, ' ').replace(/\s+/g, ' ').trim();
-  stem = stem.slice(0, SESSION_EXPORT_STEM_MAX).replace(/[. ]+$/, '').replace(/^[. ]+/, '');
-  if (stem === '') stem = 'session';
+/** `<stem>-yyyyMMdd-HHmm.md`, in local time. */
+export function sessionExportFileName(title: string, now: Date): string {
   const stamp =
-    `${date.getFullYear()}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}` +
-    `-${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}`;
-  return `${stem}-${stamp}.md`;
+    `${String(now.getFullYear()).padStart(4, '0')}${twoDigits(now.getMonth() + 1)}${twoDigits(now.getDate())}` +
+    `-${twoDigits(now.getHours())}${twoDigits(now.getMinutes())}`;
+  return `${sessionExportFileStem(title)}-${stamp}.md`;
 }
 
-/** Session counting comes with the home-data work; until then no pressure is reported. */
-export function readSessionPressure(_homePath: string): SessionPressure | null {
-  return null;
+/** Never fails: what cannot be listed counts nothing. */
+export function countSessions(homePath: string): number {
+  return sessionDirs(homePath).length;
+}
+
+export interface SessionPressureDeps {
+  /** Epoch milliseconds. */
+  now(): number;
+  count?: (homePath: string) => number;
+}
+
+export type SessionPressureReader = (homePath: string) => SessionPressure | null;
+
+/** One count per home path, reused for 5 minutes from when it was made; kept for the process's life. */
+export function createSessionPressureReader(deps: SessionPressureDeps): SessionPressureReader {
+  const count = deps.count ?? countSessions;
+  const cache = new Map<string, { count: number; at: number }>();
+  return (homePath) => {
+    const now = deps.now();
+    let entry = cache.get(homePath);
+    if (entry === undefined || now - entry.at >= COUNT_CACHE_MS) {
+      entry = { count: count(homePath), at: now };
+      cache.set(homePath, entry);
+    }
+    return entry.count < SESSION_WARNING_THRESHOLD ? null : { count: entry.count, threshold: SESSION_WARNING_THRESHOLD };
+  };
 }

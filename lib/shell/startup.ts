@@ -49,7 +49,7 @@ import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createWorkspacePaths } from '../home-data/reveal-path.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
-import { readSessionPressure, sessionExportFileName } from '../home-data/session-files.ts';
+import { createSessionPressureReader, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
 import { createTerminalService } from '../terminal-host/terminal-service.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
@@ -670,7 +670,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       readUpdateFeed: () => readUpdateFeed(userDataDir),
       resolveActiveHome,
       status,
-      sessionPressure: readSessionPressure,
+      sessionPressure: createSessionPressureReader({ now: () => ctx.now().getTime() }),
       controlState: state.controlState,
       logPath: serviceLogPath,
       updateView: () => updateControl.view(),
