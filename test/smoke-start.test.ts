@@ -203,7 +203,9 @@ test('SIGTERM to npm start ends the whole run: no process of it remains and the 
 test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window loaded and quits cleanly', { skip: chromiumMissing() }, async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-start-'));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, TWH_DESKTOP_SMOKE: '1', TARNWICKGUI_TEST_PORT: String(port) };
+  // The import offer is shown in a smoke run too, so the home folder must hold no .twh.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-home-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWH_DESKTOP_SMOKE: '1', TARNWICKGUI_TEST_PORT: String(port) };
   delete env.DISPLAY;
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`], {
     cwd: ROOT,

@@ -119,9 +119,6 @@ export function readGlobalMemory(home: string): string | null {
   return readMemoryText(nodePath.join(home, MEMORY_FILENAME));
 }
 
-/** The retired memory store's one-time migration is not built yet; never throws. */
-export function migrateMemoryEntriesOnce(): void {}
-
 export type MemoryCommand = Extract<
   DesktopControlCommand,
   { type: 'open-memory' | 'save-global-memory' | 'save-project-memory' | 'create-project-agents' }

@@ -36,7 +36,8 @@ import {
 import type { MainState } from './main-state.ts';
 import { clampBoundsToWorkArea, createMainWindowShell } from './main-window.ts';
 import { isBootPhase, type TimerHost } from './shell-common.ts';
-import { createMemoryFiles, migrateMemoryEntriesOnce, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
+import { createMemoryFiles, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
+import { createMemoryEntryMigration } from '../home-data/memory-entries.ts';
 import { createMigrationControl } from '../home-data/migration-control.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
 import { createPermissionControl } from '../home-data/permission-preset.ts';
@@ -833,6 +834,14 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     writeOut: ctx.writeOut,
     log,
   });
+  const memoryEntryMigration = createMemoryEntryMigration({
+    readLauncherState,
+    resolveHome: resolveActiveHome,
+    locale: () => (zh() ? 'zh' : 'en'),
+    now: ctx.now,
+    writeOut: ctx.writeOut,
+    log,
+  });
 
   const routing = createCommandRouting({
     platform,
@@ -909,6 +918,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     refreshPermission,
     followPermissionAcrossBoots: () => void (permissionFollowsBoots = true),
     memoryFiles,
+    memoryEntryMigration,
     updateControl,
     usageControl,
     text,
@@ -1009,9 +1019,9 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
 
 /** The window, the first boot, and what follows it whatever its outcome. */
 async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
-  const { log, boot } = scope;
+  const { log, boot, platform, app, zh } = scope;
   const { uiRead, windowShell, followActive, activeHome } = stores;
-  const { controller, migration, recovery, refreshPermission, memoryFiles } = services;
+  const { controller, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
 
   // The main window.
   windowShell.createWindow(uiRead.state);
@@ -1022,7 +1032,7 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
       showMessageBox: (request) =>
         platform.dialogs.showMessageBox(null, { ...request, cancelId: request.cancelId ?? request.defaultId }),
       zh,
-      homeDir: userHome,
+      homeDir: app.getPath('home'),
     });
   } catch (error) {
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
@@ -1042,7 +1052,7 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
   refreshPermission();
   services.followPermissionAcrossBoots();
   memoryFiles.ensureManagedMemorySeed();
-  migrateMemoryEntriesOnce();
+  memoryEntryMigration.migrateMemoryEntriesOnce();
 }
 
 /** A runtime that did not start is recorded and shown, and the start ends with 1; true then. */
