@@ -6,6 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Page as PwPage } from 'playwright-core';
 import type { MenuRow } from '../lib/desktop/types.ts';
@@ -13,6 +14,7 @@ import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { decodePng } from './helpers/png.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
 import { chromiumMissing, waitFor } from './helpers/waits.ts';
+import { freePort } from './helpers/standin-process.ts';
 
 
 
@@ -141,4 +143,53 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await waitFor('running again', async () => phase() === 'running' && (await pill()).startsWith('Running'), 30_000);
   assert.notEqual(handle.components.runtime?.child()?.pid, pid);
   await shoot('8-restarted');
+});
+
+test('on Chromium: a start-up failure shows the error box with its text at once, and its OK exits 1', { skip: chromiumMissing(), timeout: 90_000 }, async (t) => {
+  const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+  if (shots) fs.mkdirSync(shots, { recursive: true });
+  // Another program holds the runtime's port.
+  const probes = new Set<net.Socket>();
+  const blocker = net.createServer((socket) => void probes.add(socket));
+  const port = await freePort();
+  await new Promise<void>((resolve) => blocker.listen(port, '127.0.0.1', resolve));
+  t.after(async () => {
+    for (const socket of probes) socket.destroy();
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+  let exitWith: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (exitWith = resolve));
+  const { platform, errors } = await startShellOnChromium(t, 'shell-chromium-fatal-', {
+    port,
+    waitForStart: false,
+    // The exit is only recorded: the test process stays.
+    platform: { exitProcess: ((code: number) => void exitWith(code)) as (code: number) => never },
+  });
+
+  await waitFor('the start-up failure', () => errors.some((line) => line.startsWith('[tarnwickgui] Startup failed (spawn)')), 30_000);
+  const failedAt = Date.now();
+  await waitFor('the error box', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 5_000);
+  assert.ok(Date.now() - failedAt < 5_000, 'the box opens at once');
+  const box = platform.dialogWindows()[0]!;
+  const frame = engineFrame(box.page);
+  await waitFor('its text', async () => (await frame.locator('button').count()) > 0, 5_000);
+  assert.equal(await frame.locator('.message').innerText(), 'TWH service failed to start');
+  const detail = await frame.locator('.detail').innerText();
+  assert.match(detail, new RegExp(`^spawn: Local port ${port} is already in use by another program`));
+  assert.match(detail, /See the terminal output where it was started\./);
+  assert.deepEqual(await frame.locator('button').allInnerTexts(), ['OK']);
+  // What the screen shows: the text is drawn, not only laid out.
+  const png = await (box as unknown as HostWindow).capture();
+  const shot = decodePng(png);
+  let dark = 0;
+  for (let y = 0; y < shot.height; y += 2) for (let x = 0; x < shot.width; x += 2) if (shot.at(x, y).every((c) => c < 90)) dark++;
+  assert.ok(dark > 200, `the box shows its text (${dark} dark samples)`);
+  if (shots) fs.writeFileSync(path.join(shots, 'fatal-error-box.png'), png);
+  assert.equal(errors.some((line) => /could not be opened/.test(line)), false, errors.join('\n'));
+
+  await frame.locator('button').click();
+  const timer = setTimeout(() => exitWith(-1), 10_000);
+  const code = await exited;
+  clearTimeout(timer);
+  assert.equal(code, 1, errors.join('\n'));
 });

@@ -18,6 +18,10 @@ export interface ShellOnChromiumOptions {
   knobs?: Record<string, StandinKnobs>;
   platform?: Partial<ChromiumPlatformOptions>;
   main?: Partial<MainOptions>;
+  /** The runtime's port; a free one by default. */
+  port?: number;
+  /** False: return at once, without waiting for the start-up sequence (`handle.started`). */
+  waitForStart?: boolean;
 }
 
 export interface ShellOnChromium {
@@ -43,7 +47,7 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
   }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(await freePort()), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(options.port ?? (await freePort())), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
 
   const { createChromiumPlatform } = await import('../../lib/desktop/chromium/index.ts');
   const platform = createChromiumPlatform({
@@ -83,6 +87,6 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
     await platform.shutdown();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  await handle.started;
+  if (options.waitForStart !== false) await handle.started;
   return { dir, twhHome, platform, handle, errors };
 }
