@@ -109,6 +109,10 @@ test('format version of one log: the first line as JSON, plain or compressed; an
   }
   assert.equal(readFormatVersion(path.join(dir, 'missing.jsonl')), null);
   assert.equal(readFormatVersion(dir), null, 'a folder');
+  const pipe = path.join(dir, 'pipe', 'session.jsonl');
+  fs.mkdirSync(path.dirname(pipe));
+  execFileSync('mkfifo', [pipe]);
+  assert.equal(readFormatVersion(pipe), null, 'a pipe with no writer is not waited on');
 });
 
 test('format version: decoding stops at the first line feed or after 1 MiB, so a compressed bomb is cheap', (t) => {

@@ -121,16 +121,19 @@ function readFirstLine(file: string): string | null {
   let checkedFrame = false;
   let fd: number;
   try {
-    fd = fs.openSync(file, 'r');
+    // Without blocking, so a pipe in place of a log cannot hold up the start.
+    fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }
   try {
+    if (!fs.fstatSync(fd).isFile()) return null;
     if (compressed) decoder = new Decompress((chunk) => take(chunk));
     const buffer = Buffer.alloc(READ_CHUNK_BYTES);
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
-      const chunk = Uint8Array.prototype.slice.call(buffer, 0, read);
+      // A copy: the decoder may keep a chunk it cannot finish yet.
+      const chunk = new Uint8Array(buffer.subarray(0, read));
       if (decoder === null) {
         if (read === 0) break;
         take(chunk);
