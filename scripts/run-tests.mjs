@@ -45,7 +45,8 @@ function runPhase(files, concurrency) {
     child.on('exit', (code, signal) => {
       clearTimeout(limit);
       const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tail)?.[1] ?? 0);
-      resolve({ code: code ?? (signal ? 1 : 0), tests: count('tests'), pass: count('pass'), fail: count('fail') });
+      // A test cut off by its time-out is reported as cancelled; it failed all the same.
+      resolve({ code: code ?? (signal ? 1 : 0), tests: count('tests'), pass: count('pass'), fail: count('fail') + count('cancelled') });
     });
   });
 }
