@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform }
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
 import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
+import { keepCookiesInMemory } from '../lib/desktop/chromium/engine.ts';
 import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
@@ -885,6 +886,26 @@ describe('engine lookup', () => {
     } finally {
       process.stderr.write = logged;
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the default partition\'s cookie store', () => {
+  test('a folder stands where the store would be; a store and its journal left by an earlier run go', () => {
+    const profile = mkdtempSync(join(tmpdir(), 'engine-profile-'));
+    try {
+      mkdirSync(join(profile, 'Default'), { recursive: true });
+      writeFileSync(join(profile, 'Default', 'Cookies'), 'SQLite format 3 twh_session');
+      writeFileSync(join(profile, 'Default', 'Cookies-journal'), 'twh_session');
+      keepCookiesInMemory(profile);
+      keepCookiesInMemory(profile);
+      for (const store of [join(profile, 'Default', 'Cookies'), join(profile, 'Default', 'Network', 'Cookies')]) {
+        assert.ok(statSync(store).isDirectory(), store);
+        assert.deepEqual(readdirSync(store), []);
+      }
+      assert.equal(existsSync(join(profile, 'Default', 'Cookies-journal')), false);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -102,6 +102,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await waitFor('the first discovery in the tray', () => (trayRows()[4]?.submenu?.length ?? 0) > 1);
   await shoot('1-running-web');
 
+
   // 1. A profile switch from the tray: confirmation, phase switching, the pill following.
   clickProfile('lab');
   await confirmDialog('Switch & Restart', '2-confirm-switch');
@@ -143,6 +144,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await waitFor('running again', async () => phase() === 'running' && (await pill()).startsWith('Running'), 30_000);
   assert.notEqual(handle.components.runtime?.child()?.pid, pid);
   await shoot('8-restarted');
+
 });
 
 test('on Chromium: a start-up failure shows the error box with its text at once, and its OK exits 1', { skip: chromiumMissing(), timeout: 90_000 }, async (t) => {

@@ -40,6 +40,20 @@ function processesOnPort(port: number): number[] {
   return found;
 }
 
+/** Files under `folder` whose bytes contain `text`. */
+/** The stand-in runtime's session cookie. */
+const SESSION_COOKIE_NAME = 'twh_session';
+
+function filesHolding(folder: string, text: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const file = path.join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...filesHolding(file, text));
+    else if (entry.isFile() && fs.readFileSync(file).includes(text)) found.push(file);
+  }
+  return found;
+}
+
 /** Parent of every live process, read once from the process table. */
 function parentMap(): Map<number, number> {
   const parents = new Map<number, number>();
@@ -227,4 +241,7 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   assert.equal(await portInUse('127.0.0.1', port), false, 'nothing listens on the runtime port');
   assert.deepEqual(processesOnPort(port), [], 'no runtime process is left');
   assert.ok(fs.existsSync(path.join(userData, 'twh-service.log')), 'the runtime really ran');
+  // The runtime's session cookie lived in memory only: once the engine has closed and written
+  // out what it keeps, no file but the logs names the cookie.
+  assert.deepEqual(filesHolding(userData, SESSION_COOKIE_NAME).filter((file) => !file.endsWith('.log')), []);
 });

@@ -573,7 +573,10 @@ export interface DesktopPlatform {
   createWindow(options: WindowOptions): DesktopWindow;
   /** A view not yet in any window; add it with `addChildView`. */
   createView(options: ViewOptions): DesktopView;
-  /** The same object for the same name; '' = the default partition. */
+  /**
+   * The same object for the same name; '' = the default partition, whose cookies live in
+   * memory only (its one cookie is the runtime's session credential).
+   */
   partition(name: string): Partition;
   readonly bridge: PageBridge;
   /** An empty image when the file is missing or not an image. */

@@ -5,7 +5,7 @@
 // nothing starts until a window, a view or a dialog needs it.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -172,6 +172,7 @@ export class Engine {
   async #launchMain(): Promise<BrowserHost> {
     const dir = join(this.settings.userDataDir(), 'engine', 'default');
     mkdirSync(dir, { recursive: true });
+    keepCookiesInMemory(dir);
     const chromium = this.#driver();
     const context = await chromium.launchPersistentContext(dir, {
       ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]),
@@ -262,5 +263,24 @@ export class Engine {
         await host?.close().catch((error) => logError('an engine process did not close', error));
       }),
     );
+  }
+}
+
+/**
+ * The engine writes even session cookies to its store, encrypted only with a fixed key. The
+ * default partition's one cookie is the runtime's session credential, which must live in
+ * memory only, like the launch token: where the store would be, a folder stands, so the engine
+ * cannot open it and keeps its cookies in memory. A store left by an earlier run is removed.
+ */
+export function keepCookiesInMemory(profileRoot: string): void {
+  for (const folder of [join(profileRoot, 'Default'), join(profileRoot, 'Default', 'Network')]) {
+    const store = join(folder, 'Cookies');
+    for (const file of [`${store}-journal`, `${store}-wal`, `${store}-shm`]) rmSync(file, { force: true });
+    try {
+      if (!statSync(store).isDirectory()) rmSync(store, { force: true });
+    } catch {
+      // not there yet
+    }
+    mkdirSync(store, { recursive: true });
   }
 }
