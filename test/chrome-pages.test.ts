@@ -369,9 +369,15 @@ describe('Desktop Chrome page', { skip }, () => {
         document.body.append(probe);
         await loaded;
         const img = document.createElement('img');
+        // The refusal of the image is the event waited for.
+        const settled = new Promise<void>((r) =>
+          document.addEventListener('securitypolicyviolation', (e) => {
+            if (e.blockedURI.includes('example.invalid')) r();
+          }),
+        );
         img.src = 'https://example.invalid/x.png';
         document.body.append(img);
-        await new Promise((r) => setTimeout(r, 50));
+        await settled;
         return { inline: w.__inline === true, probe: w.__probe };
       });
       assert.deepEqual(outcome, { inline: false, probe: { eval: 'blocked', fn: 'blocked' } });

@@ -92,6 +92,7 @@ test('a run that cannot start ends with one result carrying the error', async ()
   assert.equal(result.exitCode, null);
   assert.equal(result.signal, null);
   assert.match(result.error ?? '', /ENOENT/);
+  // Proves that the failed start reports its end once only.
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(run.exits.length, 1);
   assert.equal(op.running, false);
@@ -208,10 +209,12 @@ test('output is redacted per stream, also when a credential is split across chun
 
 test('held text is released after a quiet spell, or at once when the caller says so', async (t) => {
   // The child prints a word that could start a credential, then stays quiet until told to end.
-  const script = `process.stdout.write('tok'); process.stdin.on('data', (d) => { process.stdout.write(String(d)); if (String(d).includes('q')) process.exit(0); });`;
+  const script = `process.stdout.write('tok'); process.stderr.write('ready\\n'); process.stdin.on('data', (d) => { process.stdout.write(String(d)); if (String(d).includes('q')) process.exit(0); });`;
   await t.test('without a release rule the word waits for the end of the run', async () => {
     const run = nodeRun(script);
     const op = runDesktopCommand(run.input);
+    await waitFor(() => run.output.stderr === 'ready\n');
+    // Proves that the held word stays held while the child is quiet.
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(run.output.stdout, '');
     op.write('q');
@@ -228,7 +231,7 @@ test('held text is released after a quiet spell, or at once when the caller says
   await t.test('the caller releases a chunk it recognises at once', async () => {
     const run = nodeRun(script, { releaseHeldNow: (stream, chunk) => stream === 'stdout' && chunk === 'xyz' });
     const op = runDesktopCommand(run.input);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => run.output.stderr === 'ready\n');
     op.write('xyz');
     await waitFor(() => run.output.stdout === 'tokxyz');
     op.write('q');
@@ -266,13 +269,13 @@ test('cancel', async (t) => {
   });
 
   await t.test('it ends the whole tree', { skip: process.platform === 'win32' }, async () => {
-    const grandchild = "process.on('SIGTERM', () => {}); setInterval(() => {}, 1e6)";
-    const run = nodeRun(`const g = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: 'ignore' });
+    // The grandchild says when its refusal of SIGTERM is in place.
+    const grandchild = "process.on('SIGTERM', () => {}); console.log('refusing'); setInterval(() => {}, 1e6)";
+    const run = nodeRun(`const g = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: ['ignore', 'inherit', 'ignore'] });
       console.log('grandchild ' + g.pid); ${FOREVER}`);
     const op = runDesktopCommand(run.input);
-    await waitFor(() => /grandchild \d+\n/.test(run.output.stdout));
+    await waitFor(() => /grandchild \d+\n/.test(run.output.stdout) && run.output.stdout.includes('refusing\n'));
     const pid = Number(/grandchild (\d+)/.exec(run.output.stdout)![1]);
-    await new Promise((resolve) => setTimeout(resolve, 100));
     await op.cancel();
     await waitFor(() => !isAlive(pid), 1_000);
   });

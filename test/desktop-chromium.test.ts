@@ -714,6 +714,7 @@ describe('Chromium platform before any window', { skip: chromiumMissing }, () =>
       const frame = await until(() => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')), 'the dialog page');
       await frame.click('button.primary');
       assert.deepEqual(await answer, { response: 0 });
+      // Proves that no quit follows the dialog's close.
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(exits, [], 'closing the dialog quit the application');
 

@@ -13,6 +13,7 @@ import type { MenuRow } from '../lib/desktop/types.ts';
 import { UI_STATE_FILENAME } from '../lib/shell/ui-state.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState, type HarnessSelection } from '../lib/runtime-host/launcher-state.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+import { waitFor } from './helpers/waits.ts';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 
 const en = stringsFor('en');
@@ -32,14 +33,6 @@ function models(fx: ShellFixture): DesktopControlModel[] {
 function pills(fx: ShellFixture, from = 0): string[] {
   const texts = models(fx).slice(from).map((m) => pillView(m.status, en).text);
   return texts.filter((text, i) => i === 0 || text !== texts[i - 1]);
-}
-
-async function waitFor(what: string, check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 function tray(fx: ShellFixture): MemoryTray {

@@ -12,6 +12,7 @@ import { runDesktopCommand } from '../lib/runtime-host/command-broker.ts';
 import { resolveTwhLaunch } from '../lib/runtime-host/launch-command.ts';
 import type { TwhLaunch, TwhLaunchOptions } from '../lib/runtime-host/launch-command.ts';
 import { portInUse, stopProcess, waitForServer } from '../lib/runtime-host/process-control.ts';
+import { until } from './helpers/waits.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs } from '../standin/layout.mjs';
 import type { StandinKnobs } from '../standin/layout.mjs';
 import { loadStandinPage } from './helpers/standin-page.ts';
@@ -135,9 +136,8 @@ test('sign-in and page knobs', async (t) => {
 
   await t.test('the launch line twice: the first token signs in, the second is refused', async (tt) => {
     const s = await startStandin(tt, { knobs: { launchLine: 'twice' } });
-    await s.run.waitForStdout(/^twh web: .*$/);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const tokens = s.run.stdout().split('\n').map((l) => LAUNCH_LINE.exec(l)?.[2]).filter((x): x is string => x !== undefined);
+    const launchTokens = () => s.run.stdout().split('\n').map((l) => LAUNCH_LINE.exec(l)?.[2]).filter((x): x is string => x !== undefined);
+    const tokens = await until(() => (launchTokens().length >= 2 ? launchTokens() : undefined), 'the second launch line');
     assert.equal(tokens.length, 2);
     assert.equal((await exchange(s.base, tokens[1])).status, 401);
     assert.equal((await exchange(s.base, tokens[0])).status, 303);
@@ -146,6 +146,7 @@ test('sign-in and page knobs', async (t) => {
   await t.test('no launch line', async (tt) => {
     const s = await startStandin(tt, { knobs: { launchLine: 'none' } });
     await s.run.waitForStdout(/serving profile default/);
+    // Proves that no launch line follows: nothing can be waited on for what never comes.
     await new Promise((resolve) => setTimeout(resolve, 200));
     assert.doesNotMatch(s.run.stdout(), /twh web: /);
   });

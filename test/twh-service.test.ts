@@ -32,6 +32,7 @@ import { LOG_TRUNCATION_MARKER } from '../lib/runtime-host/service-log.ts';
 import { layOutDevelopmentTree, layOutPackagedTree, writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { createFakeCompatView, type FakeCompatView } from './helpers/fake-compat-view.ts';
 import { freePort, isAlive } from './helpers/standin-process.ts';
+import { until } from './helpers/waits.ts';
 
 const FAST: Partial<RuntimeAdapterTimings> = {
   readyTimeoutMs: 10_000,
@@ -407,7 +408,11 @@ test('stop during readiness ends the boot without a failure record', async (t) =
 test('output and error streams are redacted apart: split credentials stay masked, no line is lost', async (t) => {
   const fx = await fixture(t, { knobs: { web: { splitSecret: true } } });
   await fx.controller.start();
-  await new Promise((r) => setTimeout(r, 400));
+  // Both halves of both credentials have reached the log once each stream's line is done.
+  await until(async () => {
+    const text = await fx.serviceLog();
+    return text.includes('Bearer <redacted> done\n') && text.includes('sk-<redacted> done\n') ? true : undefined;
+  }, 'both masked credentials in the log');
   await stopAndCollect(fx);
   const log = await fx.serviceLog();
   // The error stream's held fragment follows the output line written in between.
