@@ -54,8 +54,6 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
     themePreference: 'system',
     effectiveThemeNow: 'dark',
     harnessLocalePreference: null,
-    harnessThemeWatchers: [],
-    harnessThemeGeneration: 0,
     mainWindow: win,
   };
   const backdrops: EffectiveTheme[] = [];
@@ -196,7 +194,7 @@ describe('following the runtime preferences', () => {
     oldWatcher!.fire('rireri.patch.yml');
     s.follower.followPreferences(home, 'b');
     assert.equal(oldWatcher!.closed, true);
-    assert.equal(s.state.harnessThemeGeneration, 2);
+    assert.equal(s.follower.watchGeneration(), 2);
     s.setDocument(home, 'a', texts('light', 'en'));
     const before = s.counts().reads;
     s.timers.advance(500);

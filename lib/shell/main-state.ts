@@ -25,11 +25,6 @@ export interface DesktopAccountHandle {
   reset(): void;
 }
 
-/** Something closable that the preference follow holds (a folder watcher). */
-export interface ClosableHandle {
-  close(): void;
-}
-
 /**
  * The shell's record. `V` is the Compatibility View's type: the shell holds a platform view,
  * the runtime adapter needs only its page.
@@ -59,8 +54,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
   navigateNonce: number;
   themePreference: ThemePreference;
   effectiveThemeNow: EffectiveTheme;
-  harnessThemeWatchers: ClosableHandle[];
-  harnessThemeGeneration: number;
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
   /** This run wrote its own marker, so the orderly quit may delete it. */
@@ -138,8 +131,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     navigateNonce: 0,
     themePreference: 'system',
     effectiveThemeNow: 'dark',
-    harnessThemeWatchers: [],
-    harnessThemeGeneration: 0,
     uncleanExit: null,
     activeRunMarkerWritten: false,
     controlBridgeParam: null,

@@ -394,10 +394,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   });
   ctx.components.followPreferences = (home, profile) => themeFollower.followPreferences(home, profile);
   ctx.disposers.push(themeFollower.watchSystemTheme());
-  ctx.disposers.push(() => {
-    for (const watcher of state.harnessThemeWatchers) watcher.close();
-    state.harnessThemeWatchers = [];
-  });
+  ctx.disposers.push(() => themeFollower.closeWatchers());
 
   // A damaged launcher state: rescue, read again, or stop.
   const baseStore = createLauncherStateStore(userDataDir, zh);

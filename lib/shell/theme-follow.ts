@@ -44,8 +44,6 @@ export type ThemeFollowState = Pick<
   | 'themePreference'
   | 'effectiveThemeNow'
   | 'harnessLocalePreference'
-  | 'harnessThemeWatchers'
-  | 'harnessThemeGeneration'
   | 'mainWindow'
 >;
 
@@ -76,6 +74,10 @@ export interface ThemeFollower {
   followPreferences(home: string, profile: string): void;
   /** Subscribes `handleSystemThemeChange` to the system's theme events. */
   watchSystemTheme(): () => void;
+  /** Closes the runtime's preference watchers; a later follow starts new ones. */
+  closeWatchers(): void;
+  /** Counts the watcher sets made so far; a replaced set's late events are dropped by it. */
+  watchGeneration(): number;
 }
 
 function messageOf(error: unknown): string {
@@ -102,6 +104,8 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   const watchFolder = deps.watchFolder ?? watchFolderWithFs;
   const timers = deps.timers ?? systemTimers;
   const log = deps.log ?? ((line: string) => console.error(line));
+  let harnessWatchers: Closable[] = [];
+  let watchGeneration = 0;
 
   function liveWindow(): DesktopWindow | null {
     const win = state.mainWindow;
@@ -146,24 +150,24 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   }
 
   function closeWatchers(): void {
-    for (const watcher of state.harnessThemeWatchers) {
+    for (const watcher of harnessWatchers) {
       try {
         watcher.close();
       } catch {
         // already closed
       }
     }
-    state.harnessThemeWatchers = [];
+    harnessWatchers = [];
   }
 
   function watchHarnessTheme(home: string, profile: string): void {
-    state.harnessThemeGeneration += 1;
-    const generation = state.harnessThemeGeneration;
+    watchGeneration += 1;
+    const generation = watchGeneration;
     closeWatchers();
     let coolDown: unknown = null;
 
     const refresh = (): void => {
-      if (generation !== state.harnessThemeGeneration) return;
+      if (generation !== watchGeneration) return;
       try {
         const texts = readTexts(home, profile);
         const locale = parseHarnessLocalePreference(texts);
@@ -215,7 +219,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
         // Not there yet (a fresh Managed Home before its first boot): the next follow attaches it.
       }
     }
-    state.harnessThemeWatchers = watchers;
+    harnessWatchers = watchers;
   }
 
   function followPreferences(home: string, profile: string): void {
@@ -229,5 +233,14 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
     return platform.theme.on('updated', handleSystemThemeChange);
   }
 
-  return { applyTheme, applyTitleBarOverlay, handleSystemThemeChange, watchHarnessTheme, followPreferences, watchSystemTheme };
+  return {
+    applyTheme,
+    applyTitleBarOverlay,
+    handleSystemThemeChange,
+    watchHarnessTheme,
+    followPreferences,
+    watchSystemTheme,
+    closeWatchers,
+    watchGeneration: () => watchGeneration,
+  };
 }
