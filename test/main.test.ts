@@ -107,6 +107,32 @@ test('--export-diagnostics opens no debugging port, takes no lock, writes no mai
   assert.deepEqual(fs.readdirSync(dir).filter((name) => name !== 'tarnwickgui-install-state.json').sort(), ['diagnostics']);
 });
 
+test('a user-data folder that cannot be written: a message naming it and the reason, an error box but in smoke mode, exit 1', async (t) => {
+  for (const [name, env, boxes] of [['with a display', {}, 1], ['in smoke mode', { TWH_DESKTOP_SMOKE: '1' }, 0]] as const) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-user-data-'));
+    const userData = path.join(dir, 'data');
+    const platform = new MemoryPlatform({ argv: [`--user-data-dir=${userData}`], systemLocale: 'en-US' });
+    platform.app.requestSingleInstanceLock = () => {
+      throw Object.assign(new Error(`EROFS: read-only file system, open '${userData}/tarnwickgui.lock'`), { code: 'EROFS' });
+    };
+    let box: { title: string; content: string } | null = null;
+    if (boxes > 0) platform.dialogs.expectErrorBox((shown) => void (box = shown));
+    const captured = captureConsole();
+    const handle = runMain({ platform, env, cwd: dir, detectElevated: () => false, console: captured });
+    t.after(() => handle.dispose());
+    await handle.started;
+    const message =
+      `The data folder ${userData} cannot be written: EROFS: read-only file system, open '${userData}/tarnwickgui.lock'. ` +
+      'Make sure the folder is writable and its disk is neither full nor read-only, or start TarnwickGUI with --user-data-dir=<another folder>.';
+    assert.equal(platform.app.exitCode, 1, name);
+    assert.deepEqual(captured.lines, [`[tarnwickgui] TarnwickGUI cannot use its data folder: ${message}`], name);
+    platform.dialogs.assertDialogsSettled();
+    assert.deepEqual(box, boxes > 0 ? { title: 'TarnwickGUI cannot use its data folder', content: message } : null, name);
+    assert.equal(handle.mainLog, undefined, name);
+    assert.equal(fs.existsSync(userData), false, name);
+  }
+});
+
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
   const fx = load(t);
   fx.platform.app.emit('windowAllClosed');

@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page as PwPage } from 'playwright-core';
 import type { MenuRow } from '../lib/desktop/types.ts';
@@ -189,6 +190,33 @@ test('on Chromium: a start-up failure shows the error box with its text at once,
   if (shots) fs.writeFileSync(path.join(shots, 'fatal-error-box.png'), png);
   assert.equal(errors.some((line) => /could not be opened/.test(line)), false, errors.join('\n'));
 
+  await frame.locator('button').click();
+  const timer = setTimeout(() => exitWith(-1), 10_000);
+  const code = await exited;
+  clearTimeout(timer);
+  assert.equal(code, 1, errors.join('\n'));
+});
+
+test('on Chromium: a user-data folder that cannot be written still gets its error box, and its OK exits 1', { skip: chromiumMissing(), timeout: 90_000 }, async (t) => {
+  const blocked = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-chromium-blocked-'));
+  t.after(() => fs.rmSync(blocked, { recursive: true, force: true }));
+  // A file stands where the folder's parent should be: nothing can be made there, not even by root.
+  fs.writeFileSync(path.join(blocked, 'file'), '');
+  const userData = path.join(blocked, 'file', 'data');
+  let exitWith: (code: number) => void = () => undefined;
+  const exited = new Promise<number>((resolve) => (exitWith = resolve));
+  const { platform, errors } = await startShellOnChromium(t, 'shell-chromium-user-data-', {
+    waitForStart: false,
+    platform: {
+      argv: [`--user-data-dir=${userData}`],
+      exitProcess: ((code: number) => void exitWith(code)) as (code: number) => never,
+    },
+  });
+  await waitFor('the error box', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 30_000);
+  const frame = engineFrame(platform.dialogWindows()[0]!.page);
+  await waitFor('its text', async () => (await frame.locator('button').count()) > 0, 5_000);
+  assert.equal(await frame.locator('.message').innerText(), 'TarnwickGUI cannot use its data folder');
+  assert.match(await frame.locator('.detail').innerText(), new RegExp(`^The data folder ${userData.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be written: ENOTDIR`));
   await frame.locator('button').click();
   const timer = setTimeout(() => exitWith(-1), 10_000);
   const code = await exited;

@@ -214,6 +214,21 @@ test('SIGTERM to npm start ends the whole run: no process of it remains and the 
   }
 });
 
+test('a user-data folder that cannot be created: a clear message naming the folder and the reason, exit 1', { skip: chromiumMissing() }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-data-blocked-'));
+  try {
+    // A file stands where the folder's parent should be: no folder can be made there, not even by root.
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    const userData = path.join(dir, 'file', 'data');
+    const run = startRun(userData, await freePort());
+    assert.equal(await run.exited, 1, run.output());
+    assert.match(run.output(), /^\[tarnwickgui\] TarnwickGUI cannot use its data folder: The data folder (.+) cannot be written: ENOTDIR: /m);
+    assert.ok(run.output().includes(`The data folder ${userData} cannot be written`), run.output());
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window loaded and quits cleanly', { skip: chromiumMissing() }, async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-start-'));
   const port = await freePort();

@@ -152,10 +152,36 @@ export function runMain(options: MainOptions): MainHandle {
   });
 
   // 8. A second instance leaves before any window, log or lock-dependent work.
-  const primary = exporting ? true : app.requestSingleInstanceLock();
+  let primary: boolean;
+  try {
+    primary = exporting ? true : app.requestSingleInstanceLock();
+  } catch (error) {
+    // The lock is the first file written to the user-data folder: a folder that cannot be
+    // written (read-only, full, not a folder) ends the start here with a message that says so.
+    return handleOf(failUnusableUserData(error), undefined);
+  }
   if (!primary) {
     app.exit(0);
     return handleOf(Promise.resolve(), undefined);
+  }
+
+  async function failUnusableUserData(error: unknown): Promise<void> {
+    const table = locale.moduleDict();
+    const title = dictText(table, 'fail.user-data.title');
+    const message = dictText(table, 'fail.user-data.message', {
+      path: userDataDir(),
+      reason: redactSecrets(messageOf(error)),
+    });
+    log(`[tarnwickgui] ${title}: ${message}`);
+    if (!state.SMOKE) {
+      try {
+        await app.whenReady();
+        await platform.dialogs.showErrorBox(title, message);
+      } catch {
+        // The line above already told it.
+      }
+    }
+    app.exit(1);
   }
 
   // 9.

@@ -5,8 +5,8 @@
 // nothing starts until a window, a view or a dialog needs it.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
@@ -170,8 +170,7 @@ export class Engine {
   }
 
   async #launchMain(): Promise<BrowserHost> {
-    const dir = join(this.settings.userDataDir(), 'engine', 'default');
-    mkdirSync(dir, { recursive: true });
+    const dir = mainProfileDir(join(this.settings.userDataDir(), 'engine', 'default'));
     keepCookiesInMemory(dir);
     const chromium = this.#driver();
     const context = await chromium.launchPersistentContext(dir, {
@@ -282,5 +281,22 @@ export function keepCookiesInMemory(profileRoot: string): void {
       // not there yet
     }
     mkdirSync(store, { recursive: true });
+  }
+}
+
+/**
+ * The default browser's profile folder. Where the user-data folder cannot hold it (read-only,
+ * not a folder), a temporary one serves, removed when the process ends, so the shell can still
+ * show the box that tells the user.
+ */
+export function mainProfileDir(wanted: string): string {
+  try {
+    mkdirSync(wanted, { recursive: true });
+    return wanted;
+  } catch (error) {
+    const fallback = mkdtempSync(join(tmpdir(), 'tarnwickgui-engine-'));
+    process.once('exit', () => rmSync(fallback, { recursive: true, force: true }));
+    logError(`the engine profile cannot be kept in ${wanted}; a temporary one is used`, error);
+    return fallback;
   }
 }
