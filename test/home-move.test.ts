@@ -280,7 +280,6 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
     failed: Array<[string, string]>;
     deleted?: string[];
     left?: string[];
-    keptLinks?: string[];
   }> = [
     { name: 'untouched', change: () => undefined, failed: [], deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'] },
     { name: 'grown', change: (fx) => fs.appendFileSync(path.join(fx.source, 'a/two.txt'), '+'), failed: [['a/two.txt', CHANGED]] },
@@ -299,8 +298,8 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
         fs.rmSync(path.join(fx.source, 'e'), { recursive: true });
         fs.symlinkSync(path.join(fx.target, 'e'), path.join(fx.source, 'e'));
       },
-      failed: [['e', LINKED], ['e/f', LINKED]],
-      keptLinks: ['e'],
+      failed: [],
+      deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'],
     },
     {
       name: 'a file put into a dir item',
@@ -310,8 +309,8 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
     {
       name: 'a link put into a dir item',
       change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'e/f/l')),
-      failed: [['e', 'directory still holds files that are not in the manifest'], ['e/f', 'directory still holds files that are not in the manifest']],
-      keptLinks: ['e/f/l'],
+      failed: [],
+      deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'],
     },
     {
       name: 'parent replaced by a link',
@@ -328,13 +327,8 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
       failed: [['', 'Old Home still contains unlisted or locked entries']],
       left: ['b', 'b/new.txt'],
     },
-    {
-      name: 'a link the move skipped',
-      change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'b', 'to-new')),
-      failed: [['', 'Old Home still contains unlisted or locked entries']],
-      left: ['b', 'b/to-new'],
-      keptLinks: ['b/to-new'],
-    },
+    // Links go as links; the new home they point into stays whole (checked below).
+    { name: 'a link the move skipped', change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'b', 'to-new')), failed: [] },
   ];
   for (const [index, c] of cases.entries()) {
     const dir = path.join(base, String(index));
@@ -346,7 +340,6 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
     const rel = (p: string) => path.relative(fx.source, p).split(path.sep).join('/');
     assert.deepEqual(outcome.failed.map((f) => [rel(f.path), f.message]), c.failed, c.name);
     if (c.deleted) assert.deepEqual(outcome.deleted.map(rel), c.deleted, c.name);
-    assert.deepEqual(outcome.keptLinks.map(rel), c.keptLinks ?? [], c.name);
     if (c.failed.length === 0) assert.equal(fs.existsSync(fx.source), false, c.name);
     if (c.left) assert.deepEqual(Object.keys(treeFingerprint(fx.source)), c.left, c.name);
     for (const [p, message] of c.failed) {
@@ -385,7 +378,7 @@ test('deleting the old copy: guards refuse before anything is deleted; done dele
   for (const [name, change, message] of guarded) {
     assert.throws(() => deleteOldCopy({ ...fx.manifest, ...change }), (e) => e instanceof MigrationError && message.test(e.message), name);
   }
-  assert.deepEqual(deleteOldCopy({ ...fx.manifest, cleanup: { status: 'done', remaining: [] } }), { deleted: [], failed: [], keptLinks: [] });
+  assert.deepEqual(deleteOldCopy({ ...fx.manifest, cleanup: { status: 'done', remaining: [] } }), { deleted: [], failed: [] });
   // The bad path came second: the first item went, nothing else did.
   assert.deepEqual(Object.keys(treeFingerprint(fx.source)), Object.keys(before).filter((k) => k !== 'x'));
   assert.equal(fs.readFileSync(path.join(fx.target, 'x'), 'utf8'), 'x');

@@ -475,19 +475,24 @@ test('clean-up: a missing or damaged manifest is a failure with its reason', asy
   assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore);
 });
 
-test('clean-up deletes the verified old copy, keeps its links and names them; asked again it does nothing', async (t) => {
+test('clean-up deletes the verified old copy with the links around it, keeps a file it does not list; asked again it finishes', async (t) => {
   const h = await verifiedMove(t);
+  // A link the move never copied, pointing at a file of the user's outside the home, and a
+  // file written into the old home after the move.
+  const outside = path.join(h.dir, 'outside.txt');
+  fs.writeFileSync(outside, 'keep me');
+  fs.symlinkSync(outside, path.join(h.source, 'to-outside'));
+  fs.writeFileSync(path.join(h.source, 'written-later.txt'), 'mine');
   assert.deepEqual(h.control.view().pendingCleanup, { count: 5, sourceHome: h.source, bytes: 1000 + 7 + 9 + 11 });
   assert.throws(() => h.control.cleanup(), { message: text('error.migration-cleanup-partial', { count: 1 }) });
-  // The link the move never copied stays, and with it the old root.
-  assert.deepEqual(treeFingerprint(h.source), { dangling: h.oldHomeBefore.dangling! });
-  const manifest = readMigrationManifest(h.newHome).manifest!;
-  assert.deepEqual(manifest.cleanup, { status: 'partial', remaining: [h.source] });
-  assert.match(events(h.newHome), /The old migration copy was cleaned up[\s\S]*5 item\(s\) deleted, 1 left behind[\s\S]*Links left in place: .*dangling/);
+  assert.deepEqual(Object.keys(treeFingerprint(h.source)), ['written-later.txt'], 'the links went, the unlisted file stays');
+  assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
+  assert.deepEqual(readMigrationManifest(h.newHome).manifest!.cleanup, { status: 'partial', remaining: [h.source] });
+  assert.match(events(h.newHome), /The old migration copy was cleaned up[\s\S]*5 item\(s\) deleted, 1 left behind \([^)]*\)\. Only manifest paths were removed, links were unlinked as links/);
   assert.equal(h.broadcasts, 1);
   assert.deepEqual(h.control.view().pendingCleanup?.sourceHome, h.source, 'the offer returns at once');
 
-  fs.unlinkSync(path.join(h.source, 'dangling'));
+  fs.unlinkSync(path.join(h.source, 'written-later.txt'));
   h.control.cleanup();
   assert.equal(fs.existsSync(h.source), false);
   assert.deepEqual(readMigrationManifest(h.newHome).manifest!.cleanup, { status: 'done', remaining: [] });

@@ -259,16 +259,15 @@ function removeTreeEntries(dir: string): void {
 }
 
 /**
- * Removes, bottom up, the folders under and at `dir` that are or become empty; leaves every
- * file and every link (its target is not ours to judge) and gives the links it left.
+ * Removes the links (as links, never entered) and, bottom up, the folders under and at `dir`
+ * that are or become empty; leaves every regular file and every other entry. Best effort.
  */
-export function removeEmptyShell(dir: string): string[] {
-  const kept: string[] = [];
+export function removeEmptyShell(dir: string): void {
   const visit = (p: string): void => {
     const stats = lstatOrNull(p);
     if (stats === null) return;
     if (stats.isSymbolicLink()) {
-      kept.push(p);
+      removeLink(p);
       return;
     }
     if (!stats.isDirectory()) return;
@@ -278,7 +277,7 @@ export function removeEmptyShell(dir: string): string[] {
       try {
         visit(path.join(p, name));
       } catch {
-        // an entry whose kind cannot be asked stays
+        // an entry whose kind cannot be asked, or a link that cannot be removed, stays
       }
     }
     try {
@@ -287,8 +286,11 @@ export function removeEmptyShell(dir: string): string[] {
       // still holds something
     }
   };
-  visit(dir);
-  return kept;
+  try {
+    visit(dir);
+  } catch {
+    // a link at the top that cannot be removed stays
+  }
 }
 
 /** Raises when the root or a folder on the way to the item lies behind a link; a missing one passes. */
@@ -311,7 +313,6 @@ export function assertPlainParents(root: string, itemAbs: string): void {
 
 const CHANGED_FILE = 'The old file changed after migration; it was kept';
 const DIR_NOT_EMPTY = 'directory still holds files that are not in the manifest';
-const LINKED_DIR = 'An old directory was replaced by a link; cleanup was stopped';
 
 function unchangedFile(abs: string, stats: fs.Stats, item: MigrationItem): boolean {
   return stats.isFile() && stats.size === item.bytes && fileDigest(abs) === item.sha256;
@@ -323,7 +324,7 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   if (manifest.verification.status !== 'verified') {
     throw new MigrationError('Migration must be verified before cleanup');
   }
-  const outcome: CleanupOutcome = { deleted: [], failed: [], keptLinks: [] };
+  const outcome: CleanupOutcome = { deleted: [], failed: [] };
   if (manifest.cleanup.status === 'done') return outcome;
   const root = manifest.sourceHome;
   for (const item of manifest.items) {
@@ -334,11 +335,7 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
       const stats = lstatOrNull(abs);
       if (stats === null) continue;
       if (item.kind === 'dir') {
-        if (stats.isSymbolicLink()) {
-          outcome.keptLinks.push(abs);
-          throw new MigrationError(LINKED_DIR);
-        }
-        outcome.keptLinks.push(...removeEmptyShell(abs));
+        removeEmptyShell(abs);
         if (fs.existsSync(abs)) throw new MigrationError(DIR_NOT_EMPTY);
       } else {
         if (!unchangedFile(abs, stats, item)) throw new MigrationError(CHANGED_FILE);
@@ -350,12 +347,10 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
     }
   }
   if (outcome.failed.length === 0) {
-    outcome.keptLinks.push(...removeEmptyShell(root));
+    removeEmptyShell(root);
     if (lstatOrNull(root) !== null) {
       outcome.failed.push({ path: root, message: 'Old Home still contains unlisted or locked entries' });
     }
   }
-  // A link under a dir item is met again by the walk of its parent item.
-  outcome.keptLinks = [...new Set(outcome.keptLinks)];
   return outcome;
 }

@@ -275,7 +275,6 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
           homePath: home.path,
           deleted: outcome.deleted.length,
           failed: outcome.failed.map((f) => f.path),
-          keptLinks: outcome.keptLinks,
         }),
       );
       cache = null;

@@ -69,7 +69,6 @@ export interface CleanupFailure {
 export interface CleanupOutcome {
   deleted: string[];
   failed: CleanupFailure[];
-  keptLinks: string[];
 }
 
 type PathRules = path.PlatformPath;

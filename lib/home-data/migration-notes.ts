@@ -70,25 +70,21 @@ export function failedCheckNote(
 }
 
 const LEFT_BEHIND_MAX = 3;
-const KEPT_LINKS_MAX = 5;
 
 export function cleanupNote(
   zh: boolean,
-  facts: { sourceHome: string; homePath: string; deleted: number; failed: readonly string[]; keptLinks: readonly string[] },
+  facts: { sourceHome: string; homePath: string; deleted: number; failed: readonly string[] },
 ): MigrationNote {
-  const { sourceHome, homePath, deleted, failed, keptLinks } = facts;
+  const { sourceHome, homePath, deleted, failed } = facts;
   const sep = zh ? '、' : ', ';
   const leftBehind = failed.slice(0, LEFT_BEHIND_MAX).join(sep);
-  const links =
-    keptLinks.slice(0, KEPT_LINKS_MAX).join(sep) + (keptLinks.length > KEPT_LINKS_MAX ? '…' : '');
   if (zh) {
     const rest = failed.length === 0 ? '' : `，${failed.length} 项没删掉（${leftBehind}）`;
-    const linkLine = keptLinks.length === 0 ? '' : `留下的链接：${links}。`;
     return {
       title: '迁移的旧副本已清理',
       sections: sections(
         true,
-        `用户确认后删除了 ${sourceHome} 里清单列出的旧副本：删掉 ${deleted} 项${rest}。只删清单里的路径，链接原样保留，清单之外的文件一个没动。${linkLine}`,
+        `用户确认后删除了 ${sourceHome} 里清单列出的旧副本：删掉 ${deleted} 项${rest}。只删清单里的路径，链接只摘链接点，清单之外的文件一个没动。`,
         failed.length === 0
           ? `搬家彻底完成，数据只在 ${homePath} 一处。`
           : `${homePath} 是唯一有效位置；旧位置残留的那几项需要用户自己处理，应用不会再自动重试。`,
@@ -97,12 +93,11 @@ export function cleanupNote(
     };
   }
   const rest = failed.length === 0 ? '' : `, ${failed.length} left behind (${leftBehind})`;
-  const linkLine = keptLinks.length === 0 ? '' : ` Links left in place: ${links}.`;
   return {
     title: 'The old migration copy was cleaned up',
     sections: sections(
       false,
-      `After the user confirmed, the old copy listed in the manifest was removed from ${sourceHome}: ${deleted} item(s) deleted${rest}. Only manifest paths were removed, links were left as they are, and nothing outside the manifest was touched.${linkLine}`,
+      `After the user confirmed, the old copy listed in the manifest was removed from ${sourceHome}: ${deleted} item(s) deleted${rest}. Only manifest paths were removed, links were unlinked as links, and nothing outside the manifest was touched.`,
       failed.length === 0
         ? `The move is complete; the data lives only at ${homePath}.`
         : `${homePath} is the only active location; the items left in the old location need the user to handle them, and the app will not retry on its own.`,
