@@ -613,7 +613,9 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
         } catch (error) {
           throw report(error);
         }
-        return;
+        // The profiles found before named the old copy's folders (the terminal's working folder
+        // among them); after a move they are read again from the home in use.
+        return dispatched({ type: 'refresh-profiles' });
       case 'migration-cleanup':
         try {
           deps.migration.cleanup();
