@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
+import { until } from './helpers/waits.ts';
 import {
   ProcessStopError,
   portInUse,
@@ -164,8 +165,10 @@ test('readiness poll', async (t) => {
 
   await t.test('an abort ends the poll with its reason and no further probe', async () => {
     let connections = 0;
+    const remotePorts: number[] = [];
     const server = net.createServer((socket) => {
       connections += 1;
+      remotePorts.push(socket.remotePort ?? 0);
       socket.destroy();
     });
     const port = await listen(server);
@@ -175,7 +178,14 @@ test('readiness poll', async (t) => {
       await new Promise((resolve) => setTimeout(resolve, 80));
       controller.abort(new Error('child exited'));
       await assert.rejects(wait, { message: 'child exited' });
+      // A probe's connection made just before the abort may reach the server just after it: a
+      // connection of our own, accepted after those, marks the point where all of them are counted.
+      const sentinel = net.connect(port, '127.0.0.1').on('error', () => undefined);
+      const sentinelPort = await new Promise<number>((resolve) => sentinel.once('connect', () => resolve(sentinel.localPort ?? 0)));
+      await until(() => (remotePorts.includes(sentinelPort) ? true : undefined), 'the sentinel connection');
+      sentinel.destroy();
       const seen = connections;
+      // Proves that no probe follows the abort.
       await new Promise((resolve) => setTimeout(resolve, 80));
       assert.equal(connections, seen);
     } finally {
