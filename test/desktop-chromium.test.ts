@@ -572,6 +572,28 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 });
 
+describe('Chromium platform, error box', { skip: chromiumMissing }, () => {
+  test('its own button speaks the system\'s language', async () => {
+    for (const [lang, label] of [['zh_CN.UTF-8', '确定'], ['en_US.UTF-8', 'OK']] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-error-box-'));
+      const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: lang, LC_ALL: lang } });
+      try {
+        platform.app.setUserDataDir(dir);
+        const shown = platform.dialogs.showErrorBox('Title', 'Text');
+        const dialog = await until(() => platform.dialogWindows()[0], 'the error box');
+        await until(() => (dialog.isVisible() ? true : undefined), 'the error box shown');
+        const buttons = await dialog.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')].map((b) => b.textContent)`);
+        assert.deepEqual(buttons, [label], lang);
+        await dialog.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
+        await shown;
+      } finally {
+        await platform.shutdown();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  });
+});
+
 describe('Chromium platform, message box size', { skip: chromiumMissing }, () => {
   test('message boxes one after another, before any window: each takes its text\'s height before it shows, up to a limit past which it scrolls', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-box-'));

@@ -72,8 +72,11 @@ export class PageDialogs implements Dialogs {
   readonly #home: () => string;
   readonly #active = new Map<unknown, Active>();
 
-  constructor(mode: DialogMode, bridge: ChromiumBridge, factory: DialogWindowFactory, home: () => string) {
+  readonly #locale: () => string;
+
+  constructor(mode: DialogMode, bridge: ChromiumBridge, factory: DialogWindowFactory, home: () => string, locale: () => string = () => 'en') {
     this.#mode = mode;
+    this.#locale = locale;
     this.#factory = factory;
     this.#home = home;
     bridge.handle('tarnwickgui-dialog:spec', (sender) => this.#own(sender).spec);
@@ -191,7 +194,9 @@ export class PageDialogs implements Dialogs {
       this.#noDisplay('error', [title, content]);
       return;
     }
-    await this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+    // The box's own button speaks the system's language, as a native box's does.
+    const ok = this.#locale().toLowerCase().startsWith('zh') ? '确定' : 'OK';
+    await this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: [ok], defaultId: 0, cancelId: 0 });
   }
 
   showOpenDialog(parent: DesktopWindow | null, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {

@@ -191,6 +191,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.bridge,
       { openDialogWindow: (title, width, height, parent) => this.#openDialogWindow(title, width, height, parent) },
       () => this.#env.HOME || homedir(),
+      () => this.app.systemLocale(),
     );
   }
 
