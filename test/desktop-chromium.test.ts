@@ -573,8 +573,8 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
 });
 
 describe('Chromium platform, error box', { skip: chromiumMissing }, () => {
-  test('its own button speaks the system\'s language', async () => {
-    for (const [lang, label] of [['zh_CN.UTF-8', '确定'], ['en_US.UTF-8', 'OK']] as const) {
+  test('the layer\'s own words on its boxes speak the system\'s language', async () => {
+    for (const [lang, label, saveButtons] of [['zh_CN.UTF-8', '确定', ['取消', '保存']], ['en_US.UTF-8', 'OK', ['Cancel', 'Save']]] as const) {
       const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-error-box-'));
       const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: lang, LC_ALL: lang } });
       try {
@@ -586,6 +586,13 @@ describe('Chromium platform, error box', { skip: chromiumMissing }, () => {
         assert.deepEqual(buttons, [label], lang);
         await dialog.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
         await shown;
+        const saving = platform.dialogs.showSaveDialog(null, { defaultPath: join(dir, 'a.md') });
+        const box = await until(() => platform.dialogWindows()[0], 'the save dialog');
+        await until(() => (box.isVisible() ? true : undefined), 'the save dialog shown');
+        const footer = await box.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')].map((b) => b.textContent)`);
+        assert.deepEqual(footer, saveButtons, lang);
+        await box.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
+        assert.equal((await saving).canceled, true);
       } finally {
         await platform.shutdown();
         rmSync(dir, { recursive: true, force: true });

@@ -40,6 +40,7 @@ export type DialogSpec =
   | {
       kind: 'open';
       title: string;
+      labels: FileDialogLabels;
       directories: boolean;
       files: boolean;
       createDirectory: boolean;
@@ -47,7 +48,28 @@ export type DialogSpec =
       start: string;
       filters: FileFilter[];
     }
-  | { kind: 'save'; title: string; start: string; fileName: string; filters: FileFilter[] };
+  | { kind: 'save'; title: string; labels: FileDialogLabels; start: string; fileName: string; filters: FileFilter[] };
+
+/** The file pages' own words, in the system's language as a native dialog's are. */
+export interface FileDialogLabels {
+  cancel: string;
+  save: string;
+  newFolder: string;
+  folderName: string;
+  enterName: string;
+  truncated: string;
+}
+
+const FILE_DIALOG_TEXTS = {
+  en: {
+    labels: { cancel: 'Cancel', save: 'Save', newFolder: 'New folder', folderName: 'Folder name', enterName: 'Enter a file name.', truncated: 'Only the first entries are listed.' },
+    open: 'Open', choose: 'Choose', chooseFile: 'Choose a file', chooseFolder: 'Choose a folder',
+  },
+  zh: {
+    labels: { cancel: '取消', save: '保存', newFolder: '新建文件夹', folderName: '文件夹名称', enterName: '请输入文件名。', truncated: '只列出了前面的条目。' },
+    open: '打开', choose: '选择', chooseFile: '选择文件', chooseFolder: '选择文件夹',
+  },
+} as const;
 
 export interface DialogWindowFactory {
   /** A window whose own page is the dialog page with its bridge; centred over `parent`. */
@@ -207,13 +229,15 @@ export class PageDialogs implements Dialogs {
       return Promise.resolve({ canceled: true, filePaths: [] });
     }
     const start = this.#startFolder(options.defaultPath);
+    const texts = this.#fileTexts();
     const spec: DialogSpec = {
       kind: 'open',
-      title: options.title ?? (directories ? 'Choose a folder' : 'Choose a file'),
+      title: options.title ?? (directories ? texts.chooseFolder : texts.chooseFile),
+      labels: { ...texts.labels },
       directories,
       files,
       createDirectory: options.properties.includes('createDirectory'),
-      buttonLabel: options.buttonLabel ?? (directories ? 'Choose' : 'Open'),
+      buttonLabel: options.buttonLabel ?? (directories ? texts.choose : texts.open),
       start,
       filters: [...(options.filters ?? [])],
     };
@@ -238,9 +262,11 @@ export class PageDialogs implements Dialogs {
     const defaultPath = options.defaultPath ?? '';
     const absolute = defaultPath !== '' && isAbsolute(defaultPath) ? defaultPath : join(this.#home(), defaultPath);
     const startsInFolder = defaultPath === '' || isFolder(absolute);
+    const texts = this.#fileTexts();
     const spec: DialogSpec = {
       kind: 'save',
-      title: options.title ?? 'Save',
+      title: options.title ?? texts.labels.save,
+      labels: { ...texts.labels },
       start: this.#startFolder(startsInFolder ? absolute : dirname(absolute)),
       fileName: startsInFolder ? '' : basename(absolute),
       filters: [...(options.filters ?? [])],
@@ -250,6 +276,10 @@ export class PageDialogs implements Dialogs {
       if (path === null || isFolder(path) || !isFolder(dirname(path))) return { canceled: true, filePath: '' };
       return { canceled: false, filePath: path };
     });
+  }
+
+  #fileTexts() {
+    return FILE_DIALOG_TEXTS[this.#locale().toLowerCase().startsWith('zh') ? 'zh' : 'en'];
   }
 
   #startFolder(path: string | undefined): string {

@@ -94,7 +94,7 @@
       try { listing = await api.list(dir); } catch (e) { note.textContent = String(e && e.message ? e.message : e); return; }
       folder = listing.path; parent = listing.parent; selected = null;
       where.value = folder;
-      note.textContent = listing.truncated ? 'Only the first entries are listed.' : '';
+      note.textContent = listing.truncated ? spec.labels.truncated : '';
       list.replaceChildren();
       const chosen = filterSelect ? Number(filterSelect.value) : 0;
       for (const entry of listing.entries) {
@@ -122,7 +122,7 @@
     const accept = () => {
       if (save) {
         const name = nameInput.value.trim();
-        if (name === '' || name.includes('/')) { note.textContent = 'Enter a file name.'; return; }
+        if (name === '' || name.includes('/')) { note.textContent = spec.labels.enterName; return; }
         answer(pathOf(name));
       } else if (selected && selected.directory && !spec.directories) {
         void show(pathOf(selected.name));
@@ -133,8 +133,8 @@
       }
     };
     if (spec.kind === 'open' && spec.createDirectory) {
-      const make = el('button', { type: 'button' }, 'New folder');
-      const newName = el('input', { type: 'text', spellcheck: false, placeholder: 'Folder name', hidden: true });
+      const make = el('button', { type: 'button' }, spec.labels.newFolder);
+      const newName = el('input', { type: 'text', spellcheck: false, placeholder: spec.labels.folderName, hidden: true });
       make.addEventListener('click', () => { newName.hidden = false; newName.focus(); });
       newName.addEventListener('keydown', async (e) => {
         if (e.key !== 'Enter') return;
@@ -145,8 +145,8 @@
       });
       bar.append(make, newName);
     }
-    const cancel = el('button', { type: 'button' }, 'Cancel');
-    const ok = el('button', { type: 'button', className: 'primary' }, save ? 'Save' : spec.buttonLabel);
+    const cancel = el('button', { type: 'button' }, spec.labels.cancel);
+    const ok = el('button', { type: 'button', className: 'primary' }, save ? spec.labels.save : spec.buttonLabel);
     cancel.addEventListener('click', () => answer(null));
     ok.addEventListener('click', accept);
     footer.append(cancel, ok);
