@@ -256,6 +256,8 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   assert.equal(await portInUse('127.0.0.1', port), false, 'nothing listens on the runtime port');
   assert.deepEqual(processesOnPort(port), [], 'no runtime process is left');
   assert.ok(fs.existsSync(path.join(userData, 'twh-service.log')), 'the runtime really ran');
+  // What the desktop layer says in place of a facility it lacks reaches the main log too.
+  assert.match(fs.readFileSync(path.join(userData, 'tarnwickgui-main.log'), 'utf8'), /\[warn\] \[tarnwickgui\] this desktop offers no system tray here/);
   // The runtime's session cookie lived in memory only: once the engine has closed and written
   // out what it keeps, no file but the logs names the cookie.
   assert.deepEqual(filesHolding(userData, SESSION_COOKIE_NAME).filter((file) => !file.endsWith('.log')), []);

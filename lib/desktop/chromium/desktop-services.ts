@@ -31,7 +31,7 @@ const saidOnce = new Set<string>();
 export function sayOnce(key: string, text: string): void {
   if (saidOnce.has(key)) return;
   saidOnce.add(key);
-  process.stderr.write(`${LOG_PREFIX}${text}\n`);
+  console.warn(`${LOG_PREFIX}${text}`);
 }
 
 export function findTool(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -87,7 +87,7 @@ export class StandInTray extends EventHub<TrayEvents> implements Tray {
 
   displayBalloon(balloon: Balloon): void {
     this.#alive('displayBalloon');
-    process.stderr.write(`${LOG_PREFIX}tray balloon: ${balloon.title} — ${balloon.content}\n`);
+    console.warn(`${LOG_PREFIX}tray balloon: ${balloon.title} — ${balloon.content}`);
   }
 
   destroy(): void {
@@ -133,7 +133,7 @@ export class StandInNotification extends EventHub<{ click: () => void }> impleme
   show(): void {
     this.shown = true;
     sayOnce('notifications', 'this desktop shows no notifications here: they go to this log');
-    process.stderr.write(`${LOG_PREFIX}notification: ${this.options.title} — ${this.options.body}\n`);
+    console.warn(`${LOG_PREFIX}notification: ${this.options.title} — ${this.options.body}`);
   }
 
   /** The user clicks the notification (test hook). */

@@ -185,7 +185,7 @@ export class PageDialogs implements Dialogs {
 
   #noDisplay(kind: string, lines: string[]): void {
     sayOnce('dialogs', 'no display: dialogs are written to this log and take their cancel answer');
-    process.stderr.write(`${LOG_PREFIX}${kind}: ${lines.filter((l) => l !== '').join(' — ')}\n`);
+    console.warn(`${LOG_PREFIX}${kind}: ${lines.filter((l) => l !== '').join(' — ')}`);
   }
 
   showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {

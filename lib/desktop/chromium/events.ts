@@ -9,7 +9,7 @@ export const LOG_PREFIX = '[tarnwickgui] ';
 
 export function logError(message: string, error?: unknown): void {
   const detail = error === undefined ? '' : `: ${error instanceof Error ? error.message : String(error)}`;
-  process.stderr.write(`${LOG_PREFIX}${message}${detail}\n`);
+  console.error(`${LOG_PREFIX}${message}${detail}`);
 }
 
 export class EventHub<E extends ListenerMap> extends ListenerEmitter<E> {

@@ -435,7 +435,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         let target = join(folder, name);
         for (let n = 1; existsSync(target); n++) target = join(folder, `${stem} (${n})${ext}`);
         await download.saveAs(target);
-        process.stderr.write(`[tarnwickgui] downloaded ${target}\n`);
+        console.warn(`[tarnwickgui] downloaded ${target}`);
       })().catch((error) => logError('a download could not be saved', error));
     });
   }
