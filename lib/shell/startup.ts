@@ -477,7 +477,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
   const { versionInfo, powerShell7 } = early;
-  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, activeHome } = stores;
+  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome } = stores;
 
   // The components, created without input or output.
   const discover = (twhHome: string) =>
@@ -929,7 +929,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
 /** The message channels and the control bridge. */
 async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<void> {
-  const { ctx, platform, state, env, paths, log } = scope;
+  const { ctx, platform, state, paths, log } = scope;
   const { versionInfo } = early;
   const { appOrigin, browserPane } = stores;
   const { routing, trayShell, modelBroadcast, usageControl, platformLocale, platformOrigin, terminal } = services;
@@ -984,7 +984,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
       try {
         return platformView.bootstrap(sender);
-      } catch (error) {
+      } catch {
         return null;
       }
     }),
