@@ -17,6 +17,7 @@ import path from 'node:path';
 import type { Frame, Page as PwPage } from 'playwright-core';
 import { createUsageHttpGet } from '../lib/account/usage-fetch.ts';
 import { isBrowserPaneMarkerUrl } from '../lib/account/browser-pane.ts';
+import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
 import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
@@ -96,6 +97,43 @@ interface Run {
 }
 
 const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+
+/**
+ * The elements under `selector` whose text is cut off: wider or taller than their box where the
+ * box does not scroll, or reaching out of the panel itself.
+ */
+/**
+ * The window's picture once it differs from `before` and holds still: a change the page took
+ * must reach the screen.
+ */
+async function settledScreen(win: ChromiumWindow, before: Buffer, what: string): Promise<Buffer> {
+  let last = before;
+  await waitFor(`${what} on the screen`, async () => {
+    const now = await win.capture();
+    const settled = !now.equals(before) && now.equals(last);
+    last = now;
+    if (!settled) await new Promise((resolve) => setTimeout(resolve, 150));
+    return settled;
+  });
+  return last;
+}
+
+function overflowing(frame: Frame, selector: string): Promise<string[]> {
+  return frame.locator(selector).evaluate((panel) => {
+    const outer = panel.getBoundingClientRect();
+    const out: string[] = [];
+    for (const el of [panel, ...panel.querySelectorAll<HTMLElement>('*')]) {
+      if (!(el instanceof HTMLElement) || el.offsetParent === null || el.innerText.trim() === '') continue;
+      const style = getComputedStyle(el);
+      const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
+      const r = el.getBoundingClientRect();
+      const cut = !scrolls && (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) && style.overflow !== 'visible';
+      const outside = r.right > outer.right + 1 || r.bottom > outer.bottom + 1 || r.left < outer.left - 1;
+      if (cut || outside) out.push(`${el.tagName.toLowerCase()}.${el.className}: ${el.innerText.slice(0, 40)}`);
+    }
+    return out;
+  });
+}
 
 async function startRun(root: string, userData: string, pagesDir: string): Promise<Run> {
   if (shots) fs.mkdirSync(shots, { recursive: true });
@@ -348,6 +386,8 @@ test('on Chromium: a tour of the whole application with every outside service st
   const target = targets.find((x) => isBrowserPaneMarkerUrl(x.url));
   assert.ok(target, JSON.stringify(targets));
   const cdp = await connectCdp(target.webSocketDebuggerUrl);
+  const firstWin = first.handle.state.mainWindow as unknown as ChromiumWindow;
+  const withoutPane = await firstWin.capture();
   assert.equal((await pane({ action: 'reveal' })).status, 200);
   // An outside page of its own: the pane's browser trusts no test authority.
   const outside = http.createServer((_req, res) => void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>agent page</title><h1>Driven by the agent</h1>'));
@@ -357,7 +397,8 @@ test('on Chromium: a tour of the whole application with every outside service st
   await cdp.call('Page.navigate', { url: agentUrl });
   await waitFor('the pane open on the page', async () => first.model().browserPane.open && JSON.parse((await pane({ action: 'ensure' })).text).paneUrl === agentUrl);
   cdp.close();
-  await first.shoot('10-browser-pane');
+  const withPane = await settledScreen(firstWin, withoutPane, 'the pane');
+  if (shots) fs.writeFileSync(path.join(shots, 'tour-10-browser-pane.png'), withPane);
   await first.run({ type: 'browser-pane-hide' });
   await waitFor('the pane hidden', () => !first.model().browserPane.open);
 
@@ -378,6 +419,60 @@ test('on Chromium: a tour of the whole application with every outside service st
   assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
   await waitFor('the clean-up offer', () => second.model().dataHome.pendingCleanup?.sourceHome === oldHome);
+
+  // Every panel in both themes and both languages, each followed from the profile's
+  // preferences as the runtime saves them; no text runs out of its box.
+  const profileDir = path.join(newHome, 'profiles', 'lab');
+  const chrome = () => second.chrome();
+  const win = second.handle.state.mainWindow as unknown as ChromiumWindow;
+  let screenBefore = await win.capture();
+  const onScreen = async (name: string, keep = true): Promise<void> => {
+    screenBefore = await settledScreen(win, screenBefore, name);
+    if (shots && keep) fs.writeFileSync(path.join(shots, `tour-${name}.png`), screenBefore);
+  };
+  // The Chrome view grows over the page while a panel is open, and shrinks back to its bar.
+  const expanded = (open: boolean) => waitFor(open ? 'the expanded Chrome view' : 'the Chrome bar alone', () => (second.handle.state.chromeView!.getBounds().height > 60) === open);
+  for (const theme of ['dark', 'light'] as const) {
+    for (const locale of ['en', 'zh'] as const) {
+      const tag = `${theme}-${locale}`;
+      writeProfilePreference(profileDir, 'ui-theme', theme);
+      writeProfilePreference(profileDir, 'locale', locale);
+      const html = chrome().locator('html');
+      await waitFor(`the ${tag} chrome`, async () =>
+        (await html.getAttribute('data-theme')) === theme && (await html.getAttribute('lang')) === (locale === 'zh' ? 'zh-CN' : 'en'));
+      const t9 = stringsFor(locale);
+      await waitFor('the pill in its language', async () => (await pill(second)) === `${t9['status.running']} · lab`);
+      assert.deepEqual(await overflowing(chrome(), '#bar'), [], `${tag}: the bar`);
+      await onScreen(`11-${tag}-bar`);
+      await chrome().locator('#menu-button').click();
+      await waitFor('the menu', () => chrome().locator('#menu-main').isVisible());
+      await expanded(true);
+      assert.deepEqual(await overflowing(chrome(), '#menu-main'), [], `${tag}: the menu`);
+      await onScreen(`12-${tag}-menu`);
+      await chrome().locator('#menu-main [data-item="data"]').click();
+      await waitFor('the data panel', () => chrome().locator('#panel-data').isVisible());
+      assert.match(await chrome().locator('#panel-data').innerText(), new RegExp(t9['data.cleanup']!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+      assert.deepEqual(await overflowing(chrome(), '#panel-data'), [], `${tag}: the data panel`);
+      await onScreen(`13-${tag}-data`);
+      await chrome().locator('#panel-data [data-back]').click();
+      await waitFor('the menu again', () => chrome().locator('#menu-main').isVisible());
+      await chrome().locator('html').press('Escape');
+      await waitFor('the layer closed', async () => !(await chrome().locator('#layer').isVisible()));
+      await expanded(false);
+      await onScreen(`${tag}-closed`, false);
+      second.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+      await waitFor('the update panel', () => chrome().locator('#panel-update').isVisible());
+      await expanded(true);
+      // The panel's note keeps the language it was written in; the offered version shows in any.
+      await waitFor('the verified installer in it', async () => (await chrome().locator('#panel-update').innerText()).includes('9.0.0'));
+      assert.deepEqual(await overflowing(chrome(), '#panel-update'), [], `${tag}: the update panel`);
+      await onScreen(`14-${tag}-update`);
+      await chrome().locator('html').press('Escape');
+      await waitFor('the layer closed', async () => !(await chrome().locator('#layer').isVisible()));
+      await expanded(false);
+      await onScreen(`${tag}-closed`, false);
+    }
+  }
   await second.run({ type: 'migration-cleanup' });
   assert.equal(fs.existsSync(path.join(oldHome, 'profiles')), false, 'the old copy is gone');
   assert.equal(second.model().dataHome.pendingCleanup, null);
