@@ -102,6 +102,26 @@ const shots = process.env.TARNWICKGUI_E2E_SHOTS;
  * The elements under `selector` whose text is cut off: wider or taller than their box where the
  * box does not scroll, or reaching out of the panel itself.
  */
+/** The processes whose command line or working folder lies in `dir` (Linux). */
+function processesNaming(dir: string): string[] {
+  const found: string[] = [];
+  for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      let cwd = '';
+      try {
+        cwd = fs.readlinkSync(`/proc/${pid}/cwd`);
+      } catch {
+        // another user's process
+      }
+      if (line.includes(dir) || cwd.startsWith(dir)) found.push(`${pid} ${line.slice(0, 120)}`);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 /**
  * The window's picture once it differs from `before` and holds still: a change the page took
  * must reach the screen.
@@ -480,9 +500,11 @@ test('on Chromium: a tour of the whole application with every outside service st
   // 13. The quit leaves nothing running.
   const runtimePid = second.handle.components.runtime?.child()?.pid;
   assert.ok(runtimePid !== undefined);
+  assert.ok(processesNaming(dir).some((p) => p.startsWith(`${runtimePid} `)), 'the runtime is seen while it runs');
   await second.handle.quit.proceedQuit();
   await waitFor('the exit', () => second.exits.length > 0);
   assert.deepEqual(second.exits, [0]);
   await second.close();
+  assert.deepEqual(processesNaming(dir), [], 'no process of the run is left');
   for (const pid of [runtimePid, termPid]) assert.equal(isAlive(pid), false, `process ${pid} outlived the quit`);
 });
