@@ -38,8 +38,6 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     effectiveThemeNow: 'dark',
     developerMode: false,
     workbenchViewMode: 'workbench',
-    pendingNavigate: null,
-    navigateNonce: 0,
   };
   const world = {
     zh: false,

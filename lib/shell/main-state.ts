@@ -8,7 +8,6 @@ import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-s
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { NavigateRequest } from '../control/control-model.ts';
 import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
@@ -49,9 +48,6 @@ export interface MainState<V extends CompatibilityView = CompatibilityView> {
 
   /** The Chrome view covers the whole window while its menu is open. */
   chromeExpanded: boolean;
-  /** The one-time session navigation of the last notification click. */
-  pendingNavigate: NavigateRequest | null;
-  navigateNonce: number;
   themePreference: ThemePreference;
   effectiveThemeNow: EffectiveTheme;
   /** True when the previous run left a valid active-run marker; null otherwise. */
@@ -127,8 +123,6 @@ export function createMainState<V extends CompatibilityView = CompatibilityView>
     harnessApi: null,
     usageControl: null,
     chromeExpanded: false,
-    pendingNavigate: null,
-    navigateNonce: 0,
     themePreference: 'system',
     effectiveThemeNow: 'dark',
     uncleanExit: null,

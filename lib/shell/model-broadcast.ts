@@ -10,6 +10,7 @@ import {
   type BrowserPaneState,
   type DesktopControlCommand,
   type DesktopControlModel,
+  type NavigateRequest,
 } from '../control/control-model.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
@@ -39,8 +40,6 @@ export type ModelBroadcastState = Pick<
   | 'effectiveThemeNow'
   | 'developerMode'
   | 'workbenchViewMode'
-  | 'pendingNavigate'
-  | 'navigateNonce'
 >;
 
 /** Every other subsystem's contribution to a build, read at build time. */
@@ -108,6 +107,9 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
   const log = deps.log ?? ((line: string) => console.error(line));
   let modelRevision = 0;
   let modelFingerprint: string | null = null;
+  // The one-time session navigation of the last notification click, stamped per click.
+  let pendingNavigate: NavigateRequest | null = null;
+  let navigateNonce = 0;
 
   function updateInput(feedUrl: string | null): UpdateView {
     const view = facts.updateView();
@@ -149,7 +151,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       browserPane: facts.browserPane(),
       dataHome: facts.dataHome(),
       viewMode: state.workbenchViewMode,
-      navigateRequest: state.pendingNavigate,
+      navigateRequest: pendingNavigate,
       globalMemory: facts.globalMemory(home),
     });
     const fingerprint = fingerprintModel(model);
@@ -198,8 +200,8 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
         win.show();
         win.focus();
       }
-      state.navigateNonce += 1;
-      state.pendingNavigate = { sessionId: command.sessionId, nonce: state.navigateNonce };
+      navigateNonce += 1;
+      pendingNavigate = { sessionId: command.sessionId, nonce: navigateNonce };
       broadcast();
     });
     notification.show();
