@@ -231,6 +231,18 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 async function prepareProcess(scope: StartupScope) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
 
+  // The version facts, read by the headless export or by the start below.
+  const readVersionInfo = (): VersionInfo =>
+    readVersionInfoOrDegraded({
+      packaged,
+      root: paths.appRoot,
+      appVersion: app.appVersion,
+      zh: zh(),
+      resourcesPath: app.resourcesPath,
+      shellVersion: app.shellVersion,
+      logError: log,
+    });
+
   // The feedback gateway setting, also in export mode.
   const gatewayWarning = feedbackGatewayConfigWarning(env, zh());
   if (gatewayWarning !== null) log(`[tarnwickgui] ${gatewayWarning}`);
@@ -242,16 +254,7 @@ async function prepareProcess(scope: StartupScope) {
       home: app.getPath('home'),
       homeAliases: ctx.homeAliases,
       shellName: app.shellName,
-      readVersionInfo: () =>
-        readVersionInfoOrDegraded({
-          packaged,
-          root: paths.appRoot,
-          appVersion: app.appVersion,
-          zh: zh(),
-          resourcesPath: app.resourcesPath,
-          shellVersion: app.shellVersion,
-          logError: log,
-        }),
+      readVersionInfo,
       readLauncherState: () => createLauncherStateStore(userDataDir, zh).read(),
       readInstallStampText,
       now: ctx.now,
@@ -286,15 +289,7 @@ async function prepareProcess(scope: StartupScope) {
   }
 
   // The version facts; a source checkout also needs the web interface's build.
-  const versionInfo = readVersionInfoOrDegraded({
-    packaged,
-    root: paths.appRoot,
-    appVersion: app.appVersion,
-    zh: zh(),
-    resourcesPath: app.resourcesPath,
-    shellVersion: app.shellVersion,
-    logError: log,
-  });
+  const versionInfo = readVersionInfo();
   ctx.components.versionInfo = versionInfo;
   if (!packaged) {
     const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);
