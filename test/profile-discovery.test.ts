@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { until } from './helpers/waits.ts';
 import {
   DISCOVERY_STDOUT_LIMIT,
   discoverProfiles,
@@ -97,26 +97,34 @@ test('parseProfileDiscovery refuses each deviation with its message, first check
   }
 });
 
-/** A child that runs `script` under this process's script host. */
+/** A child that runs `script` under this process's script host; its folder is its last argument. */
 const nodeLaunch = (dir: string, script: string) => ({
-  command: process.execPath, args: ['-e', script], cwd: dir, env: { ...process.env, PID_FILE: join(dir, 'pid') } as Record<string, string>,
+  command: process.execPath, args: ['-e', script, dir], cwd: dir, env: { ...process.env } as Record<string, string>,
 });
 
-async function assertGone(pidFile: string): Promise<void> {
-  const pid = Number(readFileSync(pidFile, 'utf8'));
-  for (let i = 0; i < 50; i++) {
+/** Live processes whose arguments name `marker` (a child's folder), found in the process table. */
+function processesNaming(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      process.kill(pid, 0);
+      const args = readFileSync(join('/proc', entry, 'cmdline'), 'utf8').split('\0');
+      const stat = readFileSync(join('/proc', entry, 'stat'), 'utf8');
+      if (args.includes(marker) && stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z') found.push(Number(entry));
     } catch {
-      return;
+      // gone while being read
     }
-    await sleep(20);
   }
-  process.kill(pid, 'SIGKILL');
-  assert.fail('the child outlived the discovery');
+  return found;
 }
 
-const writePid = "require('fs').writeFileSync(process.env.PID_FILE, String(process.pid));";
+/** No process of the launch in `dir` is left, whether or not it got as far as its first line. */
+async function assertGone(dir: string): Promise<void> {
+  await until(() => (processesNaming(dir).length === 0 ? true : undefined), 'the child to be gone', 1_000).catch(() => undefined);
+  const left = processesNaming(dir);
+  for (const pid of left) process.kill(pid, 'SIGKILL');
+  assert.deepEqual(left, [], 'the child outlived the discovery');
+}
 
 test('the output limit is exact and kills the child that crosses it', async (t) => {
   const dir = tempDir(t);
@@ -125,21 +133,21 @@ test('the output limit is exact and kills the child that crosses it', async (t) 
   const atLimit = await runTwhProfilesDiscovery(nodeLaunch(dir, `process.stdout.write(' '.repeat(${pad}) + ${JSON.stringify(valid)});`), 10_000, false);
   assert.equal(atLimit.twhHome, '/h');
 
-  const over = nodeLaunch(dir, `${writePid} process.stdout.write(' '.repeat(${pad + 1}) + ${JSON.stringify(valid)}); setInterval(() => {}, 1e6);`);
+  const over = nodeLaunch(dir, `process.stdout.write(' '.repeat(${pad + 1}) + ${JSON.stringify(valid)}); setInterval(() => {}, 1e6);`);
   assert.equal(
     await rejection(runTwhProfilesDiscovery(over, 10_000, false)),
     'The output from twh profiles --json exceeded the 4194304-character limit and was stopped',
   );
-  await assertGone(join(dir, 'pid'));
+  await assertGone(dir);
 });
 
 test('a child still running at the time-out is killed and its later exit changes nothing', async (t) => {
   const dir = tempDir(t);
-  const hang = nodeLaunch(dir, `${writePid} setInterval(() => {}, 1e6);`);
+  const hang = nodeLaunch(dir, 'setInterval(() => {}, 1e6);');
   assert.equal(await rejection(runTwhProfilesDiscovery(hang, 300, false)), 'twh profiles --json did not finish within 300ms');
-  await assertGone(join(dir, 'pid'));
+  await assertGone(dir);
   assert.equal(await rejection(runTwhProfilesDiscovery(hang, 300, true)), 'twh profiles --json 在 300ms 内未完成');
-  await assertGone(join(dir, 'pid'));
+  await assertGone(dir);
 });
 
 test('start failures, signals and error output become redacted messages', async (t) => {
