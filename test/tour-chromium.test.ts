@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page as PwPage } from 'playwright-core';
@@ -23,7 +23,7 @@ import type { DesktopControlCommand, DesktopControlModel } from '../lib/control/
 import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
-import { runMain, type MainHandle } from '../lib/shell/main.ts';
+import { CDP_PORT_BASE, CDP_PORT_SPAN, runMain, type MainHandle } from '../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
@@ -97,6 +97,22 @@ interface Run {
 }
 
 const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+
+/**
+ * A `random` that makes the shell choose a debugging port free now: other runs on this machine
+ * pick theirs from the same range, and the pane's plugin must reach this run's engine.
+ */
+async function randomForFreeDebuggingPort(): Promise<() => number> {
+  for (;;) {
+    const port = CDP_PORT_BASE + Math.floor(Math.random() * CDP_PORT_SPAN);
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return () => (port - CDP_PORT_BASE + 0.5) / CDP_PORT_SPAN;
+  }
+}
 
 /**
  * The elements under `selector` whose text is cut off: wider or taller than their box where the
@@ -196,7 +212,7 @@ async function startRun(root: string, userData: string, pagesDir: string): Promi
     platform,
     env,
     cwd: dir,
-    random: () => 0.5,
+    random: await randomForFreeDebuggingPort(),
     detectElevated: () => false,
     paths: { appRoot: root, pagesDir },
     console: {
