@@ -6,7 +6,7 @@
 // debugging client, an update downloaded and verified, and a quit that leaves nothing running.
 // With TARNWICKGUI_E2E_SHOTS set to a folder, every panel is saved there in both themes and
 // both languages.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,22 +23,20 @@ import type { DesktopControlCommand, DesktopControlModel } from '../lib/control/
 import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
-import { CDP_PORT_BASE, CDP_PORT_SPAN, runMain, type MainHandle } from '../lib/shell/main.ts';
-import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
+import { CDP_PORT_BASE, CDP_PORT_SPAN, type MainHandle } from '../lib/shell/main.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
-import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
+import type { StandinKnobs } from '../standin/layout.mjs';
 import { writeProfilePreference } from '../standin/twh/preferences.mjs';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
-import { buildPages } from '../scripts/build-pages.mjs';
 import { send } from './helpers/bridge-client.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
 import { startGatewayServer, type GatewayServer } from './helpers/gateway-server.ts';
 import { startPlatformStandIn, type PlatformStandIn } from './helpers/platform-standin.ts';
 import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
-import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
-import { freePort, isAlive } from './helpers/standin-process.ts';
+import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
+import { isAlive } from './helpers/standin-process.ts';
 import { chromiumMissing, until, waitFor } from './helpers/waits.ts';
 
 const installer = Buffer.alloc(4 * 65_536, 0x33);
@@ -171,32 +169,23 @@ function overflowing(frame: Frame, selector: string): Promise<string[]> {
   });
 }
 
-async function startRun(root: string, userData: string, pagesDir: string): Promise<Run> {
+async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Promise<Run> {
   if (shots) fs.mkdirSync(shots, { recursive: true });
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
-  }
-  Object.assign(env, {
-    TARNWICKGUI_TEST_PORT: String(await freePort()),
-    TARNWICKGUI_FEEDBACK_GATEWAY_URL: `${gateway.origin}/issue-url`,
-    LOCALAPPDATA: '',
-    LANG: 'en_US.UTF-8',
-    LC_ALL: 'en_US.UTF-8',
-    HOME: path.join(dir, 'home'),
-    SHELL: '/bin/sh',
-  });
-  fs.mkdirSync(env.HOME!, { recursive: true });
-  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
   const exits: number[] = [];
-  const platform = createChromiumPlatform({
-    argv: [`--user-data-dir=${userData}`],
-    env,
-    cwd: dir,
-    appPath: root,
-    dialogs: 'pages',
-    handleSignals: false,
-    exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never,
+  const { handle, platform, errors } = await startShellOnChromium(t, 'tour-chromium-', {
+    dir,
+    knobs,
+    env: { TARNWICKGUI_FEEDBACK_GATEWAY_URL: `${gateway.origin}/issue-url`, HOME: path.join(dir, 'home'), SHELL: '/bin/sh' },
+    platform: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
+    main: {
+      random: await randomForFreeDebuggingPort(),
+      platformOrigin: site.origin,
+      usageGet: createUsageHttpGet({ ca: site.certs.ca }),
+      updateGet: releases.get,
+      // The tour asks for the check itself.
+      updateCheckDelayMs: 600_000,
+      feedbackGatewayClient: gateway.client,
+    },
   });
   // No file manager or browser here: what would be shown is recorded.
   const opened: string[] = [];
@@ -207,30 +196,6 @@ async function startRun(root: string, userData: string, pagesDir: string): Promi
   };
   platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
   platform.shell.openExternal = async (url: string) => void opened.push(url);
-  const errors: string[] = [];
-  const handle = runMain({
-    platform,
-    env,
-    cwd: dir,
-    random: await randomForFreeDebuggingPort(),
-    detectElevated: () => false,
-    paths: { appRoot: root, pagesDir },
-    console: {
-      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-    },
-    processEvents: { on: () => undefined, off: () => undefined },
-    writeOut: () => undefined,
-    adapterTimings: FAST_TIMINGS,
-    runtimeEcho: () => undefined,
-    platformOrigin: site.origin,
-    usageGet: createUsageHttpGet({ ca: site.certs.ca }),
-    updateGet: releases.get,
-    // The tour asks for the check itself.
-    updateCheckDelayMs: 600_000,
-    feedbackGatewayClient: gateway.client,
-  });
-  await handle.started;
   const host = (): PwPage => {
     const page = (handle.state.mainWindow as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
@@ -239,7 +204,6 @@ async function startRun(root: string, userData: string, pagesDir: string): Promi
   const shoot = async (name: string, page: PwPage = host()): Promise<void> => {
     if (shots) await page.screenshot({ path: path.join(shots, `tour-${name}.png`) });
   };
-  let closed = false;
   return {
     handle,
     platform,
@@ -263,8 +227,6 @@ async function startRun(root: string, userData: string, pagesDir: string): Promi
       await waitFor('the dialog to close', () => !platform.dialogWindows().includes(dialog));
     },
     async close() {
-      if (closed) return;
-      closed = true;
       const child = handle.components.runtime?.child();
       await handle.dispose();
       if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
@@ -275,22 +237,15 @@ async function startRun(root: string, userData: string, pagesDir: string): Promi
 
 test('on Chromium: a tour of the whole application with every outside service stood in locally', { skip: chromiumMissing(), timeout: 240_000 }, async (t) => {
   const en = stringsFor('en');
-  const root = path.join(dir, 'repo');
-  layOutDevelopmentTree(root);
-  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
-  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
   const userData = path.join(dir, 'user-data');
   const oldHome = path.join(userData, 'twh');
   const session = { origin: site.origin, token: 'tok-tour', userId: 'u-tour', requestHeaders: {} };
-  writeStandinKnobs(oldHome, 'web', {});
-  writeStandinKnobs(oldHome, 'lab', { accountFrames: [{ view: { status: 'credential-stored', attempt: null }, session }] });
   writeStandinRpcKnobs(oldHome, 'lab', { reply: { text: 'Reload the page.\n**Title:** Blank window after start', incompletePolls: 1 } });
   fs.writeFileSync(path.join(userData, UPDATE_FEED_FILENAME), JSON.stringify({ feedUrl: releases.url('/update-manifest.json') }));
-  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages', 'chrome') });
+  fs.mkdirSync(path.join(dir, 'home'));
 
   // 1. The start and the status pill.
-  const first = await startRun(root, userData, pagesDir);
-  t.after(() => first.close());
+  const first = await startRun(t, { web: {}, lab: { accountFrames: [{ view: { status: 'credential-stored', attempt: null }, session }] } });
   assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
   const pill = (r: Run) => r.chrome().locator('#pill-text').innerText();
   await waitFor('the running pill', async () => (await pill(first)) === 'Running');
@@ -450,8 +405,8 @@ test('on Chromium: a tour of the whole application with every outside service st
   await waitFor('the exit', () => first.exits.length > 0);
   assert.deepEqual(first.exits, [0]);
   await first.close();
-  const second = await startRun(root, userData, pagesDir);
-  t.after(() => second.close());
+  // Nothing written into the old home now: the clean-up must find it as the move left it.
+  const second = await startRun(t, {});
   assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
   await waitFor('the clean-up offer', () => second.model().dataHome.pendingCleanup?.sourceHome === oldHome);

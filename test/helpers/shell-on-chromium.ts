@@ -22,10 +22,16 @@ export interface ShellOnChromiumOptions {
   port?: number;
   /** False: return at once, without waiting for the start-up sequence (`handle.started`). */
   waitForStart?: boolean;
+  /** A folder of an earlier start to start in again, with its tree and user-data folder; the caller removes it. */
+  dir?: string;
+  /** More environment for the shell and what it starts. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ShellOnChromium {
   dir: string;
+  userData: string;
+  pagesDir: string;
   twhHome: string;
   platform: ChromiumPlatform;
   handle: MainHandle;
@@ -34,7 +40,7 @@ export interface ShellOnChromium {
 
 /** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
 export async function startShellOnChromium(t: TestContext, prefix: string, options: ShellOnChromiumOptions = {}): Promise<ShellOnChromium> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const root = path.join(dir, 'repo');
   layOutDevelopmentTree(root);
   fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
@@ -47,7 +53,7 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
   }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(options.port ?? (await freePort())), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' });
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(options.port ?? (await freePort())), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' }, options.env);
 
   const { createChromiumPlatform } = await import('../../lib/desktop/chromium/index.ts');
   const platform = createChromiumPlatform({
@@ -85,8 +91,8 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
     await handle.dispose();
     if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
     await platform.shutdown();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (options.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
   if (options.waitForStart !== false) await handle.started;
-  return { dir, twhHome, platform, handle, errors };
+  return { dir, userData, pagesDir, twhHome, platform, handle, errors };
 }
