@@ -279,7 +279,7 @@ describe('runCommand', () => {
     await settle();
     assert.deepEqual(s.platform.shell.opened, [{ kind: 'external', target: 'https://example.com/' }]);
     assert.deepEqual(s.platform.clipboard.writes, ['/ud/twh']);
-    assert.deepEqual(s.events, ['usage manual', 'memory', 'broadcast', 'migrate', 'discover /ud/twh', 'broadcast', 'settle', 'broadcast', 'cleanup', 'acknowledge', 'settle', 'broadcast', 'settle', 'broadcast']);
+    assert.deepEqual(s.events, ['usage manual', 'memory', 'broadcast', 'migrate', 'follow /ud/twh web', 'discover /ud/twh', 'broadcast', 'settle', 'broadcast', 'cleanup', 'acknowledge', 'settle', 'broadcast', 'settle', 'broadcast']);
   });
 
   test('skill picks count every outcome, a cancel included', async () => {

@@ -316,6 +316,11 @@ test('on Chromium: a tour of the whole application with every outside service st
   assert.equal(moved.phase === 'running' && moved.selection.twhHome, newHome);
   assert.equal(first.model().dataHome.awaitingRestart?.targetHome, newHome);
   assert.ok(fs.existsSync(path.join(oldHome, 'profiles', 'lab')), 'the old copy is kept');
+  // The runtime's settings now live in the new home, and the shell follows them there.
+  writeProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale', 'zh');
+  await waitFor('the language from the new home', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'zh-CN');
+  writeProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale', 'en');
+  await waitFor('English again', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'en');
 
   // 6. The memory file: shown in the file manager, then saved from the page's text.
   await first.run({ type: 'open-memory', which: 'global' });

@@ -613,8 +613,12 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
         } catch (error) {
           throw report(error);
         }
-        // The profiles found before named the old copy's folders (the terminal's working folder
-        // among them); after a move they are read again from the home in use.
+        // The profiles found before, and the preference files followed, were the old copy's (the
+        // terminal's working folder among them); after a move both come from the home in use.
+        {
+          const launcher = deps.readLauncherState();
+          deps.followPreferences(deps.resolveActiveHome(launcher), launcher.active.profile);
+        }
         return dispatched({ type: 'refresh-profiles' });
       case 'migration-cleanup':
         try {
