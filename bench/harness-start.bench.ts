@@ -74,7 +74,7 @@ try {
     const listenMs = await childListenMs();
 
     const state = createMainState({ APP_PORT: port });
-    state.compatView = createFakeCompatView();
+    const compatView = createFakeCompatView();
     const adapter = createRuntimeAdapter(true, dir, {
       port: state.APP_PORT,
       elevated: false,
@@ -82,7 +82,7 @@ try {
       viewMode: () => 'workbench',
       bridgeEnv: {},
       sessionDeletionKey: state.sessionDeletionKeys.publicKey,
-      compatView: () => state.compatView,
+      compatView: () => compatView,
       controlBridgeParam: () => null,
       onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
       userDataDir: userData,

@@ -40,7 +40,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   });
   assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
   const { state } = handle;
-  const win = state.mainWindow as unknown as CapturingWindow;
+  const win = handle.components.windows!.mainWindow() as unknown as CapturingWindow;
   const shoot = async (name: string): Promise<Buffer> => {
     const png = await win.capture();
     if (shots) fs.writeFileSync(path.join(shots, `${name}.png`), png);
@@ -66,7 +66,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   // The plugin makes the pane; the Chrome menu then offers it, and its entry slides it in and out.
   const ensured = await post('/control/browser-pane', bridge.paneToken, { action: 'ensure' });
   assert.equal(ensured.status, 200, ensured.text);
-  const chrome = () => engineFrame(state.chromeView?.page);
+  const chrome = () => engineFrame(handle.components.windows!.chromeView()?.page);
   const menuButton = chrome().locator('#menu-button');
   const entry = chrome().locator('[data-item="browser"]');
   const zh = handle.desktopLocaleZh();

@@ -12,9 +12,10 @@ import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type L
 import { createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { createTrayShell } from '../lib/shell/tray.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
-import type { DesktopView, MessageBoxOptions } from '../lib/desktop/types.ts';
+import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { createMainState } from '../lib/shell/main-state.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
+import { heldWindows } from './helpers/held-windows.ts';
 
 const tempDirs: string[] = [];
 after(() => {
@@ -48,9 +49,8 @@ function setup(options: SetupOptions = {}) {
   const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const keys = generateKeyPairSync('ed25519');
   // The entry's own record, as routing and the tray share it in the running shell.
-  const state = createMainState<DesktopView>({ sessionDeletionKeys: keys });
-  state.mainWindow = mainWindow;
-  state.chromeView = chromeView;
+  const state = createMainState({ sessionDeletionKeys: keys });
+  const windows = heldWindows({ mainWindow, chromeView });
   state.uiStore = options.store === undefined ? createUiStateStore(userDataDir) : options.store;
   state.harnessApi = options.api === null ? null : ((options.api ?? {}) as HarnessApi);
   const events: string[] = [];
@@ -74,6 +74,7 @@ function setup(options: SetupOptions = {}) {
   const deps: CommandRoutingDeps = {
     platform,
     state,
+    windows,
     zh: () => false,
     controller,
     readLauncherState: () => launcher,
@@ -136,6 +137,7 @@ function setup(options: SetupOptions = {}) {
   return {
     platform,
     state,
+    windows,
     routing,
     events,
     reports,
@@ -302,7 +304,7 @@ describe('runCommand', () => {
         { name: 'All files', extensions: ['*'] },
       ],
     });
-    assert.equal(s.platform.dialogs.shown[0]!.parent, s.state.mainWindow);
+    assert.equal(s.platform.dialogs.shown[0]!.parent, s.windows.mainWindow());
   });
 });
 
@@ -498,6 +500,7 @@ describe('commands from the tray', () => {
     const tray = createTrayShell({
       platform: s.platform,
       state: s.state,
+      windows: s.windows,
       pagesDir: '/pages',
       trayBridgeScript: '/pages/tray-bridge.js',
       packaged: false,

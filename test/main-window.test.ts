@@ -152,9 +152,6 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     quitting: false,
     firstBootLikely: false,
     effectiveThemeNow: 'dark',
-    mainWindow: null,
-    compatView: null,
-    chromeView: null,
     chromeExpanded: false,
     browserPaneSlide: 0,
     browserPaneView: null,
@@ -198,7 +195,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   };
 }
 
-const viewOf = (s: Setup, which: 'compatView' | 'chromeView'): MemoryView => s.state[which] as MemoryView;
+const viewOf = (s: Setup, which: 'compatView' | 'chromeView'): MemoryView => s.shell[which]() as MemoryView;
 
 describe('building the window', () => {
   test('hidden until ready, default size, themed, with the views stacked above the backdrop', async () => {
@@ -345,8 +342,8 @@ describe('geometry saving', () => {
     win.destroy();
     s.timers.advance(1000);
     assert.equal(saved(s).windowBounds, null);
-    assert.equal(s.state.mainWindow, null);
-    assert.equal(s.state.compatView, null);
+    assert.equal(s.shell.mainWindow(), null);
+    assert.equal(s.shell.compatView(), null);
 
     const failing: UiStateStore = {
       filePath: '/nowhere',
@@ -407,7 +404,7 @@ describe('closing and the session end', () => {
     win.close();
     assert.equal(win.isDestroyed(), true);
     assert.equal(compat.page.isDestroyed(), true);
-    assert.deepEqual([s.state.mainWindow, s.state.chromeView, s.state.compatView], [null, null, null]);
+    assert.deepEqual([s.shell.mainWindow(), s.shell.chromeView(), s.shell.compatView()], [null, null, null]);
   });
 
   test('the end of the system session starts the orderly quit without setting quitting', async () => {

@@ -22,6 +22,7 @@ import { NO_PICK_RESULTS } from '../lib/shell/command-routing.ts';
 import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
+import { heldWindows } from './helpers/held-windows.ts';
 
 const DEFAULT_FEED = 'https://releases.example.test/feed.json';
 const selection = { profile: 'web', twhHome: '/ud/twh', managedHome: true };
@@ -31,10 +32,8 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const win = platform.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
   const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const compatView = platform.createView({ bridgeScript: null }) as MemoryView;
+  const windows = heldWindows({ mainWindow: win, chromeView, compatView });
   const state: ModelBroadcastState = {
-    mainWindow: win,
-    chromeView,
-    compatView,
     effectiveThemeNow: 'dark',
     developerMode: false,
     workbenchViewMode: 'workbench',
@@ -90,6 +89,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const mb = createModelBroadcast({
     platform,
     state,
+    windows,
     facts,
     zh: () => world.zh,
     loadWindowBootNotice: (w, m) => {
@@ -99,7 +99,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     rebuildTrayMenu: (m) => void trayModels.push(m),
     log: (line) => logs.push(line),
   });
-  return { platform, win, chromeView, compatView, state, world, mb, bootNotices, trayModels, logs };
+  return { platform, win, chromeView, compatView, state, windows, world, mb, bootNotices, trayModels, logs };
 }
 
 const chromeModels = (view: MemoryView) =>
@@ -211,7 +211,7 @@ describe('broadcast', () => {
     const s = setup();
     s.chromeView.page.close();
     s.win.destroy();
-    s.state.compatView = null;
+    s.windows.held.compatView = null;
     s.mb.broadcast();
     assert.equal(s.bootNotices.length, 0);
     assert.equal(s.trayModels.length, 1);

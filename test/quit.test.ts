@@ -7,6 +7,7 @@ import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
+import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { installConfirmDetail, quitConfirmDetail } from '../lib/shell/quit-confirm.ts';
 import {
   createQuit,
@@ -58,7 +59,7 @@ interface QuitFixture {
   quit: ReturnType<typeof createQuit>;
 }
 
-function quitFixture({ runtime, ...change }: Partial<QuitState> & { runtime?: StoppableRuntime } = {}): QuitFixture {
+function quitFixture({ runtime, mainWindow = null, ...change }: Partial<QuitState> & { runtime?: StoppableRuntime; mainWindow?: DesktopWindow | null } = {}): QuitFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
   fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
   const platform = new MemoryPlatform({ systemLocale: 'en-US' });
@@ -83,11 +84,10 @@ function quitFixture({ runtime, ...change }: Partial<QuitState> & { runtime?: St
     tray,
     usageControl: { dispose: () => void steps.push('dispose usage') },
     harnessApi: null,
-    mainWindow: null,
     activeRunMarkerWritten: true,
     ...change,
   };
-  const quit = createQuit({ platform, state, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
   quit.attachRuntime(runtime ?? { stop: async () => void steps.push('stop runtime') });
   return { platform, state, dir, steps, lines, quit };
 }

@@ -54,7 +54,6 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
     themePreference: 'system',
     effectiveThemeNow: 'dark',
     harnessLocalePreference: null,
-    mainWindow: win,
   };
   const backdrops: EffectiveTheme[] = [];
   let paneThemes = 0;
@@ -64,6 +63,7 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
   const follower = createThemeFollower({
     platform,
     state,
+    mainWindow: () => win,
     loadWindowBackdrop: (_win, theme) => void backdrops.push(theme),
     applyBrowserPaneTheme: () => void (paneThemes += 1),
     broadcast: () => void (broadcasts += 1),

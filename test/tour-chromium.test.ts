@@ -197,7 +197,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
   platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
   platform.shell.openExternal = async (url: string) => void opened.push(url);
   const host = (): PwPage => {
-    const page = (handle.state.mainWindow as unknown as { hostPage: PwPage | null }).hostPage;
+    const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
@@ -213,7 +213,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
     errors,
     model: () => handle.components.buildModel!(),
     run: (command) => handle.components.runCommand!(command),
-    chrome: () => engineFrame(handle.state.chromeView?.page),
+    chrome: () => engineFrame(handle.components.windows!.chromeView()?.page),
     host,
     shoot,
     async answer(button, shot) {
@@ -382,7 +382,7 @@ test('on Chromium: a tour of the whole application with every outside service st
   const target = targets.find((x) => isBrowserPaneMarkerUrl(x.url));
   assert.ok(target, JSON.stringify(targets));
   const cdp = await connectCdp(target.webSocketDebuggerUrl);
-  const firstWin = first.handle.state.mainWindow as unknown as ChromiumWindow;
+  const firstWin = first.handle.components.windows!.mainWindow() as unknown as ChromiumWindow;
   const withoutPane = await firstWin.capture();
   assert.equal((await pane({ action: 'reveal' })).status, 200);
   // An outside page of its own: the pane's browser trusts no test authority.
@@ -420,14 +420,14 @@ test('on Chromium: a tour of the whole application with every outside service st
   // preferences as the runtime saves them; no text runs out of its box.
   const profileDir = path.join(newHome, 'profiles', 'lab');
   const chrome = () => second.chrome();
-  const win = second.handle.state.mainWindow as unknown as ChromiumWindow;
+  const win = second.handle.components.windows!.mainWindow() as unknown as ChromiumWindow;
   let screenBefore = await win.capture();
   const onScreen = async (name: string, keep = true): Promise<void> => {
     screenBefore = await settledScreen(win, screenBefore, name);
     if (shots && keep) fs.writeFileSync(path.join(shots, `tour-${name}.png`), screenBefore);
   };
   // The Chrome view grows over the page while a panel is open, and shrinks back to its bar.
-  const expanded = (open: boolean) => waitFor(open ? 'the expanded Chrome view' : 'the Chrome bar alone', () => (second.handle.state.chromeView!.getBounds().height > 60) === open);
+  const expanded = (open: boolean) => waitFor(open ? 'the expanded Chrome view' : 'the Chrome bar alone', () => (second.handle.components.windows!.chromeView()!.getBounds().height > 60) === open);
   for (const theme of ['dark', 'light'] as const) {
     for (const locale of ['en', 'zh'] as const) {
       const tag = `${theme}-${locale}`;
@@ -456,7 +456,7 @@ test('on Chromium: a tour of the whole application with every outside service st
       await waitFor('the layer closed', async () => !(await chrome().locator('#layer').isVisible()));
       await expanded(false);
       await onScreen(`${tag}-closed`, false);
-      second.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+      second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
       await waitFor('the update panel', () => chrome().locator('#panel-update').isVisible());
       await expanded(true);
       // The panel's note keeps the language it was written in; the offered version shows in any.

@@ -15,6 +15,7 @@ import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { PlatformId } from '../lib/desktop/types.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
+import { heldWindows } from './helpers/held-windows.ts';
 
 const profile = (name: string, staticStatus: ControlProfileItem['staticStatus'], active = false): ControlProfileItem => ({
   name,
@@ -136,8 +137,6 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
   const state: TrayShellState = {
     tray: null,
     effectiveThemeNow: 'dark',
-    mainWindow,
-    chromeView,
   };
   const commands: DesktopControlCommand[] = [];
   const failures: unknown[] = [];
@@ -146,6 +145,7 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
   const shell = createTrayShell({
     platform,
     state,
+    windows: heldWindows({ mainWindow, chromeView }),
     pagesDir: '/pages',
     trayBridgeScript: '/pages/tray-bridge.js',
     packaged: options.packaged ?? false,

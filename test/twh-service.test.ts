@@ -77,7 +77,7 @@ interface Fixture {
 }
 
 /** The adapter's settings as the shell passes them, read from a state record the test can change. */
-function adapterSettings(state: MainState) {
+function adapterSettings(state: MainState, compatView: CompatibilityView | null = null) {
   return {
     port: state.APP_PORT,
     elevated: state.HOST_ELEVATED,
@@ -85,7 +85,7 @@ function adapterSettings(state: MainState) {
     viewMode: () => state.workbenchViewMode,
     bridgeEnv: state.runtimeBridgeEnv,
     sessionDeletionKey: state.sessionDeletionKeys.publicKey,
-    compatView: () => state.compatView,
+    compatView: () => compatView,
     controlBridgeParam: () => state.controlBridgeParam,
   };
 }
@@ -105,7 +105,6 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const port = await freePort();
   const state = createMainState({ APP_PORT: port });
   const view = createFakeCompatView();
-  state.compatView = view;
   const resets = { count: 0 };
 
   const statuses: RuntimeStatus[] = [];
@@ -116,7 +115,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const timings = { ...FAST, ...options.timings };
 
   const adapter = createRuntimeAdapter(packaged, root, {
-    ...adapterSettings(state),
+    ...adapterSettings(state, view),
     onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
     onStopped: () => void (resets.count += 1),
     userDataDir: userData,

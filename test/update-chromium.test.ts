@@ -106,7 +106,7 @@ async function startRun(root: string, userData: string, pagesDir: string, lang: 
   });
   await handle.started;
   const host = (): PwPage => {
-    const page = (handle.state.mainWindow as unknown as { hostPage: PwPage | null }).hostPage;
+    const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
@@ -117,7 +117,7 @@ async function startRun(root: string, userData: string, pagesDir: string, lang: 
     platform,
     revealed,
     errors,
-    chrome: () => engineFrame(handle.state.chromeView?.page),
+    chrome: () => engineFrame(handle.components.windows!.chromeView()?.page),
     host,
     shoot: async (name) => {
       if (shots) await host().screenshot({ path: path.join(shots, `update-${name}.png`) });
@@ -158,7 +158,7 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   const first = await startRun(root, userData, pagesDir, 'en_US.UTF-8', 1_500);
   t.after(() => first.close());
   assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
-  first.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  first.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   const status = (run: Run) => run.chrome().locator('#update-status').innerText();
   await waitFor('the open update panel', () => first.chrome().locator('#panel-update').isVisible());
   await first.shoot('1-en-idle');
@@ -183,7 +183,7 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   t.after(() => second.close());
   assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
   assert.deepEqual([model(second).state, model(second).latestVersion, model(second).message], ['verified', '2.1.0', zh['msg.update-verified-cached']]);
-  second.handle.state.chromeView?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   await waitFor('the panel with the cached installer', async () => (await status(second)).includes(zh['msg.update-verified-cached']!));
   await second.shoot('4-zh-verified-cached');
   const install = second.chrome().locator('#update-actions button', { hasText: zh['diag.update.install']! });

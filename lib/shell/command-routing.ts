@@ -37,9 +37,10 @@ import {
   detectRuntimeVersionSkew,
   hasLegacyCredentialsLayout,
 } from '../runtime-host/version-skew.ts';
-import type { BridgeSender, DesktopPlatform, DesktopView, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
+import type { BridgeSender, DesktopPlatform, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
+import type { MainWindowHandles } from './main-window.ts';
 
 export const REFUSED_INVALID_COMMAND = 'Refused: unknown or invalid control command';
 export const REFUSED_SENDER = 'Refused: this sender may not run this control command';
@@ -70,9 +71,7 @@ type MemoryCommand = Command<'open-memory' | 'save-global-memory' | 'save-projec
 
 /** The module state routing reads and writes. */
 export type CommandRoutingState = Pick<
-  MainState<DesktopView>,
-  | 'mainWindow'
-  | 'chromeView'
+  MainState,
   | 'chromeExpanded'
   | 'quitting'
   | 'workbenchViewMode'
@@ -111,6 +110,8 @@ export type DispatcherServices = Pick<
 >;
 
 export interface CommandRoutingDeps {
+  /** The main window and its views, as the window shell holds them. */
+  windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: CommandRoutingState;
   zh: () => boolean;
@@ -206,7 +207,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   const say = (zhText: string, enText: string): string => (zh() ? zhText : enText);
 
   function liveWindow(): DesktopWindow | null {
-    const win = state.mainWindow;
+    const win = deps.windows.mainWindow();
     return win !== null && !win.isDestroyed() ? win : null;
   }
 
@@ -638,7 +639,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   // ---- the Desktop Chrome page's channels ----
 
   function isChromeSender(sender: BridgeSender): boolean {
-    const view = state.chromeView;
+    const view = deps.windows.chromeView();
     // Its own page's main frame only: nothing the page might embed speaks for it.
     return (
       view !== null && !view.page.isDestroyed() && sender.page === view.page && sender.frame === view.page.mainFrame

@@ -4,11 +4,11 @@
 import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
-import type { CompatibilityView, WorkbenchViewMode } from '../runtime-host/twh-service.ts';
+import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { DesktopView, DesktopWindow, Tray } from '../desktop/types.ts';
+import type { DesktopView, Tray } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
@@ -24,20 +24,14 @@ export interface DesktopAccountHandle {
   reset(): void;
 }
 
-/**
- * The shell's record. `V` is the Compatibility View's type: the shell holds a platform view,
- * the runtime adapter needs only its page.
- */
-export interface MainState<V extends CompatibilityView = CompatibilityView> {
+/** The shell's record of what outlives every component. */
+export interface MainState {
   /** The orderly quit has begun: closing no longer hides, quit requests pass. */
   quitting: boolean;
   harnessLocalePreference: LocalePreference | null;
   /** The active home had no `profiles` folder at this start. */
   firstBootLikely: boolean;
 
-  mainWindow: DesktopWindow | null;
-  chromeView: DesktopView | null;
-  compatView: V | null;
   tray: Tray | null;
   terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
@@ -107,14 +101,11 @@ export function isSmokeMode(value: string | undefined): boolean {
   return value === '1';
 }
 
-export function createMainState<V extends CompatibilityView = CompatibilityView>(init: MainStateInit = {}): MainState<V> {
+export function createMainState(init: MainStateInit = {}): MainState {
   return {
     quitting: false,
     harnessLocalePreference: null,
     firstBootLikely: false,
-    mainWindow: null,
-    chromeView: null,
-    compatView: null,
     tray: null,
     terminal: null,
     platformView: null,

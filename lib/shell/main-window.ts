@@ -128,13 +128,10 @@ export function backdropScript(attributes: Readonly<BackdropAttributes>): string
 
 /** The module state the window reads and writes; `browserPaneSlide` (0 to 1) is the pane's. */
 export type MainWindowState = Pick<
-  MainState<DesktopView>,
+  MainState,
   | 'quitting'
   | 'firstBootLikely'
   | 'effectiveThemeNow'
-  | 'mainWindow'
-  | 'compatView'
-  | 'chromeView'
   | 'chromeExpanded'
   | 'browserPaneSlide'
   | 'browserPaneView'
@@ -164,7 +161,14 @@ export interface MainWindowDeps {
   timers?: TimerHost;
 }
 
-export interface MainWindowShell {
+/** The main window and its two views while they exist; the window shell owns them. */
+export interface MainWindowHandles {
+  mainWindow(): DesktopWindow | null;
+  chromeView(): DesktopView | null;
+  compatView(): DesktopView | null;
+}
+
+export interface MainWindowShell extends MainWindowHandles {
   createWindow(ui: DesktopUiState): DesktopWindow;
   layoutViews(win?: DesktopWindow | null): void;
   saveWindowState(): void;
@@ -178,6 +182,9 @@ function messageOf(error: unknown): string {
 }
 
 export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
+  let mainWindow: DesktopWindow | null = null;
+  let chromeView: DesktopView | null = null;
+  let compatView: DesktopView | null = null;
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const timers = deps.timers ?? systemTimers;
@@ -208,7 +215,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     });
   }
 
-  function layoutViews(win: DesktopWindow | null = state.mainWindow): void {
+  function layoutViews(win: DesktopWindow | null = mainWindow): void {
     if (win === null || win.isDestroyed()) return;
     let size: Size;
     try {
@@ -217,7 +224,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       size = { width: 0, height: 0 };
     }
     const layout = computeViewLayout(size, state.browserPaneSlide, state.chromeExpanded);
-    state.compatView?.setBounds(layout.compat);
+    compatView?.setBounds(layout.compat);
     const pane = state.browserPaneView;
     if (pane !== null) {
       pane.setVisible(layout.pane.visible);
@@ -228,12 +235,12 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       paneClose.setVisible(layout.paneClose.visible);
       paneClose.setBounds(layout.paneClose.bounds);
     }
-    state.chromeView?.setBounds(layout.chrome);
+    chromeView?.setBounds(layout.chrome);
   }
 
   function saveWindowState(): void {
     const store = state.uiStore;
-    const win = state.mainWindow;
+    const win = mainWindow;
     if (store === null || win === null || win.isDestroyed()) return;
     try {
       const minimized = win.isMinimized();
@@ -361,17 +368,17 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     });
     win.on('closed', () => {
       cancelScheduledSave();
-      for (const view of [state.compatView, state.chromeView]) {
+      for (const view of [compatView, chromeView]) {
         try {
           if (view !== null && !view.page.isDestroyed()) view.page.close();
         } catch {
           // A view closed with its window is gone already.
         }
       }
-      if (state.mainWindow === win) {
-        state.compatView = null;
-        state.chromeView = null;
-        state.mainWindow = null;
+      if (mainWindow === win) {
+        compatView = null;
+        chromeView = null;
+        mainWindow = null;
       }
     });
   }
@@ -389,7 +396,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       page: { bridgeScript: null },
     });
     win.setMinimumSize(MIN_WINDOW_WIDTH, MIN_WINDOW_HEIGHT);
-    state.mainWindow = win;
+    mainWindow = win;
 
     if (ui.windowBounds !== null) {
       const display = platform.screen.displayMatching(ui.windowBounds);
@@ -405,8 +412,8 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       log(`[tarnwickgui] backdrop page failed to load: ${redactSecrets(messageOf(error))}`);
     });
 
-    state.compatView = createCompatView(win);
-    state.chromeView = createChromeView(win);
+    compatView = createCompatView(win);
+    chromeView = createChromeView(win);
 
     layoutViews(win);
     wireWindowEvents(win);
@@ -427,5 +434,8 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     showCloseToTrayNoticeOnce,
     loadWindowBackdrop,
     loadWindowBootNotice,
+    mainWindow: () => mainWindow,
+    chromeView: () => chromeView,
+    compatView: () => compatView,
   };
 }

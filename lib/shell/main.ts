@@ -11,7 +11,7 @@ import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
-import type { DesktopPlatform, DesktopView } from '../desktop/types.ts';
+import type { DesktopPlatform } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
@@ -68,7 +68,7 @@ export interface MainOptions {
 }
 
 export interface MainHandle {
-  state: MainState<DesktopView>;
+  state: MainState;
   quit: Quit;
   mainLog: MainLog | undefined;
   /** Settles when the start-up sequence ended (resident, or exited through the platform). */
@@ -101,7 +101,7 @@ export function runMain(options: MainOptions): MainHandle {
   if (!exporting) app.setRemoteDebuggingPort(cdpPort);
 
   // 2, 3, 6: the process-wide facts.
-  const state = createMainState<DesktopView>({
+  const state = createMainState({
     SMOKE: isSmokeMode(env[SMOKE_ENV]),
     APP_PORT: resolveAppPort(env[TEST_PORT_ENV]),
     EXPORT_DIAGNOSTICS: exporting,
@@ -109,7 +109,16 @@ export function runMain(options: MainOptions): MainHandle {
   });
   const locale = createShellLocale(state, () => app.systemLocale());
   const userDataDir = (): string => app.getPath('userData');
-  const quit = createQuit({ platform, state, userDataDir, zh: locale.desktopLocaleZh, log });
+  const disposers: Array<() => unknown> = [];
+  const components: StartupComponents = {};
+  const quit = createQuit({
+    platform,
+    state,
+    mainWindow: () => components.windows?.mainWindow() ?? null,
+    userDataDir,
+    zh: locale.desktopLocaleZh,
+    log,
+  });
 
   // 4. Every quit request runs the orderly cleanup first; once it is under way, requests pass.
   app.on('beforeQuit', (event) => {
@@ -125,8 +134,6 @@ export function runMain(options: MainOptions): MainHandle {
   const userDataSwitch = app.switchValue(USER_DATA_DIR_SWITCH);
   if (userDataSwitch !== null && userDataSwitch !== '') app.setUserDataDir(path.resolve(cwd, userDataSwitch));
 
-  const disposers: Array<() => unknown> = [];
-  const components: StartupComponents = {};
   const handleOf = (started: Promise<void>, mainLog: MainLog | undefined): MainHandle => ({
     state,
     quit,

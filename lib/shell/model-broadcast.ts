@@ -23,9 +23,10 @@ import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './shell-common.ts';
-import type { DesktopPlatform, DesktopView, DesktopWindow } from '../desktop/types.ts';
+import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
+import type { MainWindowHandles } from './main-window.ts';
 import type { RecoveryNotice } from './recovery-notice.ts';
 import type { PickResults } from './command-routing.ts';
 
@@ -33,10 +34,7 @@ type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 
 /** The module state the build reads and the notification click writes. */
 export type ModelBroadcastState = Pick<
-  MainState<DesktopView>,
-  | 'mainWindow'
-  | 'chromeView'
-  | 'compatView'
+  MainState,
   | 'effectiveThemeNow'
   | 'developerMode'
   | 'workbenchViewMode'
@@ -72,6 +70,8 @@ export interface ModelFacts {
 }
 
 export interface ModelBroadcastDeps {
+  /** The main window and its views, as the window shell holds them. */
+  windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: ModelBroadcastState;
   facts: ModelFacts;
@@ -174,16 +174,16 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
   function broadcast(prebuilt?: DesktopControlModel): void {
     const model = prebuilt ?? buildModel();
     toSurface('Desktop Chrome', () => {
-      const chrome = state.chromeView;
+      const chrome = deps.windows.chromeView();
       if (chrome !== null && !chrome.page.isDestroyed()) chrome.page.send(DESKTOP_CHANNELS.controlModelChanged, model);
     });
     toSurface('backdrop', () => {
-      const win = state.mainWindow;
+      const win = deps.windows.mainWindow();
       if (win !== null && !win.isDestroyed()) deps.loadWindowBootNotice(win, model);
     });
     toSurface('Compatibility View', () => {
       // While the runtime boots, the backdrop's notice fills the content area instead.
-      state.compatView?.setVisible(!isBootPhase(model.status.phase));
+      deps.windows.compatView()?.setVisible(!isBootPhase(model.status.phase));
     });
     toSurface('tray', () => deps.rebuildTrayMenu(model));
   }
@@ -195,7 +195,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
   function showNotify(command: NotifyCommand): void {
     const notification = platform.createNotification({ title: command.title, body: command.body, silent: false });
     notification.on('click', () => {
-      const win = state.mainWindow;
+      const win = deps.windows.mainWindow();
       if (win !== null && !win.isDestroyed()) {
         win.show();
         win.focus();

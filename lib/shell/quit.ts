@@ -24,12 +24,13 @@ export interface QuitState {
   tray: Tray | null;
   usageControl: { dispose(): void } | null;
   harnessApi: HarnessApi | null;
-  mainWindow: DesktopWindow | null;
   /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
   activeRunMarkerWritten: boolean;
 }
 
 export interface QuitDeps {
+  /** The main window while it exists. */
+  mainWindow: () => DesktopWindow | null;
   platform: DesktopPlatform;
   state: QuitState;
   userDataDir: () => string;
@@ -171,7 +172,7 @@ export function createQuit(deps: QuitDeps): Quit {
   }
 
   function handleSecondInstance(): void {
-    bringWindowForward(state.mainWindow);
+    bringWindowForward(deps.mainWindow());
   }
 
   return {

@@ -34,7 +34,7 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { clampBoundsToWorkArea, createMainWindowShell } from './main-window.ts';
+import { clampBoundsToWorkArea, createMainWindowShell, type MainWindowHandles } from './main-window.ts';
 import { isBootPhase, type TimerHost } from './shell-common.ts';
 import { createMemoryFiles, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
 import { createMemoryEntryMigration } from '../home-data/memory-entries.ts';
@@ -43,7 +43,7 @@ import { createModelBroadcast } from './model-broadcast.ts';
 import { createPermissionControl } from '../home-data/permission-preset.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
-import type { DesktopPlatform, DesktopView, Unsubscribe } from '../desktop/types.ts';
+import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
@@ -92,7 +92,7 @@ export interface ShellPaths {
 
 export interface StartupContext {
   platform: DesktopPlatform;
-  state: MainState<DesktopView>;
+  state: MainState;
   locale: ShellLocale;
   quit: Quit;
   /** The process environment: read here, never written (bridge values go to the runtime's spawn only). */
@@ -133,6 +133,7 @@ export interface StartupComponents {
   buildModel?: () => DesktopControlModel;
   runtime?: TwhServiceAdapter;
   controller?: HarnessController;
+  windows?: MainWindowHandles;
 }
 
 function messageOf(error: unknown): string {
@@ -178,7 +179,7 @@ export function startFailureSections(stage: string, message: string, hint: strin
 interface StartupScope {
   ctx: StartupContext;
   platform: DesktopPlatform;
-  state: MainState<DesktopView>;
+  state: MainState;
   quit: Quit;
   env: Readonly<NodeJS.ProcessEnv>;
   paths: ShellPaths;
@@ -224,7 +225,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   await wireChannels(scope, early, stores, services);
   await bootRuntime(scope, stores, services);
   if (await endFailedStart(scope, stores, services)) return;
-  await settleResident(scope, services);
+  await settleResident(scope, stores, services);
 }
 
 /** The process-wide checks before any store opens; null when the start ends here. */
@@ -356,7 +357,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     slots: state,
     createView: (options) => platform.createView(options),
     partition: (name) => platform.partition(name),
-    mainWindow: () => state.mainWindow,
+    mainWindow: () => windowShell.mainWindow(),
     layoutViews: () => windowShell.layoutViews(),
     broadcast: () => state.broadcastModel(),
     dark: () => state.effectiveThemeNow === 'dark',
@@ -377,9 +378,11 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     log,
     timers: ctx.timers,
   });
+  ctx.components.windows = windowShell;
   const themeFollower = createThemeFollower({
     platform,
     state,
+    mainWindow: () => windowShell.mainWindow(),
     loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
     applyBrowserPaneTheme: () => browserPane.applyBrowserPaneTheme(),
     broadcast: () => state.broadcastModel(),
@@ -658,6 +661,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const modelBroadcast = createModelBroadcast({
     platform,
     state,
+    windows: windowShell,
     facts: {
       readLauncherState,
       readUpdateFeed: () => readUpdateFeed(userDataDir),
@@ -701,7 +705,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     viewMode: () => state.workbenchViewMode,
     bridgeEnv: state.runtimeBridgeEnv,
     sessionDeletionKey: state.sessionDeletionKeys.publicKey,
-    compatView: () => state.compatView,
+    compatView: () => windowShell.compatView(),
     controlBridgeParam: () => state.controlBridgeParam,
     onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
     onStopped: () => {
@@ -838,6 +842,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const routing = createCommandRouting({
     platform,
     state,
+    windows: windowShell,
     zh,
     controller: harness,
     readLauncherState,
@@ -888,6 +893,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const trayShell = createTrayShell({
     platform,
     state,
+    windows: windowShell,
     pagesDir: paths.pagesDir,
     trayBridgeScript: path.join(paths.pagesDir, 'tray-bridge.js'),
     packaged,
@@ -926,7 +932,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<void> {
   const { ctx, platform, state, paths, log } = scope;
   const { versionInfo } = early;
-  const { appOrigin, browserPane } = stores;
+  const { appOrigin, browserPane, windowShell } = stores;
   const { routing, trayShell, modelBroadcast, usageControl, platformLocale, platformOrigin, terminal } = services;
 
   // The message channels; each hears only its own page.
@@ -939,8 +945,8 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     createView: (options) => platform.createView(options),
     partition: (name) => platform.partition(name),
     openExternal: (url) => platform.shell.openExternal(url),
-    mainWindow: () => state.mainWindow,
-    compatView: () => state.compatView,
+    mainWindow: () => windowShell.mainWindow(),
+    compatView: () => windowShell.compatView(),
     redact: redactSecrets,
     log,
   });
@@ -968,7 +974,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     openExternal: (url) => {
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
-    focusWindow: () => bringWindowForward(state.mainWindow),
+    focusWindow: () => bringWindowForward(windowShell.mainWindow()),
     dark: () => state.effectiveThemeNow === 'dark',
     onSessionChange,
     onViewChange: () => state.broadcastModel(),
@@ -1084,7 +1090,8 @@ async function endFailedStart(scope: StartupScope, stores: OpenStores, services:
 }
 
 /** The first model, the tray, the delayed checks; or, in smoke mode, the quit. */
-async function settleResident(scope: StartupScope, services: Services): Promise<void> {
+async function settleResident(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
+  const { windowShell } = stores;
   const { ctx, state, quit, log, app, userDataDir } = scope;
   const { controller, routing, trayShell, modelBroadcast, updateControl, usageControl, text } = services;
 
@@ -1125,7 +1132,7 @@ async function settleResident(scope: StartupScope, services: Services): Promise<
     app.exit(1);
     return;
   }
-  const win = state.mainWindow;
+  const win = windowShell.mainWindow();
   if (win !== null && !win.isDestroyed()) win.close();
   else app.quit();
 }

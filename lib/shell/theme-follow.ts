@@ -44,10 +44,11 @@ export type ThemeFollowState = Pick<
   | 'themePreference'
   | 'effectiveThemeNow'
   | 'harnessLocalePreference'
-  | 'mainWindow'
 >;
 
 export interface ThemeFollowDeps {
+  /** The main window while it exists. */
+  mainWindow: () => DesktopWindow | null;
   platform: DesktopPlatform;
   state: ThemeFollowState;
   /** Sets the backdrop page's theme attribute. */
@@ -108,7 +109,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   let watchGeneration = 0;
 
   function liveWindow(): DesktopWindow | null {
-    const win = state.mainWindow;
+    const win = deps.mainWindow();
     return win !== null && !win.isDestroyed() ? win : null;
   }
 

@@ -16,7 +16,6 @@ import {
 import type {
   BridgeSender,
   DesktopPlatform,
-  DesktopView,
   DesktopWindow,
   MenuRow,
   Point,
@@ -27,6 +26,7 @@ import type {
 } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
+import type { MainWindowHandles } from './main-window.ts';
 
 export const TRAY_MENU_WIDTH = 300;
 export const TRAY_MENU_MIN_HEIGHT = 40;
@@ -217,9 +217,11 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 // Shell side
 
 /** The module state the tray reads and writes. */
-export type TrayShellState = Pick<MainState<DesktopView>, 'tray' | 'effectiveThemeNow' | 'mainWindow' | 'chromeView'>;
+export type TrayShellState = Pick<MainState, 'tray' | 'effectiveThemeNow'>;
 
 export interface TrayShellDeps {
+  /** The main window and its views, as the window shell holds them. */
+  windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: TrayShellState;
   /** Folder of the Chrome pages (tray-menu.html, and the icons in a development run). */
@@ -285,7 +287,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   let trayMenuOpening = false;
 
   function showMainWindow(): void {
-    const win = state.mainWindow;
+    const win = deps.windows.mainWindow();
     if (win === null || win.isDestroyed()) return;
     win.show();
     win.focus();
@@ -307,7 +309,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
         return deps.runCommand({ type: action.kind });
       case 'check-updates': {
         showMainWindow();
-        const chrome = state.chromeView;
+        const chrome = deps.windows.chromeView();
         if (chrome !== null && !chrome.page.isDestroyed()) chrome.page.send(DESKTOP_CHANNELS.openUpdatePanel);
         return deps.runCommand({ type: 'check-for-updates' });
       }
