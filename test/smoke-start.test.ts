@@ -187,7 +187,8 @@ test('a host killed outright: its runtime ends with it, or the next start stops 
         assert.equal(fs.existsSync(path.join(userData, 'twh-runtime.json')), false);
       } finally {
         killLeft(tree);
-        fs.rmSync(userData, { recursive: true, force: true });
+        // The engine's last processes may still be writing their profile while they end.
+        fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       }
     });
   }
