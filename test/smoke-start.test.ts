@@ -211,7 +211,7 @@ test('SIGTERM to npm start ends the whole run: no process of it remains and the 
     assert.equal(await portInUse('127.0.0.1', port), false);
   } finally {
     killLeft(tree);
-    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
 
