@@ -48,7 +48,7 @@ for (const locale of ['en', 'zh'] as const) {
       harnessApi: () => null,
       discovery: () => null,
       ensureTerminalShims: () => path.join(dir, 'bin'),
-      uiStore: () => ({ read: () => ({ state: ui, error: null }), write: (state) => { ui = state; } }),
+      savedBounds: () => ({ read: () => ui.terminalBounds, write: (bounds) => { ui = { ...ui, terminalBounds: bounds }; } }),
       reportFailure: (error) => assert.fail(String(error)),
       zh: () => locale === 'zh',
       clampBounds: clampBoundsToWorkArea,

@@ -71,11 +71,11 @@ function fixture(options: FixtureOptions = {}): Fixture {
     harnessApi: () => options.api ?? null,
     discovery: () => null,
     ensureTerminalShims: () => path.join(userData, 'tarnwickgui-bin'),
-    uiStore: () => ({
-      read: () => ({ state: ui.state, error: null }),
-      write: (state) => {
+    savedBounds: () => ({
+      read: () => ui.state.terminalBounds,
+      write: (bounds) => {
         if (ui.fail) throw new Error('disk full');
-        ui.state = state;
+        ui.state = { ...ui.state, terminalBounds: bounds };
         ui.writes++;
       },
     }),

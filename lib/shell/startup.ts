@@ -809,7 +809,13 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       activeProfile,
       platform: platform.platformId,
     }),
-    uiStore: () => state.uiStore,
+    savedBounds: () => {
+      const store = state.uiStore;
+      return store === null ? null : {
+        read: () => store.read().state.terminalBounds,
+        write: (bounds) => store.write({ ...store.read().state, terminalBounds: bounds }),
+      };
+    },
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     zh,
     clampBounds: clampBoundsToWorkArea,

@@ -11,7 +11,6 @@ import { redactSecrets } from '../runtime-host/redaction.ts';
 import { SCRIPT_HOST_MODE_ENV, devLoaderSwitch } from '../runtime-host/launch-command.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
-import type { DesktopUiState, UiStateRead } from '../shell/ui-state.ts';
 import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
 import { isTerminalSize, type TerminalHostEvent } from './pty-host.ts';
 import {
@@ -68,6 +67,12 @@ export interface TerminalSize {
   rows: number;
 }
 
+export interface TerminalBoundsStore {
+  read(): Rect | null;
+  /** Writes the UI state back with only the terminal's bounds replaced; may throw. */
+  write(bounds: Rect): void;
+}
+
 export interface TerminalServiceDeps {
   platform: DesktopPlatform;
   platformId: PlatformId;
@@ -90,7 +95,8 @@ export interface TerminalServiceDeps {
   discovery(): ProfileDiscovery | null;
   /** Writes the shim folder for the profile and returns its path. */
   ensureTerminalShims(activeProfile: string): string;
-  uiStore(): { read(): UiStateRead; write(state: DesktopUiState): void } | null;
+  /** The window's saved bounds in the UI state; null while there is no store yet. */
+  savedBounds(): TerminalBoundsStore | null;
   reportFailure(error: unknown): void;
   zh(): boolean;
   clampBounds(bounds: Rect, workArea: Rect, minWidth: number, minHeight: number): Rect;
@@ -296,8 +302,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
   };
 
   const openEmbedded = async (shell: TerminalShell, cwd: string, twhHome: string, shimPath: string, welcome: string[], locale: TerminalLocale): Promise<void> => {
-    const store = deps.uiStore();
-    const saved = store?.read().state.terminalBounds ?? null;
+    const saved = deps.savedBounds()?.read() ?? null;
     const win = deps.platform.createWindow({
       width: TERMINAL_WINDOW_WIDTH,
       height: TERMINAL_WINDOW_HEIGHT,
@@ -317,11 +322,10 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
       win.setContentBounds(deps.clampBounds(saved, display.workArea, TERMINAL_MIN_WIDTH, TERMINAL_MIN_HEIGHT));
     }
     win.on('close', () => {
-      const current = deps.uiStore();
-      if (current === null || win.isDestroyed() || win.isMinimized() || win.isMaximized()) return;
+      const store = deps.savedBounds();
+      if (store === null || win.isDestroyed() || win.isMinimized() || win.isMaximized()) return;
       try {
-        const { state } = current.read();
-        current.write({ ...state, terminalBounds: win.getContentBounds() });
+        store.write(win.getContentBounds());
       } catch (error) {
         logError('[tarnwickgui] 终端窗几何写入失败: ' + messageOf(error));
       }
