@@ -262,7 +262,13 @@ test('on Chromium: a tour of the whole application with every outside service st
   await first.answer(0, '03-export-done');
   await exporting;
   const bundle = await until(() => first.opened.find((p) => p.startsWith(path.join(userData, 'diagnostics'))), 'the opened bundle');
-  assert.ok(fs.readdirSync(bundle).length > 0, 'the bundle holds files');
+  // The running app's own logs, its build facts and the manifest that lists them.
+  const names = fs.readdirSync(bundle);
+  for (const name of ['twh-service.log', 'tarnwickgui-main.log', 'build-info.txt', 'last-exit.txt', 'bundle-manifest.json']) {
+    assert.ok(names.includes(name), `${name} in ${names.join(', ')}`);
+  }
+  const listed = (JSON.parse(fs.readFileSync(path.join(bundle, 'bundle-manifest.json'), 'utf8')) as { files: Array<{ file: string }> }).files.map((f) => f.file);
+  assert.deepEqual([...listed].sort(), names.filter((n) => n !== 'bundle-manifest.json').sort());
   const bundleText = fs.readdirSync(bundle, { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile())
     .map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8'))
