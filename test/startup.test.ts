@@ -88,11 +88,11 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
 
   // A pending sign-in usage refresh dies with the runtime's stop.
   const timersBefore = fx.timers.pending().length;
-  state.signInUsageTimer = fx.timers.setTimeout(() => assert.fail('the sign-in usage refresh must be cancelled'), 5_000) as ReturnType<typeof setTimeout>;
+  fx.handle!.components.sessionChanges!.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' });
+  assert.equal(fx.timers.pending().length, timersBefore + 1, 'the sign-in refresh waits on the clock');
   fx.platform.dialogs.expectMessageBox(0);
   await fx.handle!.quit.requestQuit();
   fx.platform.dialogs.assertDialogsSettled();
-  assert.equal(state.signInUsageTimer, null);
   assert.ok(fx.timers.pending().length <= timersBefore, 'the sign-in timer was cleared on its own clock');
   assert.equal(fx.platform.app.exitCode, 0);
   assert.equal(isAlive(pid), false, 'the runtime process tree is gone');

@@ -185,15 +185,13 @@ describe('session changes', () => {
   function harness() {
     const timers = createFakeTimers();
     const log: string[] = [];
-    let handle: unknown = null;
-    const onChange = createSessionChangeHandler({
+    const { onSessionChange: onChange } = createSessionChangeHandler({
       setSession: (x) => log.push(`session:${x?.userId ?? 'none'}`),
       refresh: (trigger) => log.push(`refresh:${trigger}`),
       forgetAccount: () => log.push('forget'),
       timers,
-      timer: { get: () => handle, set: (h) => (handle = h) },
     });
-    return { timers, log, onChange, handle: () => handle };
+    return { timers, log, onChange };
   }
 
   test('two changes 3 s apart give one refresh, 5 s after the second', () => {
@@ -205,7 +203,7 @@ describe('session changes', () => {
     assert.deepEqual(h.log, ['session:none', 'session:u1']);
     h.timers.advance(1);
     assert.deepEqual(h.log, ['session:none', 'session:u1', 'refresh:sign-in']);
-    assert.equal(h.handle(), null);
+    assert.equal(h.timers.pending(), 0);
   });
 
   test('a change to none cancels the pending refresh and clears the figures', () => {

@@ -130,8 +130,13 @@ export interface SessionChangeDeps {
   /** The usage control's `forgetAccount`. */
   forgetAccount(): void;
   timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
-  /** Where the pending timer is kept, so the runtime's stop can cancel it too. */
-  timer: { get(): unknown; set(handle: unknown): void };
+}
+
+export interface SessionChangeHandling {
+  /** The account's session changed (or went). */
+  onSessionChange(session: PlatformSession | null): void;
+  /** The runtime stopped: a pending sign-in refresh has nothing left to refresh. */
+  cancelPending(): void;
 }
 
 /** Signed out, or signed in as another known user: the held figures are someone else's. */
@@ -142,23 +147,27 @@ export function identityChanged(previous: PlatformSession | null, next: Platform
 }
 
 /** The account's session changes: to the platform view at once, one usage refresh 5 s after a sign-in. */
-export function createSessionChangeHandler(deps: SessionChangeDeps): (session: PlatformSession | null) => void {
+export function createSessionChangeHandler(deps: SessionChangeDeps): SessionChangeHandling {
   let held: PlatformSession | null = null;
-  return (session) => {
-    const previous = held;
-    held = session;
-    deps.setSession(session);
-    if (identityChanged(previous, session)) deps.forgetAccount();
-    const pending = deps.timer.get();
-    if (pending !== null) {
-      deps.timers.clearTimeout(pending);
-      deps.timer.set(null);
-    }
-    if (session === null) return;
-    const handle = deps.timers.setTimeout(() => {
-      deps.timer.set(null);
-      void deps.refresh('sign-in');
-    }, SIGN_IN_USAGE_DELAY_MS);
-    deps.timer.set(handle);
+  let pending: unknown = null;
+  const cancelPending = (): void => {
+    if (pending === null) return;
+    deps.timers.clearTimeout(pending);
+    pending = null;
+  };
+  return {
+    onSessionChange(session) {
+      const previous = held;
+      held = session;
+      deps.setSession(session);
+      if (identityChanged(previous, session)) deps.forgetAccount();
+      cancelPending();
+      if (session === null) return;
+      pending = deps.timers.setTimeout(() => {
+        pending = null;
+        void deps.refresh('sign-in');
+      }, SIGN_IN_USAGE_DELAY_MS);
+    },
+    cancelPending,
   };
 }

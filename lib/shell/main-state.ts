@@ -63,7 +63,6 @@ export interface MainState {
   browserPaneView: DesktopView | null;
   browserPaneCloseView: DesktopView | null;
   browserPaneSlide: number;
-  signInUsageTimer: ReturnType<typeof setTimeout> | null;
   controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
@@ -126,7 +125,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     browserPaneView: null,
     browserPaneCloseView: null,
     browserPaneSlide: 0,
-    signInUsageTimer: null,
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),

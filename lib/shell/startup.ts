@@ -70,6 +70,7 @@ import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts'
 import {
   createSessionChangeHandler,
   createUsageControl,
+  type SessionChangeHandling,
   USAGE_REFRESH_COOLDOWN_MS,
   USAGE_STARTUP_REFRESH_DELAY_MS,
 } from '../account/usage-control.ts';
@@ -134,6 +135,7 @@ export interface StartupComponents {
   runtime?: TwhServiceAdapter;
   controller?: HarnessController;
   windows?: MainWindowHandles;
+  sessionChanges?: SessionChangeHandling;
 }
 
 function messageOf(error: unknown): string {
@@ -646,6 +648,14 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     broadcast: () => state.broadcastModel(),
   });
   state.usageControl = usageControl;
+  // The platform view exists before the account, the only source of session changes.
+  const sessionChanges = createSessionChangeHandler({
+    setSession: (session) => state.platformView?.setSession(session),
+    refresh: (trigger) => usageControl.refresh(trigger),
+    forgetAccount: () => usageControl.forgetAccount(),
+    timers: ctx.timers,
+  });
+  ctx.components.sessionChanges = sessionChanges;
 
   // Command routing, created below, keeps the pickers' answers.
   let pickResults = (): PickResults => NO_PICK_RESULTS;
@@ -710,10 +720,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
     onStopped: () => {
       state.desktopAccount?.reset();
-      if (state.signInUsageTimer !== null) {
-        ctx.timers.clearTimeout(state.signInUsageTimer);
-        state.signInUsageTimer = null;
-      }
+      sessionChanges.cancelPending();
     },
     userDataDir,
     zh,
@@ -925,6 +932,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     memoryEntryMigration,
     updateControl,
     usageControl,
+    sessionChanges,
     text,
     terminal,
     platformLocale,
@@ -939,7 +947,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
   const { ctx, platform, state, paths, log } = scope;
   const { versionInfo } = early;
   const { appOrigin, browserPane, windowShell } = stores;
-  const { routing, trayShell, modelBroadcast, usageControl, platformLocale, platformOrigin, terminal } = services;
+  const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, terminal, sessionChanges } = services;
 
   // The message channels; each hears only its own page.
   const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
@@ -964,25 +972,13 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     lastLocale = now;
     platformView.notifyLocaleChanged();
   });
-  const onSessionChange = createSessionChangeHandler({
-    setSession: (session) => platformView.setSession(session),
-    refresh: (trigger) => usageControl.refresh(trigger),
-    forgetAccount: () => usageControl.forgetAccount(),
-    timers: ctx.timers,
-    timer: {
-      get: () => state.signInUsageTimer,
-      set: (handle) => {
-        state.signInUsageTimer = handle as ReturnType<typeof setTimeout> | null;
-      },
-    },
-  });
   const account = createDesktopAccount({
     openExternal: (url) => {
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
     focusWindow: () => bringWindowForward(windowShell.mainWindow()),
     dark: () => state.effectiveThemeNow === 'dark',
-    onSessionChange,
+    onSessionChange: sessionChanges.onSessionChange,
     onViewChange: () => state.broadcastModel(),
   });
   services.setAccount(account);
