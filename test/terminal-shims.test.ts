@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import {
   batchValue,
   developmentInstallerPath,
+  scriptHostOnSearchPath,
   shellQuote,
   terminalShimContents,
   terminalShimContentsPosix,
@@ -182,3 +183,17 @@ test('writing the folder: executable shims, the wrapper copy, and the hint shim 
   assert.equal(developmentInstallerPath({ npm_execpath: '/x/pnpm/bin/pnpm.cjs' }), '/x/pnpm/bin/pnpm.cjs');
   assert.equal(developmentInstallerPath({ npm_execpath: '/x/pnpm/bin/pnpmx.cjs' }), null);
 });
+
+test('a development build started without a package manager: the script-host shim reaches the real script host, not itself', () => {
+  const dir = tempDir();
+  const binDir = path.join(dir, 'tarnwickgui-bin');
+  const hostDir = path.dirname(process.execPath);
+  // The shim folder first, as the terminal has it; no package manager in the environment.
+  const env = { PATH: `${binDir}:${hostDir}` };
+  writeTerminalShims({ binDir, packaged: false, root: dir, resourcesPath: dir, moduleDir: LIB_DIR, env, activeProfile: 'web', platform: 'linux' });
+  const run = spawnSync(path.join(binDir, 'node'), ['-e', 'console.log(6 * 7)'], { env, encoding: 'utf8', timeout: 10_000 });
+  assert.equal(run.error, undefined, 'the shim ends');
+  assert.deepEqual([run.status, run.stdout.trim()], [0, '42']);
+  assert.equal(scriptHostOnSearchPath({ PATH: binDir }, 'linux', binDir), 'node', 'nothing else on the path: the bare name');
+});
+

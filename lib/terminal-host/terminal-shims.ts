@@ -61,6 +61,28 @@ export function developmentInstallerPath(env: Readonly<Record<string, string | u
   return accepted.includes(last) ? script : null;
 }
 
+/**
+ * The script host's bare command as the main process's search path finds it, the shim folder
+ * left out: written bare, the script-host shim would find itself first in the terminal and
+ * forward to itself without end. The bare name when nothing is found.
+ */
+export function scriptHostOnSearchPath(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform, binDir: string): string {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const search = Object.entries(env).find(([key]) => key.toUpperCase() === 'PATH')?.[1] ?? '';
+  const name = platform === 'win32' ? `${SCRIPT_HOST_COMMAND}.exe` : SCRIPT_HOST_COMMAND;
+  for (const dir of search.split(platform === 'win32' ? ';' : ':')) {
+    if (dir === '' || !p.isAbsolute(dir) || p.resolve(dir) === p.resolve(binDir)) continue;
+    const candidate = p.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return SCRIPT_HOST_COMMAND;
+}
+
 export function shimFactsOf(targets: ShimTargets): ShimFacts {
   const p = targets.platform === 'win32' ? path.win32 : path.posix;
   const twhWrapperPath = p.join(targets.binDir, WRAPPER_FILE_NAME);
@@ -78,7 +100,7 @@ export function shimFactsOf(targets: ShimTargets): ShimFacts {
   }
   const installer = developmentInstallerPath(targets.env);
   return {
-    scriptHostExecutable: targets.env.npm_node_execpath || SCRIPT_HOST_COMMAND,
+    scriptHostExecutable: targets.env.npm_node_execpath || scriptHostOnSearchPath(targets.env, targets.platform, targets.binDir),
     scriptHostPrefixArgs: [],
     twhWrapperPath,
     twhBin: p.join(targets.root, ...DEV_RUNTIME_ENTRY.split('/')),
