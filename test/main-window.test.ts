@@ -12,7 +12,7 @@ import {
 } from '../lib/shell/main-window.ts';
 import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
-import type { Rect } from '../lib/desktop/types.ts';
+import type { Rect, Tray } from '../lib/desktop/types.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 
@@ -140,6 +140,7 @@ interface Setup {
   quits: () => number;
   closeQuits: () => number;
   shell: ReturnType<typeof createMainWindowShell>;
+  setTray(tray: Tray): void;
   open(ui?: Partial<DesktopUiState>): Promise<MemoryWindow>;
 }
 
@@ -157,8 +158,8 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     browserPaneView: null,
     browserPaneCloseView: null,
     uiStore: store,
-    tray: null,
   };
+  let tray: Tray | null = null;
   const timers = createFakeTimers();
   const logs: string[] = [];
   let broadcasts = 0;
@@ -167,6 +168,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const shell = createMainWindowShell({
     platform,
     state,
+    tray: () => tray,
     pagesDir: '/app/pages',
     chromeBridgeScript: '/app/pages/chrome-bridge.js',
     appPort: 3080,
@@ -187,6 +189,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     quits: () => quits,
     closeQuits: () => closeQuits,
     shell,
+    setTray: (next) => void (tray = next),
     async open(ui = {}) {
       const win = shell.createWindow({ ...defaultUiState(), ...ui }) as MemoryWindow;
       await new Promise((resolve) => setImmediate(resolve));
@@ -369,7 +372,7 @@ describe('closing and the session end', () => {
     assert.equal(s.store.read().state.closeToTrayNoticeAcknowledged, false, 'no tray yet: nothing written');
 
     const tray = s.platform.createTray(s.platform.loadImage('/t.png'));
-    s.state.tray = tray;
+    s.setTray(tray);
     win.show();
     win.close();
     win.show();
@@ -388,7 +391,7 @@ describe('closing and the session end', () => {
   test('on a desktop without a tray a close runs the quit instead: the window stays, no balloon', async () => {
     const s = setup({ systemTray: false });
     const win = await s.open();
-    s.state.tray = s.platform.createTray(s.platform.loadImage('/t.png'));
+    s.setTray(s.platform.createTray(s.platform.loadImage('/t.png')));
     win.close();
     assert.equal(s.closeQuits(), 1);
     assert.deepEqual([win.isDestroyed(), win.isVisible()], [false, true]);

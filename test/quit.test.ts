@@ -7,7 +7,7 @@ import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
-import type { DesktopWindow } from '../lib/desktop/types.ts';
+import type { DesktopWindow, Tray } from '../lib/desktop/types.ts';
 import { installConfirmDetail, quitConfirmDetail } from '../lib/shell/quit-confirm.ts';
 import {
   createQuit,
@@ -53,6 +53,7 @@ test('running-session count: only running items count; any failure gives null', 
 interface QuitFixture {
   platform: MemoryPlatform;
   state: QuitState;
+  tray: Tray;
   dir: string;
   steps: string[];
   lines: string[];
@@ -81,15 +82,18 @@ function quitFixture({ runtime, mainWindow = null, ...change }: Partial<QuitStat
         throw new Error('Platform storage cleanup failed');
       },
     },
-    tray,
     usageControl: { dispose: () => void steps.push('dispose usage') },
     harnessApi: null,
     activeRunMarkerWritten: true,
     ...change,
   };
-  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  const destroyTray = () => {
+    steps.push('destroy tray');
+    tray.destroy();
+  };
+  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, destroyTray, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
   quit.attachRuntime(runtime ?? { stop: async () => void steps.push('stop runtime') });
-  return { platform, state, dir, steps, lines, quit };
+  return { platform, state, tray, dir, steps, lines, quit };
 }
 
 test('the orderly cleanup runs its steps in order, logs a platform-view failure, deletes the marker last, then finishes', async () => {
@@ -104,12 +108,13 @@ test('the orderly cleanup runs its steps in order, logs a platform-view failure,
     'cancel terminal',
     'dispose platform view',
     'terminal window',
+    'destroy tray',
     'dispose usage',
     'finish',
   ]);
   assert.equal(markerAtFinish, false);
   assert.deepEqual(fx.lines, ['[tarnwickgui] 平台页清理失败 Platform storage cleanup failed']);
-  assert.equal(fx.state.tray, null);
+  assert.equal(fx.tray.isDestroyed(), true);
   assert.equal(fx.platform.liveWindows().length, 0);
   assert.equal(fx.state.quitting, true);
   // Already quitting: a second call returns at once and finishes nothing.
@@ -136,7 +141,7 @@ test('a failed step ends the cleanup early: error box with the redacted error, q
   assert.equal(fx.state.quitting, false);
   assert.deepEqual(fx.steps, ['stop runtime']);
   assert.ok(fs.existsSync(path.join(fx.dir, ACTIVE_RUN_FILENAME)));
-  assert.ok(fx.state.tray !== null && !fx.state.tray.isDestroyed());
+  assert.equal(fx.tray.isDestroyed(), false);
 
   const smoke = quitFixture({ SMOKE: true, runtime: { stop: () => Promise.reject(new Error('stuck')) } });
   await assert.rejects(smoke.quit.proceedQuit(), /stuck/);

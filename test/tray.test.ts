@@ -135,7 +135,6 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
   const mainWindow = platform.createWindow({ width: 1280, height: 800, show: false, page: { bridgeScript: null } });
   const chromeView = platform.createView({ bridgeScript: '/pages/chrome-bridge.js' });
   const state: TrayShellState = {
-    tray: null,
     effectiveThemeNow: 'dark',
   };
   const commands: DesktopControlCommand[] = [];
@@ -223,7 +222,7 @@ describe('the native tray menu (Linux)', () => {
     const packaged = setup({ packaged: true });
     packaged.platform.markImageEmpty(path.join('/resources', 'tray.png'));
     packaged.shell.createTray(labModel);
-    assert.equal(packaged.state.tray, null);
+    assert.equal(packaged.shell.tray(), null);
     assert.deepEqual(packaged.logs, [
       `[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: The tray icon asset decoded to empty: ${path.join('/resources', 'tray.png')}`,
     ]);

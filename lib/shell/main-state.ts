@@ -8,7 +8,7 @@ import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { DesktopView, Tray } from '../desktop/types.ts';
+import type { DesktopView } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
@@ -32,7 +32,6 @@ export interface MainState {
   /** The active home had no `profiles` folder at this start. */
   firstBootLikely: boolean;
 
-  tray: Tray | null;
   terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
@@ -105,7 +104,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     quitting: false,
     harnessLocalePreference: null,
     firstBootLikely: false,
-    tray: null,
     terminal: null,
     platformView: null,
     desktopAccount: null,

@@ -17,6 +17,7 @@ import type {
   NavigationDecision,
   Rect,
   Size,
+  Tray,
 } from '../desktop/types.ts';
 import { APP_NAME, CHROME_HEIGHT, isBootPhase, systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 
@@ -137,12 +138,13 @@ export type MainWindowState = Pick<
   | 'browserPaneView'
   | 'browserPaneCloseView'
   | 'uiStore'
-  | 'tray'
 >;
 
 export interface MainWindowDeps {
   platform: DesktopPlatform;
   state: MainWindowState;
+  /** The tray icon while it is up, as the tray shell holds it. */
+  tray: () => Tray | null;
   /** Folder of chrome.html, backdrop.html and icon.png. */
   pagesDir: string;
   /** The Desktop Chrome page's bridge script. */
@@ -272,8 +274,8 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
 
   function showCloseToTrayNoticeOnce(): void {
     const store = state.uiStore;
-    const tray = state.tray;
-    if (store === null || tray === null || tray.isDestroyed()) return;
+    const tray = deps.tray();
+    if (store === null || tray === null) return;
     const current = store.read().state;
     if (current.closeToTrayNoticeAcknowledged) return;
     try {

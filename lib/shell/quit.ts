@@ -7,7 +7,7 @@ import { stringsFor } from '../chrome/view-model.ts';
 import { deleteActiveRunMarker } from '../diagnostics/active-run.ts';
 import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-bundle.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import type { DesktopApp, DesktopPlatform, DesktopWindow, Tray } from '../desktop/types.ts';
+import type { DesktopApp, DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
 import { quitConfirmDetail } from './quit-confirm.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from '../runtime-host/service-log.ts';
@@ -21,7 +21,6 @@ export interface QuitState {
   /** The built-in terminal: its host is stopped and waited for, its window destroyed without saving. */
   terminal: { cancelOperation(): Promise<void>; destroyWindow(): void } | null;
   platformView: { dispose(): Promise<void> } | null;
-  tray: Tray | null;
   usageControl: { dispose(): void } | null;
   harnessApi: HarnessApi | null;
   /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
@@ -31,6 +30,8 @@ export interface QuitState {
 export interface QuitDeps {
   /** The main window while it exists. */
   mainWindow: () => DesktopWindow | null;
+  /** Takes the tray icon down, once the tray shell exists. */
+  destroyTray: () => void;
   platform: DesktopPlatform;
   state: QuitState;
   userDataDir: () => string;
@@ -154,9 +155,7 @@ export function createQuit(deps: QuitDeps): Quit {
         }
       }
       state.terminal?.destroyWindow();
-      const tray = state.tray;
-      if (tray !== null && !tray.isDestroyed()) tray.destroy();
-      state.tray = null;
+      deps.destroyTray();
       state.usageControl?.dispose();
     } catch (error) {
       // The application keeps running; the marker stays, so the next start records this.

@@ -57,7 +57,7 @@ import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
 import { SHIM_DIR_NAME, writeTerminalShims } from '../terminal-host/terminal-shims.ts';
 import { runDesktopCommand } from '../runtime-host/command-broker.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
-import { createTrayShell } from './tray.ts';
+import { createTrayShell, type TrayShell } from './tray.ts';
 import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
@@ -136,6 +136,7 @@ export interface StartupComponents {
   controller?: HarnessController;
   windows?: MainWindowHandles;
   sessionChanges?: SessionChangeHandling;
+  trayShell?: TrayShell;
 }
 
 function messageOf(error: unknown): string {
@@ -370,6 +371,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   const windowShell = createMainWindowShell({
     platform,
     state,
+    tray: () => ctx.components.trayShell?.tray() ?? null,
     pagesDir: paths.pagesDir,
     chromeBridgeScript: path.join(paths.pagesDir, 'chrome-bridge.js'),
     appPort: state.APP_PORT,
@@ -603,8 +605,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     text,
     zh,
     showBalloon: (title, content) => {
-      const tray = state.tray;
-      if (tray !== null && !tray.isDestroyed()) tray.displayBalloon({ icon: 'info', title, content });
+      ctx.components.trayShell?.tray()?.displayBalloon({ icon: 'info', title, content });
     },
     twhHome: () => resolveActiveHome(readLauncherState()),
     redact: redactSecrets,
@@ -918,6 +919,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     log,
   });
   trayMenuRebuild = (model) => trayShell.rebuildTrayMenu(model);
+  ctx.components.trayShell = trayShell;
 
   return {
     controller: harness,

@@ -217,7 +217,7 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 // Shell side
 
 /** The module state the tray reads and writes. */
-export type TrayShellState = Pick<MainState, 'tray' | 'effectiveThemeNow'>;
+export type TrayShellState = Pick<MainState, 'effectiveThemeNow'>;
 
 export interface TrayShellDeps {
   /** The main window and its views, as the window shell holds them. */
@@ -254,6 +254,10 @@ export interface TrayShell {
   menuWindow(): DesktopWindow | null;
   /** True from a right-click until the menu is shown or given up. */
   menuOpening(): boolean;
+  /** The tray icon while it is up; null before it is made, after it failed and once destroyed. */
+  tray(): Tray | null;
+  /** The orderly quit takes the icon down; later calls do nothing. */
+  destroyTray(): void;
 }
 
 function messageOf(error: unknown): string {
@@ -285,6 +289,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   let trayItems: TrayMenuItem[] = [];
   let trayMenuWindow: DesktopWindow | null = null;
   let trayMenuOpening = false;
+  let tray: Tray | null = null;
 
   function showMainWindow(): void {
     const win = deps.windows.mainWindow();
@@ -467,9 +472,13 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     };
   }
 
+  function liveTray(): Tray | null {
+    return tray !== null && !tray.isDestroyed() ? tray : null;
+  }
+
   function rebuildTrayMenu(model: DesktopControlModel): void {
-    const tray = state.tray;
-    if (tray === null || tray.isDestroyed()) return;
+    const tray = liveTray();
+    if (tray === null) return;
     trayItems = trayMenuTemplate({ model, locale: model.locale });
     if (CUSTOM_TRAY_MENU) {
       pushMenu();
@@ -479,23 +488,23 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   }
 
   function createTray(model: DesktopControlModel): void {
-    let tray: Tray | null = null;
+    let made: Tray | null = null;
     try {
       const iconName = CUSTOM_TRAY_MENU ? 'tray.ico' : 'tray.png';
       const iconPath = path.join(deps.packaged ? deps.resourcesPath : deps.pagesDir, iconName);
       const image = platform.loadImage(iconPath);
       if (image.isEmpty()) throw new Error(`The tray icon asset decoded to empty: ${iconPath}`);
-      tray = platform.createTray(image);
-      tray.setToolTip(TRAY_TOOLTIP);
-      tray.on('click', showMainWindow);
-      if (CUSTOM_TRAY_MENU) tray.on('rightClick', openTrayMenu);
-      state.tray = tray;
+      made = platform.createTray(image);
+      made.setToolTip(TRAY_TOOLTIP);
+      made.on('click', showMainWindow);
+      if (CUSTOM_TRAY_MENU) made.on('rightClick', openTrayMenu);
+      tray = made;
       rebuildTrayMenu(model);
     } catch (error) {
-      if (tray !== null) {
-        if (state.tray === tray) state.tray = null;
+      if (made !== null) {
+        if (tray === made) tray = null;
         try {
-          tray.destroy();
+          made.destroy();
         } catch {
           // already unusable
         }
@@ -514,5 +523,10 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     items: () => trayItems,
     menuWindow: () => trayMenuWindow,
     menuOpening: () => trayMenuOpening,
+    tray: liveTray,
+    destroyTray() {
+      if (tray !== null && !tray.isDestroyed()) tray.destroy();
+      tray = null;
+    },
   };
 }
