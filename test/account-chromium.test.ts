@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createBrowserPane, BROWSER_PANE_CLOSE_SENTINEL, isBrowserPaneMarkerUrl, type BrowserPaneSlots } from '../lib/account/browser-pane.ts';
+import { createBrowserPane, BROWSER_PANE_CLOSE_SENTINEL, isBrowserPaneMarkerUrl, type BrowserPane } from '../lib/account/browser-pane.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../lib/account/platform-view.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
@@ -164,18 +164,17 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
   });
 
   test('the plugin client finds the pane by its address, drives it, and the close button ends it', async () => {
-    const slots: BrowserPaneSlots = { browserPaneView: null, browserPaneCloseView: null, browserPaneSlide: 0 };
     let dark = true;
     const layout = () => {
-      const l = computeViewLayout(win.getContentSize(), slots.browserPaneSlide, false);
+      const slots = pane.layout();
+      const l = computeViewLayout(win.getContentSize(), slots.slide, false);
       compat.setBounds(l.compat);
-      slots.browserPaneView?.setVisible(l.pane.visible);
-      slots.browserPaneView?.setBounds(l.pane.bounds);
-      slots.browserPaneCloseView?.setVisible(l.paneClose.visible);
-      slots.browserPaneCloseView?.setBounds(l.paneClose.bounds);
+      slots.view?.setVisible(l.pane.visible);
+      slots.view?.setBounds(l.pane.bounds);
+      slots.closeView?.setVisible(l.paneClose.visible);
+      slots.closeView?.setBounds(l.paneClose.bounds);
     };
-    const pane = createBrowserPane({
-      slots,
+    const pane: BrowserPane = createBrowserPane({
       createView: (o) => platform.createView(o),
       partition: (name) => platform.partition(name),
       mainWindow: () => win,
@@ -201,7 +200,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     const cdp = await connectCdp(target.webSocketDebuggerUrl);
     const call = (method: string, params: Record<string, unknown> = {}) => cdp.call(method, params);
     await pane.handlePaneRequest({ action: 'reveal' });
-    await until(() => (slots.browserPaneSlide === 1 ? true : undefined), 'the slide');
+    await until(() => (pane.layout().slide === 1 ? true : undefined), 'the slide');
     const markerDark = await until(async () => {
       const [r, g, b] = pixelAt(await win.capture(), 775, 600);
       return r < 24 && g < 24 && b < 24 ? true : undefined;
@@ -212,7 +211,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       writeFileSync(join(shots, 'pane-marker.png'), await win.capture());
     }
     await call('Page.navigate', { url: `${localOrigin}/agent` });
-    await until(() => (slots.browserPaneSlide === 1 && slots.browserPaneView?.page.url === `${localOrigin}/agent` ? true : undefined), 'the revealed page');
+    await until(() => (pane.layout().slide === 1 && pane.layout().view?.page.url === `${localOrigin}/agent` ? true : undefined), 'the revealed page');
     const later = await pane.handlePaneRequest({ action: 'ensure' });
     assert.equal(later.body.paneUrl, `${localOrigin}/agent`);
 
@@ -220,7 +219,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     dark = false;
     pane.applyBrowserPaneTheme();
     const attribute = await until(
-      () => slots.browserPaneView!.page.executeJavaScript('[document.documentElement.getAttribute("data-theme")]').catch(() => undefined),
+      () => pane.layout().view!.page.executeJavaScript('[document.documentElement.getAttribute("data-theme")]').catch(() => undefined),
       'the outside page to run scripts',
     );
     assert.deepEqual(attribute, [null]);
@@ -254,7 +253,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       assert.deepEqual(await pane.handlePaneRequest({ action: 'set-proxy', rules: 'direct://' }), { status: 200, body: { ok: true } });
       proxied.length = 0;
       await again.call('Page.navigate', { url: `${localOrigin}/agent` });
-      await until(() => (slots.browserPaneView?.page.url === `${localOrigin}/agent` ? true : undefined), 'the direct page');
+      await until(() => (pane.layout().view?.page.url === `${localOrigin}/agent` ? true : undefined), 'the direct page');
       assert.deepEqual(proxied, []);
       again.close();
     } finally {
@@ -262,9 +261,9 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     }
 
     // The close button: its own navigation to the sentinel ends the pane.
-    const button = slots.browserPaneCloseView!;
+    const button = pane.layout().closeView!;
     await button.page.executeJavaScript('document.querySelector("a").click()').catch(() => undefined);
-    await until(() => (slots.browserPaneView === null ? true : undefined), 'the pane to close');
+    await until(() => (pane.layout().view === null ? true : undefined), 'the pane to close');
     assert.deepEqual(pane.state(), { present: false, open: false });
     assert.ok(BROWSER_PANE_CLOSE_SENTINEL.endsWith('.invalid/'));
   });

@@ -74,7 +74,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await entry.waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await entry.innerText(), zh ? '显示浏览器面板' : 'Show Browser Panel');
   await entry.click();
-  await waitFor('the pane to slide in', () => state.browserPaneSlide === 1);
+  await waitFor('the pane to slide in', () => handle.components.browserPane!.layout().slide === 1);
   assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: true });
   const ground = PANE_THEME_BACKGROUND[state.effectiveThemeNow];
   const rgb = [1, 3, 5].map((i) => parseInt(ground.slice(i, i + 2), 16));
@@ -88,7 +88,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await entry.waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await entry.innerText(), zh ? '收起浏览器面板' : 'Hide Browser Panel');
   await entry.click();
-  await waitFor('the pane to slide out', () => state.browserPaneSlide === 0);
+  await waitFor('the pane to slide out', () => handle.components.browserPane!.layout().slide === 0);
   await shoot('pane-hidden');
   assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: false });
   assert.deepEqual(errors.filter((line) => /failed to load/.test(line)), []);

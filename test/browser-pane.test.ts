@@ -6,7 +6,7 @@ import {
   createBrowserPane,
   isBrowserPaneMarkerUrl,
   slideAt,
-  type BrowserPaneSlots,
+  type BrowserPane,
 } from '../lib/account/browser-pane.ts';
 import { MemoryPlatform, type MemoryPartition, type MemoryView } from '../lib/desktop/memory/index.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
@@ -21,17 +21,15 @@ function harness() {
   const compat = platform.createView({ bridgeScript: null });
   window.addChildView(compat);
   const timers = createFakeTimers();
-  const slots: BrowserPaneSlots = { browserPaneView: null, browserPaneCloseView: null, browserPaneSlide: 0 };
   let dark = true;
   let broadcasts = 0;
   const layouts: number[] = [];
   let current: typeof window | null = window;
-  const pane = createBrowserPane({
-    slots,
+  const pane: BrowserPane = createBrowserPane({
     createView: (o) => platform.createView(o),
     partition: (name) => platform.partition(name),
     mainWindow: () => current,
-    layoutViews: () => layouts.push(slots.browserPaneSlide),
+    layoutViews: () => layouts.push(pane.layout().slide),
     broadcast: () => {
       broadcasts += 1;
     },
@@ -45,14 +43,14 @@ function harness() {
     window,
     compat,
     timers,
-    slots,
+    slide: () => pane.layout().slide,
     pane,
     layouts,
     broadcasts: () => broadcasts,
     setDark: (d: boolean) => (dark = d),
     dropWindow: () => (current = null),
-    paneView: () => slots.browserPaneView as MemoryView | null,
-    closeView: () => slots.browserPaneCloseView as MemoryView | null,
+    paneView: () => pane.layout().view as MemoryView | null,
+    closeView: () => pane.layout().closeView as MemoryView | null,
   };
 }
 
@@ -98,7 +96,7 @@ describe('browser pane', () => {
     assert.deepEqual(h.window.childViews, [h.compat, pane, h.closeView()]);
     assert.equal(h.closeView()!.backgroundColor, '#00000000');
     assert.deepEqual(h.pane.state(), { present: true, open: false });
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
     assert.equal(pane.backgroundColor, '#0a0a0a');
     assert.match(pane.page.scripts.at(-1) ?? '', /data-theme', 'dark'/);
   });
@@ -167,18 +165,18 @@ describe('browser pane', () => {
     const h = harness();
     await h.pane.handlePaneRequest({ action: 'reveal' });
     assert.deepEqual(h.pane.state(), { present: true, open: true });
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
     h.layouts.length = 0;
     h.timers.advance(149);
     assert.equal(h.layouts.length, 9);
     h.timers.advance(1);
     assert.equal(h.layouts.length, 10);
-    assert.equal(h.slots.browserPaneSlide, 1);
+    assert.equal(h.slide(), 1);
     assert.equal(h.timers.pending(), 0);
     await h.pane.handlePaneRequest({ action: 'hide' });
     assert.equal(h.pane.state().open, false);
     h.timers.advance(150);
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
   });
 
   test('ensure on a hidden pane leaves it hidden', async () => {
@@ -186,7 +184,7 @@ describe('browser pane', () => {
     await h.pane.handlePaneRequest({ action: 'ensure' });
     await h.pane.handlePaneRequest({ action: 'ensure' });
     h.timers.advance(1_000);
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
     assert.equal(h.pane.state().open, false);
   });
 
@@ -195,14 +193,14 @@ describe('browser pane', () => {
     h.pane.browserPaneToggle();
     assert.equal(h.pane.state().open, true);
     h.timers.advance(45);
-    const mid = h.slots.browserPaneSlide;
+    const mid = h.slide();
     assert.ok(mid > 0 && mid < 1);
     h.pane.browserPaneToggle();
     assert.equal(h.pane.state().open, false);
     h.timers.advance(15);
-    assert.equal(h.slots.browserPaneSlide, slideAt(mid, 0, 1, 10));
+    assert.equal(h.slide(), slideAt(mid, 0, 1, 10));
     h.timers.advance(135);
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
   });
 
   test('hide while already hidden touches nothing', () => {
@@ -301,7 +299,7 @@ describe('browser pane', () => {
     h.timers.advance(30);
     h.pane.destroyBrowserPane(h.window);
     assert.equal(h.timers.pending(), 0);
-    assert.equal(h.slots.browserPaneSlide, 0);
+    assert.equal(h.slide(), 0);
     assert.deepEqual(h.pane.state(), { present: false, open: false });
   });
 });

@@ -13,6 +13,7 @@ import {
 import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { Rect, Tray } from '../lib/desktop/types.ts';
+import type { BrowserPaneLayout } from '../lib/account/browser-pane.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 
@@ -141,6 +142,8 @@ interface Setup {
   closeQuits: () => number;
   shell: ReturnType<typeof createMainWindowShell>;
   setTray(tray: Tray): void;
+  /** What the pane would report to the layout. */
+  pane: BrowserPaneLayout;
   open(ui?: Partial<DesktopUiState>): Promise<MemoryWindow>;
 }
 
@@ -154,12 +157,10 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     firstBootLikely: false,
     effectiveThemeNow: 'dark',
     chromeExpanded: false,
-    browserPaneSlide: 0,
-    browserPaneView: null,
-    browserPaneCloseView: null,
     uiStore: store,
   };
   let tray: Tray | null = null;
+  const pane: BrowserPaneLayout = { view: null, closeView: null, slide: 0 };
   const timers = createFakeTimers();
   const logs: string[] = [];
   let broadcasts = 0;
@@ -169,6 +170,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     platform,
     state,
     tray: () => tray,
+    browserPane: () => pane,
     pagesDir: '/app/pages',
     chromeBridgeScript: '/app/pages/chrome-bridge.js',
     appPort: 3080,
@@ -190,6 +192,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     closeQuits: () => closeQuits,
     shell,
     setTray: (next) => void (tray = next),
+    pane,
     async open(ui = {}) {
       const win = shell.createWindow({ ...defaultUiState(), ...ui }) as MemoryWindow;
       await new Promise((resolve) => setImmediate(resolve));
@@ -274,14 +277,14 @@ describe('building the window', () => {
     const win = await s.open();
     const pane = s.platform.createView({ bridgeScript: null });
     const close = s.platform.createView({ bridgeScript: null });
-    s.state.browserPaneView = pane;
-    s.state.browserPaneCloseView = close;
-    s.state.browserPaneSlide = 0.5;
+    s.pane.view = pane;
+    s.pane.closeView = close;
+    s.pane.slide = 0.5;
     win.userResize(rect(0, 0, 1000, 700));
     assert.deepEqual([pane.getBounds(), pane.isVisible()], [rect(775, 47, 450, 653), true]);
     assert.deepEqual([close.getBounds(), close.isVisible()], [rect(1183, 53, 36, 36), true]);
 
-    s.state.browserPaneSlide = 0;
+    s.pane.slide = 0;
     s.state.chromeExpanded = true;
     s.shell.layoutViews();
     assert.equal(pane.isVisible(), false);

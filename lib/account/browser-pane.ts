@@ -48,15 +48,14 @@ export function slideAt(start: number, target: number, k: number, frames: number
   return start + (target - start) * (1 - (1 - t) ** 2);
 }
 
-/** Where the pane lives in the shell's window state; the window layout reads it. */
-export interface BrowserPaneSlots {
-  browserPaneView: DesktopView | null;
-  browserPaneCloseView: DesktopView | null;
-  browserPaneSlide: number;
+/** What the window layout needs of the pane: its views while they exist and how far it is in (0 to 1). */
+export interface BrowserPaneLayout {
+  view: DesktopView | null;
+  closeView: DesktopView | null;
+  slide: number;
 }
 
 export interface BrowserPaneDeps {
-  slots: BrowserPaneSlots;
   createView(options: ViewOptions): DesktopView;
   partition(name: string): Partition;
   mainWindow(): DesktopWindow | null;
@@ -81,6 +80,7 @@ export interface BrowserPane {
   browserPaneHide(): void;
   /** The model's `browserPane`: a pane exists and its page is alive, and its open flag. */
   state(): { present: boolean; open: boolean };
+  layout(): BrowserPaneLayout;
 }
 
 /** Sets the pane partition's proxy to the rules as given; loopback goes through it too. */
@@ -107,7 +107,8 @@ const alive = (view: DesktopView | null): view is DesktopView =>
   view !== null && !view.page.isDestroyed() && !view.page.isCrashed();
 
 export function createBrowserPane(deps: BrowserPaneDeps): BrowserPane {
-  const slots = deps.slots;
+  // Its views and slide; the window layout reads them through `layout()`.
+  const slots = { browserPaneView: null as DesktopView | null, browserPaneCloseView: null as DesktopView | null, browserPaneSlide: 0 };
   const defer = deps.defer ?? ((callback: () => void) => void setImmediate(callback));
   let open = false;
   let ready: Promise<void> | null = null;
@@ -282,5 +283,6 @@ export function createBrowserPane(deps: BrowserPaneDeps): BrowserPane {
       deps.broadcast();
     },
     state: () => ({ present: alive(slots.browserPaneView), open }),
+    layout: () => ({ view: slots.browserPaneView, closeView: slots.browserPaneCloseView, slide: slots.browserPaneSlide }),
   };
 }

@@ -8,7 +8,6 @@ import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { DesktopView } from '../desktop/types.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
@@ -58,10 +57,6 @@ export interface MainState {
   developerMode: boolean;
   /** The model broadcast exit; a no-op until the start-up binds it. */
   broadcastModel: () => void;
-  /** Browser pane facts, kept by the pane. */
-  browserPaneView: DesktopView | null;
-  browserPaneCloseView: DesktopView | null;
-  browserPaneSlide: number;
   controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
@@ -120,9 +115,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     workbenchViewMode: 'workbench',
     developerMode: false,
     broadcastModel: () => undefined,
-    browserPaneView: null,
-    browserPaneCloseView: null,
-    browserPaneSlide: 0,
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),

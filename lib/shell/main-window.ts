@@ -10,6 +10,7 @@ import type { DesktopControlModel, EffectiveTheme } from '../control/control-mod
 import { lookupText, stringsFor } from '../chrome/view-model.ts';
 import type { DesktopUiState, WindowBounds } from './ui-state.ts';
 import type { MainState } from './main-state.ts';
+import type { BrowserPaneLayout } from '../account/browser-pane.ts';
 import type {
   DesktopPlatform,
   DesktopView,
@@ -127,16 +128,13 @@ export function backdropScript(attributes: Readonly<BackdropAttributes>): string
 // ---------------------------------------------------------------------------------------------
 // The window
 
-/** The module state the window reads and writes; `browserPaneSlide` (0 to 1) is the pane's. */
+/** The module state the window reads and writes. */
 export type MainWindowState = Pick<
   MainState,
   | 'quitting'
   | 'firstBootLikely'
   | 'effectiveThemeNow'
   | 'chromeExpanded'
-  | 'browserPaneSlide'
-  | 'browserPaneView'
-  | 'browserPaneCloseView'
   | 'uiStore'
 >;
 
@@ -145,6 +143,8 @@ export interface MainWindowDeps {
   state: MainWindowState;
   /** The tray icon while it is up, as the tray shell holds it. */
   tray: () => Tray | null;
+  /** The browser pane's views and slide, as the pane holds them. */
+  browserPane: () => BrowserPaneLayout;
   /** Folder of chrome.html, backdrop.html and icon.png. */
   pagesDir: string;
   /** The Desktop Chrome page's bridge script. */
@@ -225,14 +225,15 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     } catch (error) {
       size = { width: 0, height: 0 };
     }
-    const layout = computeViewLayout(size, state.browserPaneSlide, state.chromeExpanded);
+    const facts = deps.browserPane();
+    const layout = computeViewLayout(size, facts.slide, state.chromeExpanded);
     compatView?.setBounds(layout.compat);
-    const pane = state.browserPaneView;
+    const pane = facts.view;
     if (pane !== null) {
       pane.setVisible(layout.pane.visible);
       pane.setBounds(layout.pane.bounds);
     }
-    const paneClose = state.browserPaneCloseView;
+    const paneClose = facts.closeView;
     if (paneClose !== null) {
       paneClose.setVisible(layout.paneClose.visible);
       paneClose.setBounds(layout.paneClose.bounds);

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run.ts';
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, buildInfoText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
-import { createBrowserPane } from '../account/browser-pane.ts';
+import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
@@ -137,6 +137,7 @@ export interface StartupComponents {
   windows?: MainWindowHandles;
   sessionChanges?: SessionChangeHandling;
   trayShell?: TrayShell;
+  browserPane?: BrowserPane;
 }
 
 function messageOf(error: unknown): string {
@@ -357,7 +358,6 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
   const browserPane = createBrowserPane({
-    slots: state,
     createView: (options) => platform.createView(options),
     partition: (name) => platform.partition(name),
     mainWindow: () => windowShell.mainWindow(),
@@ -372,6 +372,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     platform,
     state,
     tray: () => ctx.components.trayShell?.tray() ?? null,
+    browserPane: () => browserPane.layout(),
     pagesDir: paths.pagesDir,
     chromeBridgeScript: path.join(paths.pagesDir, 'chrome-bridge.js'),
     appPort: state.APP_PORT,
@@ -383,6 +384,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     timers: ctx.timers,
   });
   ctx.components.windows = windowShell;
+  ctx.components.browserPane = browserPane;
   const themeFollower = createThemeFollower({
     platform,
     state,
