@@ -51,7 +51,6 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
           page: { bridgeScript: null },
         });
   const state: ThemeFollowState = {
-    themePreference: 'system',
     effectiveThemeNow: 'dark',
     harnessLocalePreference: null,
   };
@@ -139,7 +138,7 @@ describe('following the runtime preferences', () => {
     const s = setup();
     s.setDocument(home, 'web', texts('light', 'en'));
     s.follower.followPreferences(home, 'web');
-    assert.equal(s.state.themePreference, 'light');
+    assert.equal(s.follower.preference(), 'light');
     assert.equal(s.state.harnessLocalePreference, 'en');
     assert.deepEqual(s.watchers.map((w) => w.folder), [profileFolder(home, 'web'), home]);
     assert.deepEqual(s.counts(), { broadcasts: 0, paneThemes: 1, reads: 1, backdrops: 1 });
@@ -199,11 +198,11 @@ describe('following the runtime preferences', () => {
     const before = s.counts().reads;
     s.timers.advance(500);
     assert.equal(s.counts().reads, before);
-    assert.equal(s.state.themePreference, 'system');
+    assert.equal(s.follower.preference(), 'system');
 
     s.setDocument(home, 'b', texts('light', null));
     s.watcherFor(profileFolder(home, 'b'))[0]!.fire('rireri.patch.yml');
-    assert.equal(s.state.themePreference, 'light');
+    assert.equal(s.follower.preference(), 'light');
   });
 
   test('folders that do not exist yet are skipped; the follow after the first boot attaches them', () => {
@@ -232,7 +231,7 @@ describe('following the runtime preferences', () => {
     s.follower.followPreferences(home, 'web');
     s.setDocument(home, 'web', { profile: null, legacy: null });
     s.watcherFor(profileFolder(home, 'web'))[0]!.fire('rireri.patch.yml');
-    assert.deepEqual([s.state.themePreference, s.state.harnessLocalePreference], ['system', null]);
+    assert.deepEqual([s.follower.preference(), s.state.harnessLocalePreference], ['system', null]);
     assert.equal(s.counts().broadcasts, 1);
   });
 });

@@ -9,7 +9,7 @@ import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
-import type { LocalePreference, ThemePreference } from '../runtime-host/harness-settings.ts';
+import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
 import type { UsageControl } from '../account/usage-control.ts';
 
@@ -40,7 +40,6 @@ export interface MainState {
 
   /** The Chrome view covers the whole window while its menu is open. */
   chromeExpanded: boolean;
-  themePreference: ThemePreference;
   effectiveThemeNow: EffectiveTheme;
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
@@ -106,7 +105,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     harnessApi: null,
     usageControl: null,
     chromeExpanded: false,
-    themePreference: 'system',
     effectiveThemeNow: 'dark',
     uncleanExit: null,
     activeRunMarkerWritten: false,

@@ -41,7 +41,6 @@ export type FolderWatch = (
 /** The module state this follower reads and writes. */
 export type ThemeFollowState = Pick<
   MainState,
-  | 'themePreference'
   | 'effectiveThemeNow'
   | 'harnessLocalePreference'
 >;
@@ -66,6 +65,8 @@ export interface ThemeFollowDeps {
 
 export interface ThemeFollower {
   applyTheme(preference: ThemePreference): void;
+  /** The preference last applied; `system` until the first. */
+  preference(): ThemePreference;
   applyTitleBarOverlay(): void;
   /** The handler of the operating system's theme change. */
   handleSystemThemeChange(): void;
@@ -107,6 +108,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   const log = deps.log ?? ((line: string) => console.error(line));
   let harnessWatchers: Closable[] = [];
   let watchGeneration = 0;
+  let themePreference: ThemePreference = 'system';
 
   function liveWindow(): DesktopWindow | null {
     const win = deps.mainWindow();
@@ -137,13 +139,13 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   }
 
   function applyTheme(preference: ThemePreference): void {
-    state.themePreference = preference;
+    themePreference = preference;
     state.effectiveThemeNow = effectiveTheme(preference, platform.theme.systemDark());
     paint();
   }
 
   function handleSystemThemeChange(): void {
-    state.effectiveThemeNow = effectiveTheme(state.themePreference, platform.theme.systemDark());
+    state.effectiveThemeNow = effectiveTheme(themePreference, platform.theme.systemDark());
     paint();
     // The model also carries the system's high-contrast setting, so this broadcasts even
     // when the effective theme stayed.
@@ -175,7 +177,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
         const theme = parseHarnessThemePreference(texts);
         const localeChanged = locale !== state.harnessLocalePreference;
         if (localeChanged) state.harnessLocalePreference = locale;
-        if (theme !== state.themePreference) {
+        if (theme !== themePreference) {
           applyTheme(theme);
           deps.broadcast();
         } else if (localeChanged) {
@@ -236,6 +238,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
 
   return {
     applyTheme,
+    preference: () => themePreference,
     applyTitleBarOverlay,
     handleSystemThemeChange,
     watchHarnessTheme,
