@@ -87,7 +87,7 @@ function setup(options: SetupOptions = {}) {
     broadcast: () => void events.push('broadcast'),
     reportFailure: (error) => void reports.push(error),
     showNotify: (command) => void notified.push(command),
-    layoutViews: () => void events.push('layout'),
+    setChromeExpanded: (expanded) => void events.push(`expand:${expanded}`),
     recovery: { settle: () => void events.push('settle'), acknowledge: () => void events.push('acknowledge') },
     followPreferences: (home, profile) => void events.push(`follow ${home} ${profile}`),
     migration: {
@@ -193,10 +193,8 @@ describe('the Desktop Chrome channels', () => {
     const model = (await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:get-control-model')) as DesktopControlModel;
     assert.equal(model.revision, 1);
     await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', true);
-    assert.equal(s.state.chromeExpanded, true);
     await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', 'true');
-    assert.equal(s.state.chromeExpanded, false);
-    assert.deepEqual(s.events, ['layout', 'layout']);
+    assert.deepEqual(s.events, ['expand:true', 'expand:false']);
   });
 
   test('a failure is reported once: by the channel, or by runCommand when it reports itself; a reveal never', async () => {

@@ -156,7 +156,6 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     quitting: false,
     firstBootLikely: false,
     effectiveThemeNow: 'dark',
-    chromeExpanded: false,
     uiStore: store,
   };
   let tray: Tray | null = null;
@@ -285,8 +284,7 @@ describe('building the window', () => {
     assert.deepEqual([close.getBounds(), close.isVisible()], [rect(1183, 53, 36, 36), true]);
 
     s.pane.slide = 0;
-    s.state.chromeExpanded = true;
-    s.shell.layoutViews();
+    s.shell.setChromeExpanded(true);
     assert.equal(pane.isVisible(), false);
     assert.deepEqual(viewOf(s, 'chromeView').bounds, rect(0, 0, 1000, 700));
   });
@@ -296,11 +294,10 @@ describe('building the window', () => {
     await s.open();
     const chrome = viewOf(s, 'chromeView');
     for (const fault of [() => (chrome.page as MemoryPage).crash(), () => chrome.page.emit('navigationStarted', 'file:///x')]) {
-      s.state.chromeExpanded = true;
-      s.shell.layoutViews();
+      s.shell.setChromeExpanded(true);
       assert.equal(chrome.bounds.height, 800);
       fault();
-      assert.equal(s.state.chromeExpanded, false);
+      assert.equal(s.shell.chromeExpanded(), false);
       assert.deepEqual(chrome.bounds, rect(0, 0, 1280, 47));
     }
   });

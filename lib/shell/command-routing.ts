@@ -72,7 +72,6 @@ type MemoryCommand = Command<'open-memory' | 'save-global-memory' | 'save-projec
 /** The module state routing reads and writes. */
 export type CommandRoutingState = Pick<
   MainState,
-  | 'chromeExpanded'
   | 'quitting'
   | 'workbenchViewMode'
   | 'developerMode'
@@ -123,8 +122,8 @@ export interface CommandRoutingDeps {
   broadcast: () => void;
   reportFailure: (error: unknown) => void;
   showNotify: (command: Command<'notify'>) => void;
-  /** Lays the views out again (the Chrome page's expand request). */
-  layoutViews: () => void;
+  /** The Chrome page's expand request, to the window that lays its views out again. */
+  setChromeExpanded: (expanded: boolean) => void;
   /** The settler and acknowledgement of the recovery notice. */
   recovery: { settle(): void; acknowledge(): void };
   /** Follows the theme and locale of this home folder and profile. */
@@ -670,8 +669,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       bridge.handle(DESKTOP_CHANNELS.runControlCommand, (sender, raw) => handleChromeCommand(sender, raw)),
       bridge.handle(DESKTOP_CHANNELS.setChromeExpanded, (sender, expanded) => {
         if (!isChromeSender(sender)) throw new Error(REFUSED_NOT_CHROME);
-        state.chromeExpanded = expanded === true;
-        deps.layoutViews();
+        deps.setChromeExpanded(expanded === true);
         return null;
       }),
     ];

@@ -38,8 +38,6 @@ export interface MainState {
   harnessApi: HarnessApi | null;
   usageControl: UsageControl | null;
 
-  /** The Chrome view covers the whole window while its menu is open. */
-  chromeExpanded: boolean;
   effectiveThemeNow: EffectiveTheme;
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
@@ -104,7 +102,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     uiStore: null,
     harnessApi: null,
     usageControl: null,
-    chromeExpanded: false,
     effectiveThemeNow: 'dark',
     uncleanExit: null,
     activeRunMarkerWritten: false,

@@ -134,7 +134,6 @@ export type MainWindowState = Pick<
   | 'quitting'
   | 'firstBootLikely'
   | 'effectiveThemeNow'
-  | 'chromeExpanded'
   | 'uiStore'
 >;
 
@@ -173,6 +172,9 @@ export interface MainWindowHandles {
 export interface MainWindowShell extends MainWindowHandles {
   createWindow(ui: DesktopUiState): DesktopWindow;
   layoutViews(win?: DesktopWindow | null): void;
+  /** The Chrome page's menu opened (true) or closed: its view covers the window or only its bar. */
+  setChromeExpanded(expanded: boolean): void;
+  chromeExpanded(): boolean;
   saveWindowState(): void;
   showCloseToTrayNoticeOnce(): void;
   loadWindowBackdrop(win: DesktopWindow, theme: EffectiveTheme): void;
@@ -187,6 +189,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   let mainWindow: DesktopWindow | null = null;
   let chromeView: DesktopView | null = null;
   let compatView: DesktopView | null = null;
+  let chromeExpanded = false;
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const timers = deps.timers ?? systemTimers;
@@ -226,7 +229,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       size = { width: 0, height: 0 };
     }
     const facts = deps.browserPane();
-    const layout = computeViewLayout(size, facts.slide, state.chromeExpanded);
+    const layout = computeViewLayout(size, facts.slide, chromeExpanded);
     compatView?.setBounds(layout.compat);
     const pane = facts.view;
     if (pane !== null) {
@@ -329,8 +332,8 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     view.page.setNavigationPolicy(() => 'deny');
     // A reloaded or crashed page has no menu open; a dead full-window view must not cover the window.
     const collapse = (): void => {
-      if (!state.chromeExpanded) return;
-      state.chromeExpanded = false;
+      if (!chromeExpanded) return;
+      chromeExpanded = false;
       layoutViews();
     };
     view.page.on('navigationStarted', collapse);
@@ -433,6 +436,11 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   return {
     createWindow,
     layoutViews,
+    setChromeExpanded(expanded) {
+      chromeExpanded = expanded;
+      layoutViews();
+    },
+    chromeExpanded: () => chromeExpanded,
     saveWindowState,
     showCloseToTrayNoticeOnce,
     loadWindowBackdrop,

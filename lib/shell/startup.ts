@@ -868,7 +868,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     broadcast,
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     showNotify: (command) => modelBroadcast.showNotify(command),
-    layoutViews: () => windowShell.layoutViews(),
+    setChromeExpanded: (expanded) => windowShell.setChromeExpanded(expanded),
     recovery,
     followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
     migration,
