@@ -15,12 +15,7 @@ import type { DesktopPlatform } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
-import { runStartup, type ShellPaths, type StartupComponents } from './startup.ts';
-import type { UsageHttpGet } from '../account/usage-fetch.ts';
-import type { GatewayHttpClient } from '../diagnostics/feedback-gateway.ts';
-import type { FolderWatch } from './theme-follow.ts';
-import type { RuntimeAdapterTimings } from '../runtime-host/twh-service.ts';
-import type { UpdateHttpGet } from '../updates/update-service.ts';
+import { runStartup, seamsOf, type ShellPaths, type StartupComponents, type StartupSeams } from './startup.ts';
 
 export { dictText } from './shell-text.ts';
 
@@ -41,7 +36,7 @@ export function chooseDebuggingPort(random: () => number = Math.random): number 
   return CDP_PORT_BASE + Math.min(CDP_PORT_SPAN - 1, Math.floor(random() * CDP_PORT_SPAN));
 }
 
-export interface MainOptions {
+export interface MainOptions extends StartupSeams {
   platform: DesktopPlatform;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
@@ -55,16 +50,6 @@ export interface MainOptions {
   writeOut?: (line: string) => void;
   timers?: TimerHost;
   now?: () => Date;
-  adapterTimings?: Partial<RuntimeAdapterTimings>;
-  runtimeEcho?: (text: string) => void;
-  watchFolder?: FolderWatch;
-  /** Tests: the platform stand-in's origin and a usage client that trusts its authority. */
-  platformOrigin?: string;
-  usageGet?: UsageHttpGet;
-  /** Tests: the release stand-in's client and a shorter wait for the timed update check. */
-  updateGet?: UpdateHttpGet;
-  updateCheckDelayMs?: number;
-  feedbackGatewayClient?: GatewayHttpClient;
 }
 
 export interface MainHandle {
@@ -244,14 +229,7 @@ export function runMain(options: MainOptions): MainHandle {
       writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
       timers,
       now: options.now ?? (() => new Date()),
-      ...(options.adapterTimings !== undefined ? { adapterTimings: options.adapterTimings } : {}),
-      ...(options.runtimeEcho !== undefined ? { runtimeEcho: options.runtimeEcho } : {}),
-      ...(options.watchFolder !== undefined ? { watchFolder: options.watchFolder } : {}),
-      ...(options.platformOrigin !== undefined ? { platformOrigin: options.platformOrigin } : {}),
-      ...(options.usageGet !== undefined ? { usageGet: options.usageGet } : {}),
-      ...(options.updateGet !== undefined ? { updateGet: options.updateGet } : {}),
-      ...(options.updateCheckDelayMs !== undefined ? { updateCheckDelayMs: options.updateCheckDelayMs } : {}),
-      ...(options.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: options.feedbackGatewayClient } : {}),
+      ...seamsOf(options),
       disposers,
       components,
     }),

@@ -91,7 +91,34 @@ export interface ShellPaths {
   moduleDir: string;
 }
 
-export interface StartupContext {
+/** What tests put in place of the real thing; each is absent in a real run. */
+export interface StartupSeams {
+  /** Shorter runtime waits, a sink for the runtime's echoed output, the folder watch. */
+  adapterTimings?: Partial<RuntimeAdapterTimings>;
+  runtimeEcho?: (text: string) => void;
+  watchFolder?: FolderWatch;
+  /** The platform stand-in's origin and a client that trusts its authority. */
+  platformOrigin?: string;
+  usageGet?: UsageHttpGet;
+  /** A client that trusts the release stand-in's authority, and a shorter wait for the timed check. */
+  updateGet?: UpdateHttpGet;
+  updateCheckDelayMs?: number;
+  /** A client that trusts the gateway stand-in's authority. */
+  feedbackGatewayClient?: GatewayHttpClient;
+}
+
+const SEAM_KEYS = [
+  'adapterTimings', 'runtimeEcho', 'watchFolder', 'platformOrigin', 'usageGet', 'updateGet', 'updateCheckDelayMs', 'feedbackGatewayClient',
+] as const satisfies ReadonlyArray<keyof StartupSeams>;
+
+/** The seams set in `from`, and no others. */
+export function seamsOf(from: StartupSeams): StartupSeams {
+  const out: Record<string, unknown> = {};
+  for (const key of SEAM_KEYS) if (from[key] !== undefined) out[key] = from[key];
+  return out as StartupSeams;
+}
+
+export interface StartupContext extends StartupSeams {
   platform: DesktopPlatform;
   state: MainState;
   locale: ShellLocale;
@@ -107,18 +134,6 @@ export interface StartupContext {
   writeOut: (line: string) => void;
   timers: TimerHost;
   now: () => Date;
-  /** Tests: shorter runtime waits, a sink for the runtime's echoed output, the folder watch. */
-  adapterTimings?: Partial<RuntimeAdapterTimings>;
-  runtimeEcho?: (text: string) => void;
-  watchFolder?: FolderWatch;
-  /** Tests: the platform stand-in's origin and a client that trusts its authority. */
-  platformOrigin?: string;
-  usageGet?: UsageHttpGet;
-  /** Tests: a client that trusts the release stand-in's authority, and a shorter wait for the timed check. */
-  updateGet?: UpdateHttpGet;
-  updateCheckDelayMs?: number;
-  /** Tests: a client that trusts the gateway stand-in's authority. */
-  feedbackGatewayClient?: GatewayHttpClient;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
   /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
