@@ -4,7 +4,7 @@
 // it from the cache, and Install, which on Linux shows the AppImage in the file manager and
 // keeps the application running. The first run speaks English, the restart Chinese. With
 // TARNWICKGUI_E2E_SHOTS set to a folder, the panel's states are saved there as screenshots.
-import { after, before, test } from 'node:test';
+import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
@@ -13,14 +13,10 @@ import path from 'node:path';
 import type { Frame, Page as PwPage } from 'playwright-core';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
-import { runMain, type MainHandle } from '../lib/shell/main.ts';
-import { DEV_WEB_INDEX } from '../lib/shell/startup.ts';
+import type { MainHandle } from '../lib/shell/main.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
-import { layOutDevelopmentTree, writeStandinKnobs } from '../standin/layout.mjs';
-import { buildPages } from '../scripts/build-pages.mjs';
-import { freePort, isAlive } from './helpers/standin-process.ts';
-import { FAST_TIMINGS } from './helpers/shell-fixture.ts';
+import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
 import { chromiumMissing } from './helpers/waits.ts';
 import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
@@ -54,7 +50,6 @@ interface Run {
   handle: MainHandle;
   /** The codes the process would have exited with. */
   exits: number[];
-  platform: { shutdown(): Promise<void>; shell: { showItemInFolder(file: string): void } };
   revealed: string[];
   errors: string[];
   chrome(): Frame;
@@ -63,83 +58,43 @@ interface Run {
   close(): Promise<void>;
 }
 
-async function startRun(root: string, userData: string, pagesDir: string, lang: string, checkDelayMs: number): Promise<Run> {
+/** The shell on Chromium in the test's folder, against the release stand-in, its exits and reveals recorded. */
+async function startRun(t: TestContext, lang: string, checkDelayMs: number): Promise<Run> {
   const shots = process.env.TARNWICKGUI_E2E_SHOTS;
   if (shots) fs.mkdirSync(shots, { recursive: true });
-  const env: NodeJS.ProcessEnv = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
-  }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(await freePort()), LOCALAPPDATA: '', LANG: lang, LC_ALL: lang });
-  const { createChromiumPlatform } = await import('../lib/desktop/chromium/index.ts');
   const exits: number[] = [];
-  const platform = createChromiumPlatform({
-    argv: [`--user-data-dir=${userData}`],
-    env,
-    cwd: dir,
-    appPath: root,
-    dialogs: 'pages',
-    handleSignals: false,
-    exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never,
+  const shell = await startShellOnChromium(t, 'update-chromium-', {
+    dir,
+    env: { LANG: lang, LC_ALL: lang },
+    platform: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
+    main: { updateGet: server.get, updateCheckDelayMs: checkDelayMs },
   });
+  const { handle } = shell;
   // No file manager here: the reveal is recorded instead of shown.
   const revealed: string[] = [];
-  platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
-  const errors: string[] = [];
-  const handle = runMain({
-    platform,
-    env,
-    cwd: dir,
-    random: () => 0.5,
-    detectElevated: () => false,
-    paths: { appRoot: root, pagesDir },
-    console: {
-      error: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-      warn: (...args: unknown[]) => void errors.push(args.map(String).join(' ')),
-    },
-    processEvents: { on: () => undefined, off: () => undefined },
-    writeOut: () => undefined,
-    adapterTimings: FAST_TIMINGS,
-    runtimeEcho: () => undefined,
-    updateGet: server.get,
-    updateCheckDelayMs: checkDelayMs,
-  });
-  await handle.started;
+  shell.platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
   const host = (): PwPage => {
     const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
-  let closed = false;
   return {
     handle,
     exits,
-    platform,
     revealed,
-    errors,
+    errors: shell.errors,
     chrome: () => engineFrame(handle.components.windows!.chromeView()?.page),
     host,
     shoot: async (name) => {
       if (shots) await host().screenshot({ path: path.join(shots, `update-${name}.png`) });
     },
-    close: async () => {
-      if (closed) return;
-      closed = true;
-      const child = handle.components.runtime?.child();
-      await handle.dispose();
-      if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-      await platform.shutdown();
-    },
+    close: shell.close,
   };
 }
 
 test('on Chromium: the timed check downloads and verifies an update, a restart restores it, Install shows the AppImage', { skip: chromiumMissing(), timeout: 180_000 }, async (t) => {
-  const root = path.join(dir, 'repo');
-  layOutDevelopmentTree(root);
-  fs.mkdirSync(path.dirname(path.join(root, DEV_WEB_INDEX)), { recursive: true });
-  fs.writeFileSync(path.join(root, DEV_WEB_INDEX), '<!doctype html><title>web</title>\n');
   const userData = path.join(dir, 'user-data');
-  writeStandinKnobs(path.join(userData, 'twh'), 'web', {});
+  fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, UPDATE_FEED_FILENAME), JSON.stringify({ feedUrl: server.url('/update-manifest.json') }));
   server.routes.set('/update-manifest.json', {
     kind: 'body',
@@ -150,13 +105,11 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
     }),
   });
   server.routes.set('/blobs/installer', { kind: 'body', body: installer, paceMs: 60 });
-  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages') });
   const file = `${updateCacheDir(userData)}/TarnwickGUI-2.1.0.AppImage`;
 
   // 1. English: the timed check, the automatic download with its progress, verified.
   const en = stringsFor('en');
-  const first = await startRun(root, userData, pagesDir, 'en_US.UTF-8', 1_500);
-  t.after(() => first.close());
+  const first = await startRun(t, 'en_US.UTF-8', 1_500);
   assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
   first.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   const status = (run: Run) => run.chrome().locator('#update-status').innerText();
@@ -179,8 +132,7 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   // 2. Chinese, after a restart: the installer comes back from the cache; Install shows it.
   const zh = stringsFor('zh');
   // The timed check of this run would come too late to matter.
-  const second = await startRun(root, userData, pagesDir, 'zh_CN.UTF-8', 600_000);
-  t.after(() => second.close());
+  const second = await startRun(t, 'zh_CN.UTF-8', 600_000);
   assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
   assert.deepEqual([model(second).state, model(second).latestVersion, model(second).message], ['verified', '2.1.0', zh['msg.update-verified-cached']]);
   second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);

@@ -36,6 +36,8 @@ export interface ShellOnChromium {
   platform: ChromiumPlatform;
   handle: MainHandle;
   errors: string[];
+  /** Ends what the start started (also done when the test ends); a second call does nothing. */
+  close(): Promise<void>;
 }
 
 /** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
@@ -86,13 +88,18 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
     runtimeEcho: () => undefined,
     ...options.main,
   });
-  t.after(async () => {
-    const child = handle.components.runtime?.child();
-    await handle.dispose();
-    if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-    await platform.shutdown();
-    if (options.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
-  });
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      const child = handle.components.runtime?.child();
+      await handle.dispose();
+      if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
+      await platform.shutdown();
+      if (options.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
+    })();
+    return closing;
+  };
+  t.after(close);
   if (options.waitForStart !== false) await handle.started;
-  return { dir, userData, pagesDir, twhHome, platform, handle, errors };
+  return { dir, userData, pagesDir, twhHome, platform, handle, errors, close };
 }
