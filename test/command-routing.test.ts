@@ -1,8 +1,7 @@
-import { after, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { createCommandRouting, type CommandRoutingDeps } from '../lib/shell/command-routing.ts';
 import type { DesktopControlCommand, DesktopControlModel, RecoveryDetails } from '../lib/control/control-model.ts';
@@ -16,17 +15,8 @@ import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { createMainState } from '../lib/shell/main-state.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 import { heldWindows } from './helpers/held-windows.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
-const tempDirs: string[] = [];
-after(() => {
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
 
 const selectionOf = (profile: string) => ({ profile, twhHome: '/ud/twh', managedHome: true });
 const running = (profile = 'web'): RuntimeStatus => ({ phase: 'running', selection: selectionOf(profile), recovered: false });

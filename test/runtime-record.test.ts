@@ -1,10 +1,9 @@
 // The record of the running runtime child and the reclaim at the next start: a fake process
 // table for the proofs of identity, and one real detached process for the signals.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   createRuntimeRecord,
@@ -13,17 +12,8 @@ import {
   RUNTIME_RECORD_FILENAME,
 } from '../lib/runtime-host/runtime-record.ts';
 import { isAlive } from './helpers/standin-process.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
-const tempDirs: string[] = [];
-after(() => {
-  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function tempDir(prefix: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  tempDirs.push(dir);
-  return dir;
-}
 
 /** A process table of one boot; `stat` lines use the kernel's layout after the command name. */
 function fakeProc(bootId = 'boot-a') {
