@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LIB_DIR } from '../desktop/lib-dir.ts';
+import { hasSwitch } from '../desktop/switches.ts';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
 import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
@@ -243,10 +244,36 @@ export function runMain(options: MainOptions): MainHandle {
   return handleOf(guarded, mainLog);
 }
 
+/**
+ * Without an engine nothing could be drawn, so the start ends before anything else begins,
+ * with the one message on the error output and exit 1. The headless export needs no engine.
+ */
+export async function checkEngine(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv,
+  writeError: (text: string) => void,
+): Promise<boolean> {
+  if (hasSwitch(argv, EXPORT_DIAGNOSTICS_SWITCH)) return true;
+  const { ChromiumMissingError, findChromiumExecutable } = await import('../desktop/chromium/executable.ts');
+  try {
+    findChromiumExecutable(env);
+    return true;
+  } catch (error) {
+    if (!(error instanceof ChromiumMissingError)) throw error;
+    writeError(`[tarnwickgui] ${error.startMessage()}\n`);
+    return false;
+  }
+}
+
 async function startOnChromium(): Promise<void> {
+  const argv = process.argv.slice(2);
+  if (!(await checkEngine(argv, process.env, (text) => void process.stderr.write(text)))) {
+    process.exitCode = 1;
+    return;
+  }
   // Loaded here, so importing this module never loads the engine.
   const { ChromiumPlatform } = await import('../desktop/chromium/index.ts');
-  const platform = new ChromiumPlatform({ argv: process.argv.slice(2) });
+  const platform = new ChromiumPlatform({ argv });
   runMain({ platform }).started.catch(() => undefined);
 }
 

@@ -22,13 +22,28 @@ export const ENGINE_FLAGS: readonly string[] = [
   '--password-store=basic',
 ];
 
+export const CHROMIUM_INSTALL_COMMAND = 'sudo apt-get install chromium';
+
 export class ChromiumMissingError extends Error {
-  constructor(detail: string) {
+  /** What is missing, in English and in Chinese, without the advice. */
+  readonly detail: { en: string; zh: string };
+
+  constructor(detail: { en: string; zh: string }) {
     super(
-      `${detail}. Install the Debian package 'chromium' (apt-get install chromium) ` +
+      `${detail.en}. Install the Debian package 'chromium' (${CHROMIUM_INSTALL_COMMAND}) ` +
         `or set ${CHROMIUM_SETTING} to the path of a Chromium executable.`,
     );
     this.name = 'ChromiumMissingError';
+    this.detail = detail;
+  }
+
+  /** The one message a start without an engine ends with: English, then Chinese. */
+  startMessage(): string {
+    return [
+      `TarnwickGUI cannot start: ${this.message}`,
+      `TarnwickGUI 无法启动：${this.detail.zh}。请安装 Debian 软件包 chromium（${CHROMIUM_INSTALL_COMMAND}），` +
+        `或将 ${CHROMIUM_SETTING} 设为 Chromium 可执行文件的路径。`,
+    ].join('\n');
   }
 }
 
@@ -47,7 +62,10 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   const setting = env[CHROMIUM_SETTING];
   if (setting !== undefined && setting !== '') {
     if (!isAbsolute(setting) || !isExecutableFile(setting)) {
-      throw new ChromiumMissingError(`${CHROMIUM_SETTING}=${setting} is not an executable file`);
+      throw new ChromiumMissingError({
+        en: `${CHROMIUM_SETTING}=${setting} is not an executable file`,
+        zh: `${CHROMIUM_SETTING}=${setting} 不是可执行文件`,
+      });
     }
     return setting;
   }
@@ -56,5 +74,5 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
     const candidate = join(dir, 'chromium');
     if (isExecutableFile(candidate)) return candidate;
   }
-  throw new ChromiumMissingError("Chromium was not found on PATH");
+  throw new ChromiumMissingError({ en: 'Chromium was not found on PATH', zh: '在 PATH 中找不到 Chromium' });
 }
