@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { appendDesktopEvent, foldDesktopEvent, renderDesktopEvent } from '../lib/runtime-host/desktop-events.ts';
-import type { DesktopEvent } from '../lib/runtime-host/desktop-events.ts';
+import { appendDesktopEvent, foldDesktopEvent, renderDesktopEvent } from '../lib/shared/desktop-events.ts';
+import type { DesktopEvent } from '../lib/shared/desktop-events.ts';
 
 const EN_HEADER =
   '# TarnwickGUI Desktop Events\n\n' +

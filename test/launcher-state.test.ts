@@ -5,7 +5,6 @@ import os from 'node:os';
 import path from 'node:path';
 import {
   LauncherStateError,
-  atomicWriteFile,
   backupInvalidLauncherState,
   createLauncherStateStore,
   defaultLauncherState,
@@ -17,6 +16,7 @@ import {
   sameHarnessSelection,
   serializeLauncherState,
 } from '../lib/runtime-host/launcher-state.ts';
+import { atomicWriteFile } from '../lib/shared/state-files.ts';
 import type { HarnessSelection, LauncherState } from '../lib/runtime-host/launcher-state.ts';
 
 function tempDir(): string {

@@ -4,6 +4,7 @@
 // slides it in and out, follows the theme and answers the plugin's pane requests.
 import type { BridgeAnswer } from '../control/control-bridge.ts';
 import type { DesktopView, DesktopWindow, Page, Partition, ViewOptions } from '../desktop/types.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const BROWSER_PANE_PARTITION = 'tarnwickgui-browser-pane';
 export const BROWSER_PANE_ANIMATION_MS = 150;
@@ -97,10 +98,6 @@ export function releaseCrashedPane(page: Page, release: () => void, defer: (call
     off();
     defer(release);
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const alive = (view: DesktopView | null): view is DesktopView =>

@@ -7,6 +7,7 @@ import type { BridgeAnswer } from '../control/control-bridge.ts';
 import type { BridgeSender, DesktopView, DesktopWindow, Page, Partition, Rect, StorageKind, ViewOptions } from '../desktop/types.ts';
 import type { PlatformSession } from './desktop-account.ts';
 import { createPlatformHeaderRewriter, injectedPlatformHeaders, platformClientHeaders, type PlatformLocale } from './platform-headers.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export { mergePlatformCookies, platformClientHeaders } from './platform-headers.ts';
 
@@ -57,10 +58,6 @@ export interface DesktopPlatformView {
   dispose(): Promise<void>;
   cleanStorage(partition: Partition, destroyed?: Promise<unknown>): Promise<CleaningOutcome>;
   handlePlatformRequest(body: Record<string, unknown>): Promise<BridgeAnswer>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function roundHalfUp(value: number): number {

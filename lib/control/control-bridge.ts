@@ -21,6 +21,7 @@ import {
   type DesktopControlCommand,
   type DesktopControlModel,
 } from './control-model.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const CONTROL_TOKEN_HEADER = 'x-tarnwickgui-control-token';
 export const BROWSER_BRIDGE_ENV = 'TARNWICKGUI_BROWSER_BRIDGE';
@@ -113,10 +114,6 @@ function readJsonObject(req: IncomingMessage, maxBytes: number): Promise<BodyRea
     req.on('error', () => settle({ kind: 'invalid' }));
     req.on('close', () => settle({ kind: 'invalid' }));
   });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function startControlBridge(deps: ControlBridgeDeps): Promise<ControlBridgeHandle> {

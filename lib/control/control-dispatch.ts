@@ -8,6 +8,7 @@ import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { DesktopControlCommand } from './control-model.ts';
+import { messageOf } from '../shared/errors.ts';
 
 /** The discovery cache and Existing Home candidate shared with the model build. */
 export interface ControlStateHolder {
@@ -75,10 +76,6 @@ export interface ControlDispatcherDeps {
 }
 
 export type ControlDispatcher = (command: DesktopControlCommand) => Promise<void>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['web-capable', 'candidate']);
 

@@ -14,6 +14,7 @@ import {
   writeJson,
   type SpawnEnvironment,
 } from './bridge-http.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const PICKER_BRIDGE_PATH = '/pick';
 export const PICKER_TOKEN_HEADER = 'x-tarnwickgui-picker-token';
@@ -39,10 +40,6 @@ export interface PickerBridgeHandle {
   endpoint: string;
   token: string;
   close(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function startDirectoryPickerBridge(deps: PickerBridgeDeps): Promise<PickerBridgeHandle> {

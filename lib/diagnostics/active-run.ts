@@ -4,6 +4,7 @@
 // past their callers' logging.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseJsonObject, readTextOrNull } from '../shared/state-files.ts';
 
 export const ACTIVE_RUN_FILENAME = 'active-run.json';
 
@@ -33,14 +34,9 @@ export function serializeActiveRunMarker(facts: ActiveRunFacts): string {
 
 /** The marker, or null for any JSON or schema problem. Never throws. */
 export function parseActiveRunMarker(text: string): ActiveRunMarker | null {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
-  const { schemaVersion, startedAt, appVersion, pid } = doc as Record<string, unknown>;
+  const doc = parseJsonObject(text);
+  if (doc === null) return null;
+  const { schemaVersion, startedAt, appVersion, pid } = doc;
   if (schemaVersion !== 1) return null;
   if (typeof startedAt !== 'string' || startedAt === '') return null;
   if (typeof appVersion !== 'string' || appVersion === '') return null;
@@ -50,13 +46,8 @@ export function parseActiveRunMarker(text: string): ActiveRunMarker | null {
 
 /** The marker on disk now, or null when it is missing, unreadable or damaged. */
 export function readActiveRunMarker(userDataDir: string): ActiveRunMarker | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(activeRunPath(userDataDir), 'utf8');
-  } catch {
-    return null;
-  }
-  return parseActiveRunMarker(text);
+  const text = readTextOrNull(activeRunPath(userDataDir));
+  return text === null ? null : parseActiveRunMarker(text);
 }
 
 /** True when a valid marker of an earlier run is on disk; null otherwise, never false. */

@@ -16,15 +16,12 @@ import {
   SERVICE_LOG_FILENAME,
   writeDiagnosticsBundle,
 } from './diagnostics-bundle.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const HEADLESS_EXPORT_TIMEOUT_MS = 60_000;
 export const HEADLESS_SUCCESS_PREFIX = '[tarnwickgui] diagnostics bundle exported to ';
 /** This line exists in Chinese only. */
 export const HEADLESS_FAILURE_PREFIX = '[tarnwickgui] headless 诊断导出失败: ';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- the panel's command ----
 

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { messageOf } from '../shared/errors.ts';
 
 export const FEEDBACK_GATEWAY_URL_ENV = 'TARNWICKGUI_FEEDBACK_GATEWAY_URL';
 export const FEEDBACK_GATEWAY_ALLOW_HTTP_ENV = 'TARNWICKGUI_FEEDBACK_GATEWAY_ALLOW_HTTP';
@@ -90,8 +91,6 @@ export interface GatewaySubmitOptions {
   client: GatewayHttpClient;
   timeoutMs?: number;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Never rejects. The time-out covers reading the answer too. */
 export async function submitFeedbackToGateway(options: GatewaySubmitOptions): Promise<GatewaySubmitResult> {

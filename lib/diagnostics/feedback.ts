@@ -14,6 +14,7 @@ import {
   type GatewayHttpClient,
 } from './feedback-gateway.ts';
 import { buildIssueBody, githubNewIssueUrl, issueTitle } from './issue-report.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export {
   FEEDBACK_GATEWAY_ALLOW_HTTP_ENV,
@@ -99,8 +100,6 @@ function budgetSpentText(zh: boolean): string {
   const seconds = Math.round(FEEDBACK_TRIAGE_TIMEOUT_MS / 1000);
   return zh ? `AI 在 ${seconds} 秒内没有给出完整回复` : `The AI did not finish a reply within ${seconds}s`;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export type FeedbackTriageApi = Pick<
   HarnessApi,

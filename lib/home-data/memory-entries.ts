@@ -2,7 +2,8 @@
 // memory files. The store is only read; a marker beside it ends the migration for that home.
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { atomicWriteFile, type LauncherState } from '../runtime-host/launcher-state.ts';
+import { type LauncherState } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile } from '../shared/state-files.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { MEMORY_FILENAME, projectMemoryPath, type MemoryLocale } from './memory-files.ts';
 

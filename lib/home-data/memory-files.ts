@@ -5,10 +5,12 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../control/control-model.ts';
-import { atomicWriteFile, type LauncherState } from '../runtime-host/launcher-state.ts';
+import { type LauncherState } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile } from '../shared/state-files.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { SystemShell } from '../desktop/types.ts';
 import { entryExists } from './reveal-path.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const MEMORY_FILENAME = 'memory.md';
 export const AGENTS_FILENAME = 'AGENTS.md';
@@ -52,10 +54,6 @@ export function projectMemoryPath(folder: string, platform: NodeJS.Platform = pr
 
 function codeOf(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -3,7 +3,7 @@
 // at the next start and the deletion of the old copy once the user asks for it.
 import fs from 'node:fs';
 import { formatStampLocal } from '../diagnostics/build-info.ts';
-import { appendDesktopEvent } from '../runtime-host/desktop-events.ts';
+import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import {
   checkMigrationTarget,
   collectMigrationItems,
@@ -25,6 +25,7 @@ import {
 } from './migration-manifest.ts';
 import { cleanupNote, failedCheckNote, moveNote, type MigrationNote } from './migration-notes.ts';
 import { forgetMigration, isRecordedMigration, readMigrationRecords, recordMigration } from './migration-record.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export type DataHomeKind = 'managed' | 'existing';
 
@@ -75,10 +76,6 @@ export interface MigrationControl {
   verifyOnStartup(): void;
   cleanup(): void;
   isRunning(): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Several failures of one roll-back, in order. */

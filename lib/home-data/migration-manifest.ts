@@ -2,7 +2,7 @@
 // start-up check's result and the deletion's progress. It lives inside the new home.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, isJsonObject } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile, isJsonObject } from '../shared/state-files.ts';
 
 export const MIGRATION_DIRNAME = 'tarnwickgui';
 export const MIGRATION_MANIFEST_FILENAME = 'migration-manifest.json';

@@ -1,5 +1,5 @@
 // The event-log notes of a home move, which the user and the agent read in the home.
-import type { DesktopEventSection } from '../runtime-host/desktop-events.ts';
+import type { DesktopEventSection } from '../shared/desktop-events.ts';
 
 export interface MigrationNote {
   title: string;

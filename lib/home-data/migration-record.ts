@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, isJsonObject } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile, isJsonObject } from '../shared/state-files.ts';
 import { canonical, MigrationError, type MigrationManifest } from './migration-manifest.ts';
 
 export const MIGRATION_RECORD_FILENAME = 'migration-records.json';

@@ -4,6 +4,7 @@
 import type { HarnessApi, SettingsDescription, SettingsOp } from '../runtime-host/harness-api.ts';
 import type { MessageBoxOptions } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const PERMISSION_SETTINGS_NAMESPACE = 'permission';
 export const PERMISSION_DEFAULT_FIELD = 'defaultPreset';
@@ -89,10 +90,6 @@ export function resolvePermissionView(describe: SettingsDescription | null, erro
 
 function setPresetOps(preset: string): SettingsOp[] {
   return [{ op: 'set', path: [PERMISSION_DEFAULT_FIELD], value: preset }];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function targetChangedMessage(zh: boolean): string {

@@ -6,6 +6,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { createStreamingRedactor } from './redaction.ts';
 import { STOP_HARD_TIMEOUT_MS, STOP_TIMEOUT_MS, stopProcess } from './process-control.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export type DesktopCommandSlot = 'terminal' | 'maintenance';
 export type DesktopCommandStream = 'stdout' | 'stderr';
@@ -71,10 +72,6 @@ const defaultStop = (child: ChildProcess, zh: boolean): Promise<void> =>
   stopProcess(child, STOP_TIMEOUT_MS, undefined, STOP_HARD_TIMEOUT_MS, zh);
 
 const slots: Record<DesktopCommandSlot, DesktopCommandOperation | null> = { terminal: null, maintenance: null };
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBrokerDeps = {}): DesktopCommandOperation {
   const zh = input.zh ?? true;

@@ -3,7 +3,8 @@
 // UTF-16LE without byte-order mark or line end: the uninstaller reads it whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, isAbsoluteHostPath } from './launcher-state.ts';
+import { isAbsoluteHostPath } from './launcher-state.ts';
+import { atomicWriteFile } from '../shared/state-files.ts';
 import type { LauncherState } from './launcher-state.ts';
 
 export const HOME_POINTER_DIRNAME = 'TarnwickGUI';

@@ -1,9 +1,16 @@
 // The launcher state: which harness home and profile the host runs, the switch in
-// progress, the last selection that booted, the last boot failure. Also the atomic
-// writer that every state file of the host goes through.
+// progress, the last selection that booted, the last boot failure.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { messageOf } from '../shared/errors.ts';
+import {
+  atomicWriteFile,
+  checkStateKeys,
+  isJsonObject,
+  jsonOrAbsent,
+  openStateDocument,
+  type StateFileError,
+} from '../shared/state-files.ts';
 
 export const LAUNCHER_STATE_FILENAME = 'launcher-state.json';
 export const LAUNCHER_STATE_SCHEMA_VERSION = 1;
@@ -143,88 +150,34 @@ export function serializeLauncherState(state: LauncherState): string {
 
 // ---- parsing ----
 
-function asJson(value: unknown, zh: boolean): string {
-  if (value === undefined) return zh ? '（缺失）' : '(absent)';
-  return JSON.stringify(value);
-}
-
-/** Makes the error a state file's parser throws; each file has its own class. */
-export type StateFileError = (message: string) => Error;
-
 const launcherError: StateFileError = (message) => new LauncherStateError(message);
-
-/** An object in the JSON sense: not null, not an array. */
-export function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function fail(message: string): never {
   throw launcherError(message);
 }
 
-/** The unknown-field refusal our state files share: the first key outside `allowed`, in file order. */
-export function checkStateKeys(
-  obj: Record<string, unknown>,
-  allowed: readonly string[],
-  where: string,
-  zh: boolean,
-  makeError: StateFileError = launcherError,
-): void {
-  for (const key of Object.keys(obj)) {
-    if (allowed.includes(key)) continue;
-    const list = allowed.join(', ');
-    if (zh) throw makeError(`${where === '' ? '顶层' : where}: 未知字段 "${key}"（允许: ${list}）`);
-    throw makeError(`${where === '' ? 'top level' : where}: unknown field "${key}" (allowed: ${list})`);
-  }
-}
-
-/**
- * The opening checks our versioned state files share, in this order: valid JSON, an object
- * at the top level, only `allowed` keys, `schemaVersion` exactly `version`.
- */
-export function openStateDocument(
-  content: string,
-  allowed: readonly string[],
-  version: number,
-  zh: boolean,
-  makeError: StateFileError = launcherError,
-): Record<string, unknown> {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(content);
-  } catch (err) {
-    const detail = err instanceof Error ? err.message : String(err);
-    throw makeError(zh ? `不是有效 JSON: ${detail}` : `Not valid JSON: ${detail}`);
-  }
-  if (!isJsonObject(doc)) throw makeError(zh ? '顶层: 必须是对象' : 'top level: must be an object');
-  checkStateKeys(doc, allowed, '', zh, makeError);
-  if (doc.schemaVersion !== version) {
-    const v = asJson(doc.schemaVersion, zh);
-    throw makeError(
-      zh ? `schemaVersion: 未知版本 ${v}（当前支持: ${version}）` : `schemaVersion: unknown version ${v} (supported: ${version})`,
-    );
-  }
-  return doc;
+function checkKeys(obj: Record<string, unknown>, allowed: readonly string[], where: string, zh: boolean): void {
+  checkStateKeys(obj, allowed, where, zh, launcherError);
 }
 
 function parseHome(value: unknown, where: string, zh: boolean): HomeRef {
   if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
   const kind = value.kind;
   if (kind === 'managed') {
-    checkStateKeys(value, ['kind', 'root'], where, zh);
+    checkKeys(value, ['kind', 'root'], where, zh);
     if (!('root' in value)) return { kind: 'managed' };
     const root = value.root;
     if (typeof root !== 'string' || root === '' || !isAbsoluteHostPath(root)) {
       fail(
         zh
-          ? `${where}.root: 必须是绝对路径，收到 ${asJson(root, zh)}`
-          : `${where}.root: must be an absolute path; received ${asJson(root, zh)}`,
+          ? `${where}.root: 必须是绝对路径，收到 ${jsonOrAbsent(root, zh)}`
+          : `${where}.root: must be an absolute path; received ${jsonOrAbsent(root, zh)}`,
       );
     }
     return { kind: 'managed', root };
   }
   if (kind === 'existing') {
-    checkStateKeys(value, ['kind', 'path'], where, zh);
+    checkKeys(value, ['kind', 'path'], where, zh);
     const p = value.path;
     if (typeof p !== 'string' || p === '') {
       fail(zh ? `${where}.path: 必须是非空字符串` : `${where}.path: must be a non-empty string`);
@@ -236,21 +189,21 @@ function parseHome(value: unknown, where: string, zh: boolean): HomeRef {
   }
   fail(
     zh
-      ? `${where}.kind: 未知值 ${asJson(kind, zh)}（允许: managed, existing）`
-      : `${where}.kind: unknown value ${asJson(kind, zh)} (allowed: managed, existing)`,
+      ? `${where}.kind: 未知值 ${jsonOrAbsent(kind, zh)}（允许: managed, existing）`
+      : `${where}.kind: unknown value ${jsonOrAbsent(kind, zh)} (allowed: managed, existing)`,
   );
 }
 
 function parseSelection(value: unknown, where: string, zh: boolean): HarnessSelection {
   if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象` : `${where}: must be an object`);
-  checkStateKeys(value, ['home', 'profile'], where, zh);
+  checkKeys(value, ['home', 'profile'], where, zh);
   const home = parseHome(value.home, `${where}.home`, zh);
   const profile = value.profile;
   if (!isValidProfileName(profile)) {
     fail(
       zh
-        ? `${where}: 非法 profile 名称 ${asJson(profile, zh)}（须为非空字符串，不含 / 或 \\，不得为 . / .. / node_modules）`
-        : `${where}: invalid profile name ${asJson(profile, zh)} (must be a non-empty string without / or \\, and cannot be . / .. / node_modules)`,
+        ? `${where}: 非法 profile 名称 ${jsonOrAbsent(profile, zh)}（须为非空字符串，不含 / 或 \\，不得为 . / .. / node_modules）`
+        : `${where}: invalid profile name ${jsonOrAbsent(profile, zh)} (must be a non-empty string without / or \\, and cannot be . / .. / node_modules)`,
     );
   }
   return { home, profile };
@@ -263,13 +216,13 @@ function parseOptionalSelection(value: unknown, where: string, zh: boolean): Har
 function parseFailure(value: unknown, where: string, zh: boolean): BootFailure | null {
   if (value === null) return null;
   if (!isJsonObject(value)) fail(zh ? `${where}: 必须是对象或 null` : `${where}: must be an object or null`);
-  checkStateKeys(value, ['stage', 'message', 'selection'], where, zh);
+  checkKeys(value, ['stage', 'message', 'selection'], where, zh);
   const stage = value.stage;
   if (typeof stage !== 'string' || !STORED_STAGES.includes(stage)) {
     fail(
       zh
-        ? `${where}.stage: 未知值 ${asJson(stage, zh)}（允许: spawn, readiness, page-load）`
-        : `${where}.stage: unknown value ${asJson(stage, zh)} (allowed: spawn, readiness, page-load)`,
+        ? `${where}.stage: 未知值 ${jsonOrAbsent(stage, zh)}（允许: spawn, readiness, page-load）`
+        : `${where}.stage: unknown value ${jsonOrAbsent(stage, zh)} (allowed: spawn, readiness, page-load)`,
     );
   }
   const message = value.message;
@@ -289,7 +242,7 @@ function parseFailure(value: unknown, where: string, zh: boolean): BootFailure |
 }
 
 export function parseLauncherState(content: string, zh: boolean = true): LauncherState {
-  const doc = openStateDocument(content, TOP_LEVEL_KEYS, LAUNCHER_STATE_SCHEMA_VERSION, zh);
+  const doc = openStateDocument(content, TOP_LEVEL_KEYS, LAUNCHER_STATE_SCHEMA_VERSION, zh, launcherError);
   for (const key of ['active', 'pending', 'lastKnownGood', 'lastBootFailure'] as const) {
     if (!(key in doc)) fail(zh ? `${key}: 缺失` : `${key}: is missing`);
   }
@@ -304,39 +257,6 @@ export function parseLauncherState(content: string, zh: boolean = true): Launche
 
 // ---- files ----
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * Writes a whole file so that a reader sees either the old or the new content:
- * a temporary file in the same folder, then a rename over the target.
- */
-export function atomicWriteFile(
-  filePath: string,
-  content: string | Uint8Array,
-  wrapError: (message: string) => Error = (message) => new Error(message),
-): void {
-  const tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
-  try {
-    const fd = fs.openSync(tempPath, 'w');
-    try {
-      fs.writeFileSync(fd, content);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tempPath, filePath);
-  } catch (err) {
-    try {
-      fs.unlinkSync(tempPath);
-    } catch {
-      // nothing was created, or it is already gone
-    }
-    throw wrapError(errorText(err));
-  }
-}
-
 export function createLauncherStateStore(userDataDir: string, zh: () => boolean = () => true): LauncherStateStore {
   const filePath = path.join(userDataDir, LAUNCHER_STATE_FILENAME);
   return {
@@ -347,7 +267,7 @@ export function createLauncherStateStore(userDataDir: string, zh: () => boolean 
         content = fs.readFileSync(filePath, 'utf8');
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'ENOENT') return defaultLauncherState();
-        throw new LauncherStateError(zh() ? `读取失败: ${errorText(err)}` : `Read failed: ${errorText(err)}`);
+        throw new LauncherStateError(zh() ? `读取失败: ${messageOf(err)}` : `Read failed: ${messageOf(err)}`);
       }
       return parseLauncherState(content, zh());
     },
@@ -374,7 +294,7 @@ export function backupInvalidLauncherState(
     fs.copyFileSync(filePath, backupPath);
   } catch (err) {
     throw new LauncherStateError(
-      zh ? `备份失败（原文件未改动）: ${errorText(err)}` : `Backup failed (the original file was not changed): ${errorText(err)}`,
+      zh ? `备份失败（原文件未改动）: ${messageOf(err)}` : `Backup failed (the original file was not changed): ${messageOf(err)}`,
     );
   }
   return backupPath;

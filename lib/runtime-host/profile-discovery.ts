@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { redactSecrets } from './redaction.ts';
 import { resolveTwhCommand, type TwhLaunch } from './launch-command.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const DISCOVERY_SCHEMA_VERSION = 1;
 export const DISCOVERY_TIMEOUT_MS = 30_000;
@@ -58,10 +59,6 @@ function isNonEmptyText(value: unknown): value is string {
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function asJson(value: unknown): string {

@@ -5,7 +5,7 @@
 // same start time, still leading its own process group). Anything else is left alone.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from './launcher-state.ts';
+import { atomicWriteFile, parseJsonObject, readTextOrNull } from '../shared/state-files.ts';
 
 export const RUNTIME_RECORD_FILENAME = 'twh-runtime.json';
 export const RUNTIME_RECORD_VERSION = 1;
@@ -33,19 +33,11 @@ export interface ProcFacts {
   procRoot?: string;
 }
 
-function readText(file: string): string | null {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
 /** The identity of a live process, or null when it is gone, a zombie, or the system has no `/proc`. */
 export function readProcessIdentity(pid: number, facts: ProcFacts = {}): ProcessIdentity | null {
   const root = facts.procRoot ?? '/proc';
-  const bootId = readText(path.join(root, 'sys', 'kernel', 'random', 'boot_id'))?.trim();
-  const stat = readText(path.join(root, String(pid), 'stat'));
+  const bootId = readTextOrNull(path.join(root, 'sys', 'kernel', 'random', 'boot_id'))?.trim();
+  const stat = readTextOrNull(path.join(root, String(pid), 'stat'));
   if (!bootId || stat === null) return null;
   // The command name in parentheses may hold spaces and parentheses: fields follow the last ')'.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
@@ -60,14 +52,8 @@ export function readProcessIdentity(pid: number, facts: ProcFacts = {}): Process
 
 /** The record's file text, or null when the file is not a record this host wrote. */
 export function parseRuntimeRecord(content: string): RuntimeRecord | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(content);
-  } catch {
-    return null;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const doc = value as Record<string, unknown>;
+  const doc = parseJsonObject(content);
+  if (doc === null) return null;
   const keys = Object.keys(doc).sort().join(',');
   if (keys !== 'bootId,pid,schemaVersion,startTime' || doc.schemaVersion !== RUNTIME_RECORD_VERSION) return null;
   const { pid, bootId, startTime } = doc;
@@ -141,13 +127,13 @@ export function createRuntimeRecord(deps: RuntimeRecordDeps) {
 
     /** Drops the record when it names this process (a later child's record stays). */
     clear(pid: number): void {
-      const record = parseRuntimeRecord(readText(filePath) ?? '');
+      const record = parseRuntimeRecord(readTextOrNull(filePath) ?? '');
       if (record === null || record.pid === pid) remove();
     },
 
     /** Stops a recorded runtime that an earlier run left running; touches nothing it cannot prove. */
     async reclaim(): Promise<ReclaimResult> {
-      const content = readText(filePath);
+      const content = readTextOrNull(filePath);
       if (content === null) return { kind: 'none' };
       const record = parseRuntimeRecord(content);
       if (record === null || !isRecorded(record)) {

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { formatStampLocal } from '../diagnostics/build-info.ts';
-import { appendDesktopEvent } from './desktop-events.ts';
+import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import type { ResolvedSelection, RuntimeAdapter } from './harness-controller.ts';
 import { exchangeSessionCookie, readHarnessOutput, SESSION_EXCHANGE_TIMEOUT_MS } from './harness-auth.ts';
 import { DEFAULT_HOST, resolveTwhLaunch, type EnvMap } from './launch-command.ts';

@@ -5,6 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { messageOf } from '../shared/errors.ts';
 
 /** Under the resources folder. */
 export const EMBEDDED_TWH_MANIFEST = join('twh', 'node_modules', '@tarnwick-ai', 'twh', 'package.json');
@@ -25,10 +26,6 @@ export interface VersionInfo {
 
 export class VersionInfoError extends Error {
   override name = 'VersionInfoError';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function readManifestVersion(path: string, what: string, zh: boolean): string {

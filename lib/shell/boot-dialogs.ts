@@ -10,6 +10,7 @@ import { restoreDefaultLauncher, type LauncherStateStore } from '../runtime-host
 import type { DesktopPlatform } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { dictText, type TextParams } from './shell-text.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const WHOAMI_TIMEOUT_MS = 5_000;
 /** Integrity levels of an elevated token: high and system. */
@@ -37,10 +38,6 @@ export const ELEVATION_TEXTS = {
     continue: '我了解风险，继续',
   },
 } as const;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface ElevationProbe {
   platform?: NodeJS.Platform;

@@ -25,10 +25,11 @@ import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
 import { formatText, lookupText, stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
 import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import { atomicWriteFile, type HarnessSelection, type LauncherState } from '../runtime-host/launcher-state.ts';
+import { type HarnessSelection, type LauncherState } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile } from '../shared/state-files.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import type { UiStateStore } from './ui-state.ts';
-import { appendDesktopEvent } from '../runtime-host/desktop-events.ts';
+import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import { formatStampLocal } from '../diagnostics/build-info.ts';
 import { profileDir } from '../runtime-host/harness-settings.ts';
 import {
@@ -41,6 +42,7 @@ import type { BridgeSender, DesktopPlatform, DesktopWindow, Unsubscribe } from '
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import type { MainWindowHandles } from './main-window.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const REFUSED_INVALID_COMMAND = 'Refused: unknown or invalid control command';
 export const REFUSED_SENDER = 'Refused: this sender may not run this control command';
@@ -178,10 +180,6 @@ export interface PickResults {
 }
 
 export const NO_PICK_RESULTS: PickResults = { skillPick: null, sessionExport: null, sandboxClean: null };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));

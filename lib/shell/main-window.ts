@@ -21,6 +21,7 @@ import type {
   Tray,
 } from '../desktop/types.ts';
 import { APP_NAME, CHROME_HEIGHT, isBootPhase, systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const DEFAULT_WINDOW_WIDTH = 1280;
 export const DEFAULT_WINDOW_HEIGHT = 800;
@@ -179,10 +180,6 @@ export interface MainWindowShell extends MainWindowHandles {
   showCloseToTrayNoticeOnce(): void;
   loadWindowBackdrop(win: DesktopWindow, theme: EffectiveTheme): void;
   loadWindowBootNotice(win: DesktopWindow, model: DesktopControlModel): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {

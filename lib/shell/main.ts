@@ -17,6 +17,7 @@ import { createQuit, installMainLog, type ConsoleLike, type MainLog, type Proces
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
 import { runStartup, seamsOf, type ShellPaths, type StartupComponents, type StartupSeams } from './startup.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export { dictText } from './shell-text.ts';
 
@@ -66,10 +67,6 @@ export interface MainHandle {
   components: StartupComponents;
   /** Releases what a test run started: bridges, watchers, timers, the console wrap. */
   dispose(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The load-time steps, in order, then the start-up callback once the shell is ready. */

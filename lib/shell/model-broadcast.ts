@@ -29,6 +29,7 @@ import type { MainState } from './main-state.ts';
 import type { MainWindowHandles } from './main-window.ts';
 import type { RecoveryNotice } from './recovery-notice.ts';
 import type { PickResults } from './command-routing.ts';
+import { messageOf } from '../shared/errors.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 
@@ -90,10 +91,6 @@ export interface ModelBroadcast {
   onStatusChanged(status?: RuntimeStatus): void;
   showNotify(command: NotifyCommand): void;
   reportFailure(error: unknown): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The model's JSON text without its revision: what the revision compares. */

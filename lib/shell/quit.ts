@@ -11,6 +11,7 @@ import type { DesktopApp, DesktopPlatform, DesktopWindow } from '../desktop/type
 import { quitConfirmDetail } from './quit-confirm.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from '../runtime-host/service-log.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: '退出尚未完成' } as const;
 
@@ -58,10 +59,6 @@ export interface Quit {
 
 export interface StoppableRuntime {
   stop(): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The number of running sessions, or null on any failure. Shows nothing of their contents. */

@@ -10,6 +10,7 @@ import { homeKindLabel, selectionLabel, type RecoveryNoticeKind } from '../contr
 import { recoveryAckKey } from './ui-state.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { UiStateStore } from './ui-state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const INTERRUPTED_SWITCH_FACT = 'interrupted-switch';
 
@@ -81,10 +82,6 @@ export interface RecoveryNoticeKeeper {
   acknowledge(): void;
   /** The held notice; null when there is none. */
   notice(): RecoveryNotice | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createRecoveryNoticeKeeper(deps: RecoveryNoticeDeps): RecoveryNoticeKeeper {

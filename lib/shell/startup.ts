@@ -13,7 +13,7 @@ import { createCommandRouting, NO_PICK_RESULTS, type PickResults } from './comma
 import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
-import { appendDesktopEvent, type DesktopEventSection } from '../runtime-host/desktop-events.ts';
+import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
 import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import { createFeedbackActions, createFeedbackView } from '../diagnostics/feedback.ts';
 import { createFeedbackDiagnosticsCollector, windowsVersionText } from '../diagnostics/feedback-diagnostics.ts';
@@ -77,6 +77,7 @@ import {
 import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
 import { localOffsetSeconds } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
 /** The web interface's built index page in a source checkout; a development start needs it. */
@@ -153,10 +154,6 @@ export interface StartupComponents {
   sessionChanges?: SessionChangeHandling;
   trayShell?: TrayShell;
   browserPane?: BrowserPane;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A message made to end in exactly one stop. */

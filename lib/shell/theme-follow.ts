@@ -20,6 +20,7 @@ import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } fr
 import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const HARNESS_THEME_SETTLE_MS = 120;
 
@@ -80,10 +81,6 @@ export interface ThemeFollower {
   closeWatchers(): void;
   /** Counts the watcher sets made so far; a replaced set's late events are dropped by it. */
   watchGeneration(): number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The last path component, whichever separator the system used. */

@@ -27,6 +27,7 @@ import type {
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import type { MainWindowHandles } from './main-window.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const TRAY_MENU_WIDTH = 300;
 export const TRAY_MENU_MIN_HEIGHT = 40;
@@ -258,10 +259,6 @@ export interface TrayShell {
   tray(): Tray | null;
   /** The orderly quit takes the icon down; later calls do nothing. */
   destroyTray(): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) => void): MenuRow[] {

@@ -5,7 +5,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from '../shared/state-files.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const UI_STATE_FILENAME = 'desktop-ui-state.json';
 export const UI_STATE_VERSION = 2;
@@ -167,10 +168,6 @@ export function serializeUiState(state: DesktopUiState): string {
     developerMode: state.developerMode,
   };
   return JSON.stringify(doc, null, 2) + '\n';
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The text of a file on disk that does not parse, or null (valid, missing or unreadable). */

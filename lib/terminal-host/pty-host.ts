@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SCRIPT_HOST_MODE_ENV } from '../runtime-host/launch-command.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const TERMINAL_COLS_MIN = 20;
 export const TERMINAL_COLS_MAX = 500;
@@ -91,10 +92,6 @@ function emitEvent(event: TerminalHostEvent): void {
 function failStart(message: string): never {
   emitEvent({ event: 'error', message });
   process.exit(1);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function runTerminalHost(argv: readonly string[], env: NodeJS.ProcessEnv): void {

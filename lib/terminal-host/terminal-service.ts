@@ -26,6 +26,7 @@ import {
   type TerminalShell,
 } from './shell-rules.ts';
 import { WELCOME_FILE_NAME } from './terminal-shims.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const TERMINAL_WINDOW_WIDTH = 900;
 export const TERMINAL_WINDOW_HEIGHT = 560;
@@ -129,10 +130,6 @@ const TEXTS = {
 
 function fill(text: string, values: Record<string, string>): string {
   return text.replace(/\{(\w+)\}/g, (m, key: string) => values[key] ?? m);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The package installer's version: from its manifest when packaged, from the script path otherwise. */

@@ -3,7 +3,7 @@
 // can be offered again after a restart. Anything doubtful reads as "no verified installer".
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from '../runtime-host/launcher-state.ts';
+import { atomicWriteFile } from '../shared/state-files.ts';
 
 export const UPDATE_CACHE_DIRNAME = 'updates';
 export const VERIFIED_RECORD_FILENAME = 'verified.json';

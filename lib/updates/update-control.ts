@@ -3,7 +3,7 @@
 // tray balloon announced. It checks, downloads and proves an update; installing belongs to
 // the shell's quit path, which asks this control for the verified installer.
 import { formatStampLocal } from '../diagnostics/stamp-format.ts';
-import { appendDesktopEvent } from '../runtime-host/desktop-events.ts';
+import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import {
   prepareUpdateCache,
   promoteVerifiedFile,
@@ -22,6 +22,7 @@ import {
   type UpdateManifest,
 } from './update-service.ts';
 import { cancelledInstallView, digestInstaller, updateViewOf, type UpdateView } from './update-view.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export const UPDATE_CHECK_DELAY_MS = 8_000;
 export const UPDATE_PROGRESS_BROADCAST_INTERVAL_MS = 100;
@@ -76,10 +77,6 @@ const MIB = 1_048_576;
 function hasInstallerSuffix(file: string, platform: string): boolean {
   const suffix = platform === 'win32' ? '.exe' : platform === 'linux' ? '.appimage' : null;
   return suffix !== null && file.toLowerCase().endsWith(suffix);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The event entry of a failed download, in the shell's language. */

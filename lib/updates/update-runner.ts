@@ -13,6 +13,7 @@ import {
   type UpdateHttpGet,
   type UpdateManifest,
 } from './update-service.ts';
+import { messageOf } from '../shared/errors.ts';
 
 export type InstallerLauncher = (file: string) => Promise<void>;
 
@@ -58,10 +59,6 @@ export type UpdateDownloadOutcome =
   | { kind: 'failed'; message: string };
 
 export type UpdateHandoffResult = { kind: 'spawned' } | { kind: 'spawn-failed'; message: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** One attempt on one feed; `network` says whether a failure happened at the connection level. */
 export async function attemptCheck(

@@ -6,7 +6,8 @@ import { readFileSync } from 'node:fs';
 import { Script } from 'node:vm';
 import type { BridgeSender, PageBridge, Unsubscribe } from '../types.ts';
 import { HandlerRegistry, ListenerLists } from '../registries.ts';
-import { messageOf, throughJson } from '../values.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { throughJson } from '../values.ts';
 import { logError } from './events.ts';
 import type { MainMessage, PageMessage } from './bridge-script.ts';
 

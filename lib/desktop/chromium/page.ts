@@ -31,7 +31,7 @@ import {
   type FrameGuard,
   type MainMessage,
 } from './bridge-script.ts';
-import { messageOf } from '../values.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { EventHub, logError } from './events.ts';
 import type { ChromiumPartition } from './partition.ts';
 import type { RequestHop, RoutedPage } from './routing.ts';

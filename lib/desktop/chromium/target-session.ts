@@ -3,7 +3,7 @@
 // and binding calls can be traced to the exact frame that made them.
 
 import type { CDPSession } from 'playwright-core';
-import { messageOf } from '../values.ts';
+import { messageOf } from '../../shared/errors.ts';
 
 export class ScriptError extends Error {
   constructor(message: string) {

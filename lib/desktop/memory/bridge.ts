@@ -2,7 +2,7 @@
 
 import type { BridgeSender, PageBridge, PageRef, Unsubscribe } from '../types.ts';
 import { HandlerRegistry, ListenerLists } from '../registries.ts';
-import { messageOf } from '../values.ts';
+import { messageOf } from '../../shared/errors.ts';
 import { cloneForPage, type Recorder } from './common.ts';
 
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;

@@ -1,7 +1,8 @@
 // In-memory pages and frames: loads and scripts are played by the test.
 
 import { PageLoadError, type FrameRef, type NavigationDecision, type NavigationRequest, type Page, type PageEvents, type PageOptions, type Unsubscribe } from '../types.ts';
-import { messageOf, throughJson } from '../values.ts';
+import { messageOf } from '../../shared/errors.ts';
+import { throughJson } from '../values.ts';
 import { MemoryEmitter, cloneForPage, type Recorder } from './common.ts';
 import { MemoryPartition } from './partition.ts';
 

@@ -3,7 +3,7 @@
 // the user and the agent, so it never disturbs the operation that reports an event.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWriteFile } from './launcher-state.ts';
+import { atomicWriteFile } from './state-files.ts';
 
 export const EVENTS_DIRNAME = 'tarnwickgui';
 export const EVENTS_FILENAME = 'events.md';
