@@ -230,8 +230,29 @@ test('a user-data folder that cannot be created: a clear message naming the fold
   }
 });
 
+/**
+ * Entries below `folder` that another local user could read or enter, with their modes. What
+ * the engine and the runtime write for themselves is theirs: only their folders are checked.
+ */
+function openToOthers(folder: string, theirs: readonly string[]): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      const relative = path.relative(folder, full);
+      if (entry.isSymbolicLink()) continue;
+      const mode = fs.lstatSync(full).mode & 0o777;
+      if ((mode & 0o077) !== 0) found.push(`${relative} ${mode.toString(8)}`);
+      if (entry.isDirectory() && !theirs.includes(relative)) walk(full);
+    }
+  };
+  walk(folder);
+  return found;
+}
+
 test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window loaded and quits cleanly', { skip: chromiumMissing() }, async () => {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-start-'));
+  // A user-data folder the start must make itself.
+  const userData = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-start-')), 'data');
   const port = await freePort();
   // The import offer is shown in a smoke run too, so the home folder must hold no .twh.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-home-'));
@@ -262,4 +283,10 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   // The runtime's session cookie lived in memory only: once the engine has closed and written
   // out what it keeps, no file but the logs names the cookie.
   assert.deepEqual(filesHolding(userData, SESSION_COOKIE_NAME).filter((file) => !file.endsWith('.log')), []);
+  // Nothing the start made is readable by another local user: the user-data folder, the
+  // Managed Home and what we wrote in them are private (the engine's profile and the
+  // runtime's profiles are checked as folders only).
+  assert.equal(fs.statSync(userData).mode & 0o777, 0o700);
+  assert.equal(fs.statSync(path.join(userData, 'twh')).mode & 0o777, 0o700);
+  assert.deepEqual(openToOthers(userData, ['engine/default', path.join('twh', 'profiles')]), []);
 });

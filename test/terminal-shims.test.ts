@@ -176,7 +176,18 @@ test('writing the folder: executable shims, the wrapper copy, and the hint shim 
     binDir, packaged: false, root: dir, resourcesPath: dir, moduleDir: LIB_DIR, env: { npm_execpath: '/usr/lib/node_modules/npm/bin/npm-cli.js' }, activeProfile: 'web', platform: 'linux',
   });
   assert.equal(returned, binDir);
-  for (const name of ['node', 'twh', 'pnpm']) assert.equal(fs.statSync(path.join(binDir, name)).mode & 0o777, 0o755, name);
+  // Runnable by their owner only; the folder and the wrapper are private too, also when an
+  // older, readable copy was there before.
+  const modeOf = (name: string) => fs.statSync(path.join(binDir, name)).mode & 0o777;
+  for (const name of ['node', 'twh', 'pnpm']) assert.equal(modeOf(name), 0o700, name);
+  assert.equal(fs.statSync(binDir).mode & 0o777, 0o700);
+  assert.equal(modeOf('twh-wrapper.cjs'), 0o600);
+  fs.chmodSync(path.join(binDir, 'twh-wrapper.cjs'), 0o644);
+  fs.chmodSync(path.join(binDir, 'twh'), 0o755);
+  writeTerminalShims({
+    binDir, packaged: false, root: dir, resourcesPath: dir, moduleDir: LIB_DIR, env: { npm_execpath: '/usr/lib/node_modules/npm/bin/npm-cli.js' }, activeProfile: 'web', platform: 'linux',
+  });
+  assert.deepEqual([modeOf('twh'), modeOf('twh-wrapper.cjs')], [0o700, 0o600]);
   const hint = spawnSync(path.join(binDir, 'pnpm'), [], { encoding: 'utf8' });
   assert.equal(hint.status, 1);
   assert.ok(hint.stdout.startsWith('[tarnwickgui] '));

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseJsonObject, readTextOrNull } from '../shared/state-files.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const ACTIVE_RUN_FILENAME = 'active-run.json';
 
@@ -67,8 +68,8 @@ export function markerLastExitText(marker: ActiveRunMarker | null): string {
 
 /** A plain whole-file write; throws on failure (the start-up logs it). */
 export function writeActiveRunMarker(userDataDir: string, facts: ActiveRunFacts): void {
-  fs.mkdirSync(userDataDir, { recursive: true });
-  fs.writeFileSync(activeRunPath(userDataDir), serializeActiveRunMarker(facts));
+  fs.mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.writeFileSync(activeRunPath(userDataDir), serializeActiveRunMarker(facts), { mode: PRIVATE_FILE_MODE });
 }
 
 /** Never throws: a failed delete costs one false unclean-exit record at the next start. */

@@ -14,6 +14,7 @@ import { logFamilyNames } from '../runtime-host/service-log.ts';
 export { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { EvidenceFile, SkippedEvidence } from './crash-evidence.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const DIAGNOSTICS_DIRNAME = 'diagnostics';
 export const MAIN_LOG_FILENAME = 'tarnwickgui-main.log';
@@ -199,11 +200,11 @@ export function bundleFolderName(at: Date): string {
 
 /** A folder of its own: an existing one (an export in the same millisecond) is never written into. */
 function createBundleFolder(parent: string, base: string): string {
-  fs.mkdirSync(parent, { recursive: true });
+  fs.mkdirSync(parent, { recursive: true, mode: PRIVATE_DIR_MODE });
   for (let n = 1; ; n++) {
     const folder = path.join(parent, n === 1 ? base : `${base}-${n}`);
     try {
-      fs.mkdirSync(folder);
+      fs.mkdirSync(folder, PRIVATE_DIR_MODE);
       return folder;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
@@ -220,10 +221,10 @@ export function writeDiagnosticsBundle(userDataDir: string, files: Iterable<[str
   for (const [name, content] of files) {
     const file = path.join(folder, name);
     if (typeof content === 'string' || content instanceof Uint8Array) {
-      fs.writeFileSync(file, content);
+      fs.writeFileSync(file, content, { mode: PRIVATE_FILE_MODE });
       continue;
     }
-    const fd = fs.openSync(file, 'w');
+    const fd = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
     try {
       for (const chunk of content) {
         const bytes = Buffer.from(chunk, 'utf8');

@@ -5,6 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { messageOf } from '../shared/errors.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const FEEDBACK_GATEWAY_URL_ENV = 'TARNWICKGUI_FEEDBACK_GATEWAY_URL';
 export const FEEDBACK_GATEWAY_ALLOW_HTTP_ENV = 'TARNWICKGUI_FEEDBACK_GATEWAY_ALLOW_HTTP';
@@ -188,13 +189,13 @@ const EXPORT_NAME_ATTEMPTS = 100;
  */
 export function writeFeedbackExport(userDataDir: string, body: string, now: Date): string {
   const dir = path.join(userDataDir, FEEDBACK_EXPORTS_DIRNAME);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const base = feedbackExportFileName(now);
   for (let attempt = 1; attempt <= EXPORT_NAME_ATTEMPTS; attempt += 1) {
     const name = attempt === 1 ? base : base.replace(/\.md$/, `-${attempt}.md`);
     const file = path.join(dir, name);
     try {
-      fs.writeFileSync(file, body, { encoding: 'utf8', flag: 'wx' });
+      fs.writeFileSync(file, body, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
       return file;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;

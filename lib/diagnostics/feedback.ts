@@ -22,6 +22,7 @@ export {
   feedbackGatewayConfigWarning,
   resolveFeedbackGatewayUrl,
 } from './feedback-gateway.ts';
+import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
 
 export type FeedbackPhase = 'idle' | 'sending' | 'replied' | 'degraded';
 
@@ -202,7 +203,7 @@ export function createFeedbackActions(deps: FeedbackActionsDeps): FeedbackAction
     };
     try {
       const cwd = path.join(deps.userDataDir, FEEDBACK_TRIAGE_DIRNAME);
-      fs.mkdirSync(cwd, { recursive: true });
+      fs.mkdirSync(cwd, { recursive: true, mode: PRIVATE_DIR_MODE });
       sessionId = (await api.sessionCreate({ cwd })).sessionId;
       try {
         await api.sessionRename(sessionId, feedbackTriageSessionName(zh));

@@ -11,6 +11,7 @@ import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { SystemShell } from '../desktop/types.ts';
 import { entryExists } from './reveal-path.ts';
 import { messageOf } from '../shared/errors.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const MEMORY_FILENAME = 'memory.md';
 export const AGENTS_FILENAME = 'AGENTS.md';
@@ -61,9 +62,9 @@ function codeOf(error: unknown): string | undefined {
  * to nothing). The exclusive creation itself is the guard, so no temporary file is used.
  */
 export function writeIfAbsent(filePath: string, text: string): SeedResult {
-  fs.mkdirSync(nodePath.dirname(filePath), { recursive: true });
+  fs.mkdirSync(nodePath.dirname(filePath), { recursive: true, mode: PRIVATE_DIR_MODE });
   try {
-    fs.writeFileSync(filePath, text, { encoding: 'utf8', flag: 'wx' });
+    fs.writeFileSync(filePath, text, { encoding: 'utf8', flag: 'wx', mode: PRIVATE_FILE_MODE });
     return 'created';
   } catch (error) {
     if (codeOf(error) === 'EEXIST') return 'exists';
@@ -171,7 +172,7 @@ export function createMemoryFiles(deps: MemoryFilesDeps): MemoryFiles {
     const file = nodePath.join(home, MEMORY_FILENAME);
     if (!fs.existsSync(file)) {
       try {
-        fs.writeFileSync(file, '', { flag: 'wx' });
+        fs.writeFileSync(file, '', { flag: 'wx', mode: PRIVATE_FILE_MODE });
       } catch (error) {
         if (codeOf(error) !== 'EEXIST') throw error;
       }

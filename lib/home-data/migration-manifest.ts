@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, isJsonObject } from '../shared/state-files.ts';
+import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
 
 export const MIGRATION_DIRNAME = 'tarnwickgui';
 export const MIGRATION_MANIFEST_FILENAME = 'migration-manifest.json';
@@ -253,7 +254,7 @@ export function serializeMigrationManifest(manifest: MigrationManifest): string 
 
 export function writeMigrationManifest(home: string, manifest: MigrationManifest): void {
   try {
-    fs.mkdirSync(path.join(home, MIGRATION_DIRNAME), { recursive: true });
+    fs.mkdirSync(path.join(home, MIGRATION_DIRNAME), { recursive: true, mode: PRIVATE_DIR_MODE });
   } catch (error) {
     throw new MigrationError((error as Error).message);
   }

@@ -6,6 +6,7 @@ import nodePath from 'node:path';
 import { Decompress } from 'fzstd';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { removeTargetCopy } from './home-move.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const SUPPORTED_SESSION_FORMAT_VERSION = 3;
 export const IMPORT_SOURCE_DIRNAME = '.twh';
@@ -241,8 +242,8 @@ export function shouldOfferImport(targetHome: string): boolean {
 
 /** Only its existence is ever tested, so a plain write does. */
 export function markImportOffered(targetHome: string, now: Date = new Date()): void {
-  fs.mkdirSync(nodePath.join(targetHome, HOST_DIRNAME), { recursive: true });
-  fs.writeFileSync(markerPath(targetHome), now.toISOString(), 'utf8');
+  fs.mkdirSync(nodePath.join(targetHome, HOST_DIRNAME), { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.writeFileSync(markerPath(targetHome), now.toISOString(), { encoding: 'utf8', mode: PRIVATE_FILE_MODE });
 }
 
 function hasTombstone(home: string, id: string): boolean {
@@ -263,8 +264,8 @@ export function importSessions(sourceHome: string, targetHome: string): SessionI
       skipped += 1;
       continue;
     }
-    fs.mkdirSync(nodePath.dirname(place), { recursive: true });
-    fs.mkdirSync(staging, { recursive: true });
+    fs.mkdirSync(nodePath.dirname(place), { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_DIR_MODE });
     const stage = fs.mkdtempSync(nodePath.join(staging, 'session-'));
     try {
       fs.cpSync(nodePath.join(sessionsRoot(sourceHome), workspace, id), stage, {

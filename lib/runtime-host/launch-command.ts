@@ -4,6 +4,7 @@
 // Nothing here spawns; the runtime adapter and profile discovery do.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 3080;
@@ -273,7 +274,7 @@ export function ensurePluginResolvable(twhHome: string, packageDir: string, pack
       if (same) return true;
       if (!removeEntryOnly(linkPath)) return false;
     }
-    fs.mkdirSync(path.dirname(linkPath), { recursive: true });
+    fs.mkdirSync(path.dirname(linkPath), { recursive: true, mode: PRIVATE_DIR_MODE });
     fs.symlinkSync(path.resolve(packageDir), linkPath, 'junction');
     return true;
   } catch {

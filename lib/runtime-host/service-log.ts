@@ -4,6 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createStreamingRedactor } from './redaction.ts';
+import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
+
+const LOG_OPEN_FLAGS =
+  fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
 
 export const SERVICE_LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const LOG_TRUNCATION_MARKER = '\n[tarnwickgui] log size limit reached; further output dropped\n';
@@ -135,7 +139,8 @@ export function createServiceLogWriter(filePath: string, maxBytes: number = SERV
   rotateLogFamily(filePath);
   let fd: number | null = null;
   try {
-    fd = fs.openSync(filePath, 'w');
+    // A link or a pipe planted at the log's name is neither followed nor waited on.
+    fd = fs.openSync(filePath, LOG_OPEN_FLAGS, PRIVATE_FILE_MODE);
   } catch {
     fd = null;
   }

@@ -2,6 +2,7 @@
 // the service log and the launch-token reader, waits for readiness, signs in and
 // loads its page into the Compatibility View, watches for an unexpected exit and
 // stops the process tree.
+import fs from 'node:fs';
 import { spawn as nodeSpawn, type ChildProcess } from 'node:child_process';
 import type { KeyObject } from 'node:crypto';
 import os from 'node:os';
@@ -16,6 +17,7 @@ import { portInUse, READY_TIMEOUT_MS, STOP_HARD_TIMEOUT_MS, STOP_TIMEOUT_MS, sto
 import { createStreamingRedactor, redactSecrets } from './redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
 import { createRuntimeRecord, type RuntimeRecordDeps } from './runtime-record.ts';
+import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
 
 export const CLIENT_SETTLE_TIMEOUT_MS = 30_000;
 export const CLIENT_SETTLE_POLL_MS = 250;
@@ -329,6 +331,15 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
       baseEnv: deps.baseEnv,
       bridgeEnv: deps.bridgeEnv,
     });
+
+    // A Managed Home is ours to make, and private; a folder that exists keeps its mode.
+    if (selection.managedHome) {
+      try {
+        fs.mkdirSync(selection.twhHome, { recursive: true, mode: PRIVATE_DIR_MODE });
+      } catch {
+        // the runtime reports a home it cannot use
+      }
+    }
 
     // Every process gets a new one-time token; the old token and cookie are void.
     service.launchToken = null;

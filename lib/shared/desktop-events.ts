@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from './state-files.ts';
+import { PRIVATE_DIR_MODE } from './file-modes.ts';
 
 export const EVENTS_DIRNAME = 'tarnwickgui';
 export const EVENTS_FILENAME = 'events.md';
@@ -86,7 +87,7 @@ export function appendDesktopEvent(homePath: string, event: DesktopEvent, zh: bo
   try {
     const dir = path.join(homePath, EVENTS_DIRNAME);
     const filePath = path.join(dir, EVENTS_FILENAME);
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     let existing = '';
     try {
       existing = fs.readFileSync(filePath, 'utf8');

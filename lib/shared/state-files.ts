@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { messageOf } from './errors.ts';
+import { PRIVATE_FILE_MODE } from './file-modes.ts';
 
 /**
  * Writes a whole file so that a reader sees either the old or the new content:
@@ -15,7 +16,8 @@ export function atomicWriteFile(
 ): void {
   const tempPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
   try {
-    const fd = fs.openSync(tempPath, 'w');
+    // Created new each time, so the renamed file is private whatever the old one's mode was.
+    const fd = fs.openSync(tempPath, 'wx', PRIVATE_FILE_MODE);
     try {
       fs.writeFileSync(fd, content);
       fs.fsyncSync(fd);

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from '../shared/state-files.ts';
 import { messageOf } from '../shared/errors.ts';
+import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const UI_STATE_FILENAME = 'desktop-ui-state.json';
 export const UI_STATE_VERSION = 2;
@@ -199,7 +200,7 @@ export function createUiStateStore(
     if (content === null) return;
     const backupPath = `${filePath}.invalid-${Math.trunc(now())}`;
     try {
-      fs.writeFileSync(backupPath, content);
+      fs.writeFileSync(backupPath, content, { mode: PRIVATE_FILE_MODE });
     } catch (err) {
       fail(
         lang

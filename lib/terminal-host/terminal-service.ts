@@ -27,6 +27,7 @@ import {
 } from './shell-rules.ts';
 import { WELCOME_FILE_NAME } from './terminal-shims.ts';
 import { messageOf } from '../shared/errors.ts';
+import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const TERMINAL_WINDOW_WIDTH = 900;
 export const TERMINAL_WINDOW_HEIGHT = 560;
@@ -173,7 +174,7 @@ export function windowsTerminalArgs(shell: TerminalShell, cwd: string, welcomePa
 
 export function createTerminalService(deps: TerminalServiceDeps): TerminalService {
   const exists = deps.exists ?? ((p: string) => fs.existsSync(p));
-  const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFileSync(p, text));
+  const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFileSync(p, text, { mode: PRIVATE_FILE_MODE }));
   const readFile = deps.readFile ?? ((p: string) => fs.readFileSync(p, 'utf8'));
   const logError = deps.logError ?? ((line: string) => console.error(line));
   const p = deps.platformId === 'win32' ? path.win32 : path.posix;

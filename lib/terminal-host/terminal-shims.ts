@@ -13,6 +13,7 @@ import {
   devLoaderSwitch,
 } from '../runtime-host/launch-command.ts';
 import { PACKAGE_INSTALLER_COMMAND, SCRIPT_HOST_COMMAND } from './shell-rules.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, PRIVATE_PROGRAM_MODE } from '../shared/file-modes.ts';
 
 export const SHIM_DIR_NAME = 'tarnwickgui-bin';
 export const WRAPPER_FILE_NAME = 'twh-wrapper.cjs';
@@ -185,17 +186,20 @@ function hintShim(windows: boolean): string {
 /** Rewrites the shim folder for the active profile and returns its path; throws on any failure. */
 export function writeTerminalShims(targets: ShimTargets): string {
   const windows = targets.platform === 'win32';
-  fs.mkdirSync(targets.binDir, { recursive: true });
+  fs.mkdirSync(targets.binDir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const facts = shimFactsOf(targets);
-  fs.writeFileSync(path.join(targets.binDir, WRAPPER_FILE_NAME), fs.readFileSync(wrapperSourcePath(targets.moduleDir), 'utf8'));
+  const wrapper = path.join(targets.binDir, WRAPPER_FILE_NAME);
+  fs.writeFileSync(wrapper, fs.readFileSync(wrapperSourcePath(targets.moduleDir), 'utf8'), { mode: PRIVATE_FILE_MODE });
+  // A rewrite keeps an older file's mode; ours are the user's alone.
+  if (!windows) fs.chmodSync(wrapper, PRIVATE_FILE_MODE);
   // Every text is built (and refused) before the first shim is written.
   const shims = windows ? terminalShimContents(facts) : terminalShimContentsPosix(facts);
   const installerName = windows ? `${PACKAGE_INSTALLER_COMMAND}.cmd` : PACKAGE_INSTALLER_COMMAND;
   if (!targets.packaged && developmentInstallerPath(targets.env) === null) shims.set(installerName, hintShim(windows));
   for (const [name, text] of shims) {
     const file = path.join(targets.binDir, name);
-    fs.writeFileSync(file, text);
-    if (!windows) fs.chmodSync(file, 0o755);
+    fs.writeFileSync(file, text, { mode: PRIVATE_PROGRAM_MODE });
+    if (!windows) fs.chmodSync(file, PRIVATE_PROGRAM_MODE);
   }
   return targets.binDir;
 }

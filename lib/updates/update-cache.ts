@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile } from '../shared/state-files.ts';
+import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
 
 export const UPDATE_CACHE_DIRNAME = 'updates';
 export const VERIFIED_RECORD_FILENAME = 'verified.json';
@@ -38,7 +39,7 @@ function isLink(stats: fs.Stats): boolean {
 export function prepareUpdateCache(dir: string): void {
   let createError: unknown = null;
   try {
-    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   } catch (err) {
     createError = err;
   }

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const DEFAULT_UPDATE_FEED_URL = 'https://github.com/pellamy/tarnwickgui/releases/latest/download/update-manifest.json';
 export const FALLBACK_UPDATE_FEED_URL = 'https://tarnwick.example/tarnwickgui/update-manifest.json';
@@ -483,7 +484,7 @@ export async function downloadAsset(
     new UpdateDownloadError(zh ? `写入失败: ${reasonOf(err)}` : `Writing the download failed: ${reasonOf(err)}`);
   let fd: number;
   try {
-    fd = fs.openSync(destPath, 'wx');
+    fd = fs.openSync(destPath, 'wx', PRIVATE_FILE_MODE);
   } catch (err) {
     throw writeFailed(err);
   }

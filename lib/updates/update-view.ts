@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { formatStampLocal } from '../diagnostics/stamp-format.ts';
 import { resolveUpdateFeed, sha256Stream } from './update-service.ts';
+import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const UPDATE_FEED_FILENAME = 'tarnwickgui-update-feed.json';
 export const INSTALL_STATE_FILENAME = 'tarnwickgui-install-state.json';
@@ -136,7 +137,7 @@ export function createInstallStampReader(now: () => Date = () => new Date()): (u
     const { stamp, changed } = resolveInstallStamp(raw, version, now().toISOString());
     if (changed) {
       try {
-        fs.writeFileSync(file, JSON.stringify({ version: stamp.version, since: stamp.since }, null, 2) + '\n');
+        fs.writeFileSync(file, JSON.stringify({ version: stamp.version, since: stamp.since }, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
       } catch {
         // an unwritable folder only means the next start shows its own moment again
       }

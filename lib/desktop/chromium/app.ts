@@ -255,7 +255,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
 
   startCrashDumps(): void {
     const dir = this.getPath('crashDumps');
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     this.#host.setCrashDumpsDir(dir);
   }
 

@@ -14,6 +14,9 @@ import { compileCacheDir, loadEngineDriver } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
 import { logError } from './events.ts';
 
+/** Profiles hold cookies and site data: only their owner may enter the folders we make. */
+const PRIVATE_DIR_MODE = 0o700;
+
 export interface EngineSettings {
   env: NodeJS.ProcessEnv;
   headless: boolean;
@@ -235,7 +238,7 @@ export class Engine {
     let host: BrowserHost;
     if (launch.persistent) {
       const dir = join(this.settings.userDataDir(), 'engine', 'partitions', partitionFolder(name));
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
       const context = await chromium.launchPersistentContext(dir, { ...options, viewport: launch.viewport });
       // The persistent launch opens one blank page of its own; the views make theirs.
       for (const page of context.pages()) await page.close().catch(() => undefined);
@@ -280,7 +283,7 @@ export function keepCookiesInMemory(profileRoot: string): void {
     } catch {
       // not there yet
     }
-    mkdirSync(store, { recursive: true });
+    mkdirSync(store, { recursive: true, mode: PRIVATE_DIR_MODE });
   }
 }
 
@@ -291,7 +294,7 @@ export function keepCookiesInMemory(profileRoot: string): void {
  */
 export function mainProfileDir(wanted: string): string {
   try {
-    mkdirSync(wanted, { recursive: true });
+    mkdirSync(wanted, { recursive: true, mode: PRIVATE_DIR_MODE });
     return wanted;
   } catch (error) {
     const fallback = mkdtempSync(join(tmpdir(), 'tarnwickgui-engine-'));

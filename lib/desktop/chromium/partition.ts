@@ -162,8 +162,8 @@ export class ChromiumPartition implements Partition {
     const file = this.#originsFile();
     if (file === null) return;
     try {
-      mkdirSync(dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify([...this.#origins]));
+      mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+      writeFileSync(file, JSON.stringify([...this.#origins]), { mode: 0o600 });
     } catch (error) {
       logError(`the origins of partition '${this.name}' could not be recorded`, error);
     }

@@ -178,7 +178,8 @@ export function requestInstanceLock(
   launch: SecondLaunch,
   onLaunch: (launch: SecondLaunch) => void,
 ): InstanceLock | null {
-  mkdirSync(userDataDir, { recursive: true });
+  // The user-data folder holds the user's private data: only its owner may enter one we make.
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataDir, LOCK_FILE_NAME);
   const socketPath = socketPathFor(userDataDir);
   for (let attempt = 0; attempt < 3; attempt++) {
