@@ -80,6 +80,13 @@ test('beside an instance holding the lock: exit 0, one line on stdout, that inst
   assert.equal(fs.readFileSync(path.join(folder, 'last-exit.txt'), 'utf8'), `unclean (marker pid ${process.pid} started 2026-09-30T08:00:00.000Z)\n`);
   assert.equal(fs.readFileSync(path.join(folder, 'twh-service.log'), 'utf8'), 'served from <USER_HOME>/work\n');
   assert.match(fs.readFileSync(path.join(folder, 'build-info.txt'), 'utf8'), /^Diagnostics Log: <USER_HOME>\/data\/twh-service\.log$/m);
+  // A bundle is meant to be shared by its owner, not read by other local users.
+  const modes = [path.dirname(folder), folder, ...fs.readdirSync(folder).map((name) => path.join(folder, name))].map((file) => {
+    const stat = fs.statSync(file);
+    return `${path.basename(file)} ${(stat.mode & 0o777).toString(8)}`;
+  });
+  assert.deepEqual(modes.filter((line) => !/ [67]00$/.test(line)), []);
+  assert.deepEqual(fs.readdirSync(folder).filter((name) => (fs.statSync(path.join(folder, name)).mode & 0o777) !== 0o600), []);
 
   assert.deepEqual(launches, [], 'the export never knocked on the running instance');
   assert.ok(fs.existsSync(path.join(fx.userData, LOCK_FILE_NAME)));
