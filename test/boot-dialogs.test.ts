@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createBootDialogs, detectElevated, windowsWhoamiPath } from '../lib/shell/boot-dialogs.ts';
+import { createBootDialogs, detectElevated, elevationTexts, ELEVATION_TEXTS, windowsWhoamiPath } from '../lib/shell/boot-dialogs.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { homePointerPath, writeHomePointer } from '../lib/runtime-host/home-pointer.ts';
 import { createLauncherStateStore } from '../lib/runtime-host/launcher-state.ts';
@@ -39,6 +39,20 @@ test('elevation: user id 0 outside Windows; an elevated integrity level from who
     false,
   );
   assert.equal(windowsWhoamiPath({ SystemRoot: 'D:\\Win' }), 'D:\\Win\\System32\\whoami.exe');
+});
+
+test('the elevation warning keeps its Windows paragraphs on Windows only, in both languages', () => {
+  for (const zh of [false, true]) {
+    const windows = elevationTexts('win32', zh);
+    assert.deepEqual(windows, zh ? ELEVATION_TEXTS.zh : ELEVATION_TEXTS.en);
+    for (const platform of ['linux', 'darwin'] as const) {
+      const t = elevationTexts(platform, zh);
+      assert.equal(t.paragraphs.length, 2, `${platform} ${zh}`);
+      assert.doesNotMatch(t.paragraphs.join('\n'), /Windows/, `${platform} ${zh}`);
+      assert.deepEqual([t.title, t.quit, t.continue], [windows.title, windows.quit, windows.continue]);
+      assert.equal(t.paragraphs[1], windows.paragraphs[2]);
+    }
+  }
 });
 
 test('failLocalized: a line in smoke mode, an error box otherwise, then the exit code', async () => {

@@ -9,6 +9,7 @@ import {
   feedbackEnvironmentStamp,
   logTailLines,
   parseManifestDependencies,
+  systemVersionOf,
   windowsVersionText,
   type FeedbackDiagnosticsDeps,
   type FeedbackDiagnosticsInput,
@@ -22,6 +23,7 @@ function input(overrides: Partial<FeedbackDiagnosticsInput> = {}): FeedbackDiagn
   return {
     version,
     shellName: 'Chromium',
+    systemName: 'Windows',
     windowsVersion: 'Windows 10 Pro',
     homeKind: 'managed',
     profile: 'web',
@@ -74,6 +76,7 @@ describe('the diagnostics text', () => {
       }),
     ).split('\n');
     assert.equal(text[5], 'Harness Home: Existing');
+    assert.equal(buildFeedbackDiagnostics(input({ systemName: 'Linux', windowsVersion: '6.1.0-28-amd64' })).split('\n')[3], 'Linux: 6.1.0-28-amd64');
     assert.deepEqual(text.slice(10, 13), ['Installed plugins:', '- @tarnwick-ai/twh-web (^1.0.0)', '- local-plugin (file:<USER_HOME>/plugins/x)']);
     assert.equal(text[14], 'Last exit: did not end normally');
     assert.deepEqual(text.slice(-2), ['boot on <HOSTNAME>', 'mail [EMAIL]']);
@@ -137,6 +140,15 @@ describe('the environment stamp and the OS text', () => {
     assert.equal(windowsVersionText('Windows 11 Pro', '10.0.22631'), 'Windows 11 Pro');
     assert.equal(windowsVersionText('', '6.1.0'), 'Windows 6.1.0');
   });
+  test('the system is named for what it is, with its release elsewhere than on Windows', () => {
+    const cases: Array<[string, string, string, { name: string; version: string }]> = [
+      ['win32', 'Windows 11 Pro', '10.0.22631', { name: 'Windows', version: 'Windows 11 Pro' }],
+      ['win32', '', '10.0.22631', { name: 'Windows', version: 'Windows 10.0.22631' }],
+      ['linux', '#1 SMP PREEMPT_DYNAMIC Debian 6.1.119-1', '6.1.0-28-amd64', { name: 'Linux', version: '6.1.0-28-amd64' }],
+      ['darwin', 'Darwin Kernel Version 23.1.0', '23.1.0', { name: 'macOS', version: '23.1.0' }],
+    ];
+    for (const [platform, version, release, want] of cases) assert.deepEqual(systemVersionOf(platform, version, release), want, platform);
+  });
 });
 
 describe('collecting', () => {
@@ -161,6 +173,7 @@ describe('collecting', () => {
       permissionMode: () => 'unavailable',
       versionInfo: version,
       shellName: 'Chromium',
+      systemName: 'Windows',
       windowsVersion: 'Windows 10',
       uncleanExit: () => null,
       redact: { home: dir, hostname: 'ADA-PC' },

@@ -66,6 +66,11 @@ describe('issue body', () => {
     assert.equal(buildIssueBody({ ...facts, zh: false }), staticBody.join('\n'));
   });
 
+  test('the version row is named for the system it ran on', () => {
+    const body = buildIssueBody({ ...facts, zh: false, systemName: 'Linux', windowsVersion: '6.1.0-28-amd64' }).split('\n');
+    assert.equal(body[4], '**Linux Version:** 6.1.0-28-amd64');
+  });
+
   test('with a reply the AI section, its heading in the language', () => {
     const withReply = [...staticBody.slice(0, 9), '', '### AI 排查摘要', 'Try again.', ...staticBody.slice(9)];
     assert.equal(buildIssueBody({ ...facts, reply: '\nTry again.\n' }), withReply.join('\n'));

@@ -154,7 +154,9 @@ test('the elevation warning: Quit ends the start through the ordinary quit; cont
     assert.equal(options.title, 'TarnwickGUI is running as administrator');
     assert.equal(options.message, 'TarnwickGUI is running as administrator');
     assert.deepEqual(options.buttons, ['Quit', 'I understand, continue']);
-    assert.equal(options.detail?.split('\n\n').length, 3);
+    // Linux: the Windows-only paragraph is left out.
+    assert.equal(options.detail?.split('\n\n').length, 2);
+    assert.doesNotMatch(options.detail ?? '', /Windows/);
     assert.deepEqual([options.defaultId, options.cancelId], [0, 0]);
     return answer;
   };

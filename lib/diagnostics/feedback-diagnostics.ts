@@ -23,6 +23,8 @@ export interface FeedbackDiagnosticsInput {
   version: VersionInfo;
   /** The window-system layer's name, shown with its version on the third line. */
   shellName: string;
+  /** The operating system's name, which names the version row ("Windows", "Linux"). */
+  systemName: string;
   windowsVersion: string;
   homeKind: HomeKind;
   profile: string;
@@ -45,7 +47,7 @@ export function buildFeedbackDiagnostics(input: FeedbackDiagnosticsInput): strin
     `${PRODUCT_NAME}: ${v.appVersion}`,
     `Embedded TWH: ${v.embeddedTwhVersion} (source ${v.sourceCommit ?? 'unknown'})`,
     `${input.shellName}: ${v.shellVersion} · ${v.platform}-${v.arch}`,
-    `Windows: ${input.windowsVersion}`,
+    `${input.systemName}: ${input.windowsVersion}`,
     '',
     `Harness Home: ${input.homeKind === 'managed' ? 'Managed' : 'Existing'}`,
     `Active Profile: ${input.profile}`,
@@ -135,6 +137,7 @@ export interface FeedbackDiagnosticsDeps {
   permissionMode: () => PermissionMode;
   versionInfo: VersionInfo;
   shellName: string;
+  systemName: string;
   windowsVersion: string;
   uncleanExit: () => true | null;
   redact: RedactionContext;
@@ -171,6 +174,7 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackDiagnosticsDeps
       return buildFeedbackDiagnostics({
         version: deps.versionInfo,
         shellName: deps.shellName,
+        systemName: deps.systemName,
         windowsVersion: deps.windowsVersion,
         homeKind: launcher.active.home.kind,
         profile: launcher.active.profile,
@@ -191,4 +195,21 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackDiagnosticsDeps
 /** The operating system's own version text, else "Windows " and the release number. */
 export function windowsVersionText(osVersion: string, osRelease: string): string {
   return osVersion !== '' ? osVersion : `Windows ${osRelease}`;
+}
+
+export interface SystemVersion {
+  /** What the report rows are named after. */
+  name: string;
+  version: string;
+}
+
+const SYSTEM_NAMES: Record<string, string> = { linux: 'Linux', darwin: 'macOS' };
+
+/**
+ * The system the reports describe. Windows keeps its version text; elsewhere the kernel's
+ * build line says little, so the release number goes under the system's own name.
+ */
+export function systemVersionOf(platform: string, osVersion: string, osRelease: string): SystemVersion {
+  if (platform === 'win32') return { name: 'Windows', version: windowsVersionText(osVersion, osRelease) };
+  return { name: SYSTEM_NAMES[platform] ?? platform, version: osRelease !== '' ? osRelease : osVersion };
 }

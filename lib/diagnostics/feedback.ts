@@ -111,6 +111,8 @@ export type FeedbackTriageApi = Pick<
 export interface FeedbackReportFacts {
   appVersion: string;
   twhVersion: string;
+  /** Names the version row of the issue body; the gateway payload keeps its fields. */
+  systemName?: string;
   windowsVersion: string;
   homeKind: HomeKind;
 }

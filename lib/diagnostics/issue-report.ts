@@ -37,6 +37,8 @@ export interface IssueBodyFacts {
   zh?: boolean;
   appVersion: string;
   twhVersion: string;
+  /** The operating system's name for the version row; Windows when not given. */
+  systemName?: string;
   windowsVersion: string;
   homeKind: HomeKind;
   userText: string;
@@ -52,7 +54,7 @@ export function buildIssueBody(facts: IssueBodyFacts): string {
     '',
     `**${PRODUCT_NAME} Version:** ${facts.appVersion}`,
     `**TWH Version:** ${facts.twhVersion}`,
-    `**Windows Version:** ${facts.windowsVersion}`,
+    `**${facts.systemName ?? 'Windows'} Version:** ${facts.windowsVersion}`,
     `**Home Type:** ${facts.homeKind === 'managed' ? 'Managed' : 'Existing'}`,
     '',
     '### What happened',

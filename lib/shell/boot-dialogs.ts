@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChromeStrings } from '../chrome/view-model.ts';
 import { reclaimableHome, writeHomePointer } from '../runtime-host/home-pointer.ts';
 import { restoreDefaultLauncher, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
-import type { DesktopPlatform } from '../desktop/types.ts';
+import type { DesktopPlatform, PlatformId } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { dictText, type TextParams } from './shell-text.ts';
 import { messageOf } from '../shared/errors.ts';
@@ -38,6 +38,25 @@ export const ELEVATION_TEXTS = {
     continue: '我了解风险，继续',
   },
 } as const;
+
+/** Elsewhere there is no Windows to stop anything: the warning speaks of the system's own files. */
+const ELEVATION_PARAGRAPHS_ELSEWHERE = {
+  en: [
+    'If you continue: full access is disabled, and before the assistant changes system files, installed programs, or TarnwickGUI itself it pauses behind a red warning for your decision.',
+    ELEVATION_TEXTS.en.paragraphs[2],
+  ],
+  zh: [
+    '继续运行的话：完全权限会被禁用；助手要改动系统文件、已安装程序或 TarnwickGUI 本身时，会先暂停并弹出红色警告，由你决定。',
+    ELEVATION_TEXTS.zh.paragraphs[2],
+  ],
+} as const;
+
+/** The warning's texts for the system it runs on, in one language. */
+export function elevationTexts(platform: PlatformId, zh: boolean): { title: string; paragraphs: readonly string[]; quit: string; continue: string } {
+  const t = zh ? ELEVATION_TEXTS.zh : ELEVATION_TEXTS.en;
+  if (platform === 'win32') return t;
+  return { ...t, paragraphs: ELEVATION_PARAGRAPHS_ELSEWHERE[zh ? 'zh' : 'en'] };
+}
 
 export interface ElevationProbe {
   platform?: NodeJS.Platform;
@@ -217,7 +236,7 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
   }
 
   async function showElevationWarning(): Promise<'quit' | 'continue'> {
-    const t = deps.zh() ? ELEVATION_TEXTS.zh : ELEVATION_TEXTS.en;
+    const t = elevationTexts(deps.platform.platformId, deps.zh());
     const answer = await ask({
       type: 'error',
       title: t.title,

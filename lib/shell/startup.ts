@@ -16,7 +16,7 @@ import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopA
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
 import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import { createFeedbackActions, createFeedbackView } from '../diagnostics/feedback.ts';
-import { createFeedbackDiagnosticsCollector, windowsVersionText } from '../diagnostics/feedback-diagnostics.ts';
+import { createFeedbackDiagnosticsCollector, systemVersionOf } from '../diagnostics/feedback-diagnostics.ts';
 import {
   createNodeGatewayClient,
   feedbackGatewayConfigWarning,
@@ -761,7 +761,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   controller = harness;
   quit.attachRuntime(harness);
   ctx.components.controller = harness;
-  const windowsVersion = windowsVersionText(os.version(), os.release());
+  const { name: systemName, version: windowsVersion } = systemVersionOf(platform.platformId, os.version(), os.release());
   const feedbackRedaction = { home: userHome, hostname: os.hostname() };
   const feedbackDiagnostics = createFeedbackDiagnosticsCollector({
     readLauncherState,
@@ -772,6 +772,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     permissionMode: () => permission.view().mode,
     versionInfo,
     shellName: app.shellName,
+    systemName,
     windowsVersion,
     uncleanExit: () => state.uncleanExit,
     redact: feedbackRedaction,
@@ -790,6 +791,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     reportFacts: () => ({
       appVersion: versionInfo.appVersion,
       twhVersion: versionInfo.embeddedTwhVersion,
+      systemName,
       windowsVersion,
       homeKind: readLauncherState().active.home.kind,
     }),
