@@ -84,14 +84,25 @@ describe('account frame parser', () => {
     ['header value with a carriage return', body({}, sessionOf({ requestHeaders: { x: 'a\rb' } })), false],
     ['header value of 4,097', body({}, sessionOf({ requestHeaders: { x: 'v'.repeat(4097) } })), false],
     ['header value a number', body({}, sessionOf({ requestHeaders: { x: 1 } })), false],
-    ['hop-by-hop header in any case', body({}, sessionOf({ requestHeaders: { 'Transfer-Encoding': 'chunked' } })), false],
-    ['connection header', body({}, sessionOf({ requestHeaders: { connection: 'close' } })), false],
+    ['hop-by-hop header with a line feed', body({}, sessionOf({ requestHeaders: { Connection: 'a\nb' } })), false],
   ];
   for (const [name, input, ok] of cases) {
     test(`${ok ? 'accepts' : 'rejects'}: ${name}`, () => {
       assert.equal(parseAccountFrame(input, ORIGIN) !== null, ok);
     });
   }
+});
+
+test('connection headers are dropped from the session and named, the frame accepted', () => {
+  const dropped: string[] = [];
+  const headers = { 'X-Foo': 'bar', Connection: 'keep', 'transfer-encoding': 'chunked', 'X-Bar': 'baz' };
+  const frame = parseAccountFrame(body({}, sessionOf({ requestHeaders: headers })), ORIGIN, (name) => dropped.push(name));
+  assert.deepEqual(frame?.session?.requestHeaders, { 'X-Foo': 'bar', 'X-Bar': 'baz' });
+  assert.deepEqual(dropped, ['Connection', 'transfer-encoding']);
+  dropped.length = 0;
+  const refused = { ...headers, 'x.bad': '1' };
+  assert.equal(parseAccountFrame(body({}, sessionOf({ requestHeaders: refused })), ORIGIN, (name) => dropped.push(name)), null);
+  assert.deepEqual(dropped, [], 'nothing is reported for a frame that is refused');
 });
 
 describe('authorize page rule', () => {
@@ -118,6 +129,7 @@ describe('authorize page rule', () => {
 function harness(dark = false) {
   const calls: string[] = [];
   const sessions: Array<PlatformSession | null> = [];
+  const causes: string[] = [];
   const opened: string[] = [];
   const account = createDesktopAccount({
     openExternal: (url) => {
@@ -126,8 +138,9 @@ function harness(dark = false) {
     },
     focusWindow: () => calls.push('focus'),
     dark: () => dark,
-    onSessionChange: (s) => {
+    onSessionChange: (s, cause) => {
       sessions.push(s);
+      causes.push(cause);
       calls.push('session');
     },
     onViewChange: () => calls.push('view'),
@@ -137,7 +150,7 @@ function harness(dark = false) {
     assert.ok(frame, 'fixture frame parses');
     account.accept(frame as AccountFrame);
   };
-  return { account, calls, sessions, opened, send };
+  return { account, calls, sessions, causes, opened, send };
 }
 
 const attempt = (id: string, phase: string, authorizeUrl?: string) => ({
@@ -192,6 +205,7 @@ describe('account state', () => {
     h.account.reset();
     assert.equal(h.account.session(), null);
     assert.deepEqual(h.sessions.at(-1), null);
+    assert.deepEqual(h.causes, ['frame', 'reset'], 'the usage figures outlive a reset, not a sign-out');
     h.calls.length = 0;
     h.send(attempt('a1', 'waiting-browser', AUTH));
     h.send(attempt('a2', 'failed'));

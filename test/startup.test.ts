@@ -88,7 +88,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
 
   // A pending sign-in usage refresh dies with the runtime's stop.
   const timersBefore = fx.timers.pending().length;
-  fx.handle!.components.sessionChanges!.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' });
+  fx.handle!.components.sessionChanges!.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' }, 'frame');
   assert.equal(fx.timers.pending().length, timersBefore + 1, 'the sign-in refresh waits on the clock');
   fx.platform.dialogs.expectMessageBox(0);
   await fx.handle!.quit.requestQuit();

@@ -185,13 +185,15 @@ describe('session changes', () => {
   function harness() {
     const timers = createFakeTimers();
     const log: string[] = [];
-    const { onSessionChange: onChange } = createSessionChangeHandler({
+    const handler = createSessionChangeHandler({
       setSession: (x) => log.push(`session:${x?.userId ?? 'none'}`),
       refresh: (trigger) => log.push(`refresh:${trigger}`),
       forgetAccount: () => log.push('forget'),
       timers,
     });
-    return { timers, log, onChange };
+    const onChange = (session: PlatformSession | null): void => handler.onSessionChange(session, 'frame');
+    const onReset = (): void => handler.onSessionChange(null, 'reset');
+    return { timers, log, onChange, onReset };
   }
 
   test('two changes 3 s apart give one refresh, 5 s after the second', () => {
@@ -214,6 +216,21 @@ describe('session changes', () => {
     h.timers.advance(10_000);
     assert.deepEqual(h.log, ['session:u1', 'session:none', 'forget']);
     assert.equal(h.timers.pending(), 0);
+  });
+
+  test('the reset of a runtime stop keeps the figures; only a frame of another user or a sign-out clears them', () => {
+    const h = harness();
+    h.onChange(s('u1'));
+    h.onReset();
+    h.onChange(s('u1', 'renewed'));
+    assert.deepEqual(h.log.filter((line) => line === 'forget'), [], 'a restart as the same user');
+    h.onReset();
+    h.onChange(s('u2'));
+    h.onReset();
+    h.onChange(null);
+    assert.deepEqual(h.log.filter((line) => line.startsWith('session') || line === 'forget'), [
+      'session:u1', 'session:none', 'session:u1', 'session:none', 'session:u2', 'forget', 'session:none', 'session:none', 'forget',
+    ]);
   });
 
   const identities: Array<[string, PlatformSession | null, PlatformSession | null, boolean]> = [

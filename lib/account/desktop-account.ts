@@ -103,19 +103,22 @@ function parseAttempt(value: unknown, origin: string): SignInAttempt | null | un
   return attempt;
 }
 
-function parseHeaders(value: unknown): Record<string, string> | undefined {
+/** A well-formed connection header is left out rather than costing the whole session. */
+function parseHeaders(value: unknown, onDropped: (name: string) => void): Record<string, string> | undefined {
   if (!isObject(value)) return undefined;
   const headers: Record<string, string> = {};
+  const dropped: string[] = [];
   for (const [name, text] of Object.entries(value)) {
     if (typeof text !== 'string' || !HEADER_NAME.test(name)) return undefined;
-    if (HOP_BY_HOP_HEADERS.has(name.toLowerCase())) return undefined;
     if (text.length > HEADER_VALUE_MAX || /[\r\n]/.test(text)) return undefined;
-    headers[name] = text;
+    if (HOP_BY_HOP_HEADERS.has(name.toLowerCase())) dropped.push(name);
+    else headers[name] = text;
   }
+  for (const name of dropped) onDropped(name);
   return headers;
 }
 
-function parseSession(value: unknown, origin: string): PlatformSession | null | undefined {
+function parseSession(value: unknown, origin: string, onDropped: (name: string) => void): PlatformSession | null | undefined {
   if (value === null) return null;
   if (!isObject(value)) return undefined;
   const { token, userId } = value;
@@ -132,15 +135,23 @@ function parseSession(value: unknown, origin: string): PlatformSession | null | 
     if (dist !== '') session.embeddedPageDist = dist;
   }
   if (has(value, 'requestHeaders')) {
-    const headers = parseHeaders(value.requestHeaders);
+    const headers = parseHeaders(value.requestHeaders, onDropped);
     if (headers === undefined) return undefined;
     session.requestHeaders = headers;
   }
   return session;
 }
 
-/** The frame of a request body, or null when anything is wrong; nothing is trimmed or coerced. */
-export function parseAccountFrame(body: unknown, origin: string = PLATFORM_ORIGIN): AccountFrame | null {
+/**
+ * The frame of a request body, or null when anything is wrong; nothing is trimmed or coerced.
+ * Headers of the connection itself are dropped from the session, each named to `onDroppedHeader`,
+ * and only once the whole frame is known to be good.
+ */
+export function parseAccountFrame(
+  body: unknown,
+  origin: string = PLATFORM_ORIGIN,
+  onDroppedHeader: (name: string) => void = () => {},
+): AccountFrame | null {
   if (!isObject(body) || !isObject(body.view)) return null;
   const view = body.view;
   if (view.status !== 'signed-out' && view.status !== 'credential-stored') return null;
@@ -148,17 +159,22 @@ export function parseAccountFrame(body: unknown, origin: string = PLATFORM_ORIGI
   const attempt = parseAttempt(view.attempt, origin);
   if (attempt === undefined) return null;
   if (!has(body, 'session')) return null;
-  const session = parseSession(body.session, origin);
+  const dropped: string[] = [];
+  const session = parseSession(body.session, origin, (name) => dropped.push(name));
   if (session === undefined) return null;
+  for (const name of dropped) onDroppedHeader(name);
   return { view: { status: view.status, attempt }, session };
 }
+
+/** Why the held session changed: a frame of the runtime, or the reset after a runtime stop. */
+export type SessionChangeCause = 'frame' | 'reset';
 
 export interface DesktopAccountDeps {
   /** The system browser; its failure is the shell's to show. */
   openExternal(url: string): void;
   focusWindow(): void;
   dark(): boolean;
-  onSessionChange(session: PlatformSession | null): void;
+  onSessionChange(session: PlatformSession | null, cause: SessionChangeCause): void;
   onViewChange(): void;
 }
 
@@ -187,7 +203,7 @@ export function createDesktopAccount(deps: DesktopAccountDeps): DesktopAccount {
       view = frame.view;
       if (JSON.stringify(frame.session) !== JSON.stringify(session)) {
         session = frame.session;
-        deps.onSessionChange(session);
+        deps.onSessionChange(session, 'frame');
       }
       const attempt = frame.view.attempt;
       if (attempt !== null) {
@@ -210,7 +226,7 @@ export function createDesktopAccount(deps: DesktopAccountDeps): DesktopAccount {
         view = null;
         if (session !== null) {
           session = null;
-          deps.onSessionChange(null);
+          deps.onSessionChange(null, 'reset');
         }
         deps.onViewChange();
       } catch {

@@ -1,7 +1,7 @@
 // The host's one usage view and its refresh passes: plan, fetch, judgement, broadcast. A
 // cooldown spaces the passes, a manual refresh may take over one that runs too long, and the
 // results of overtaken passes are dropped by generation.
-import type { PlatformSession } from './desktop-account.ts';
+import type { PlatformSession, SessionChangeCause } from './desktop-account.ts';
 import { planUsageFetch, type UsageFetchPlan, type UsageScriptResult } from './usage-fetch.ts';
 import { interpretUsageResult, usageViewOf, type UsageView } from './usage-judgement.ts';
 
@@ -134,7 +134,7 @@ export interface SessionChangeDeps {
 
 export interface SessionChangeHandling {
   /** The account's session changed (or went). */
-  onSessionChange(session: PlatformSession | null): void;
+  onSessionChange(session: PlatformSession | null, cause: SessionChangeCause): void;
   /** The runtime stopped: a pending sign-in refresh has nothing left to refresh. */
   cancelPending(): void;
 }
@@ -148,7 +148,9 @@ export function identityChanged(previous: PlatformSession | null, next: Platform
 
 /** The account's session changes: to the platform view at once, one usage refresh 5 s after a sign-in. */
 export function createSessionChangeHandler(deps: SessionChangeDeps): SessionChangeHandling {
-  let held: PlatformSession | null = null;
+  // The last session a frame reported. A reset after a runtime stop says nothing about who is
+  // signed in, so the figures stay until a frame shows a sign-out or another user.
+  let reported: PlatformSession | null = null;
   let pending: unknown = null;
   const cancelPending = (): void => {
     if (pending === null) return;
@@ -156,11 +158,12 @@ export function createSessionChangeHandler(deps: SessionChangeDeps): SessionChan
     pending = null;
   };
   return {
-    onSessionChange(session) {
-      const previous = held;
-      held = session;
+    onSessionChange(session, cause) {
       deps.setSession(session);
-      if (identityChanged(previous, session)) deps.forgetAccount();
+      if (cause === 'frame') {
+        if (identityChanged(reported, session)) deps.forgetAccount();
+        reported = session;
+      }
       cancelPending();
       if (session === null) return;
       pending = deps.timers.setTimeout(() => {

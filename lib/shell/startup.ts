@@ -1015,7 +1015,9 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     for (const off of offs) off();
   });
   const handleAccountFrame = (body: Record<string, unknown>): BridgeAnswer => {
-    const frame = parseAccountFrame(body, platformOrigin);
+    const frame = parseAccountFrame(body, platformOrigin, (name) =>
+      log(`[tarnwickgui] account frame: the connection header "${name}" was dropped from the platform request headers`),
+    );
     if (frame === null) return { status: 400, body: { error: 'invalid account frame' } };
     account.accept(frame);
     return { status: 200, body: { ok: true } };
