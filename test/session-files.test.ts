@@ -22,7 +22,12 @@ test('export file name: removed characters, trims, the 60-unit cut, device names
     ['COM1', 'session-COM1'],
     ['LPT0', 'LPT0'],
     ['COM10', 'COM10'],
-    ['CON.txt', 'CON.txt'],
+    // A device name before the first dot names the device on older Windows as well.
+    ['CON.txt', 'session'],
+    ['nul.tar.gz', 'session'],
+    ['Aux .md', 'session'],
+    ['COM10.txt', 'COM10.txt'],
+    ['CONSOLE.txt', 'CONSOLE.txt'],
     // Removing comes before the device check, the trim before the cut.
     ['C<O>N', 'session-CON'],
     [' . CON . ', 'session-CON'],

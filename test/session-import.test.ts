@@ -156,6 +156,19 @@ test('format version: a frame that asks for a window beyond the default decoder 
     return;
   }
   assert.equal(readFormatVersion(file), null);
+  // The limit holds for every frame, also behind an empty or a skippable one.
+  // A window just over the limit, which the decoder would allocate without a word.
+  const wide = execFileSync('zstd', ['-q', '-c', '--long=28', '--no-content-size'], { input });
+  const skippable = Buffer.from([0x5e, 0x2a, 0x4d, 0x18, 3, 0, 0, 0, 1, 2, 3]);
+  const cases: Array<[string, Buffer, number | null]> = [
+    ['an empty frame first', Buffer.concat([zst(''), wide]), null],
+    ['a skippable frame first', Buffer.concat([skippable, wide]), null],
+    ['both, then a small window', Buffer.concat([skippable, zst(''), zst(header(3))]), 3],
+  ];
+  for (const [name, bytes, expected] of cases) {
+    fs.writeFileSync(file, bytes);
+    assert.equal(readFormatVersion(file), expected, name);
+  }
 });
 
 test('survey: one sample per folder, the first version found, raised by the highest generation anywhere', (t) => {

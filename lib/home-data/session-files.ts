@@ -18,6 +18,7 @@ const REMOVED_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
 // `\s` is exactly the white space that `trim` removes.
 const LEADING_TRIM = /^[\s.]+/;
 const TRAILING_TRIM = /[\s.]+$/;
+const TRAILING_SPACE = /\s+$/;
 const DEVICE_NAMES = new Set([
   'CON',
   'PRN',
@@ -37,6 +38,8 @@ export function sessionExportFileStem(title: string): string {
     stem = stem.replace(TRAILING_TRIM, '');
   }
   if (DEVICE_NAMES.has(stem.toUpperCase())) stem = `session-${stem}`;
+  // Windows takes the part before the first dot as the name: "CON.txt" is the device too.
+  else if (DEVICE_NAMES.has(stem.split('.')[0]!.replace(TRAILING_SPACE, '').toUpperCase())) stem = '';
   return stem === '' ? 'session' : stem;
 }
 

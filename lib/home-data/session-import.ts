@@ -119,7 +119,7 @@ function readFirstLine(file: string): string | null {
     total += chunk.length;
   };
   let decoder: Decompress | null = null;
-  let checkedFrame = false;
+  const windowCheck = compressed ? createZstdWindowCheck() : null;
   let fd: number;
   try {
     // Without blocking, so a pipe in place of a log cannot hold up the start.
@@ -140,10 +140,8 @@ function readFirstLine(file: string): string | null {
         take(chunk);
         continue;
       }
-      if (!checkedFrame && read > 0) {
-        if (zstdWindowOf(chunk) > ZSTD_WINDOW_MAX_BYTES) return null;
-        checkedFrame = true;
-      }
+      // Every frame header in the chunk is looked at before the decoder may allocate for it.
+      if (windowCheck !== null && !windowCheck(chunk)) return null;
       decoder.push(chunk, read === 0);
       if (read === 0) break;
     }
@@ -157,25 +155,115 @@ function readFirstLine(file: string): string | null {
   }
 }
 
-/** The window a Zstandard frame header asks for; 0 when the header is not (yet) a plain frame's. */
-function zstdWindowOf(head: Uint8Array): number {
-  if (head.length < 6 || head[0] !== 0x28 || head[1] !== 0xb5 || head[2] !== 0x2f || head[3] !== 0xfd) return 0;
-  const descriptor = head[4]!;
-  const singleSegment = (descriptor >> 5) & 1;
-  if (singleSegment === 0) {
-    const exponent = 10 + (head[5]! >> 3);
-    const base = 2 ** exponent;
-    return base + (base / 8) * (head[5]! & 7);
-  }
-  // A single segment's window is its content size.
-  const dictBytes = [0, 1, 2, 4][descriptor & 3]!;
-  const sizeFlag = descriptor >> 6;
-  const sizeBytes = sizeFlag === 0 ? 1 : 1 << sizeFlag;
-  const start = 5 + dictBytes;
-  if (head.length < start + sizeBytes) return 0;
-  let size = 0;
-  for (let i = sizeBytes - 1; i >= 0; i -= 1) size = size * 256 + head[start + i]!;
-  return sizeFlag === 1 ? size + 256 : size;
+/**
+ * Follows the frames of a Zstandard stream as its bytes arrive, without decoding them, and
+ * answers for every frame header whether its window is within the limit. Skippable frames are
+ * stepped over; a frame's blocks are stepped over by their sizes. What it cannot make sense of
+ * is left to the decoder, which fails on it.
+ */
+export function createZstdWindowCheck(limit: number = ZSTD_WINDOW_MAX_BYTES): (chunk: Uint8Array) => boolean {
+  type Want = 'magic' | 'skip-size' | 'descriptor' | 'header' | 'block' | 'checksum';
+  let want: Want = 'magic';
+  let need = 4;
+  let skip = 0;
+  let checksum = false;
+  let descriptor = 0;
+  let held: number[] = [];
+  let ok = true;
+  const le = (bytes: readonly number[], from: number, count: number): number => {
+    let value = 0;
+    for (let i = count - 1; i >= 0; i -= 1) value = value * 256 + bytes[from + i]!;
+    return value;
+  };
+  const headerBytes = (d: number): number => {
+    const singleSegment = (d >> 5) & 1;
+    const sizeFlag = d >> 6;
+    const sizeBytes = sizeFlag === 0 ? singleSegment : 1 << sizeFlag;
+    return (singleSegment ? 0 : 1) + [0, 1, 2, 4][d & 3]! + sizeBytes;
+  };
+  const settle = (bytes: number[]): void => {
+    switch (want) {
+      case 'magic': {
+        const magic = le(bytes, 0, 4);
+        if (magic === 0xfd2fb528) {
+          want = 'descriptor';
+          need = 1;
+        } else if (magic >>> 4 === 0x184d2a5) {
+          want = 'skip-size';
+          need = 4;
+        } else {
+          ok = false; // not a frame: the decoder says so
+        }
+        return;
+      }
+      case 'skip-size':
+        skip = le(bytes, 0, 4);
+        want = 'magic';
+        need = 4;
+        return;
+      case 'descriptor':
+        descriptor = bytes[0]!;
+        checksum = ((descriptor >> 2) & 1) === 1;
+        want = 'header';
+        need = headerBytes(descriptor);
+        if (need === 0) settle([]);
+        return;
+      case 'header': {
+        const singleSegment = (descriptor >> 5) & 1;
+        let window: number;
+        if (singleSegment === 0) {
+          const exponent = 10 + (bytes[0]! >> 3);
+          const base = 2 ** exponent;
+          window = base + (base / 8) * (bytes[0]! & 7);
+        } else {
+          // A single segment's window is its content size.
+          const sizeFlag = descriptor >> 6;
+          const sizeBytes = sizeFlag === 0 ? 1 : 1 << sizeFlag;
+          const size = le(bytes, bytes.length - sizeBytes, sizeBytes);
+          window = sizeFlag === 1 ? size + 256 : size;
+        }
+        if (window > limit) ok = false;
+        want = 'block';
+        need = 3;
+        return;
+      }
+      case 'block': {
+        const header = le(bytes, 0, 3);
+        const type = (header >> 1) & 3;
+        const size = header >>> 3;
+        skip = type === 1 ? 1 : size;
+        if ((header & 1) === 1) {
+          want = checksum ? 'checksum' : 'magic';
+          need = 4;
+        }
+        return;
+      }
+      case 'checksum':
+        want = 'magic';
+        need = 4;
+        return;
+    }
+  };
+  return (chunk) => {
+    let at = 0;
+    while (ok && at < chunk.length) {
+      if (skip > 0) {
+        const step = Math.min(skip, chunk.length - at);
+        skip -= step;
+        at += step;
+        continue;
+      }
+      const take = Math.min(need - held.length, chunk.length - at);
+      for (let i = 0; i < take; i += 1) held.push(chunk[at + i]!);
+      at += take;
+      if (held.length === need) {
+        const bytes = held;
+        held = [];
+        settle(bytes);
+      }
+    }
+    return ok;
+  };
 }
 
 export function readFormatVersion(file: string): number | null {
