@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCommandRouting, type CommandRoutingDeps } from '../lib/shell/command-routing.ts';
-import type { DesktopControlCommand, DesktopControlModel, RecoveryDetails } from '../lib/control/control-model.ts';
+import { createCommandRouting, joinComponentCommands, type CommandRoutingDeps, type ComponentCommands } from '../lib/shell/command-routing.ts';
+import type { DesktopControlModel, RecoveryDetails } from '../lib/control/control-model.ts';
+import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
@@ -18,6 +19,20 @@ import { heldWindows } from './helpers/held-windows.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 
 
+/** The components' entries, each operation recording its name in `events`. */
+function componentCommands(events: string[]): ComponentCommands {
+  const record = new Proxy({}, { get: (_, name: string) => () => void events.push(`component ${name}`) }) as never;
+  return joinComponentCommands({
+    terminal: record,
+    updates: record,
+    updateHandoff: record,
+    exporter: record,
+    feedback: record,
+    permission: record,
+    browserPane: record,
+  });
+}
+
 const selectionOf = (profile: string) => ({ profile, twhHome: '/ud/twh', managedHome: true });
 const running = (profile = 'web'): RuntimeStatus => ({ phase: 'running', selection: selectionOf(profile), recovered: false });
 
@@ -30,6 +45,7 @@ interface SetupOptions {
   switchFails?: boolean;
   memoryFails?: boolean;
   revealFails?: boolean;
+  requestQuit?: () => unknown;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -49,7 +65,7 @@ function setup(options: SetupOptions = {}) {
   let autoDownload = true;
   const reports: unknown[] = [];
   const notified: unknown[] = [];
-  const controller = {
+  const controller: CommandRoutingDeps['controller'] = {
     status: () => status,
     async switchTo(selection: HarnessSelection) {
       events.push(`switchTo ${selection.profile}`);
@@ -95,29 +111,13 @@ function setup(options: SetupOptions = {}) {
     usageRefresh: (trigger) => void events.push(`usage ${trigger}`),
     updateControl: { autoDownload: () => autoDownload, setAutoDownload: (next) => void (autoDownload = next) },
     sessionExportFileName: (title) => `${title}-20260101-0900.md`,
-    requestQuit: () => void events.push('quit'),
+    requestQuit: options.requestQuit ?? (() => void events.push('quit')),
     appVersion: '1.4.0',
     aboutDetail: ({ homeKind, profile, locale }) => `${homeKind}/${profile}/${locale}`,
     bundledRuntimeTree: path.join(userDataDir, 'bundled'),
     userDataDir,
     logPath: () => null,
-    services: {
-      showTerminal: () => void events.push('terminal'),
-      checkForUpdates: () => void events.push('check'),
-      updateDismiss: () => undefined,
-      updateDownload: () => undefined,
-      updateCancelDownload: () => undefined,
-      updateInstall: () => undefined,
-      exportDiagnostics: () => undefined,
-      openFeedback: () => undefined,
-      closeFeedback: () => undefined,
-      sendFeedback: () => undefined,
-      feedbackCopyOpen: () => undefined,
-      feedbackSubmitGateway: () => undefined,
-      setPermissionMode: () => undefined,
-      browserPaneToggle: () => undefined,
-      browserPaneHide: () => undefined,
-    },
+    commands: componentCommands(events),
     now: () => new Date('2026-01-01T09:00:00'),
     log: () => undefined,
   };
@@ -128,6 +128,7 @@ function setup(options: SetupOptions = {}) {
     platform,
     state,
     windows,
+    controller,
     routing,
     events,
     reports,
@@ -479,6 +480,72 @@ describe('the dispatcher hooks', () => {
     const bare = tempDir('skew-bare-');
     s.routing.hooks.recordRuntimeSkew(bare, 'dev');
     assert.equal(fs.existsSync(path.join(bare, 'tarnwickgui')), false);
+  });
+});
+
+describe('the shell’s own commands after which it settles', () => {
+  const cases: [DesktopControlCommand, string[]][] = [
+    [{ type: 'acknowledge-recovery' }, ['acknowledge']],
+    [{ type: 'copy-full-path' }, []],
+    [{ type: 'show-recovery-details' }, []],
+    [{ type: 'open-workbench' }, []],
+    [{ type: 'quit' }, ['quit']],
+  ];
+  for (const [command, effects] of cases) {
+    test(`${command.type} runs its one effect, then the settle and a broadcast`, async () => {
+      const s = setup({ recovery: null });
+      await s.routing.runCommand(command);
+      await settle();
+      assert.deepEqual(s.events, [...effects, 'settle', 'broadcast']);
+    });
+  }
+
+  test('show-about and open-log-folder reach the dialog and the file manager', async () => {
+    const s = setup();
+    s.confirmNext(0);
+    await s.routing.runCommand({ type: 'show-about' });
+    await s.routing.runCommand({ type: 'open-log-folder' });
+    await settle();
+    assert.equal((s.platform.dialogs.shown[0]!.options as MessageBoxOptions).message, 'TarnwickGUI 1.4.0');
+    assert.deepEqual(s.platform.shell.opened, [{ kind: 'path', target: s.userDataDir }]);
+  });
+
+  test('a view switch is awaited and its rejection passes on', async () => {
+    const s = setup({ status: { phase: 'idle' } });
+    s.controller.restart = async () => {
+      await settle();
+      throw new Error('restart failed');
+    };
+    await assert.rejects(s.routing.runCommand({ type: 'open-compatibility-view' }), { message: 'restart failed' });
+  });
+
+  test('the quit is not awaited, and its late failure is caught and logged redacted', async (t) => {
+    const errors = t.mock.method(console, 'error', () => {});
+    let fail!: (error: Error) => void;
+    const s = setup({
+      requestQuit: () =>
+        new Promise<void>((_, reject) => {
+          fail = reject;
+        }),
+    });
+    await s.routing.runCommand({ type: 'quit' }); // settles although the quit has not
+    fail(new Error('GET /x?token=abc refused'));
+    await settle();
+    assert.equal(errors.mock.callCount(), 1);
+    assert.match(String(errors.mock.calls[0]!.arguments[0]), /\?token=<redacted> refused/);
+  });
+
+  test('the commands the shell runs without a settle reach no component', async () => {
+    const s = setup({ api: null });
+    const shellOwned: DesktopControlCommand[] = [
+      { type: 'notify', id: 'n', sessionId: 's', kind: 'job', title: 't', body: '' },
+      { type: 'session-delete', sessionId: 's' },
+      { type: 'update-toggle-auto-download' },
+      { type: 'migrate-managed-home' },
+      { type: 'sandbox-clean-marks' },
+    ];
+    for (const command of shellOwned) await s.routing.runCommand(command).catch(() => undefined);
+    assert.deepEqual(s.events.filter((e) => e.startsWith('component ')), []);
   });
 });
 

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../lib/control/control-bridge.ts';
-import type { DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
+import type { DesktopControlModel } from '../lib/control/control-model.ts';
+import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
 import { send } from './helpers/bridge-client.ts';
 

@@ -1,12 +1,13 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  createControlDispatcher,
   createControlStateHolder,
-  type ControlDispatcherDeps,
+  createRuntimeCommands,
   type DisruptiveAction,
+  type RuntimeCommandType,
+  type RuntimeCommandsDeps,
 } from '../lib/control/control-dispatch.ts';
-import type { DesktopControlCommand } from '../lib/control/control-model.ts';
+import type { CommandOf } from '../lib/control/command-table.ts';
 import type { HarnessSelection, HomeRef, LauncherState } from '../lib/runtime-host/launcher-state.ts';
 import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import type { ProfileDiscovery } from '../lib/runtime-host/profile-discovery.ts';
@@ -57,7 +58,9 @@ interface Options {
   zh?: boolean;
 }
 
-/** A dispatcher over fakes that record every call in order. */
+type RuntimeCommand = CommandOf<RuntimeCommandType>;
+
+/** The runtime commands over fakes that record every call in order. */
 function harness(options: Options = {}) {
   const calls: string[] = [];
   const confirmations: DisruptiveAction[] = [];
@@ -77,7 +80,7 @@ function harness(options: Options = {}) {
     calls.push(name);
     hookArgs[name] = args;
   };
-  const deps: ControlDispatcherDeps = {
+  const deps: RuntimeCommandsDeps = {
     ...(options.zh === undefined ? {} : { zh: () => options.zh! }),
     controller: {
       status: () => status,
@@ -110,35 +113,15 @@ function harness(options: Options = {}) {
     },
     holder,
     broadcast: () => calls.push('broadcast'),
-    showRecoveryDialog: hook('showRecoveryDialog'),
-    acknowledgeRecovery: hook('acknowledgeRecovery'),
-    copyFullPath: hook('copyFullPath'),
-    showAbout: hook('showAbout'),
-    showTerminal: hook('showTerminal'),
-    checkForUpdates: hook('checkForUpdates'),
-    updateDismiss: hook('updateDismiss'),
-    updateDownload: hook('updateDownload'),
-    updateCancelDownload: hook('updateCancelDownload'),
-    updateInstall: hook('updateInstall'),
-    openLogFolder: hook('openLogFolder'),
-    exportDiagnostics: hook('exportDiagnostics'),
-    openFeedback: hook('openFeedback'),
-    closeFeedback: hook('closeFeedback'),
-    sendFeedback: hook('sendFeedback'),
-    feedbackCopyOpen: hook('feedbackCopyOpen'),
-    feedbackSubmitGateway: hook('feedbackSubmitGateway'),
-    setPermissionMode: hook('setPermissionMode'),
-    browserPaneToggle: hook('browserPaneToggle'),
-    browserPaneHide: hook('browserPaneHide'),
-    openCompatibilityView: hook('openCompatibilityView'),
-    openWorkbench: hook('openWorkbench'),
-    quit: hook('quit'),
   };
-  return { deps, dispatch: createControlDispatcher(deps), calls, confirmations, switches, holder, hookArgs };
+  const entries = createRuntimeCommands(deps);
+  const dispatch = (command: RuntimeCommand): Promise<void> =>
+    (entries[command.type] as (command: RuntimeCommand) => Promise<void>)(command);
+  return { deps, dispatch, calls, confirmations, switches, holder, hookArgs };
 }
 
 describe('disruptive commands ask only while running', () => {
-  const cases: [DesktopControlCommand, HarnessSelection, DisruptiveAction, string][] = [
+  const cases: [RuntimeCommand, HarnessSelection, DisruptiveAction, string][] = [
     [{ type: 'switch-profile', profile: 'dev' }, sel(managed, 'web'), { kind: 'switch-profile', profile: 'dev' }, 'switchTo'],
     [{ type: 'use-managed-home' }, sel({ kind: 'existing', path: '/w' }, 'web'), { kind: 'use-managed-home' }, 'switchTo'],
     [{ type: 'restart-harness' }, sel(managed, 'web'), { kind: 'restart-harness' }, 'restart'],
@@ -361,98 +344,4 @@ test('cancel-existing-home clears the candidate and broadcasts', async () => {
   await h.dispatch({ type: 'cancel-existing-home' });
   assert.equal(h.holder.existingHomeCandidate, null);
   assert.deepEqual(h.calls, ['broadcast']);
-});
-
-describe('host hooks', () => {
-  const cases: [DesktopControlCommand, string, unknown[]][] = [
-    [{ type: 'show-recovery-details' }, 'showRecoveryDialog', []],
-    [{ type: 'acknowledge-recovery' }, 'acknowledgeRecovery', []],
-    [{ type: 'copy-full-path' }, 'copyFullPath', []],
-    [{ type: 'show-about' }, 'showAbout', []],
-    [{ type: 'show-terminal' }, 'showTerminal', []],
-    [{ type: 'show-terminal', sessionId: 's1' }, 'showTerminal', ['s1']],
-    [{ type: 'check-for-updates' }, 'checkForUpdates', []],
-    [{ type: 'update-dismiss' }, 'updateDismiss', []],
-    [{ type: 'update-download' }, 'updateDownload', []],
-    [{ type: 'update-cancel-download' }, 'updateCancelDownload', []],
-    [{ type: 'update-install' }, 'updateInstall', []],
-    [{ type: 'open-log-folder' }, 'openLogFolder', []],
-    [{ type: 'export-diagnostics' }, 'exportDiagnostics', []],
-    [{ type: 'set-permission-mode', mode: 'full-access' }, 'setPermissionMode', ['full-access']],
-    [{ type: 'open-feedback' }, 'openFeedback', []],
-    [{ type: 'close-feedback' }, 'closeFeedback', []],
-    [{ type: 'feedback-copy-open' }, 'feedbackCopyOpen', []],
-    [{ type: 'feedback-submit-gateway' }, 'feedbackSubmitGateway', []],
-    [{ type: 'feedback-send', text: 'it broke', diagnostics: 'log' }, 'sendFeedback', ['it broke', 'log']],
-    [{ type: 'browser-pane-toggle' }, 'browserPaneToggle', []],
-    [{ type: 'browser-pane-hide' }, 'browserPaneHide', []],
-    [{ type: 'open-compatibility-view' }, 'openCompatibilityView', []],
-    [{ type: 'open-workbench' }, 'openWorkbench', []],
-    [{ type: 'quit' }, 'quit', []],
-  ];
-  for (const [command, name, args] of cases) {
-    test(`${JSON.stringify(command)} runs ${name} alone`, async () => {
-      const h = harness();
-      await h.dispatch(command);
-      assert.deepEqual(h.calls, [name]);
-      assert.deepEqual(h.hookArgs[name], args);
-    });
-  }
-
-  const awaited: [DesktopControlCommand, keyof ControlDispatcherDeps][] = [
-    [{ type: 'show-terminal' }, 'showTerminal'],
-    [{ type: 'update-install' }, 'updateInstall'],
-    [{ type: 'set-permission-mode', mode: 'sandbox' }, 'setPermissionMode'],
-    [{ type: 'open-compatibility-view' }, 'openCompatibilityView'],
-    [{ type: 'open-workbench' }, 'openWorkbench'],
-  ];
-  for (const [command, name] of awaited) {
-    test(`${name} is awaited and its rejection passes on`, async () => {
-      const h = harness();
-      (h.deps as unknown as Record<string, unknown>)[name] = async () => {
-        await new Promise((r) => setImmediate(r));
-        throw new Error(`${name} failed`);
-      };
-      await assert.rejects(h.dispatch(command), { message: `${name} failed` });
-    });
-  }
-
-  const fired: [DesktopControlCommand, keyof ControlDispatcherDeps][] = [
-    [{ type: 'show-about' }, 'showAbout'],
-    [{ type: 'check-for-updates' }, 'checkForUpdates'],
-    [{ type: 'update-download' }, 'updateDownload'],
-    [{ type: 'export-diagnostics' }, 'exportDiagnostics'],
-    [{ type: 'feedback-send', text: 'x', diagnostics: '' }, 'sendFeedback'],
-    [{ type: 'browser-pane-toggle' }, 'browserPaneToggle'],
-    [{ type: 'quit' }, 'quit'],
-  ];
-  for (const [command, name] of fired) {
-    test(`${name} is not awaited, and its late failure is caught and logged redacted`, async (t) => {
-      const errors = t.mock.method(console, 'error', () => {});
-      const h = harness();
-      let fail!: (error: Error) => void;
-      (h.deps as unknown as Record<string, unknown>)[name] = () =>
-        new Promise<void>((_, reject) => {
-          fail = reject;
-        });
-      await h.dispatch(command); // settles although the hook has not
-      fail(new Error('GET /x?token=abc refused'));
-      await new Promise((r) => setImmediate(r));
-      assert.equal(errors.mock.callCount(), 1);
-      assert.match(String(errors.mock.calls[0]!.arguments[0]), /\?token=<redacted> refused/);
-    });
-  }
-
-  const shellOwned: DesktopControlCommand[] = [
-    { type: 'notify', id: 'n', sessionId: 's', kind: 'job', title: 't', body: '' },
-    { type: 'session-delete', sessionId: 's' },
-    { type: 'update-toggle-auto-download' },
-    { type: 'migrate-managed-home' },
-    { type: 'sandbox-clean-marks' },
-  ];
-  test('commands the shell runs itself reach no hook and no broadcast', async () => {
-    const h = harness();
-    for (const command of shellOwned) await h.dispatch(command);
-    assert.deepEqual(h.calls, []);
-  });
 });

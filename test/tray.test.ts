@@ -10,7 +10,8 @@ import {
   wireTrayMenu,
   type TrayShellState,
 } from '../lib/shell/tray.ts';
-import type { ControlProfileItem, DesktopControlCommand, DesktopControlModel } from '../lib/control/control-model.ts';
+import type { ControlProfileItem, DesktopControlModel } from '../lib/control/control-model.ts';
+import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { PlatformId } from '../lib/desktop/types.ts';

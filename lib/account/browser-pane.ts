@@ -5,6 +5,7 @@
 import type { BridgeAnswer } from '../control/control-bridge.ts';
 import type { DesktopView, DesktopWindow, Page, Partition, ViewOptions } from '../desktop/types.ts';
 import { messageOf } from '../shared/errors.ts';
+import { detached, type CommandEntries } from '../control/command-table.ts';
 
 export const BROWSER_PANE_PARTITION = 'tarnwickgui-browser-pane';
 export const BROWSER_PANE_ANIMATION_MS = 150;
@@ -281,5 +282,15 @@ export function createBrowserPane(deps: BrowserPaneDeps): BrowserPane {
     },
     state: () => ({ present: alive(slots.browserPaneView), open }),
     layout: () => ({ view: slots.browserPaneView, closeView: slots.browserPaneCloseView, slide: slots.browserPaneSlide }),
+  };
+}
+
+/** The browser pane's commands; the slide goes on after the command has settled. */
+export function browserPaneCommands(
+  pane: Pick<BrowserPane, 'browserPaneToggle' | 'browserPaneHide'>,
+): CommandEntries<'browser-pane-toggle' | 'browser-pane-hide'> {
+  return {
+    'browser-pane-toggle': detached('browserPaneToggle', () => pane.browserPaneToggle()),
+    'browser-pane-hide': detached('browserPaneHide', () => pane.browserPaneHide()),
   };
 }

@@ -1,7 +1,8 @@
 // The Desktop Chrome page: renders every accepted model into the bar, the menu and its
 // panels, and sends commands. It predicts nothing; every result comes back as a model.
 
-import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { acceptsModel, createMenuController, type OpeningPanel } from './chrome-menu.ts';
 import {
   dataPanel,

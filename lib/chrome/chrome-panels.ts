@@ -2,7 +2,8 @@
 // hint and the contents of the update and data panels. Pure; the page turns the rows into
 // elements.
 
-import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import type { UpdateView } from '../updates/update-view.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
 import { fillPlaceholders, formatText, lookupText, type ChromeStrings } from './view-model.ts';

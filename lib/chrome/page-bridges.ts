@@ -2,7 +2,8 @@
 // their message channels and the tray menu's wire rows. Types and names only, so the
 // main process, the bridge scripts and the pages agree on one definition.
 
-import type { DesktopControlCommand, DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
+import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 
 export const DESKTOP_CHANNELS = {
   getControlModel: 'tarnwickgui:get-control-model',

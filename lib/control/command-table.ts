@@ -4,11 +4,14 @@
 
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { messageOf } from '../shared/errors.ts';
-import type { DesktopControlCommand } from './control-model.ts';
+import type { BareControlCommandType, DesktopControlCommand } from './control-commands.ts';
 
 export type CommandType = DesktopControlCommand['type'];
 
-export type CommandOf<T extends CommandType> = Extract<DesktopControlCommand, { type: T }>;
+/** The command of type `T`; the bare types share one member of the union, so each is cut out of it. */
+export type CommandOf<T extends CommandType> = T extends BareControlCommandType
+  ? { type: T }
+  : Extract<DesktopControlCommand, { type: T }>;
 
 /** Settles when the command has done what the caller waits for. */
 export type CommandHandler<T extends CommandType> = (command: CommandOf<T>) => Promise<void>;

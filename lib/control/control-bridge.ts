@@ -15,12 +15,8 @@ import {
   writeJson,
   type SpawnEnvironment,
 } from './bridge-http.ts';
-import {
-  parseControlCommand,
-  parseModelSinceParam,
-  type DesktopControlCommand,
-  type DesktopControlModel,
-} from './control-model.ts';
+import { parseModelSinceParam, type DesktopControlModel } from './control-model.ts';
+import { parseControlCommand, type DesktopControlCommand } from './control-commands.ts';
 import { messageOf } from '../shared/errors.ts';
 
 export const CONTROL_TOKEN_HEADER = 'x-tarnwickgui-control-token';

@@ -1,13 +1,13 @@
-// Turns one validated control command into its one path: a read-only profile
-// discovery, a controller switch or restart (confirmed only while the runtime runs),
-// or exactly one host hook. It never starts a process or writes the launcher state.
+// The handlers of the commands that choose what the runtime runs: a read-only profile
+// discovery, or a controller switch or restart (confirmed only while the runtime runs).
+// They never start a process or write the launcher state themselves.
 
 import type { HarnessSelection, LauncherState } from '../runtime-host/launcher-state.ts';
 import { sameHarnessSelection } from '../runtime-host/launcher-state.ts';
 import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { DesktopControlCommand } from './control-model.ts';
+import type { CommandEntries } from './command-table.ts';
 import { messageOf } from '../shared/errors.ts';
 
 /** The discovery cache and Existing Home candidate shared with the model build. */
@@ -28,16 +28,24 @@ export type DisruptiveAction =
   | { kind: 'use-managed-home' }
   | { kind: 'restart-harness' };
 
-/** The slice of the controller that the dispatcher drives. */
+/** The slice of the controller that these handlers drive. */
 export interface DispatchController {
   status(): RuntimeStatus;
   switchTo(selection: HarnessSelection): Promise<void>;
   restart(): Promise<void>;
 }
 
-type Hook = () => unknown;
+/** The command types these handlers own. */
+export type RuntimeCommandType =
+  | 'refresh-profiles'
+  | 'switch-profile'
+  | 'choose-existing-home'
+  | 'choose-existing-profile'
+  | 'cancel-existing-home'
+  | 'use-managed-home'
+  | 'restart-harness';
 
-export interface ControlDispatcherDeps {
+export interface RuntimeCommandsDeps {
   /** Absent counts as Chinese. */
   zh?: () => boolean;
   controller: DispatchController;
@@ -50,50 +58,14 @@ export interface ControlDispatcherDeps {
   confirmDisruptive: (action: DisruptiveAction) => boolean | Promise<boolean>;
   holder: ControlStateHolder;
   broadcast: () => void;
-  showRecoveryDialog: Hook;
-  acknowledgeRecovery: Hook;
-  copyFullPath: Hook;
-  showAbout: Hook;
-  showTerminal: (sessionId?: string) => unknown;
-  checkForUpdates: Hook;
-  updateDismiss: Hook;
-  updateDownload: Hook;
-  updateCancelDownload: Hook;
-  updateInstall: Hook;
-  openLogFolder: Hook;
-  exportDiagnostics: Hook;
-  openFeedback: Hook;
-  closeFeedback: Hook;
-  sendFeedback: (text: string, diagnostics: string) => unknown;
-  feedbackCopyOpen: Hook;
-  feedbackSubmitGateway: Hook;
-  setPermissionMode: (mode: 'sandbox' | 'full-access') => unknown;
-  browserPaneToggle: Hook;
-  browserPaneHide: Hook;
-  openCompatibilityView: Hook;
-  openWorkbench: Hook;
-  quit: Hook;
 }
-
-export type ControlDispatcher = (command: DesktopControlCommand) => Promise<void>;
 
 const STARTABLE_STATUSES: ReadonlySet<string> = new Set(['web-capable', 'candidate']);
 
-export function createControlDispatcher(deps: ControlDispatcherDeps): ControlDispatcher {
+export function createRuntimeCommands(deps: RuntimeCommandsDeps): CommandEntries<RuntimeCommandType> {
   const { controller, holder } = deps;
   const zh = (): boolean => deps.zh?.() ?? true;
   const isRunning = (): boolean => controller.status().phase === 'running';
-
-  // A hook that is not awaited still has its late failure caught, so it never surfaces
-  // as an unhandled rejection; a synchronous throw rejects the command as usual.
-  function fire(name: string, run: () => unknown): void {
-    const result = run();
-    if (typeof (result as PromiseLike<unknown> | null)?.then === 'function') {
-      Promise.resolve(result).catch((error: unknown) => {
-        console.error(`[tarnwickgui] ${name} failed: ${redactSecrets(messageOf(error))}`);
-      });
-    }
-  }
 
   async function refreshDiscovery(): Promise<void> {
     try {
@@ -186,82 +158,16 @@ export function createControlDispatcher(deps: ControlDispatcherDeps): ControlDis
     deps.broadcast();
   }
 
-  return async function dispatch(command: DesktopControlCommand): Promise<void> {
-    switch (command.type) {
-      case 'refresh-profiles':
-        return refreshDiscovery();
-      case 'switch-profile':
-        return switchProfile(command.profile);
-      case 'choose-existing-home':
-        return chooseExistingHome();
-      case 'choose-existing-profile':
-        return chooseExistingProfile(command.profile);
-      case 'cancel-existing-home':
-        holder.existingHomeCandidate = null;
-        deps.broadcast();
-        return;
-      case 'use-managed-home':
-        return useManagedHome();
-      case 'restart-harness':
-        return restartHarness();
-      case 'show-recovery-details':
-        return fire('showRecoveryDialog', () => deps.showRecoveryDialog());
-      case 'acknowledge-recovery':
-        return fire('acknowledgeRecovery', () => deps.acknowledgeRecovery());
-      case 'copy-full-path':
-        return fire('copyFullPath', () => deps.copyFullPath());
-      case 'show-about':
-        return fire('showAbout', () => deps.showAbout());
-      case 'show-terminal':
-        if (typeof command.sessionId === 'string' && command.sessionId !== '') {
-          await deps.showTerminal(command.sessionId);
-        } else {
-          await deps.showTerminal();
-        }
-        return;
-      case 'check-for-updates':
-        return fire('checkForUpdates', () => deps.checkForUpdates());
-      case 'update-dismiss':
-        return fire('updateDismiss', () => deps.updateDismiss());
-      case 'update-download':
-        return fire('updateDownload', () => deps.updateDownload());
-      case 'update-cancel-download':
-        return fire('updateCancelDownload', () => deps.updateCancelDownload());
-      case 'update-install':
-        await deps.updateInstall();
-        return;
-      case 'open-log-folder':
-        return fire('openLogFolder', () => deps.openLogFolder());
-      case 'export-diagnostics':
-        return fire('exportDiagnostics', () => deps.exportDiagnostics());
-      case 'set-permission-mode':
-        await deps.setPermissionMode(command.mode);
-        return;
-      case 'open-feedback':
-        return fire('openFeedback', () => deps.openFeedback());
-      case 'close-feedback':
-        return fire('closeFeedback', () => deps.closeFeedback());
-      case 'feedback-copy-open':
-        return fire('feedbackCopyOpen', () => deps.feedbackCopyOpen());
-      case 'feedback-submit-gateway':
-        return fire('feedbackSubmitGateway', () => deps.feedbackSubmitGateway());
-      case 'feedback-send':
-        return fire('sendFeedback', () => deps.sendFeedback(command.text, command.diagnostics));
-      case 'browser-pane-toggle':
-        return fire('browserPaneToggle', () => deps.browserPaneToggle());
-      case 'browser-pane-hide':
-        return fire('browserPaneHide', () => deps.browserPaneHide());
-      case 'open-compatibility-view':
-        await deps.openCompatibilityView();
-        return;
-      case 'open-workbench':
-        await deps.openWorkbench();
-        return;
-      case 'quit':
-        return fire('quit', () => deps.quit());
-      default:
-        // The shell runs the remaining commands itself before the dispatcher is reached.
-        return;
-    }
+  return {
+    'refresh-profiles': refreshDiscovery,
+    'switch-profile': (command) => switchProfile(command.profile),
+    'choose-existing-home': chooseExistingHome,
+    'choose-existing-profile': (command) => chooseExistingProfile(command.profile),
+    'cancel-existing-home': async () => {
+      holder.existingHomeCandidate = null;
+      deps.broadcast();
+    },
+    'use-managed-home': useManagedHome,
+    'restart-harness': restartHarness,
   };
 }

@@ -17,6 +17,7 @@ import {
   writeDiagnosticsBundle,
 } from './diagnostics-bundle.ts';
 import { messageOf } from '../shared/errors.ts';
+import { detached, type CommandEntries } from '../control/command-table.ts';
 
 export const HEADLESS_EXPORT_TIMEOUT_MS = 60_000;
 export const HEADLESS_SUCCESS_PREFIX = '[tarnwickgui] diagnostics bundle exported to ';
@@ -266,3 +267,7 @@ export function runHeadlessDiagnosticsExport(deps: HeadlessRunDeps): void {
   deps.exit(1);
 }
 
+/** The diagnostics panel's export command: it runs on while the panel shows its progress. */
+export function diagnosticsCommands(exporter: Pick<DiagnosticsExporter, 'exportDiagnostics'>): CommandEntries<'export-diagnostics'> {
+  return { 'export-diagnostics': detached('exportDiagnostics', () => exporter.exportDiagnostics()) };
+}

@@ -15,6 +15,7 @@ import {
 } from './feedback-gateway.ts';
 import { buildIssueBody, githubNewIssueUrl, issueTitle } from './issue-report.ts';
 import { messageOf } from '../shared/errors.ts';
+import { detached, type CommandEntries } from '../control/command-table.ts';
 
 export {
   FEEDBACK_GATEWAY_ALLOW_HTTP_ENV,
@@ -342,5 +343,18 @@ export function createFeedbackActions(deps: FeedbackActionsDeps): FeedbackAction
     },
     currentIssueBody,
     idle: () => running,
+  };
+}
+
+/** The feedback panel's commands. */
+export function feedbackCommands(
+  actions: Pick<FeedbackActions, 'openFeedback' | 'closeFeedback' | 'sendFeedback' | 'feedbackCopyOpen' | 'feedbackSubmitGateway'>,
+): CommandEntries<'open-feedback' | 'close-feedback' | 'feedback-send' | 'feedback-copy-open' | 'feedback-submit-gateway'> {
+  return {
+    'open-feedback': detached('openFeedback', () => actions.openFeedback()),
+    'close-feedback': detached('closeFeedback', () => actions.closeFeedback()),
+    'feedback-send': detached('sendFeedback', (command) => actions.sendFeedback(command.text, command.diagnostics)),
+    'feedback-copy-open': detached('feedbackCopyOpen', () => actions.feedbackCopyOpen()),
+    'feedback-submit-gateway': detached('feedbackSubmitGateway', () => actions.feedbackSubmitGateway()),
   };
 }

@@ -4,7 +4,7 @@
 // memory file, after checking it still holds what the editor started from.
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../control/control-model.ts';
+import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../control/control-commands.ts';
 import { type LauncherState } from '../runtime-host/launcher-state.ts';
 import { atomicWriteFile } from '../shared/state-files.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';

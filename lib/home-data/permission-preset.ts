@@ -5,6 +5,7 @@ import type { HarnessApi, SettingsDescription, SettingsOp } from '../runtime-hos
 import type { MessageBoxOptions } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { messageOf } from '../shared/errors.ts';
+import { awaited, type CommandEntries } from '../control/command-table.ts';
 
 export const PERMISSION_SETTINGS_NAMESPACE = 'permission';
 export const PERMISSION_DEFAULT_FIELD = 'defaultPreset';
@@ -245,4 +246,9 @@ export function createPermissionControl(deps: PermissionControlDeps): Permission
   }
 
   return { view, refresh, ensureManagedDefault, switchMode, forget };
+}
+
+/** The permission switch: the command settles when the preset is written or refused. */
+export function permissionCommands(control: Pick<PermissionControl, 'switchMode'>): CommandEntries<'set-permission-mode'> {
+  return { 'set-permission-mode': awaited((command) => control.switchMode(command.mode)) };
 }

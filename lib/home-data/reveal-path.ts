@@ -3,7 +3,7 @@
 // it (lexically and by real path) or, failing that, in the repository that holds it.
 import fs from 'node:fs';
 import nodePath from 'node:path';
-import type { DesktopControlCommand } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { SystemShell } from '../desktop/types.ts';
 import { resolveSessionCwdById } from '../terminal-host/shell-rules.ts';

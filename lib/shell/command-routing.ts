@@ -1,31 +1,47 @@
 // Every control command ends here, whatever its source: the Desktop Chrome page's channel,
-// the tray and the control bridge. Disruptive commands wait while a data move runs; the
-// shell runs the commands that need its dialogs, the UI state, the runtime's RPC or the
-// signing key; the dispatcher runs the rest, after which the shell follows the preferences
-// of a new profile or home, settles the recovery notice and broadcasts.
+// the tray and the control bridge. Disruptive commands wait while a data move runs; then the
+// command table runs the one handler of its type. The shell's own handlers are here (its
+// dialogs, the UI state, the runtime's RPC, the signing key); the runtime commands and the
+// components' commands come in as entries. After a runtime or component command the shell
+// follows the preferences of a new profile or home, settles the recovery notice and broadcasts.
 
 import { sign } from 'node:crypto';
 import path from 'node:path';
 import {
-  parseControlCommand,
-  type DesktopControlCommand,
   type DesktopControlModel,
   type SandboxCleanResult,
   type SessionExportResult,
   type SkillPickResult,
   type ViewMode,
 } from '../control/control-model.ts';
+import { parseControlCommand, type DesktopControlCommand } from '../control/control-commands.ts';
 import {
-  createControlDispatcher,
-  type ControlDispatcher,
-  type ControlDispatcherDeps,
+  createRuntimeCommands,
+  type DispatchController,
   type DisruptiveAction,
+  type RuntimeCommandType,
 } from '../control/control-dispatch.ts';
+import {
+  assertDisjointEntries,
+  awaited,
+  detached,
+  runFromTable,
+  type CommandEntries,
+  type CommandHandler,
+  type CommandOf,
+  type CommandTable,
+  type CommandType,
+} from '../control/command-table.ts';
 import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
+import { browserPaneCommands } from '../account/browser-pane.ts';
+import { diagnosticsCommands } from '../diagnostics/diagnostics-export.ts';
+import { feedbackCommands } from '../diagnostics/feedback.ts';
+import { permissionCommands } from '../home-data/permission-preset.ts';
+import { terminalCommands } from '../terminal-host/terminal-service.ts';
+import { updateCommands } from './update-handoff.ts';
 import { formatText, lookupText, stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
-import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import { type HarnessSelection, type LauncherState } from '../runtime-host/launcher-state.ts';
+import type { LauncherState } from '../runtime-host/launcher-state.ts';
 import { atomicWriteFile } from '../shared/state-files.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import type { UiStateStore } from './ui-state.ts';
@@ -68,8 +84,65 @@ const FOLLOWING_COMMANDS: ReadonlySet<DesktopControlCommand['type']> = new Set([
   'switch-profile',
 ]);
 
-type Command<T extends DesktopControlCommand['type']> = Extract<DesktopControlCommand, { type: T }>;
-type MemoryCommand = Command<'open-memory' | 'save-global-memory' | 'save-project-memory' | 'create-project-agents'>;
+type MemoryCommand = CommandOf<'open-memory' | 'save-global-memory' | 'save-project-memory' | 'create-project-agents'>;
+
+/** The commands the shell runs itself, with no settle and broadcast after them. */
+type ShellCommandType =
+  | 'notify'
+  | 'open-memory'
+  | 'save-global-memory'
+  | 'save-project-memory'
+  | 'create-project-agents'
+  | 'open-external-link'
+  | 'usage-refresh'
+  | 'skill-pick-source'
+  | 'session-delete'
+  | 'session-export-markdown'
+  | 'sandbox-clean-marks'
+  | 'developer-mode-set'
+  | 'update-toggle-auto-download'
+  | 'migrate-managed-home'
+  | 'migration-cleanup'
+  | 'reveal-path';
+
+/** The shell's own commands that may change what runs or what the notice says. */
+type ShellSettledCommandType =
+  | 'show-recovery-details'
+  | 'acknowledge-recovery'
+  | 'copy-full-path'
+  | 'show-about'
+  | 'open-log-folder'
+  | 'open-compatibility-view'
+  | 'open-workbench'
+  | 'quit';
+
+/** Every other command belongs to a component, which hands in its entry. */
+export type ComponentCommandType = Exclude<CommandType, RuntimeCommandType | ShellCommandType | ShellSettledCommandType>;
+
+export type ComponentCommands = CommandEntries<ComponentCommandType>;
+
+/** The components that run commands of their own, by the slices their entries call. */
+export interface CommandComponents {
+  terminal: Parameters<typeof terminalCommands>[0];
+  updates: Parameters<typeof updateCommands>[0];
+  updateHandoff: Parameters<typeof updateCommands>[1];
+  exporter: Parameters<typeof diagnosticsCommands>[0];
+  feedback: Parameters<typeof feedbackCommands>[0];
+  permission: Parameters<typeof permissionCommands>[0];
+  browserPane: Parameters<typeof browserPaneCommands>[0];
+}
+
+/** Each component's entries, joined; the compiler asks for a component for every command left. */
+export function joinComponentCommands(c: CommandComponents): ComponentCommands {
+  return {
+    ...terminalCommands(c.terminal),
+    ...updateCommands(c.updates, c.updateHandoff),
+    ...diagnosticsCommands(c.exporter),
+    ...feedbackCommands(c.feedback),
+    ...permissionCommands(c.permission),
+    ...browserPaneCommands(c.browserPane),
+  };
+}
 
 /** The module state routing reads and writes. */
 export type CommandRoutingState = Pick<
@@ -83,47 +156,20 @@ export type CommandRoutingState = Pick<
   | 'sessionDeletionKeys'
 >;
 
-/** The slice of the controller routing drives. */
-export interface RoutingController {
-  status(): RuntimeStatus;
-  switchTo(selection: HarnessSelection): Promise<void>;
-  restart(): Promise<void>;
-}
-
-/** The dispatcher's dependencies that other subsystems provide unchanged. */
-export type DispatcherServices = Pick<
-  ControlDispatcherDeps,
-  | 'showTerminal'
-  | 'checkForUpdates'
-  | 'updateDismiss'
-  | 'updateDownload'
-  | 'updateCancelDownload'
-  | 'updateInstall'
-  | 'exportDiagnostics'
-  | 'openFeedback'
-  | 'closeFeedback'
-  | 'sendFeedback'
-  | 'feedbackCopyOpen'
-  | 'feedbackSubmitGateway'
-  | 'setPermissionMode'
-  | 'browserPaneToggle'
-  | 'browserPaneHide'
->;
-
 export interface CommandRoutingDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: CommandRoutingState;
   zh: () => boolean;
-  controller: RoutingController;
+  controller: DispatchController;
   readLauncherState: () => LauncherState;
   resolveActiveHome: (state: LauncherState) => string;
   discover: (twhHome: string) => ProfileDiscovery | Promise<ProfileDiscovery>;
   buildModel: () => DesktopControlModel;
   broadcast: () => void;
   reportFailure: (error: unknown) => void;
-  showNotify: (command: Command<'notify'>) => void;
+  showNotify: (command: CommandOf<'notify'>) => void;
   /** The Chrome page's expand request, to the window that lays its views out again. */
   setChromeExpanded: (expanded: boolean) => void;
   /** The settler and acknowledgement of the recovery notice. */
@@ -132,7 +178,7 @@ export interface CommandRoutingDeps {
   followPreferences: (homeFolder: string, profile: string) => void;
   migration: { isRunning(): boolean; migrate(): Promise<void>; cleanup(): void };
   runMemoryCommand: (command: MemoryCommand) => Promise<void>;
-  runRevealCommand: (command: Command<'reveal-path'>) => Promise<void>;
+  runRevealCommand: (command: CommandOf<'reveal-path'>) => Promise<void>;
   usageRefresh: (trigger: 'open' | 'manual') => unknown;
   updateControl: { autoDownload(): boolean; setAutoDownload(next: boolean): void };
   sessionExportFileName: (title: string, date: Date) => string;
@@ -145,7 +191,8 @@ export interface CommandRoutingDeps {
   bundledRuntimeTree: string;
   userDataDir: string;
   logPath: () => string | null;
-  services: DispatcherServices;
+  /** The components' own commands, each component's entries joined. */
+  commands: ComponentCommands;
   now?: () => Date;
   /** The error output. */
   log?: (line: string) => void;
@@ -168,7 +215,6 @@ export interface CommandRouting {
   /** Registers the Chrome page's three request channels. */
   wireChromeChannels(): Unsubscribe;
   hooks: DispatcherHooks;
-  dispatch: ControlDispatcher;
   /** The last answers of the three pickers, each stamped with a nonce that grows per answer. */
   pickResults(): PickResults;
 }
@@ -398,8 +444,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     if (problem !== '') throw new Error(problem);
   }
 
-  const dispatch = createControlDispatcher({
-    ...deps.services,
+  const runtimeCommands = createRuntimeCommands({
     zh,
     controller,
     readState: deps.readLauncherState,
@@ -410,15 +455,18 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     confirmDisruptive,
     holder: state.controlState,
     broadcast: deps.broadcast,
-    showRecoveryDialog,
-    acknowledgeRecovery: hooks.acknowledgeRecovery,
-    copyFullPath,
-    showAbout,
-    openLogFolder,
-    openCompatibilityView: () => switchViewMode('compatibility'),
-    openWorkbench: () => switchViewMode('workbench'),
-    quit: deps.requestQuit,
   });
+
+  const settledShellCommands: CommandEntries<ShellSettledCommandType> = {
+    'show-recovery-details': detached('showRecoveryDialog', showRecoveryDialog),
+    'acknowledge-recovery': detached('acknowledgeRecovery', hooks.acknowledgeRecovery),
+    'copy-full-path': detached('copyFullPath', copyFullPath),
+    'show-about': detached('showAbout', showAbout),
+    'open-log-folder': detached('openLogFolder', openLogFolder),
+    'open-compatibility-view': awaited(() => switchViewMode('compatibility')),
+    'open-workbench': awaited(() => switchViewMode('workbench')),
+    'quit': detached('quit', () => deps.requestQuit()),
+  };
 
   // ---- the shell's own commands ----
 
@@ -546,9 +594,10 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     deps.broadcast();
   }
 
-  async function dispatched(command: DesktopControlCommand): Promise<void> {
+  /** The command may have changed what runs: after it come the follow, the settle and a broadcast. */
+  async function settled(command: DesktopControlCommand, handler: (command: DesktopControlCommand) => Promise<void>): Promise<void> {
     try {
-      await dispatch(command);
+      await handler(command);
     } catch (error) {
       try {
         deps.broadcast();
@@ -565,72 +614,79 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     deps.broadcast();
   }
 
+  function settledEntries<T extends CommandType>(entries: CommandEntries<T>): CommandEntries<T> {
+    const out: Record<string, CommandHandler<CommandType>> = {};
+    const handlers = entries as unknown as Record<string, (command: DesktopControlCommand) => Promise<void>>;
+    for (const [type, handler] of Object.entries(handlers)) {
+      out[type] = (command) => settled(command, handler);
+    }
+    return out as unknown as CommandEntries<T>;
+  }
+
+  /** A component's failure shown in the failure dialog; the command is broadcast after a success. */
+  async function reportedThenBroadcast(run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      throw report(error);
+    }
+    deps.broadcast();
+  }
+
+  const memoryCommand = (command: MemoryCommand): Promise<void> =>
+    reportedThenBroadcast(() => deps.runMemoryCommand(command));
+
+  const shellCommands: CommandEntries<ShellCommandType> = {
+    'notify': async (command) => deps.showNotify(command),
+    'open-memory': memoryCommand,
+    'save-global-memory': memoryCommand,
+    'save-project-memory': memoryCommand,
+    'create-project-agents': memoryCommand,
+    'open-external-link': (command) => platform.shell.openExternal(command.url),
+    'usage-refresh': async (command) => {
+      Promise.resolve()
+        .then(() => deps.usageRefresh(command.trigger))
+        .catch((error: unknown) => log(`[tarnwickgui] usage refresh failed: ${redactSecrets(messageOf(error))}`));
+    },
+    'skill-pick-source': (command) => skillPickSource(command.kind),
+    'session-delete': (command) => sessionDelete(command.sessionId),
+    'session-export-markdown': (command) => sessionExportMarkdown(command.sessionId, command.includeDetails),
+    'sandbox-clean-marks': sandboxCleanMarks,
+    'developer-mode-set': (command) => setDeveloperMode(command.enabled),
+    'update-toggle-auto-download': async () => toggleAutoDownload(),
+    'migrate-managed-home': async () => {
+      try {
+        await deps.migration.migrate();
+      } catch (error) {
+        throw report(error);
+      }
+      // The profiles found before, and the preference files followed, were the old copy's (the
+      // terminal's working folder among them); after a move both come from the home in use.
+      const launcher = deps.readLauncherState();
+      deps.followPreferences(deps.resolveActiveHome(launcher), launcher.active.profile);
+      return commandTable['refresh-profiles']({ type: 'refresh-profiles' });
+    },
+    'migration-cleanup': async () => {
+      try {
+        deps.migration.cleanup();
+      } catch (error) {
+        throw report(error);
+      }
+    },
+    'reveal-path': (command) => deps.runRevealCommand(command),
+  };
+
+  assertDisjointEntries([shellCommands, runtimeCommands, settledShellCommands, deps.commands]);
+  const commandTable: CommandTable = {
+    ...shellCommands,
+    ...settledEntries({ ...runtimeCommands, ...settledShellCommands, ...deps.commands }),
+  };
+
   async function runCommand(command: DesktopControlCommand): Promise<void> {
     if (MIGRATION_GUARDED_COMMANDS.has(command.type) && deps.migration.isRunning()) {
       throw new Error(text('error.migration-busy'));
     }
-    switch (command.type) {
-      case 'notify':
-        deps.showNotify(command);
-        return;
-      case 'open-memory':
-      case 'save-global-memory':
-      case 'save-project-memory':
-      case 'create-project-agents':
-        try {
-          await deps.runMemoryCommand(command);
-        } catch (error) {
-          throw report(error);
-        }
-        deps.broadcast();
-        return;
-      case 'open-external-link':
-        await platform.shell.openExternal(command.url);
-        return;
-      case 'usage-refresh':
-        Promise.resolve()
-          .then(() => deps.usageRefresh(command.trigger))
-          .catch((error: unknown) => log(`[tarnwickgui] usage refresh failed: ${redactSecrets(messageOf(error))}`));
-        return;
-      case 'skill-pick-source':
-        return skillPickSource(command.kind);
-      case 'session-delete':
-        return sessionDelete(command.sessionId);
-      case 'session-export-markdown':
-        return sessionExportMarkdown(command.sessionId, command.includeDetails);
-      case 'sandbox-clean-marks':
-        return sandboxCleanMarks();
-      case 'developer-mode-set':
-        return setDeveloperMode(command.enabled);
-      case 'update-toggle-auto-download':
-        toggleAutoDownload();
-        return;
-      case 'migrate-managed-home':
-        try {
-          await deps.migration.migrate();
-        } catch (error) {
-          throw report(error);
-        }
-        // The profiles found before, and the preference files followed, were the old copy's (the
-        // terminal's working folder among them); after a move both come from the home in use.
-        {
-          const launcher = deps.readLauncherState();
-          deps.followPreferences(deps.resolveActiveHome(launcher), launcher.active.profile);
-        }
-        return dispatched({ type: 'refresh-profiles' });
-      case 'migration-cleanup':
-        try {
-          deps.migration.cleanup();
-        } catch (error) {
-          throw report(error);
-        }
-        return;
-      case 'reveal-path':
-        await deps.runRevealCommand(command);
-        return;
-      default:
-        return dispatched(command);
-    }
+    return runFromTable(commandTable, command);
   }
 
   // ---- the Desktop Chrome page's channels ----
@@ -681,7 +737,6 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     handleChromeCommand,
     wireChromeChannels,
     hooks,
-    dispatch,
     pickResults: () => ({ skillPick, sessionExport, sandboxClean }),
   };
 }

@@ -8,10 +8,10 @@ import type { RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import {
   buildControlModel,
   type BrowserPaneState,
-  type DesktopControlCommand,
   type DesktopControlModel,
   type NavigateRequest,
 } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
 import { lookupText, stringsFor } from '../chrome/view-model.ts';

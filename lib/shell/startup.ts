@@ -9,8 +9,9 @@ import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, buildInfoText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
-import { createCommandRouting, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
-import type { DesktopControlCommand, DesktopControlModel } from '../control/control-model.ts';
+import { createCommandRouting, joinComponentCommands, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
+import type { DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
@@ -898,23 +899,15 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     bundledRuntimeTree: path.join(app.resourcesPath, 'twh'),
     userDataDir,
     logPath: serviceLogPath,
-    services: {
-      showTerminal: (sessionId) => terminal.openTwhTerminal(sessionId),
-      checkForUpdates: () => void updateControl.check(false),
-      updateDismiss: () => updateControl.dismiss(),
-      updateDownload: () => updateHandoff.updateDownload(),
-      updateCancelDownload: () => updateControl.cancelDownload(),
-      updateInstall: () => updateHandoff.installUpdate(),
-      exportDiagnostics: () => exporter.exportDiagnostics(),
-      openFeedback: () => feedback.openFeedback(),
-      closeFeedback: () => feedback.closeFeedback(),
-      sendFeedback: (t, d) => feedback.sendFeedback(t, d),
-      feedbackCopyOpen: () => feedback.feedbackCopyOpen(),
-      feedbackSubmitGateway: () => feedback.feedbackSubmitGateway(),
-      setPermissionMode: (mode) => permission.switchMode(mode),
-      browserPaneToggle: () => browserPane.browserPaneToggle(),
-      browserPaneHide: () => browserPane.browserPaneHide(),
-    },
+    commands: joinComponentCommands({
+      terminal,
+      updates: updateControl,
+      updateHandoff,
+      exporter,
+      feedback,
+      permission,
+      browserPane,
+    }),
     now: ctx.now,
     log,
   });

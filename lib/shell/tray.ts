@@ -4,7 +4,8 @@
 // the rows' actions through the one command exit.
 
 import path from 'node:path';
-import type { DesktopControlCommand, DesktopControlModel, DesktopLocale } from '../control/control-model.ts';
+import type { DesktopControlModel, DesktopLocale } from '../control/control-model.ts';
+import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { lookupText, pillView, stringsFor, type ChromeStrings } from '../chrome/view-model.ts';
 import {
   DESKTOP_CHANNELS,

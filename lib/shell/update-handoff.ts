@@ -8,6 +8,7 @@ import type { UpdateControl } from '../updates/update-control.ts';
 import { runUpdateHandoff, type InstallerLauncher, type UpdateRunnerDeps } from '../updates/update-runner.ts';
 import { installConfirmDetail } from './quit-confirm.ts';
 import { dictText } from './shell-text.ts';
+import { awaited, detached, type CommandEntries } from '../control/command-table.ts';
 
 export interface UpdateHandoffDeps {
   control: Pick<UpdateControl, 'pendingDownload' | 'download' | 'recheckInstaller' | 'noteInstallCancelled' | 'noteMessage'>;
@@ -137,4 +138,21 @@ export function createUpdateHandoff(deps: UpdateHandoffDeps): UpdateHandoff {
   }
 
   return { updateDownload, installUpdate };
+}
+
+/**
+ * The update panel's commands. A check, a download and its question run on after the command
+ * has settled; an installation is waited for, so a refusal reaches the panel.
+ */
+export function updateCommands(
+  control: Pick<UpdateControl, 'check' | 'dismiss' | 'cancelDownload'>,
+  handoff: UpdateHandoff,
+): CommandEntries<'check-for-updates' | 'update-dismiss' | 'update-download' | 'update-cancel-download' | 'update-install'> {
+  return {
+    'check-for-updates': detached('checkForUpdates', () => control.check(false)),
+    'update-dismiss': detached('updateDismiss', () => control.dismiss()),
+    'update-download': detached('updateDownload', () => handoff.updateDownload()),
+    'update-cancel-download': detached('updateCancelDownload', () => control.cancelDownload()),
+    'update-install': awaited(() => handoff.installUpdate()),
+  };
 }

@@ -28,6 +28,7 @@ import {
 import { WELCOME_FILE_NAME } from './terminal-shims.ts';
 import { messageOf } from '../shared/errors.ts';
 import { PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
+import { awaited, type CommandEntries } from '../control/command-table.ts';
 
 export const TERMINAL_WINDOW_WIDTH = 900;
 export const TERMINAL_WINDOW_HEIGHT = 560;
@@ -468,3 +469,14 @@ const HIDDEN_FROM_TERMINAL = new Set([
   'TARNWICKGUI_PICKER_TOKEN',
   SCRIPT_HOST_MODE_ENV,
 ]);
+
+/** Opens the terminal, on a session when the command names one; settles once it shows. */
+export function terminalCommands(terminal: Pick<TerminalService, 'openTwhTerminal'>): CommandEntries<'show-terminal'> {
+  return {
+    'show-terminal': awaited((command) =>
+      typeof command.sessionId === 'string' && command.sessionId !== ''
+        ? terminal.openTwhTerminal(command.sessionId)
+        : terminal.openTwhTerminal(),
+    ),
+  };
+}
