@@ -1,15 +1,15 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/desktop/types.ts';
 import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
-import { requestInstanceLock, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
+import { privateSocketFolder, requestInstanceLock, socketPathFor, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
 import { keepCookiesInMemory } from '../lib/desktop/chromium/engine.ts';
 import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
@@ -769,9 +769,13 @@ describe('single-instance lock', () => {
 
   function secondLaunch(dir: string, argv: string[]): Promise<string> {
     const script = `import { requestInstanceLock } from ${JSON.stringify(lockModule)};
-      const lock = requestInstanceLock(${JSON.stringify(dir)}, { argv: ${JSON.stringify(argv)}, workingDirectory: '/somewhere' }, () => {});
-      process.stdout.write(lock === null ? 'second' : 'primary');
-      lock?.release();`;
+      try {
+        const lock = requestInstanceLock(${JSON.stringify(dir)}, { argv: ${JSON.stringify(argv)}, workingDirectory: '/somewhere' }, () => {});
+        process.stdout.write(lock === null ? 'second' : 'primary');
+        lock?.release();
+      } catch (error) {
+        process.stdout.write(error.name);
+      }`;
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', tsxImport, '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
       let out = '';
@@ -794,6 +798,104 @@ describe('single-instance lock', () => {
     } finally {
       lock!.release();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  /**
+   * An owner that holds the lock in a process of its own, under a parent that never reaps it,
+   * so that a kill leaves a zombie behind, as after a crash whose parent is slow to notice.
+   */
+  async function lockOwner(dir: string): Promise<{ pid: number; end(): void }> {
+    const script = `import { requestInstanceLock } from ${JSON.stringify(lockModule)};
+      const lock = requestInstanceLock(${JSON.stringify(dir)}, { argv: [], workingDirectory: '/' }, () => {});
+      await lock.listening;
+      process.stdout.write(String(process.pid) + '\\n');
+      setInterval(() => {}, 1000);`;
+    const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+    const command = `${quoted(process.execPath)} --import ${quoted(tsxImport)} --input-type=module -e ${quoted(script)} & exec sleep 120`;
+    const parent = spawn('sh', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    parent.stdout.on('data', (c) => (out += c));
+    const pid = await until(() => (/^\d+\n/.test(out) ? Number(out.trim()) : undefined), 'the owner', 20_000);
+    return {
+      pid,
+      end() {
+        for (const target of [pid, parent.pid!]) {
+          try {
+            process.kill(target, 'SIGKILL');
+          } catch {
+            // gone
+          }
+        }
+      },
+    };
+  }
+
+  const procState = (pid: number): string => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[0]!;
+
+  test('a relaunch after its owner was killed takes the lock even while the owner is an unreaped zombie', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-lock-'));
+    const owner = await lockOwner(dir);
+    try {
+      process.kill(owner.pid, 'SIGKILL');
+      await until(() => (procState(owner.pid) === 'Z' ? true : undefined), 'the zombie');
+      assert.equal(await secondLaunch(dir, []), 'primary');
+    } finally {
+      owner.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an owner that lives but does not answer makes the launch fail instead of ending quietly', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-lock-'));
+    const owner = await lockOwner(dir);
+    try {
+      process.kill(owner.pid, 'SIGSTOP');
+      assert.equal(await secondLaunch(dir, []), 'InstanceLockUnansweredError');
+      assert.ok(existsSync(join(dir, LOCK_FILE_NAME)), "the live owner's lock stays");
+    } finally {
+      owner.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a user-data path too long for a socket puts it in a folder only this user can enter', () => {
+    const root = mkdtempSync(join(tmpdir(), 'tarnwickgui-sockdir-'));
+    const uid = process.getuid!();
+    try {
+      const runtime = join(root, 'run');
+      mkdirSync(runtime, { mode: 0o700 });
+      const open = join(root, 'open');
+      mkdirSync(open, { mode: 0o755 });
+      chmodSync(open, 0o755);
+      const temp = join(root, 'tmp');
+      mkdirSync(temp);
+      const own = join(temp, `tarnwickgui-${uid}`);
+      assert.equal(privateSocketFolder({ XDG_RUNTIME_DIR: runtime }, uid, temp), runtime);
+      // A runtime folder that is not private, or none, leads to our own folder, made 0700.
+      for (const env of [{ XDG_RUNTIME_DIR: open }, { XDG_RUNTIME_DIR: 'relative' }, {}]) {
+        assert.equal(privateSocketFolder(env, uid, temp), own, JSON.stringify(env));
+        assert.equal(statSync(own).mode & 0o777, 0o700);
+      }
+      // Planted by someone else first: refused, whatever it is.
+      rmSync(own, { recursive: true });
+      symlinkSync(runtime, own);
+      assert.equal(privateSocketFolder({}, uid, temp), null, 'a link');
+      rmSync(own);
+      mkdirSync(own, { mode: 0o777 });
+      chmodSync(own, 0o777);
+      assert.equal(privateSocketFolder({}, uid, temp), null, 'a folder others can enter');
+      if (uid === 0) {
+        chmodSync(own, 0o700);
+        chownSync(own, 65534, 65534);
+        assert.equal(privateSocketFolder({}, uid, temp), null, "another user's folder");
+      }
+      const long = join(root, 'x'.repeat(120));
+      const socket = socketPathFor(long, { XDG_RUNTIME_DIR: runtime }, uid);
+      assert.equal(dirname(socket), runtime);
+      assert.ok(Buffer.byteLength(socket) < 108);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
     }
   });
 

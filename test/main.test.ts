@@ -133,6 +133,24 @@ test('a user-data folder that cannot be written: a message naming it and the rea
   }
 });
 
+test('a running instance that does not take the launch over: the error output and an error box say so, exit 1', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-unanswered-'));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`], systemLocale: 'zh-CN', singleInstanceLock: 'unanswered' });
+  let box: { title: string; content: string } | null = null;
+  platform.dialogs.expectErrorBox((shown) => void (box = shown));
+  const captured = captureConsole();
+  const handle = runMain({ platform, env: {}, cwd: dir, detectElevated: () => false, console: captured });
+  t.after(() => handle.dispose());
+  await handle.started;
+  assert.equal(platform.app.exitCode, 1);
+  const title = 'TarnwickGUI 已在运行，但没有响应';
+  assert.equal(box!.title, title);
+  assert.match(box!.content, new RegExp(`进程 4242.*${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+  assert.deepEqual(captured.lines, [`[tarnwickgui] ${title}: ${box!.content}`]);
+  assert.equal(handle.mainLog, undefined);
+});
+
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
   const fx = load(t);
   fx.platform.app.emit('windowAllClosed');

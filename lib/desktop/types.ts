@@ -91,7 +91,11 @@ export interface DesktopApp extends Emitter<AppEvents> {
   readonly shellVersion: string;
   /** The OS locale, e.g. `zh-CN` or `en-US`. */
   systemLocale(): string;
-  /** True in the first instance; a later one gets false and should exit(0) at once. */
+  /**
+   * True in the first instance; a later one whose launch the first took over gets false and
+   * should exit(0) at once. Throws `InstanceLockUnansweredError` when the instance holding the
+   * lock is alive but did not take the launch over.
+   */
   requestSingleInstanceLock(): boolean;
   /** Resolves once the layer can serve; starts no browser engine (export mode needs none). */
   whenReady(): Promise<void>;
@@ -108,6 +112,18 @@ export interface DesktopApp extends Emitter<AppEvents> {
   setAppUserModelId(id: string): void;
   /** Local crash-dump collection under `getPath('crashDumps')`; never uploads. May throw. */
   startCrashDumps(): void;
+}
+
+/** The instance holding the single-instance lock lives but did not take this launch over. */
+export class InstanceLockUnansweredError extends Error {
+  readonly ownerPid: number;
+  readonly lockPath: string;
+  constructor(ownerPid: number, lockPath: string) {
+    super(`The running instance (process ${ownerPid}) holds ${lockPath} but did not take this launch over`);
+    this.name = 'InstanceLockUnansweredError';
+    this.ownerPid = ownerPid;
+    this.lockPath = lockPath;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
-import type { DesktopPlatform } from '../desktop/types.ts';
+import { InstanceLockUnansweredError, type DesktopPlatform } from '../desktop/types.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
@@ -147,22 +147,29 @@ export function runMain(options: MainOptions): MainHandle {
   try {
     primary = exporting ? true : app.requestSingleInstanceLock();
   } catch (error) {
+    // A running instance that does not answer must not leave this launch ending in silence.
+    if (error instanceof InstanceLockUnansweredError) {
+      return handleOf(failAtLock('fail.instance-unanswered.title', 'fail.instance-unanswered.message', {
+        pid: String(error.ownerPid),
+        path: userDataDir(),
+      }), undefined);
+    }
     // The lock is the first file written to the user-data folder: a folder that cannot be
     // written (read-only, full, not a folder) ends the start here with a message that says so.
-    return handleOf(failUnusableUserData(error), undefined);
+    return handleOf(failAtLock('fail.user-data.title', 'fail.user-data.message', {
+      path: userDataDir(),
+      reason: redactSecrets(messageOf(error)),
+    }), undefined);
   }
   if (!primary) {
     app.exit(0);
     return handleOf(Promise.resolve(), undefined);
   }
 
-  async function failUnusableUserData(error: unknown): Promise<void> {
+  async function failAtLock(titleKey: string, messageKey: string, params: Record<string, string>): Promise<void> {
     const table = locale.moduleDict();
-    const title = dictText(table, 'fail.user-data.title');
-    const message = dictText(table, 'fail.user-data.message', {
-      path: userDataDir(),
-      reason: redactSecrets(messageOf(error)),
-    });
+    const title = dictText(table, titleKey);
+    const message = dictText(table, messageKey, params);
     log(`[tarnwickgui] ${title}: ${message}`);
     if (!state.SMOKE) {
       try {

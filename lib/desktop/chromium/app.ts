@@ -191,9 +191,12 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   requestSingleInstanceLock(): boolean {
     if (this.#lockAnswer !== null) return this.#lockAnswer;
     const launch = { argv: [...this.argv], workingDirectory: this.#options.cwd };
-    this.#lock = requestInstanceLock(this.getPath('userData'), launch, (later) => {
-      this.emit('secondInstance', later.argv, later.workingDirectory);
-    });
+    this.#lock = requestInstanceLock(
+      this.getPath('userData'),
+      launch,
+      (later) => this.emit('secondInstance', later.argv, later.workingDirectory),
+      this.#options.env,
+    );
     this.#lockAnswer = this.#lock !== null;
     return this.#lockAnswer;
   }

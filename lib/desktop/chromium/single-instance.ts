@@ -1,16 +1,18 @@
 // One instance per user-data folder: a lock file naming its owner, plus a Unix socket on which the
 // owner hears later launches. A later launch hands its argv over the socket and gets false; a lock
-// whose owner is gone (dead process, or its id reused by another) is taken over.
+// whose owner is gone (dead, a zombie not yet reaped, or its id reused by another) is taken over.
+// An owner that lives but does not answer is an error: the launch must not end silently.
 //
 // The hand-over must finish before the caller exits at once, and Node has no synchronous socket,
 // so it runs in a short-lived child process.
 
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { isAbsolute, join } from 'node:path';
+import { InstanceLockUnansweredError } from '../types.ts';
 import { logError } from './events.ts';
 
 export const LOCK_FILE_NAME = 'tarnwickgui.lock';
@@ -51,6 +53,16 @@ function processStartTick(pid: number): string | null {
   }
 }
 
+/** The state letter of /proc/<pid>/stat, or null when it cannot be read. */
+function processState(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function isOwnerAlive(record: LockRecord): boolean {
   try {
     process.kill(record.pid, 0);
@@ -58,6 +70,9 @@ function isOwnerAlive(record: LockRecord): boolean {
     // EPERM: the process exists but belongs to someone else, so it is not our owner either.
     return false;
   }
+  // A killed owner whose parent has not reaped it yet still answers the signal test.
+  const state = processState(record.pid);
+  if (state === 'Z' || state === 'X') return false;
   if (record.started === null) return true;
   const now = processStartTick(record.pid);
   return now === null || now === record.started;
@@ -75,11 +90,45 @@ function readLock(path: string): LockRecord | null {
   }
 }
 
-export function socketPathFor(userDataDir: string): string {
+/**
+ * A folder for the socket that no other user can enter: the session's runtime folder when it is
+ * ours, else a per-user folder in the temporary folder, made 0700 and checked, since another user
+ * may have made it first. Null when neither is ours.
+ */
+export function privateSocketFolder(env: NodeJS.ProcessEnv, uid: number, temp = tmpdir()): string | null {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime !== undefined && isAbsolute(runtime) && isPrivateFolder(runtime, uid, statSync)) return runtime;
+  const own = join(temp, `tarnwickgui-${uid}`);
+  try {
+    mkdirSync(own, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  // Never through a link: a planted one would lead to a folder of someone else's choosing.
+  return isPrivateFolder(own, uid, lstatSync) ? own : null;
+}
+
+function isPrivateFolder(path: string, uid: number, stat: typeof statSync): boolean {
+  try {
+    const info = stat(path);
+    return info.isDirectory() && info.uid === uid && (info.mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+export function socketPathFor(userDataDir: string, env: NodeJS.ProcessEnv = process.env, uid = process.getuid?.() ?? 0): string {
   const inside = join(userDataDir, SOCKET_FILE_NAME);
   if (Buffer.byteLength(inside) <= SOCKET_PATH_MAX) return inside;
   const digest = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16);
-  return join(tmpdir(), `tarnwickgui-${digest}.sock`);
+  const folder = privateSocketFolder(env, uid);
+  const outside = folder === null ? null : join(folder, `tarnwickgui-${digest}.sock`);
+  if (outside === null || Buffer.byteLength(outside) > SOCKET_PATH_MAX) {
+    throw new Error(
+      `No private folder for the single-instance socket of ${userDataDir}: XDG_RUNTIME_DIR is not set to a folder of this user, and ${join(tmpdir(), `tarnwickgui-${uid}`)} is not one only this user can enter. Start with a shorter --user-data-dir.`,
+    );
+  }
+  return outside;
 }
 
 const HAND_OVER_SCRIPT = `
@@ -177,11 +226,12 @@ export function requestInstanceLock(
   userDataDir: string,
   launch: SecondLaunch,
   onLaunch: (launch: SecondLaunch) => void,
+  env: NodeJS.ProcessEnv = process.env,
 ): InstanceLock | null {
   // The user-data folder holds the user's private data: only its owner may enter one we make.
   mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = join(userDataDir, LOCK_FILE_NAME);
-  const socketPath = socketPathFor(userDataDir);
+  const socketPath = socketPathFor(userDataDir, env);
   for (let attempt = 0; attempt < 3; attempt++) {
     let fd: number;
     try {
@@ -190,10 +240,9 @@ export function requestInstanceLock(
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = readLock(lockPath);
       if (owner !== null && isOwnerAlive(owner)) {
-        if (!handOver(owner.socket, launch)) {
-          logError('the running instance did not take this launch over');
-        }
-        return null;
+        if (handOver(owner.socket, launch)) return null;
+        // It may have died meanwhile: then the lock is free after all.
+        if (isOwnerAlive(owner)) throw new InstanceLockUnansweredError(owner.pid, lockPath);
       }
       // A stale or unreadable lock: its owner is gone.
       tryUnlink(lockPath);

@@ -1,6 +1,6 @@
 // The in-memory application: paths, switches, the single-instance lock, quit and exit.
 
-import type { AppEvents, AppPathName, DesktopApp, DesktopWindow } from '../types.ts';
+import { InstanceLockUnansweredError, type AppEvents, type AppPathName, type DesktopApp, type DesktopWindow } from '../types.ts';
 import { hasSwitch, switchValue } from '../switches.ts';
 import { cancellableEvent } from '../registries.ts';
 import { MemoryEmitter, type MemoryPlatformOptions, type Recorder } from './common.ts';
@@ -25,7 +25,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   crashDumpsStarted = false;
   /** Thrown by the next `startCrashDumps`. */
   crashDumpsError: Error | null = null;
-  singleInstanceLock: boolean;
+  singleInstanceLock: boolean | 'unanswered';
   lockRequested = false;
   /** True while `quit()` runs its closing steps. */
   quitting = false;
@@ -109,6 +109,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   requestSingleInstanceLock(): boolean {
     this.#rec('requestSingleInstanceLock');
     this.lockRequested = true;
+    if (this.singleInstanceLock === 'unanswered') throw new InstanceLockUnansweredError(4242, `${this.userDataDirOverride ?? '/memory/userData'}/tarnwickgui.lock`);
     return this.singleInstanceLock;
   }
 

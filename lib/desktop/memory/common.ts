@@ -42,8 +42,8 @@ export interface MemoryPlatformOptions {
   shellName?: string;
   shellVersion?: string;
   systemLocale?: string;
-  /** What `requestSingleInstanceLock` answers. */
-  singleInstanceLock?: boolean;
+  /** What `requestSingleInstanceLock` answers; `unanswered`: a live owner that does not take the launch. */
+  singleInstanceLock?: boolean | 'unanswered';
   systemDark?: boolean;
   highContrast?: boolean;
   displays?: Display[];
