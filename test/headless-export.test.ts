@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serializeActiveRunMarker } from '../lib/diagnostics/active-run.ts';
 import { LOCK_FILE_NAME, requestInstanceLock, type SecondLaunch } from '../lib/desktop/chromium/single-instance.ts';
+import { InstanceLockUnansweredError } from '../lib/desktop/types.ts';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
 import { buildMain } from '../scripts/build-main.mjs';
 
@@ -90,7 +91,8 @@ test('beside an instance holding the lock: exit 0, one line on stdout, that inst
 
   assert.deepEqual(launches, [], 'the export never knocked on the running instance');
   assert.ok(fs.existsSync(path.join(fx.userData, LOCK_FILE_NAME)));
-  assert.equal(requestInstanceLock(fx.userData, { argv: [], workingDirectory: fx.dir }, () => undefined), null, 'the lock is still held');
+  // Still held by its live owner: this process, which cannot answer its own hand-over while it waits.
+  assert.throws(() => requestInstanceLock(fx.userData, { argv: [], workingDirectory: fx.dir }, () => undefined), InstanceLockUnansweredError);
   assert.ok(fs.existsSync(path.join(fx.userData, 'active-run.json')), 'the marker is only read');
   assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false, 'no main log is written');
 });
