@@ -1,7 +1,7 @@
 import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform }
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
 import { privateSocketFolder, requestInstanceLock, socketPathFor, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
-import { keepCookiesInMemory } from '../lib/desktop/chromium/engine.ts';
+import { keepCookiesInMemory, turnOffNetworkPrediction } from '../lib/desktop/chromium/engine.ts';
 import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
@@ -1040,6 +1040,50 @@ describe('the default partition\'s cookie store', () => {
       rmSync(profile, { recursive: true, force: true });
     }
   });
+});
+
+describe('the persistent profiles\' host prediction', () => {
+  // What stands at Default/Preferences before the launch, and the other settings that must survive.
+  const cases: Array<{ name: string; plant(file: string, dir: string): void; kept: Record<string, unknown> }> = [
+    { name: 'a fresh profile', plant: () => undefined, kept: {} },
+    {
+      name: 'an earlier run\'s preferences keep their other settings',
+      plant: (file) => writeFileSync(file, JSON.stringify({ intl: { accept_languages: 'zh-CN' }, net: { network_prediction_options: 0, other: 1 } })),
+      kept: { intl: { accept_languages: 'zh-CN' }, net: { other: 1 } },
+    },
+    { name: 'a file that is no JSON object', plant: (file) => writeFileSync(file, '[1, 2'), kept: {} },
+    { name: 'a FIFO is neither waited on nor kept', plant: (file) => void execFileSync('mkfifo', [file]), kept: {} },
+    {
+      name: 'a link is replaced, its target left as it was',
+      plant: (file, dir) => {
+        writeFileSync(join(dir, 'target.json'), '{"secret":1}');
+        symlinkSync(join(dir, 'target.json'), file);
+      },
+      kept: {},
+    },
+  ];
+  for (const { name, plant, kept } of cases) {
+    test(name, () => {
+      const dir = mkdtempSync(join(tmpdir(), 'engine-prefs-'));
+      try {
+        const profile = join(dir, 'profile');
+        mkdirSync(join(profile, 'Default'), { recursive: true });
+        const file = join(profile, 'Default', 'Preferences');
+        plant(file, dir);
+        turnOffNetworkPrediction(profile);
+        assert.ok(lstatSync(file).isFile());
+        assert.equal(lstatSync(file).mode & 0o777, 0o600);
+        const prefs = JSON.parse(readFileSync(file, 'utf8')) as { net: Record<string, unknown> };
+        assert.equal(prefs.net.network_prediction_options, 2);
+        const { network_prediction_options: _, ...net } = prefs.net;
+        assert.deepEqual({ ...prefs, net }, { net: {}, ...kept });
+        if (existsSync(join(dir, 'target.json'))) assert.equal(readFileSync(join(dir, 'target.json'), 'utf8'), '{"secret":1}');
+        assert.deepEqual(readdirSync(join(profile, 'Default')), ['Preferences']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('proxy rules', () => {

@@ -3,7 +3,7 @@
 // and leave nothing behind.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
 import { portInUse } from '../lib/runtime-host/process-control.ts';
 import { freePort } from './helpers/standin-process.ts';
 import { writeStandinKnobs } from '../standin/layout.mjs';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -289,4 +290,40 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   assert.equal(fs.statSync(userData).mode & 0o777, 0o700);
   assert.equal(fs.statSync(path.join(userData, 'twh')).mode & 0o777, 0o700);
   assert.deepEqual(openToOthers(userData, ['engine/default', path.join('twh', 'profiles')]), []);
+});
+
+/** Whether this machine lets us trace a run's socket calls. */
+function straceMissing(): string | false {
+  try {
+    execFileSync('strace', ['-qq', '-o', '/dev/null', 'true'], { stdio: 'ignore' });
+    return false;
+  } catch {
+    return 'skipped: strace is not installed or may not trace here';
+  }
+}
+
+test('a smoke start connects no socket of its processes to port 443 of this machine', { skip: chromiumMissing() || straceMissing() }, async () => {
+  const userData = tempDir('smoke-443-');
+  const home = tempDir('smoke-443-home-');
+  const trace = path.join(tempDir('smoke-443-trace-'), 'connect.txt');
+  const port = await freePort();
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWH_DESKTOP_SMOKE: '1', TARNWICKGUI_TEST_PORT: String(port) };
+  delete env.DISPLAY;
+  const child = spawn(
+    'strace',
+    ['-f', '-qq', '-e', 'trace=connect', '-o', trace, process.execPath, path.join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`],
+    { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (output += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (output += text));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 150_000);
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  clearTimeout(timer);
+  assert.equal(code, 0, output);
+  const calls = fs.readFileSync(trace, 'utf8').split('\n');
+  // The run did reach the runtime over loopback, so the trace saw the engine's sockets.
+  assert.ok(calls.some((line) => line.includes(`htons(${port})`)), 'the trace holds the connections to the runtime');
+  const loopback443 = calls.filter((line) => /htons\(443\)/.test(line) && /inet_addr\("127\.|"::1"|"::ffff:127\./.test(line));
+  assert.deepEqual(loopback443, []);
 });

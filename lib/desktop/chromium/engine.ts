@@ -5,7 +5,7 @@
 // nothing starts until a window, a view or a dialog needs it.
 
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, constants as fsConstants, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -175,6 +175,7 @@ export class Engine {
   async #launchMain(): Promise<BrowserHost> {
     const dir = mainProfileDir(join(this.settings.userDataDir(), 'engine', 'default'));
     keepCookiesInMemory(dir);
+    turnOffNetworkPrediction(dir);
     const chromium = this.#driver();
     const context = await chromium.launchPersistentContext(dir, {
       ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]),
@@ -239,6 +240,7 @@ export class Engine {
     if (launch.persistent) {
       const dir = join(this.settings.userDataDir(), 'engine', 'partitions', partitionFolder(name));
       mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+      turnOffNetworkPrediction(dir);
       const context = await chromium.launchPersistentContext(dir, { ...options, viewport: launch.viewport });
       // The persistent launch opens one blank page of its own; the views make theirs.
       for (const page of context.pages()) await page.close().catch(() => undefined);
@@ -284,6 +286,55 @@ export function keepCookiesInMemory(profileRoot: string): void {
       // not there yet
     }
     mkdirSync(store, { recursive: true, mode: PRIVATE_DIR_MODE });
+  }
+}
+
+/** The engine's setting for "never predict": no host is resolved or connected to ahead of need. */
+const NETWORK_PREDICTION_NEVER = 2;
+
+/** The profile's preferences file, when it is a regular file that reads as a JSON object. */
+function readPreferences(file: string): Record<string, unknown> | null {
+  let fd: number;
+  try {
+    // Neither a link nor a FIFO planted in its place is followed or waited on.
+    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return null;
+    const value: unknown = JSON.parse(readFileSync(fd, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * A persistent profile predicts the hosts its pages will need and resolves them ahead of the
+ * page; for a loopback host (the window's host page, the runtime's page) the engine's resolver
+ * then connects a probe socket to 127.0.0.1:443. Every page we show is loopback or local, so the
+ * profile is told never to predict. An unreadable preferences file is one the engine would
+ * discard anyway; it is replaced. Never throws: a profile we cannot write still starts.
+ */
+export function turnOffNetworkPrediction(profileRoot: string): void {
+  const folder = join(profileRoot, 'Default');
+  const file = join(folder, 'Preferences');
+  try {
+    const prefs = readPreferences(file) ?? {};
+    const net = typeof prefs.net === 'object' && prefs.net !== null && !Array.isArray(prefs.net) ? (prefs.net as Record<string, unknown>) : {};
+    if (net.network_prediction_options === NETWORK_PREDICTION_NEVER) return;
+    prefs.net = { ...net, network_prediction_options: NETWORK_PREDICTION_NEVER };
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+    // Written aside and renamed over, so a link standing there is replaced, not written through.
+    const staged = `${file}.tarnwickgui-${process.pid}`;
+    rmSync(staged, { force: true });
+    writeFileSync(staged, JSON.stringify(prefs), { mode: 0o600, flag: 'wx' });
+    renameSync(staged, file);
+  } catch (error) {
+    logError(`the engine profile in ${profileRoot} could not be told to stop predicting hosts`, error);
   }
 }
 
