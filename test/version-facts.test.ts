@@ -123,3 +123,44 @@ test('development facts read the source tree and its git state', () => {
     assert.equal(readDevSourceCommit(root), `${head}+dirty`);
   });
 });
+
+test('a start does not wait for git or the shell: the commit is filled in when git answers, the shell version is read at each use', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'version-facts-'));
+  try {
+    const root = join(dir, 'src');
+    put(join(root, 'apps', 'tarnwickgui', 'package.json'), '{"version":"2.0.0-dev"}');
+    put(join(root, 'apps', 'cli', 'package.json'), '{"version":"0.5.0"}');
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', 'commit', '-q', '--allow-empty', '-m', 'init'], { cwd: root });
+    const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: root, encoding: 'utf8' }).trim();
+
+    let shell = 'unknown';
+    let filled!: () => void;
+    const answered = new Promise<void>((resolve) => (filled = resolve));
+    const info = readVersionInfoOrDegraded({
+      packaged: false,
+      root,
+      appVersion: 'ignored',
+      zh: false,
+      logError: assert.fail,
+      platform: 'linux',
+      arch: 'x64',
+      shellVersion: () => shell,
+      onDevCommit: () => filled(),
+    });
+    assert.equal(info.sourceCommit, null);
+    assert.equal(info.shellVersion, 'unknown');
+    shell = '156.0.1';
+    await answered;
+    assert.deepEqual(JSON.parse(JSON.stringify(info)), {
+      appVersion: '2.0.0-dev',
+      embeddedTwhVersion: '0.5.0',
+      sourceCommit: `${head}+dirty`,
+      shellVersion: '156.0.1',
+      platform: 'linux',
+      arch: 'x64',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -2,7 +2,7 @@
 // source read at run time; nothing here keeps a second copy. A packaged build
 // with a missing fact is a delivery fault and fails loudly in buildVersionInfo;
 // only readVersionInfoOrDegraded turns that into a degraded set for start-up.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { messageOf } from '../shared/errors.ts';
@@ -91,6 +91,23 @@ export function readDevSourceCommit(root: string): string | null {
   return status === '' ? head : `${head}+dirty`;
 }
 
+function gitOutputLater(root: string, args: string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('git', args, { cwd: root, encoding: 'utf8', windowsHide: true }, (error, stdout) => {
+      resolve(error ? null : stdout.trim());
+    });
+  });
+}
+
+/** `readDevSourceCommit` without holding up the caller: the same two probes, run as children. */
+export async function readDevSourceCommitLater(root: string): Promise<string | null> {
+  const head = await gitOutputLater(root, ['rev-parse', 'HEAD']);
+  if (!head) return null;
+  const status = await gitOutputLater(root, ['status', '--porcelain']);
+  if (status === null) return null;
+  return status === '' ? head : `${head}+dirty`;
+}
+
 export interface VersionInfoInput {
   packaged: boolean;
   appVersion: string;
@@ -100,13 +117,19 @@ export interface VersionInfoInput {
   platform: string;
   arch: string;
   zh: boolean;
+  /** A development run's commit is left null here and probed by the caller (see `readVersionInfoOrDegraded`). */
+  devCommitLater?: boolean;
 }
 
 export function buildVersionInfo(input: VersionInfoInput): VersionInfo {
   const embeddedTwhVersion = input.packaged
     ? readEmbeddedTwhVersion(input.root, input.zh)
     : readDevTwhVersion(input.root, input.zh);
-  const sourceCommit = input.packaged ? readSourceCommitFile(input.root, input.zh) : readDevSourceCommit(input.root);
+  const sourceCommit = input.packaged
+    ? readSourceCommitFile(input.root, input.zh)
+    : input.devCommitLater === true
+      ? null
+      : readDevSourceCommit(input.root);
   return {
     appVersion: input.appVersion,
     embeddedTwhVersion,
@@ -126,16 +149,30 @@ export interface DegradableVersionInput {
   zh: boolean;
   /** The running application's resources folder (used when packaged). */
   resourcesPath?: string;
-  /** Facts of the running process; the defaults are this process's own. */
-  shellVersion?: string;
+  /**
+   * Facts of the running process; the defaults are this process's own. A function is read at
+   * every use, for a shell that learns its version only after the start.
+   */
+  shellVersion?: string | (() => string);
   platform?: string;
   arch?: string;
   /** The error output; the main log mirrors it. */
   logError?: (line: string) => void;
+  /**
+   * A development run's git probes take tens of milliseconds: with this set they run as
+   * children after the return, the commit stays null until they answer, then it is filled in
+   * and this is called.
+   */
+  onDevCommit?: (info: VersionInfo) => void;
 }
 
 export function readVersionInfoOrDegraded(input: DegradableVersionInput): VersionInfo {
-  const shellVersion = input.shellVersion ?? process.versions.node;
+  const shellVersionOf = typeof input.shellVersion === 'function' ? input.shellVersion : null;
+  const shellVersion = shellVersionOf?.() ?? (input.shellVersion as string | undefined) ?? process.versions.node;
+  const live = (info: VersionInfo): VersionInfo =>
+    shellVersionOf === null
+      ? info
+      : Object.defineProperty(info, 'shellVersion', { get: shellVersionOf, enumerable: true, configurable: true });
   const platform = input.platform ?? process.platform;
   const arch = input.arch ?? process.arch;
   try {
@@ -144,7 +181,17 @@ export function readVersionInfoOrDegraded(input: DegradableVersionInput): Versio
     if (root === undefined) {
       throw new VersionInfoError(input.zh ? '未知的资源目录' : 'the resources folder is unknown');
     }
-    return buildVersionInfo({ packaged: input.packaged, appVersion, root, shellVersion, platform, arch, zh: input.zh });
+    const later = !input.packaged && input.onDevCommit !== undefined;
+    const info = live(buildVersionInfo({ packaged: input.packaged, appVersion, root, shellVersion, platform, arch, zh: input.zh, devCommitLater: later }));
+    if (later) {
+      const notify = input.onDevCommit!;
+      void readDevSourceCommitLater(root).then((commit) => {
+        if (commit === null) return;
+        info.sourceCommit = commit;
+        notify(info);
+      });
+    }
+    return info;
   } catch (err) {
     const log = input.logError ?? ((line: string) => console.error(line));
     log(
@@ -152,13 +199,13 @@ export function readVersionInfoOrDegraded(input: DegradableVersionInput): Versio
         ? `[tarnwickgui] 版本事实读取失败，About 降级显示: ${messageOf(err)}`
         : `[tarnwickgui] version facts unreadable; About falls back to a degraded view: ${messageOf(err)}`,
     );
-    return {
+    return live({
       appVersion: input.packaged ? input.appVersion : UNKNOWN_VERSION,
       embeddedTwhVersion: UNKNOWN_VERSION,
       sourceCommit: null,
       shellVersion,
       platform,
       arch,
-    };
+    });
   }
 }

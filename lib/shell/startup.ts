@@ -249,16 +249,19 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 async function prepareProcess(scope: StartupScope) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
 
-  // The version facts, read by the headless export or by the start below.
-  const readVersionInfo = (): VersionInfo =>
+  // The version facts, read by the headless export or by the start below. The start does not
+  // wait for what takes a child process to learn: the shell's version follows the platform's
+  // answer, and a development run's commit is filled in (and broadcast) once git answered.
+  const readVersionInfo = (forStart = false): VersionInfo =>
     readVersionInfoOrDegraded({
       packaged,
       root: paths.appRoot,
       appVersion: app.appVersion,
       zh: zh(),
       resourcesPath: app.resourcesPath,
-      shellVersion: app.shellVersion,
+      shellVersion: forStart ? () => app.shellVersion : app.shellVersion,
       logError: log,
+      ...(forStart ? { onDevCommit: () => state.broadcastModel() } : {}),
     });
 
   // The feedback gateway setting, also in export mode.
@@ -272,7 +275,7 @@ async function prepareProcess(scope: StartupScope) {
       home: app.getPath('home'),
       homeAliases: ctx.homeAliases,
       shellName: app.shellName,
-      readVersionInfo,
+      readVersionInfo: () => readVersionInfo(),
       readLauncherState: () => createLauncherStateStore(userDataDir, zh).read(),
       readInstallStampText,
       now: ctx.now,
@@ -307,7 +310,7 @@ async function prepareProcess(scope: StartupScope) {
   }
 
   // The version facts; a source checkout also needs the web interface's build.
-  const versionInfo = readVersionInfo();
+  const versionInfo = readVersionInfo(true);
   ctx.components.versionInfo = versionInfo;
   if (!packaged) {
     const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);

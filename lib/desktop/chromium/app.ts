@@ -1,7 +1,7 @@
 // The process side of the platform: command line, names and folders, the single-instance lock,
 // the quit sequence and the OS session end. Nothing here needs the engine.
 
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -9,6 +9,14 @@ import type { AppEvents, AppPathName, DesktopApp, PlatformId } from '../types.ts
 import { hasSwitch, switchValue } from '../switches.ts';
 import { cancellableEvent } from '../registries.ts';
 import { EventHub, logError } from './events.ts';
+import {
+  engineVersionCacheFile,
+  executableIdentity,
+  parseEngineVersion,
+  readCachedEngineVersion,
+  writeCachedEngineVersion,
+  type ExecutableIdentity,
+} from './executable.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
 /** What the app needs from the rest of the platform. */
@@ -91,6 +99,8 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   #quitting = false;
   #exiting = false;
   #shellVersion: string | null = null;
+  #versionProbe: Promise<void> | null = null;
+  #versionChild: ChildProcess | null = null;
   #signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
 
   constructor(options: ChromiumAppOptions, host: AppHost) {
@@ -116,21 +126,68 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
 
   readonly shellName = 'Chromium';
 
+  /**
+   * The engine's version. Asking the engine costs a run of its start script, so the answer is
+   * kept in the user's cache under the executable's identity (path, size, modification time).
+   * A process that runs the engine (it was handed the debugging port) asks in the background
+   * and says "unknown" until the answer is in; any other process asks when it needs it.
+   */
   get shellVersion(): string {
-    if (this.#shellVersion === null) {
-      this.#shellVersion = 'unknown';
-      const executable = this.#host.engineExecutable();
-      if (executable !== null) {
-        try {
-          const out = execFileSync(executable, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
-          const match = /Chromium\s+([\d.]+)/.exec(out);
-          if (match !== null) this.#shellVersion = match[1]!;
-        } catch {
-          // Keep the unknown version.
-        }
-      }
+    if (this.#shellVersion !== null) return this.#shellVersion;
+    const known = this.#cachedShellVersion();
+    if (known === null) return 'unknown';
+    if (known.version !== null) return (this.#shellVersion = known.version);
+    if (this.#versionProbe !== null) return 'unknown';
+    let version = 'unknown';
+    try {
+      const out = execFileSync(known.identity.path, ['--version'], { encoding: 'utf8', timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      version = parseEngineVersion(out) ?? version;
+    } catch {
+      // Keep the unknown version.
     }
-    return this.#shellVersion;
+    return this.#keepShellVersion(known.identity, version);
+  }
+
+  /** The executable's identity and its cached version (null on a miss); null without an engine. */
+  #cachedShellVersion(): { identity: ExecutableIdentity; version: string | null } | null {
+    const executable = this.#host.engineExecutable();
+    const identity = executable === null ? null : executableIdentity(executable);
+    if (identity === null) return null;
+    return { identity, version: readCachedEngineVersion(this.#versionCacheFile(), identity) };
+  }
+
+  #versionCacheFile(): string {
+    return engineVersionCacheFile(this.#options.env, this.#home());
+  }
+
+  #keepShellVersion(identity: ExecutableIdentity, version: string): string {
+    this.#shellVersion = version;
+    if (version !== 'unknown') writeCachedEngineVersion(this.#versionCacheFile(), identity, version);
+    return version;
+  }
+
+  #probeShellVersionLater(): void {
+    if (this.#shellVersion !== null || this.#versionProbe !== null) return;
+    const known = this.#cachedShellVersion();
+    if (known === null) return;
+    if (known.version !== null) {
+      this.#shellVersion = known.version;
+      return;
+    }
+    this.#versionProbe = new Promise((resolveProbe) => {
+      const child = execFile(known.identity.path, ['--version'], { encoding: 'utf8', timeout: 10_000 }, (error, out) => {
+        this.#versionChild = null;
+        this.#keepShellVersion(known.identity, (error ? null : parseEngineVersion(out)) ?? 'unknown');
+        resolveProbe();
+      });
+      child.stdin?.end();
+      this.#versionChild = child;
+    });
+  }
+
+  /** Settles once a background read of the engine's version ended (tests). */
+  async shellVersionRead(): Promise<void> {
+    await this.#versionProbe;
   }
 
   /** True from an accepted quit until the process ends. */
@@ -149,6 +206,8 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   setRemoteDebuggingPort(port: number): void {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`Invalid debugging port ${port}`);
     this.#host.setDebuggingPort(port);
+    // Only a process that will run the engine gets here; the version is wanted by its start.
+    this.#probeShellVersionLater();
   }
 
   setName(name: string): void {
@@ -229,6 +288,8 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   }
 
   #finish(code: number): never {
+    // Nothing of this run outlives it.
+    this.#versionChild?.kill('SIGKILL');
     this.#lock?.release();
     for (const [signal, handler] of this.#signalHandlers) process.removeListener(signal, handler);
     this.#signalHandlers = [];

@@ -1,8 +1,8 @@
 // Finding the engine: the setting TARNWICKGUI_CHROMIUM names an executable, otherwise Debian's
 // `chromium` is looked up on PATH. Nothing is ever downloaded.
 
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 
 export const CHROMIUM_SETTING = 'TARNWICKGUI_CHROMIUM';
 
@@ -75,4 +75,60 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
     if (isExecutableFile(candidate)) return candidate;
   }
   throw new ChromiumMissingError({ en: 'Chromium was not found on PATH', zh: '在 PATH 中找不到 Chromium' });
+}
+
+/** What names one build of the executable: a changed file at the same path is another engine. */
+export interface ExecutableIdentity {
+  path: string;
+  size: number;
+  mtimeMs: number;
+}
+
+export function executableIdentity(path: string): ExecutableIdentity | null {
+  try {
+    const stat = statSync(path);
+    return { path, size: stat.size, mtimeMs: stat.mtimeMs };
+  } catch {
+    return null;
+  }
+}
+
+/** The version in the engine's `--version` line, or null. */
+export function parseEngineVersion(output: string): string | null {
+  return /Chromium\s+(\d+(?:\.\d+)*)/.exec(output)?.[1] ?? null;
+}
+
+/** The user's cache of the engine's version, beside the driver's compiled code. */
+export function engineVersionCacheFile(env: NodeJS.ProcessEnv, home: string): string {
+  const base = env.XDG_CACHE_HOME && env.XDG_CACHE_HOME !== '' ? env.XDG_CACHE_HOME : join(home, '.cache');
+  return join(base, 'tarnwickgui', 'engine-version.json');
+}
+
+function sameIdentity(a: ExecutableIdentity, b: Record<string, unknown>): boolean {
+  return b.path === a.path && b.size === a.size && b.mtimeMs === a.mtimeMs;
+}
+
+/** The version cached for exactly this executable, or null (no entry, another one, unreadable). */
+export function readCachedEngineVersion(file: string, identity: ExecutableIdentity): string | null {
+  try {
+    const entry: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (typeof entry !== 'object' || entry === null) return null;
+    const record = entry as Record<string, unknown>;
+    if (!sameIdentity(identity, record) || typeof record.version !== 'string') return null;
+    return parseEngineVersion(`Chromium ${record.version}`) === record.version ? record.version : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps one entry; a failure only costs a probe at the next start. */
+export function writeCachedEngineVersion(file: string, identity: ExecutableIdentity, version: string): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, `${JSON.stringify({ ...identity, version })}\n`);
+    renameSync(temp, file);
+  } catch {
+    // probed again next time
+  }
 }

@@ -1,0 +1,73 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
+import { engineVersionCacheFile, parseEngineVersion } from '../lib/desktop/chromium/executable.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
+
+/** An engine stand-in that prints its version and counts how often it was asked. */
+function fakeEngine(dir: string, version: string): { path: string; runs: () => number } {
+  const path = join(dir, 'chromium');
+  const count = join(dir, 'runs');
+  writeFileSync(path, `#!/bin/sh\necho x >> '${count}'\necho 'Chromium ${version} built for a test'\n`);
+  chmodSync(path, 0o755);
+  return { path, runs: () => (existsSync(count) ? readFileSync(count, 'utf8').split('\n').length - 1 : 0) };
+}
+
+function appFor(home: string, executable: string): ChromiumApp {
+  return new ChromiumApp(
+    { platformId: 'linux', argv: [], env: { HOME: home }, cwd: '/', appPath: '/nowhere', isPackaged: false, handleSignals: false },
+    {
+      closeAllWindows: () => true,
+      shutdownEngine: async () => undefined,
+      setDebuggingPort: () => undefined,
+      setCrashDumpsDir: () => undefined,
+      engineExecutable: () => executable,
+    },
+  );
+}
+
+test('the engine version line is read for its number only', () => {
+  const cases: Array<[string, string | null]> = [
+    ['Chromium 156.0.8078.73 built on Debian GNU/Linux 12 (bookworm)\n', '156.0.8078.73'],
+    ['Chromium 120\n', '120'],
+    ['Chromium beta\n', null],
+    ['', null],
+  ];
+  for (const [out, expected] of cases) assert.equal(parseEngineVersion(out), expected, JSON.stringify(out));
+});
+
+test('the engine version is asked once per executable and asked again when the executable changed', () => {
+  const dir = tempDir('engine-version-');
+  const engine = fakeEngine(dir, '1.2.3');
+
+  assert.equal(appFor(dir, engine.path).shellVersion, '1.2.3');
+  assert.equal(engine.runs(), 1);
+  assert.equal(appFor(dir, engine.path).shellVersion, '1.2.3', 'a later start takes the cached answer');
+  assert.equal(engine.runs(), 1);
+
+  // An upgrade in place: same path, another file.
+  writeFileSync(engine.path, readFileSync(engine.path, 'utf8').replace('1.2.3', '1.3.0'));
+  utimesSync(engine.path, new Date(), new Date(Date.now() + 5000));
+  assert.equal(appFor(dir, engine.path).shellVersion, '1.3.0');
+  assert.equal(engine.runs(), 2);
+
+  // A damaged cache costs one question, nothing more.
+  writeFileSync(engineVersionCacheFile({}, dir), '{"path":');
+  assert.equal(appFor(dir, engine.path).shellVersion, '1.3.0');
+  assert.equal(engine.runs(), 3);
+});
+
+test('a process that runs the engine asks in the background and says unknown until the answer is in', async () => {
+  const dir = tempDir('engine-version-');
+  const engine = fakeEngine(dir, '9.8.7');
+  const app = appFor(dir, engine.path);
+  app.setRemoteDebuggingPort(20_001);
+  assert.equal(app.shellVersion, 'unknown');
+  await app.shellVersionRead();
+  assert.equal(app.shellVersion, '9.8.7');
+  assert.equal(engine.runs(), 1);
+  assert.equal(appFor(dir, engine.path).shellVersion, '9.8.7', 'the answer was cached');
+  assert.equal(engine.runs(), 1);
+});
