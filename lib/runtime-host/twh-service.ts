@@ -79,6 +79,8 @@ export interface RuntimeAdapterDeps {
   controlBridgeParam: () => string | null;
   /** A child that exits after its boot settled, unasked; the message is redacted and says where the log is. */
   onUnexpectedExit: (message: string) => void;
+  /** A new child has started (its spawn succeeded). */
+  onSpawned?: () => void;
   /** After a stop ended the child. */
   onStopped?: () => void;
   /** Holds `twh-service.log`. */
@@ -389,6 +391,11 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     service.logPath = logPath;
     service.log = log;
     homes.set(child, selection.twhHome);
+    try {
+      deps.onSpawned?.();
+    } catch {
+      // What waits for the spawn must not fail it.
+    }
 
     // Only the first token counts; a token of a replaced child never reaches the new one.
     let tokenArrived: (token: string) => void = () => undefined;

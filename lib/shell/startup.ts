@@ -727,6 +727,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   state.broadcastModel = broadcast;
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
+  // The start-up waits for the first spawn before it makes the window (see `bootRuntime`).
+  const spawnWaiters: Array<() => void> = [];
+  const nextSpawn = (): Promise<void> => new Promise((resolve) => spawnWaiters.push(resolve));
   const adapter = createRuntimeAdapter(packaged, paths.appRoot, {
     port: state.APP_PORT,
     elevated: state.HOST_ELEVATED,
@@ -737,6 +740,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     compatView: () => windowShell.compatView(),
     controlBridgeParam: () => state.controlBridgeParam,
     onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
+    onSpawned: () => {
+      for (const resolve of spawnWaiters.splice(0)) resolve();
+    },
     onStopped: () => {
       state.desktopAccount?.reset();
       sessionChanges.cancelPending();
@@ -935,6 +941,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
   return {
     controller: harness,
+    nextSpawn,
     routing,
     trayShell,
     modelBroadcast,
@@ -1037,10 +1044,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
 async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
   const { log, boot, platform, app, zh } = scope;
   const { uiRead, windowShell, followActive, activeHome } = stores;
-  const { controller, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
-
-  // The main window.
-  windowShell.createWindow(uiRead.state);
+  const { controller, nextSpawn, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
 
   // Before the first boot; its failure must not stop the start.
   try {
@@ -1054,12 +1058,16 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
   }
 
-  // The first boot.
-  try {
-    await controller.start();
-  } catch (error) {
+  // The first boot, and the main window as soon as the runtime is spawned: making the window
+  // starts the engine, whose driver holds this thread for a few hundred milliseconds while it
+  // loads, and the runtime's own start runs meanwhile. The page loads once both are up.
+  const spawned = nextSpawn();
+  const booting = controller.start().catch((error: unknown) => {
     log(`[tarnwickgui] start failed: ${redactSecrets(messageOf(error))}`);
-  }
+  });
+  await Promise.race([spawned, booting]);
+  windowShell.createWindow(uiRead.state);
+  await booting;
 
   // A fresh Managed Home has its folders only now, so the preferences are followed again.
   followActive();
