@@ -66,6 +66,7 @@ function throughHost(args: string[]): Session {
     env: { ...process.env, TARNWICKGUI_TERMINAL_SHELL: '/bin/cat', TARNWICKGUI_TERMINAL_SHELL_ARGS: JSON.stringify(args) } as Record<string, string>,
     releaseHeldAfterMs: TERMINAL_RELEASE_MS,
     releaseHeldNow: (stream, chunk) => stream === 'stdout' && typedEcho.isEcho(chunk),
+    columnMasks: true,
     onOutput: (stream, text) => {
       if (stream === 'stdout') for (const l of listeners) l(text);
     },

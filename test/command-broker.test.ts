@@ -239,6 +239,20 @@ test('held text is released after a quiet spell, or at once when the caller says
   });
 });
 
+test('a credential written in two pieces with a quiet spell between stays masked, in markers or in columns', async () => {
+  const script = `process.stdout.write('key sk-1a2B3c4D5e'); setTimeout(() => process.stdout.write('6G7h8I9j0K1l2M3n4O5p6Q7r8 end\\n'), 300);`;
+  const cases: Array<[boolean, string]> = [
+    [false, 'key sk-<redacted> end\n'],
+    [true, `key sk-<redacted>${'*'.repeat(25)} end\n`],
+  ];
+  for (const [columnMasks, expected] of cases) {
+    const run = nodeRun(script, { releaseHeldAfterMs: 50, columnMasks });
+    runDesktopCommand(run.input);
+    await run.exited;
+    assert.equal(run.output.stdout, expected);
+  }
+});
+
 test('cancel', async (t) => {
   await t.test('two calls give the same promise; after a failed stop a new cancel stops again', async () => {
     const logged: string[] = [];

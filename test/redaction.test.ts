@@ -4,8 +4,10 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import {
   createStreamingRedactor,
+  displayColumns,
   maskWindowsLiterals,
   redactSecrets,
+  redactSecretsInColumns,
   redactUserContext,
   safeReleaseLink,
 } from '../lib/runtime-host/redaction.ts';
@@ -126,8 +128,8 @@ function randomText(rand: () => number): string {
   return text;
 }
 
-function streamInChunks(text: string, cuts: number[]): string {
-  const redactor = createStreamingRedactor();
+function streamInChunks(text: string, cuts: number[], options?: { columnMasks: boolean }): string {
+  const redactor = createStreamingRedactor(options);
   let out = '';
   let from = 0;
   for (const cut of [...cuts, text.length]) {
@@ -235,6 +237,83 @@ describe('createStreamingRedactor', () => {
     assert.equal(redactor.push(word), '');
     assert.equal(redactor.push('.'), word + '.');
   });
+});
+
+describe('masks that keep the columns', () => {
+  const cases: Array<[string, string]> = [
+    ['key=AKIAIOSFODNN7EXAMPLE end', 'key=AKIA<redacted>****** end'],
+    ['key sk-12345678', 'key sk-********'],
+    ['auth: bearer abcdefghijk', 'auth: Bearer <redacted>*'],
+    ['ghp_0123456789abcdefXYZ!', 'gh*_<redacted>*********!'],
+    ['a?token=&b', 'a?token=&b'],
+    ['https://bob:hunter2@h/x', 'https://<redacted>*@h/x'],
+    // two columns for each wide character of the password
+    ['https://bob:密码密码密码@h', 'https://<redacted>******@h'],
+  ];
+  for (const [text, expected] of cases) {
+    test(text, () => {
+      assert.equal(redactSecretsInColumns(text), expected);
+      assert.equal(displayColumns(expected), displayColumns(text));
+    });
+  }
+
+  test('random credential texts keep their columns and give the whole-text result under any chunking', () => {
+    const rand = prng(7310);
+    for (let iteration = 0; iteration < 2000; iteration++) {
+      const text = randomText(rand);
+      const cuts: number[] = [];
+      for (let i = 1; i < text.length; i++) if (rand() < 0.25) cuts.push(i);
+      const expected = redactSecretsInColumns(text);
+      assert.equal(displayColumns(expected), displayColumns(text), JSON.stringify(text));
+      assert.equal(streamInChunks(text, cuts, { columnMasks: true }), expected, `text ${JSON.stringify(text)} cuts ${cuts}`);
+    }
+  });
+});
+
+describe('releasing held text of a quiet stream', () => {
+  // Each text is written in the pieces given, the held text released after each but the last.
+  const cases: Array<[string, string[], string, string]> = [
+    ['a masked prefix keeps masking its continuation',
+      ['key sk-1a2B3c4D5e', '6G7h8I9j0K1l2M3n4O5p6Q7r8 end'], `key sk-${R} end`, 'key sk-<redacted>************************* end'],
+    ['a prefix too short to mask masks the rest once it is a credential',
+      ['key sk-1a2', 'B3c4D5e6G7h end'], `key sk-1a2${R} end`, 'key sk-1a2<redacted>* end'],
+    ['three pieces', ['AKIA', 'IOSFODNN', '7EXAMPLE end'], `AKIAIOSFODNN${R} end`, 'AKIAIOSFODNN******** end'],
+    ['a word released and continued is only shown', ['hel', 'lo world'], 'hello world', 'hello world'],
+    ['a credential after a released word', ['tok', 'en sk-abcdefghij.'], `token sk-${R}.`, 'token sk-<redacted>.'],
+    ['a user name released before its password', ['https://bob', ':hunter2@h '], `https://bob${R}@h `, 'https://bob********@h '],
+  ];
+  for (const [name, pieces, marked, columned] of cases) {
+    test(name, () => {
+      for (const [columnMasks, expected] of [[false, marked], [true, columned]] as const) {
+        const redactor = createStreamingRedactor({ columnMasks });
+        let out = '';
+        pieces.forEach((piece, i) => {
+          out += redactor.push(piece);
+          if (i < pieces.length - 1) out += redactor.release();
+        });
+        out += redactor.flush();
+        assert.equal(out, expected, `columns: ${columnMasks}`);
+      }
+    });
+  }
+});
+
+test('with masks that keep the columns, random texts released at random points keep their columns', () => {
+  const rand = prng(90210);
+  for (let iteration = 0; iteration < 3000; iteration++) {
+    const text = randomText(rand);
+    const redactor = createStreamingRedactor({ columnMasks: true });
+    let out = '';
+    let from = 0;
+    for (let i = 1; i <= text.length; i++) {
+      if (i < text.length && rand() >= 0.25) continue;
+      out += redactor.push(text.slice(from, i));
+      from = i;
+      if (rand() < 0.5) out += redactor.release();
+    }
+    out += redactor.flush();
+    assert.equal(displayColumns(out), displayColumns(text), `text ${JSON.stringify(text)}`);
+  }
 });
 
 describe('maskWindowsLiterals', () => {

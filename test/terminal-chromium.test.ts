@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
+import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from '../scripts/build-pages.mjs';
 import { createChromiumPlatform } from '../lib/desktop/chromium/index.ts';
@@ -21,56 +22,67 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 
 
+/** Our terminal window on Chromium over a real `/bin/sh`, in a folder of its own. */
+async function openTerminal(t: TestContext, locale: 'en' | 'zh') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-chromium-'));
+  const pagesDir = await buildPages({ outDir: path.join(dir, 'pages', 'chrome') });
+  const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
+  platform.app.setUserDataDir(path.join(dir, 'user-data'));
+  let ui = defaultUiState();
+  const terminal = createTerminalService({
+    platform,
+    platformId: 'linux',
+    env: { PATH: process.env.PATH ?? '', HOME: dir, SHELL: '/bin/sh', PS1: '$ ' },
+    packaged: false,
+    root: ROOT,
+    resourcesPath: dir,
+    moduleDir: path.join(ROOT, 'lib'),
+    pageDir: path.join(path.dirname(pagesDir), 'terminal'),
+    icon: path.join(pagesDir, 'icon.png'),
+    versionInfo: { appVersion: '1.0.0', embeddedTwhVersion: '0.5.0', sourceCommit: null, shellVersion: '1', platform: 'linux', arch: 'x64' },
+    scriptHostVersion: process.versions.node,
+    readLauncherState: defaultLauncherState,
+    twhHomeOf: () => dir,
+    phase: () => 'running',
+    harnessApi: () => null,
+    discovery: () => null,
+    ensureTerminalShims: () => path.join(dir, 'bin'),
+    savedBounds: () => ({ read: () => ui.terminalBounds, write: (bounds) => { ui = { ...ui, terminalBounds: bounds }; } }),
+    reportFailure: (error) => assert.fail(String(error)),
+    zh: () => locale === 'zh',
+    clampBounds: clampBoundsToWorkArea,
+    quitting: () => false,
+    runCommand: (input) => runDesktopCommand(input),
+  });
+  const offs = terminal.registerChannels(platform.bridge);
+  t.after(async () => {
+    await terminal.cancelOperation();
+    for (const off of offs) off();
+    await platform.shutdown();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  await terminal.openTwhTerminal();
+  const win = terminal.window;
+  assert.ok(win);
+  const frame = engineFrame(win.page);
+  const screen = async (): Promise<string> => (await frame.locator('.xterm-rows').innerText()).replaceAll('\u00a0', ' ');
+  const input = frame.locator('.xterm-helper-textarea');
+  const run = async (line: string): Promise<void> => {
+    await input.pressSequentially(line);
+    await input.press('Enter');
+  };
+  return { dir, terminal, win, frame, screen, input, run };
+}
+
 for (const locale of ['en', 'zh'] as const) {
   test(`on Chromium (${locale}): type into a real shell, follow a resize, see the exit line, focus on a second open`, { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-chromium-'));
     const shots = process.env.TARNWICKGUI_E2E_SHOTS;
     if (shots) fs.mkdirSync(shots, { recursive: true });
-    const pagesDir = await buildPages({ outDir: path.join(dir, 'pages', 'chrome') });
-    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
-    platform.app.setUserDataDir(path.join(dir, 'user-data'));
-    let ui = defaultUiState();
-    const terminal = createTerminalService({
-      platform,
-      platformId: 'linux',
-      env: { PATH: process.env.PATH ?? '', HOME: dir, SHELL: '/bin/sh', PS1: '$ ' },
-      packaged: false,
-      root: ROOT,
-      resourcesPath: dir,
-      moduleDir: path.join(ROOT, 'lib'),
-      pageDir: path.join(path.dirname(pagesDir), 'terminal'),
-      icon: path.join(pagesDir, 'icon.png'),
-      versionInfo: { appVersion: '1.0.0', embeddedTwhVersion: '0.5.0', sourceCommit: null, shellVersion: '1', platform: 'linux', arch: 'x64' },
-      scriptHostVersion: process.versions.node,
-      readLauncherState: defaultLauncherState,
-      twhHomeOf: () => dir,
-      phase: () => 'running',
-      harnessApi: () => null,
-      discovery: () => null,
-      ensureTerminalShims: () => path.join(dir, 'bin'),
-      savedBounds: () => ({ read: () => ui.terminalBounds, write: (bounds) => { ui = { ...ui, terminalBounds: bounds }; } }),
-      reportFailure: (error) => assert.fail(String(error)),
-      zh: () => locale === 'zh',
-      clampBounds: clampBoundsToWorkArea,
-      quitting: () => false,
-      runCommand: (input) => runDesktopCommand(input),
-    });
-    const offs = terminal.registerChannels(platform.bridge);
-    t.after(async () => {
-      await terminal.cancelOperation();
-      for (const off of offs) off();
-      await platform.shutdown();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
+    const { terminal, win, frame, screen } = await openTerminal(t, locale);
     const shoot = async (win: DesktopWindow, name: string): Promise<void> => {
       if (shots) fs.writeFileSync(path.join(shots, `terminal-${locale}-${name}.png`), await (win as unknown as { capture(): Promise<Buffer> }).capture());
     };
 
-    await terminal.openTwhTerminal();
-    const win = terminal.window;
-    assert.ok(win);
-    const frame = engineFrame(win.page);
-    const screen = async (): Promise<string> => (await frame.locator('.xterm-rows').innerText()).replaceAll('\u00a0', ' ');
     const hint = locale === 'zh' ? '正在启动 sh，出现提示符后即可输入…' : 'Starting sh — you can type once the prompt appears…';
     await waitFor('the starting hint and the welcome', async () => (await screen()).includes(hint) && (await screen()).includes('TarnwickGUI TWH Terminal'));
     await waitFor('the prompt', async () => /^\$\s*$/m.test(await screen()));
@@ -116,3 +128,55 @@ for (const locale of ['en', 'zh'] as const) {
     await waitFor('the host to end', () => terminal.operation === null);
   });
 }
+
+/** Whether a program is on the search path. */
+function installed(program: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test('on Chromium: a credential stays masked across a quiet spell, and masks keep what a full-screen program draws in place', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  const { dir, frame, screen, input, run } = await openTerminal(t, 'en');
+  await waitFor('the prompt', async () => /^\$\s*$/m.test(await screen()));
+
+  // Two writes 300 ms apart: the held start of the key is released on its own before the rest comes.
+  fs.writeFileSync(path.join(dir, 'two-writes.sh'), "printf 'key sk-1a2B3c4D5e'; sleep 0.3; printf '6G7h8I9j0K1l2M3n4O5p6Q7r8 end\\n'\n");
+  await run('sh two-writes.sh');
+  await waitFor('the masked key', async () => (await screen()).includes(`key sk-<redacted>${'*'.repeat(25)} end`));
+  assert.ok(!(await screen()).includes('6G7h8I9j'), 'the tail of the key never shows');
+
+  // A line with a key in a full-screen program; after "$" the cursor must sit on its last character.
+  const line = 'key=AKIAIOSFODNN7EXAMPLE end';
+  fs.writeFileSync(path.join(dir, 'keyed.txt'), line + '\n');
+  if (installed('vim')) {
+    await run('vim -u NONE -N -n keyed.txt');
+    await waitFor('vim shows the file', async () => (await screen()).includes('key=AKIA<redacted>****** end'));
+    await input.press('$');
+  } else {
+    // Without vim, a script draws the line and places the cursor the way a full-screen program does.
+    fs.writeFileSync(path.join(dir, 'draw.sh'), `printf '\\033[2J\\033[5;1H${line}\\033[5;${line.length}H'; sleep 60\n`);
+    await run('sh draw.sh');
+  }
+  const cursorOn = async (): Promise<{ row: string; column: number } | null> =>
+    frame.evaluate(() => {
+      const cursor = document.querySelector('.xterm-rows .xterm-cursor');
+      const row = cursor?.parentElement;
+      if (!cursor || !row) return null;
+      let column = 0;
+      for (const cell of Array.from(row.childNodes)) {
+        if (cell === cursor) break;
+        column += (cell.textContent ?? '').length;
+      }
+      return { row: (row.textContent ?? '').replaceAll('\u00a0', ' '), column };
+    });
+  let at: { row: string; column: number } | null = null;
+  await waitFor('the cursor at the end of the line', async () => {
+    at = await cursorOn();
+    return at !== null && at.row.trimEnd() === 'key=AKIA<redacted>****** end' && at.column === line.length - 1;
+  });
+  assert.equal(at!.row[at!.column], 'd', 'the cursor is on the last character drawn');
+});

@@ -37,6 +37,8 @@ export interface DesktopCommandInput {
    * as it stands), as for the echo of a key the user just typed.
    */
   releaseHeldNow?: (stream: DesktopCommandStream, chunk: string) => boolean;
+  /** Masks take exactly the columns of the text they replace, as a terminal screen needs. */
+  columnMasks?: boolean;
   onExit?: (result: DesktopCommandResult) => void;
   signal?: AbortSignal;
 }
@@ -110,7 +112,7 @@ export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBroke
   // one stream is masked whatever the other stream writes in between.
   const streams = (['stdout', 'stderr'] as const).map((name) => {
     const decoder = new StringDecoder('utf8');
-    const redactor = createStreamingRedactor();
+    const redactor = createStreamingRedactor({ columnMasks: input.columnMasks === true });
     const source = name === 'stdout' ? child.stdout : child.stderr;
     let quiet: ReturnType<typeof setTimeout> | null = null;
     const releaseMs = input.releaseHeldAfterMs;
@@ -119,14 +121,14 @@ export function runDesktopCommand(input: DesktopCommandInput, deps: CommandBroke
       const text = decoder.write(chunk);
       emit(name, redactor.push(text));
       if (releaseNow?.(name, text)) {
-        const held = redactor.flush();
+        const held = redactor.release();
         if (held !== '') emit(name, held);
       }
       if (releaseMs === undefined) return;
       if (quiet !== null) clearTimeout(quiet);
       quiet = setTimeout(() => {
         quiet = null;
-        const held = redactor.flush();
+        const held = redactor.release();
         if (held !== '') emit(name, held);
       }, releaseMs);
     });

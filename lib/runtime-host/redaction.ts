@@ -18,7 +18,21 @@ export interface StreamingRedactor {
    * line break passes as it is while nothing is held, since a second pass changes nothing.
    */
   pushRedacted(text: string): string;
+  /**
+   * What is held, redacted as it stands, for a stream that has gone quiet. The stream goes on:
+   * text that continues a credential begun in the released text is masked as part of it.
+   */
+  release(): string;
+  /** The end of the stream: what is held, redacted. */
   flush(): string;
+}
+
+export interface StreamingRedactorOptions {
+  /**
+   * Each mask takes exactly the columns of the text it replaces (the marker cut or padded
+   * with "*"), so a terminal screen keeps the geometry its program drew.
+   */
+  columnMasks?: boolean;
 }
 
 // ---- character classes (UTF-16 code units) ----
@@ -85,10 +99,16 @@ interface SecretRule {
  * A credential introduced by a fixed prefix, with a body of one class and a least length.
  * The engine only finds the prefix (it has no repetition, so no backtracking); the body
  * is scanned by hand, since a repeated class over a run of millions of characters
- * exhausts the engine's stack. Each match goes to `visit` as it is found.
+ * exhausts the engine's stack. Each match goes to `visit` as it is found. `replacement`
+ * gets the prefix as written and the start and end of the body.
  */
-function prefixRule(prefix: RegExp, body: CharClass, least: number, replacement: (written: string) => string): SecretRule {
-  const scan = (text: string, visit: (start: number, end: number, written: string) => void): void => {
+function prefixRule(
+  prefix: RegExp,
+  body: CharClass,
+  least: number,
+  replacement: (written: string, text: string, bodyStart: number, end: number) => string,
+): SecretRule {
+  const scan = (text: string, visit: (start: number, end: number, written: string, bodyStart: number) => void): void => {
     const re = new RegExp(prefix.source, prefix.flags);
     for (let m = re.exec(text); m !== null; m = re.exec(text)) {
       const bodyStart = m.index + m[0].length;
@@ -99,16 +119,18 @@ function prefixRule(prefix: RegExp, body: CharClass, least: number, replacement:
         re.lastIndex = m.index + 1;
         continue;
       }
-      visit(m.index, end, m[0]);
+      visit(m.index, end, m[0], bodyStart);
       re.lastIndex = end;
     }
   };
   return {
     apply: (text) =>
-      replaceStretches(text, (replace) => scan(text, (start, end, written) => replace(start, end, replacement(written)))),
+      replaceStretches(text, (replace) =>
+        scan(text, (start, end, written, bodyStart) => replace(start, end, replacement(written, text, bodyStart, end))),
+      ),
     find(text) {
       const out: SecretMatch[] = [];
-      scan(text, (start, end, written) => out.push({ start, end, replacement: replacement(written) }));
+      scan(text, (start, end, written, bodyStart) => out.push({ start, end, replacement: replacement(written, text, bodyStart, end) }));
       return out;
     },
   };
@@ -146,10 +168,10 @@ function scanUrlUserInfo(text: string, visit: (start: number, end: number, userS
   }
 }
 
-function findUrlUserInfo(text: string): SecretMatch[] {
+function findUrlUserInfo(text: string, mask: (masked: string) => string): SecretMatch[] {
   const out: SecretMatch[] = [];
   scanUrlUserInfo(text, (start, end, userStart) => {
-    out.push({ start, end, replacement: text.slice(start, userStart) + REDACTED + '@' });
+    out.push({ start, end, replacement: text.slice(start, userStart) + mask(text.slice(userStart, end - 1)) + '@' });
   });
   return out;
 }
@@ -177,9 +199,9 @@ class TextJoiner {
   }
 }
 
-function applyUrlUserInfo(text: string): string {
+function applyUrlUserInfo(text: string, mask: (masked: string) => string): string {
   return replaceStretches(text, (replace) =>
-    scanUrlUserInfo(text, (_start, end, userStart) => replace(userStart, end, REDACTED + '@')),
+    scanUrlUserInfo(text, (_start, end, userStart) => replace(userStart, end, mask(text.slice(userStart, end - 1)) + '@')),
   );
 }
 
@@ -211,23 +233,69 @@ function applyMatches(text: string, matches: readonly SecretMatch[]): string {
   });
 }
 
-/** The eight forms, applied one after the other in this order. */
-const SECRET_RULES: readonly SecretRule[] = [
-  prefixRule(/[?&](?:token|tarnwickgui-control)=/gi, QUERY_VALUE, 0, (written) => written + REDACTED),
-  prefixRule(/sk-/g, SECRET_KEY_BODY, 8, () => `sk-${REDACTED}`),
-  prefixRule(/gh[pousr]_/g, CLASSIC_TOKEN_BODY, 16, () => `gh*_${REDACTED}`),
-  prefixRule(/github_pat_/g, FINE_GRAINED_BODY, 16, () => `github_pat_${REDACTED}`),
-  prefixRule(/xox[a-z]-/g, CHAT_TOKEN_BODY, 8, () => `xox*-${REDACTED}`),
-  prefixRule(/AKIA/g, ACCESS_KEY_BODY, 12, () => `AKIA${REDACTED}`),
-  prefixRule(/bearer /gi, BEARER_BODY, 8, () => `Bearer ${REDACTED}`),
-  { find: findUrlUserInfo, apply: applyUrlUserInfo },
-];
+/**
+ * The eight forms, applied one after the other in this order; `mask` gives what stands for a
+ * masked stretch. The prefixes they keep are as long as the prefixes they replace.
+ */
+function secretRules(mask: (masked: string) => string): readonly SecretRule[] {
+  const body = (text: string, bodyStart: number, end: number): string => mask(text.slice(bodyStart, end));
+  return [
+    prefixRule(/[?&](?:token|tarnwickgui-control)=/gi, QUERY_VALUE, 0, (written, ...at) => written + body(...at)),
+    prefixRule(/sk-/g, SECRET_KEY_BODY, 8, (_w, ...at) => `sk-${body(...at)}`),
+    prefixRule(/gh[pousr]_/g, CLASSIC_TOKEN_BODY, 16, (_w, ...at) => `gh*_${body(...at)}`),
+    prefixRule(/github_pat_/g, FINE_GRAINED_BODY, 16, (_w, ...at) => `github_pat_${body(...at)}`),
+    prefixRule(/xox[a-z]-/g, CHAT_TOKEN_BODY, 8, (_w, ...at) => `xox*-${body(...at)}`),
+    prefixRule(/AKIA/g, ACCESS_KEY_BODY, 12, (_w, ...at) => `AKIA${body(...at)}`),
+    prefixRule(/bearer /gi, BEARER_BODY, 8, (_w, ...at) => `Bearer ${body(...at)}`),
+    { find: (text) => findUrlUserInfo(text, mask), apply: (text) => applyUrlUserInfo(text, mask) },
+  ];
+}
+
+const SECRET_RULES = secretRules(() => REDACTED);
+const COLUMN_SECRET_RULES = secretRules((masked) => columnMask(displayColumns(masked)));
 
 export function redactSecrets(text: string): string {
   if (typeof text !== 'string') return '';
   let out = text;
   for (const rule of SECRET_RULES) out = rule.apply(out);
   return out;
+}
+
+/** `redactSecrets` whose masks each take the columns of the text they replace, for a terminal screen. */
+export function redactSecretsInColumns(text: string): string {
+  if (typeof text !== 'string') return '';
+  let out = text;
+  for (const rule of COLUMN_SECRET_RULES) out = rule.apply(out);
+  return out;
+}
+
+/** The marker cut or padded with "*" to `columns`; only stars where the marker does not fit. */
+export function columnMask(columns: number): string {
+  return columns >= REDACTED.length ? REDACTED + '*'.repeat(columns - REDACTED.length) : '*'.repeat(columns);
+}
+
+// Code points a terminal draws two columns wide, and those it draws in none.
+const WIDE_RANGES: ReadonlyArray<readonly [number, number]> = [
+  [0x1100, 0x115f], [0x2e80, 0x303e], [0x3041, 0x33ff], [0x3400, 0x4dbf], [0x4e00, 0x9fff],
+  [0xa000, 0xa4cf], [0xac00, 0xd7a3], [0xf900, 0xfaff], [0xfe30, 0xfe4f], [0xff00, 0xff60],
+  [0xffe0, 0xffe6], [0x1f300, 0x1f64f], [0x1f900, 0x1f9ff], [0x20000, 0x3fffd],
+];
+const ZERO_RANGES: ReadonlyArray<readonly [number, number]> = [
+  [0x0000, 0x001f], [0x007f, 0x009f], [0x0300, 0x036f], [0x1ab0, 0x1aff], [0x1dc0, 0x1dff],
+  [0x200b, 0x200f], [0x20d0, 0x20ff], [0xfe00, 0xfe0f], [0xfe20, 0xfe2f], [0xfeff, 0xfeff],
+];
+const inRanges = (c: number, ranges: ReadonlyArray<readonly [number, number]>): boolean => ranges.some(([a, b]) => c >= a && c <= b);
+
+/** The columns a terminal gives a text: control characters and combining marks none, wide characters two. */
+export function displayColumns(text: string): number {
+  let columns = 0;
+  for (const ch of text) {
+    const c = ch.codePointAt(0)!;
+    if (c >= 0x20 && c < 0x7f) columns += 1;
+    else if (inRanges(c, ZERO_RANGES)) continue;
+    else columns += inRanges(c, WIDE_RANGES) ? 2 : 1;
+  }
+  return columns;
 }
 
 interface SecretAnalysis {
@@ -495,12 +563,43 @@ function settleCut(buf: string): StreamCut {
   return { at: base + cut, family, urlFrom };
 }
 
-export function createStreamingRedactor(): StreamingRedactor {
+export function createStreamingRedactor(options: StreamingRedactorOptions = {}): StreamingRedactor {
+  const columns = options.columnMasks === true;
+  const redact = columns ? redactSecretsInColumns : redactSecrets;
   let held = '';
   let swallow: CharClass | null = null;
+  // Released text from where a credential may begin: what follows it is judged together with it.
+  let carry = '';
+
+  /** What stands for the rest of a credential whose beginning was already shown, masked or not. */
+  const continuationMask = (text: string, markerShown: boolean): string => {
+    if (columns) return markerShown ? '*'.repeat(displayColumns(text)) : columnMask(displayColumns(text));
+    return markerShown ? '' : REDACTED;
+  };
+
+  /** The output for `part`, which follows the released `carry`. */
+  const continueAfter = (part: string): string => {
+    if (carry === '') return redact(part);
+    const joined = carry + part;
+    let start = -1;
+    let end = -1;
+    for (const [from, to] of analyseSecrets(joined).spans) {
+      if (from < carry.length && to > carry.length && to > end) {
+        start = from;
+        end = to;
+      }
+    }
+    if (end < 0) return redact(part);
+    const shown = carry.slice(start);
+    let within = end - carry.length;
+    // The "@" that ends a URL's user part stays, as in the whole-text form.
+    if (within > 0 && joined.charCodeAt(end - 1) === 64 && isLetter(joined.charCodeAt(start))) within -= 1;
+    return continuationMask(part.slice(0, within), redactSecrets(shown) !== shown) + redact(part.slice(within));
+  };
+
   const redactor: StreamingRedactor = {
     pushRedacted(text: string): string {
-      if (held === '' && swallow === null && typeof text === 'string') {
+      if (held === '' && carry === '' && swallow === null && typeof text === 'string') {
         const last = text.charCodeAt(text.length - 1);
         if (last === 10 || last === 13) return text;
       }
@@ -508,33 +607,58 @@ export function createStreamingRedactor(): StreamingRedactor {
     },
     push(text: string): string {
       let chunk = typeof text === 'string' ? text : '';
+      let swallowed = '';
       if (swallow) {
         let i = 0;
         while (i < chunk.length && swallow(chunk.charCodeAt(i))) i++;
-        if (i === chunk.length) return '';
+        swallowed = columns ? '*'.repeat(displayColumns(chunk.slice(0, i))) : '';
+        if (i === chunk.length) return swallowed;
         swallow = null;
         chunk = chunk.slice(i);
       }
-      const buf = held + chunk;
+      const buf = carry + held + chunk;
       const { at: cut, family, urlFrom } = settleCut(buf);
-      const out = cut > 0 ? redactSecrets(buf.slice(0, cut)) : '';
+      if (cut < carry.length) {
+        // The credential that began in the released text is still being written.
+        held = buf.slice(carry.length);
+        if (carry.length + held.length <= MAX_STREAM_PENDING || family === null) return swallowed;
+        const forced = continueAfter(held);
+        carry = '';
+        held = '';
+        swallow = family.body;
+        return swallowed + forced;
+      }
+      const out = cut > carry.length ? continueAfter(buf.slice(carry.length, cut)) : '';
+      carry = '';
       held = buf.slice(cut);
       if (held.length <= MAX_STREAM_PENDING || family === null) {
         // A slice keeps the text it was cut from alive; a short tail of a long chunk is copied.
         if (held.length > 0 && buf.length > 2 * MAX_STREAM_PENDING) held = held.split('').join('');
-        return out;
+        return swallowed + out;
       }
       // A run too long to keep: emit it masked and drop the rest of its body. For an
       // authority everything after its "://" is masked, since its "@" may never come.
       const sep = urlFrom >= 0 ? held.indexOf('://', urlFrom - cut) : -1;
-      const forced = sep >= 0 ? redactSecrets(held.slice(0, sep + 3)) + REDACTED : redactSecrets(held);
+      const forced = sep >= 0
+        ? redact(held.slice(0, sep + 3)) + (columns ? columnMask(displayColumns(held.slice(sep + 3))) : REDACTED)
+        : redact(held);
       held = '';
       swallow = family.body;
-      return out + forced;
+      return swallowed + out + forced;
+    },
+    release(): string {
+      if (held === '') return '';
+      const joined = carry + held;
+      const out = continueAfter(held);
+      const hold = settleCut(joined);
+      carry = hold.family !== null && joined.length - hold.at <= MAX_STREAM_PENDING ? joined.slice(hold.at) : '';
+      held = '';
+      return out;
     },
     flush(): string {
-      const out = redactSecrets(held);
+      const out = continueAfter(held);
       held = '';
+      carry = '';
       swallow = null;
       return out;
     },

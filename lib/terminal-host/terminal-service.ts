@@ -282,6 +282,8 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
       env,
       releaseHeldAfterMs: TERMINAL_RELEASE_MS,
       releaseHeldNow: (stream, chunk) => stream === 'stdout' && typedEcho.isEcho(chunk),
+      // A mask as wide as what it hides, so full-screen programs keep their layout.
+      columnMasks: true,
       onOutput: (stream, text) => {
         if (stream === 'stdout') sendToPage(TERMINAL_CHANNELS.data, text);
         else onStderr(text);
