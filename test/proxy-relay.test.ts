@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, request, type Server } from 'node:http';
 import { connect, createServer as createNetServer, type Server as NetServer } from 'node:net';
 import { ProxyRelay, relayRoutesOf } from '../lib/desktop/chromium/proxy-relay.ts';
+import { OTHER_UID, exchangeAs, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
 
 describe('proxy rules the relay can carry', () => {
   const up = (host: string, port: number) => ({ host, port });
@@ -106,5 +107,15 @@ describe('proxy relay', () => {
     assert.match(await viaRelay('http://127.0.0.1:1/x'), /^502/);
     assert.match(await tunnel('127.0.0.1:1'), /^HTTP\/1\.1 502/);
     relay.setRoutes({ http: null, https: null });
+  });
+
+  test('another local user gets no answer, while our own user is carried', { skip: otherUserMissing() }, async () => {
+    relay.setRoutes({ http: null, https: null });
+    const target = `http://127.0.0.1:${port(origin)}/secret`;
+    for (const [what, request] of probeRequests(relayPort, target).slice(2)) {
+      const exchange = await exchangeAs(OTHER_UID, relayPort, request);
+      assert.equal(exchange.answer, '', what);
+    }
+    assert.equal(await viaRelay(target), '200 origin /secret');
   });
 });

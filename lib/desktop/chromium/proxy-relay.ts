@@ -2,10 +2,12 @@
 // fixed at its launch, so the browser is launched once with this relay as its proxy and a
 // later proxy change only switches the relay's upstream: the browser, its pages and their
 // debugging targets stay. Upstreams it can carry: going direct, or plain HTTP proxies chosen
-// per scheme; anything else (SOCKS, fall-back lists) is left to a relaunch.
+// per scheme; anything else (SOCKS, fall-back lists) is left to a relaunch. It carries our
+// own user's connections only (the browser's); another local user gets no answer.
 
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { peerIsOurUser } from './loopback-peer.ts';
 
 export interface RelayUpstream {
   host: string;
@@ -77,7 +79,11 @@ export class ProxyRelay {
     if (this.#port !== null) return this.#port;
     const server = createServer((req, res) => this.#forward(req, res));
     server.on('connect', (req: IncomingMessage, socket: Socket, head: Buffer) => this.#tunnel(req, socket, head));
-    server.on('connection', (socket) => {
+    server.on('connection', (socket: Socket) => {
+      if (!peerIsOurUser(socket)) {
+        socket.destroy();
+        return;
+      }
       this.#sockets.add(socket);
       socket.on('close', () => this.#sockets.delete(socket));
     });
