@@ -181,7 +181,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       layoutViews: layout,
       broadcast: () => undefined,
       dark: () => dark,
-      cdpPort,
+      cdpPort: () => platform.app.boundDebuggingPort(),
       redact: redactSecrets,
       timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     });

@@ -22,6 +22,7 @@ function harness() {
   window.addChildView(compat);
   const timers = createFakeTimers();
   let dark = true;
+  let heldPort: number | null = 23456;
   let broadcasts = 0;
   const layouts: number[] = [];
   let current: typeof window | null = window;
@@ -34,13 +35,16 @@ function harness() {
       broadcasts += 1;
     },
     dark: () => dark,
-    cdpPort: 23456,
+    cdpPort: async () => heldPort,
     redact: redactSecrets,
     timers,
   });
   return {
     platform,
     window,
+    holdPort: (port: number | null) => {
+      heldPort = port;
+    },
     compat,
     timers,
     slide: () => pane.layout().slide,
@@ -98,6 +102,15 @@ describe('browser pane', () => {
     assert.deepEqual(h.pane.state(), { present: true, open: false });
     assert.equal(h.slide(), 0);
     assert.equal(pane.backgroundColor, '#0a0a0a');
+
+    // The endpoint answers with the port it holds, and with none it has none to give.
+    h.holdPort(31999);
+    assert.equal((await h.pane.handlePaneRequest({ action: 'ensure' })).body.cdpPort, 31999);
+    h.holdPort(null);
+    assert.deepEqual(await h.pane.handlePaneRequest({ action: 'ensure' }), {
+      status: 500,
+      body: { error: 'the remote-debugging port could not be opened' },
+    });
     assert.match(pane.page.scripts.at(-1) ?? '', /data-theme', 'dark'/);
   });
 

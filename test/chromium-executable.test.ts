@@ -22,6 +22,7 @@ function appFor(home: string, executable: string): ChromiumApp {
       closeAllWindows: () => true,
       shutdownEngine: async () => undefined,
       setDebuggingPort: () => undefined,
+      boundDebuggingPort: async () => null,
       setCrashDumpsDir: () => undefined,
       engineExecutable: () => executable,
     },

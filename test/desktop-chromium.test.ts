@@ -17,6 +17,8 @@ import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
 import { chromiumMissing as chromiumMissingReason, until } from './helpers/waits.ts';
 import { pixelAt } from './helpers/png.ts';
+import { listenersOfTree } from './helpers/as-other-user.ts';
+import { connectCdp } from './helpers/cdp-client.ts';
 
 const chromiumMissing = chromiumMissingReason();
 
@@ -148,8 +150,8 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     mkdirSync(userData);
     platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
     platform.app.setUserDataDir(userData);
-    debugPort = await freePort();
-    platform.app.setRemoteDebuggingPort(debugPort);
+    platform.app.setRemoteDebuggingPort(await freePort());
+    debugPort = (await platform.app.boundDebuggingPort())!;
     win = platform.createWindow({ width: 400, height: 300, show: false, page: { bridgeScript: null } });
     await win.page.loadFile(join(fixtures, 'solid.html'));
   });
@@ -481,7 +483,17 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal(entries[0]!.url, pane.page.url);
     assert.equal(entries[0]!.webSocketDebuggerUrl, `ws://127.0.0.1:${debugPort}/devtools/page/${entries[0]!.id}`);
     const version = await getJson(debugPort, '/json/version');
-    assert.equal((version.body as Record<string, unknown>).webSocketDebuggerUrl, undefined);
+    const browserUrl = String((version.body as Record<string, unknown>).webSocketDebuggerUrl);
+    assert.match(browserUrl, new RegExp(`^ws://127\\.0\\.0\\.1:${debugPort}/devtools/browser/`));
+    assert.match(String((version.body as Record<string, unknown>).Browser), /^(Headless)?Chrome\//);
+    // The browsers behind it are driven over the driver's pipe: none of our engine processes listens anywhere.
+    assert.deepEqual(listenersOfTree(process.pid).filter((l) => l.pid !== process.pid), []);
+
+    // A browser-level client sees the pane's page alone.
+    const browserClient = await connectCdp(browserUrl);
+    const targets = (await browserClient.call('Target.getTargets')).targetInfos as Array<{ targetId: string }>;
+    assert.deepEqual(targets.map((t) => t.targetId), [entries[0]!.id]);
+    browserClient.close();
 
     assert.match(await upgradeStatus(debugPort, `/devtools/page/${entries[0]!.id}`), /^HTTP\/1\.1 101 /);
     const otherId = platformLike.page.documentSession!.targetId;
@@ -489,7 +501,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     const refusals: Array<[string, string, string | undefined]> = [
       ['another partition page', `/devtools/page/${otherId}`, undefined],
       ['a frame of the main window', `/devtools/page/${compatId}`, undefined],
-      ['the browser endpoint', '/devtools/browser/anything', undefined],
+      ['a browser endpoint of another id', '/devtools/browser/anything', undefined],
       ['a rebound host name', `/devtools/page/${entries[0]!.id}`, `attacker.example:${debugPort}`],
     ];
     for (const [what, path, host] of refusals) {
@@ -939,6 +951,7 @@ describe('quit sequence', () => {
           order.push('shutdown');
         },
         setDebuggingPort: () => undefined,
+        boundDebuggingPort: async () => null,
         setCrashDumpsDir: () => undefined,
         engineExecutable: () => null,
       },

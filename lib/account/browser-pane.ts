@@ -64,8 +64,8 @@ export interface BrowserPaneDeps {
   layoutViews(): void;
   broadcast(): void;
   dark(): boolean;
-  /** The remote-debugging port the plugin connects to. */
-  cdpPort: number;
+  /** The remote-debugging port the plugin connects to, as the endpoint holds it; null when it holds none. */
+  cdpPort(): Promise<number | null>;
   redact(text: string): string;
   timers: { setTimeout(callback: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
   /** The next turn of the event loop. */
@@ -233,8 +233,11 @@ export function createBrowserPane(deps: BrowserPaneDeps): BrowserPane {
         const view = ensureBrowserPane(window);
         deps.broadcast();
         await ready;
+        const cdpPort = await deps.cdpPort();
         if (!alive(view) || slots.browserPaneView !== view) return { status: 409, body: { error: 'pane destroyed' } };
-        return { status: 200, body: { ok: true, cdpPort: deps.cdpPort, paneUrl: view.page.url === '' ? BROWSER_PANE_MARKER_URL : view.page.url } };
+        // Never a port the endpoint does not hold: someone else could be listening there.
+        if (cdpPort === null) return { status: 500, body: { error: 'the remote-debugging port could not be opened' } };
+        return { status: 200, body: { ok: true, cdpPort, paneUrl: view.page.url === '' ? BROWSER_PANE_MARKER_URL : view.page.url } };
       }
       case 'set-proxy': {
         if (typeof body.rules !== 'string') break;

@@ -71,10 +71,13 @@ export interface DesktopApp extends Emitter<AppEvents> {
   /** The value of `--name=value` (only the `=` form carries one); '' for a bare `--name`; null when absent. */
   switchValue(name: string): string | null;
   /**
-   * Before `whenReady`. The engine listens on 127.0.0.1 only and lists only views created
-   * with `remoteDebugging: true`.
+   * Before `whenReady`. The endpoint listens on 127.0.0.1 only, serves only our own user and
+   * lists only views created with `remoteDebugging: true`. It binds at once; where the port is
+   * taken, it takes another.
    */
   setRemoteDebuggingPort(port: number): void;
+  /** The port the debugging endpoint holds once bound (the one set, or another); null when none. */
+  boundDebuggingPort(): Promise<number | null>;
   /** Product name; the default user-data folder derives from it. */
   setName(name: string): void;
   getName(): string;

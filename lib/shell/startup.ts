@@ -380,7 +380,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     layoutViews: () => windowShell.layoutViews(),
     broadcast: () => state.broadcastModel(),
     dark: () => state.effectiveThemeNow === 'dark',
-    cdpPort: state.BROWSER_PANE_CDP_PORT,
+    cdpPort: () => platform.app.boundDebuggingPort(),
     redact: redactSecrets,
     timers: ctx.timers,
   });

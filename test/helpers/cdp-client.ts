@@ -3,8 +3,29 @@
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 
+export interface CdpReply {
+  result?: Record<string, unknown>;
+  error?: { code: number; message: string };
+  sessionId?: string;
+}
+
+export interface CdpEvent {
+  method: string;
+  params: Record<string, unknown>;
+  sessionId?: string;
+}
+
 export interface CdpClient {
+  /** The result; an error reply gives an empty result. */
   call(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** The whole reply, errors included; `sessionId` addresses a flat session. */
+  send(method: string, params?: Record<string, unknown>, sessionId?: string): Promise<CdpReply>;
+  /** Every event so far, in order. */
+  readonly events: CdpEvent[];
+  /** The first event (seen or coming) with that method that `match` accepts. */
+  event(method: string, match?: (event: CdpEvent) => boolean, timeoutMs?: number): Promise<CdpEvent>;
+  /** Resolves when the server ends the connection. */
+  readonly ended: Promise<void>;
   close(): void;
 }
 
@@ -25,7 +46,7 @@ function frame(text: string): Buffer {
   return Buffer.concat([head, mask, masked]);
 }
 
-/** Connects to `ws://127.0.0.1:<port>/devtools/page/<id>`. */
+/** Connects to a page's or the browser's WebSocket address. */
 export function connectCdp(webSocketUrl: string): Promise<CdpClient> {
   const url = new URL(webSocketUrl);
   return new Promise((resolve, reject) => {
@@ -33,7 +54,12 @@ export function connectCdp(webSocketUrl: string): Promise<CdpClient> {
     let buffer = Buffer.alloc(0);
     let upgraded = false;
     let next = 0;
-    const waiting = new Map<number, (result: Record<string, unknown>) => void>();
+    const waiting = new Map<number, (reply: CdpReply) => void>();
+    const events: CdpEvent[] = [];
+    const watchers: Array<(event: CdpEvent) => void> = [];
+    let endNow = (): void => undefined;
+    const ended = new Promise<void>((done) => (endNow = done));
+    socket.on('close', () => endNow());
     socket.on('error', reject);
     socket.on('connect', () => {
       socket.write(
@@ -50,13 +76,28 @@ export function connectCdp(webSocketUrl: string): Promise<CdpClient> {
         if (!/^HTTP\/1\.1 101/.test(status)) return reject(new Error(status));
         upgraded = true;
         buffer = buffer.subarray(end + 4);
+        const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<CdpReply> => {
+          next += 1;
+          const id = next;
+          socket.write(frame(JSON.stringify(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId })));
+          return new Promise((done) => waiting.set(id, done));
+        };
         resolve({
-          call(method, params = {}) {
-            next += 1;
-            const id = next;
-            socket.write(frame(JSON.stringify({ id, method, params })));
-            return new Promise((done) => waiting.set(id, done));
-          },
+          call: async (method, params = {}) => (await send(method, params)).result ?? {},
+          send,
+          events,
+          event: (method, match = () => true, timeoutMs = 10_000) =>
+            new Promise((done, fail) => {
+              const seen = events.find((e) => e.method === method && match(e));
+              if (seen !== undefined) return done(seen);
+              const timer = setTimeout(() => fail(new Error(`no ${method} event`)), timeoutMs);
+              watchers.push((e) => {
+                if (e.method !== method || !match(e)) return;
+                clearTimeout(timer);
+                done(e);
+              });
+            }),
+          ended,
           close: () => socket.destroy(),
         });
       }
@@ -78,10 +119,14 @@ export function connectCdp(webSocketUrl: string): Promise<CdpClient> {
         const payload = buffer.subarray(offset, offset + length).toString('utf8');
         buffer = buffer.subarray(offset + length);
         if (opcode !== 1) continue;
-        const message = JSON.parse(payload) as { id?: number; result?: Record<string, unknown> };
+        const message = JSON.parse(payload) as CdpReply & Partial<CdpEvent> & { id?: number };
         if (message.id !== undefined) {
-          waiting.get(message.id)?.(message.result ?? {});
+          waiting.get(message.id)?.(message);
           waiting.delete(message.id);
+        } else if (typeof message.method === 'string') {
+          const event: CdpEvent = { method: message.method, params: message.params ?? {}, sessionId: message.sessionId };
+          events.push(event);
+          for (const watcher of [...watchers]) watcher(event);
         }
       }
     });

@@ -25,8 +25,10 @@ export interface AppHost {
   closeAllWindows(): boolean;
   /** Stops the engine processes. */
   shutdownEngine(): Promise<void>;
-  /** `--remote-debugging-port` as set, for the engine. */
+  /** The debugging endpoint's wanted port: the relay binds it (or another) at once. */
   setDebuggingPort(port: number): void;
+  /** The port the relay holds once bound, or null. */
+  boundDebuggingPort(): Promise<number | null>;
   setCrashDumpsDir(dir: string): void;
   engineExecutable(): string | null;
 }
@@ -208,6 +210,10 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
     this.#host.setDebuggingPort(port);
     // Only a process that will run the engine gets here; the version is wanted by its start.
     this.#probeShellVersionLater();
+  }
+
+  boundDebuggingPort(): Promise<number | null> {
+    return this.#host.boundDebuggingPort();
   }
 
   setName(name: string): void {

@@ -1,13 +1,13 @@
 // The engine processes. The default partition lives in one persistent browser whose windows
-// the user sees. Every other partition gets a headless browser of its own, so storage, proxy and
-// the remote-debugging port stay per partition: a persistent one keeps its folder under the
-// user-data folder, an in-memory one lives in an off-the-record context. Launching is lazy:
-// nothing starts until a window, a view or a dialog needs it.
+// the user sees. Every other partition gets a headless browser of its own, so storage and proxy
+// stay per partition: a persistent one keeps its folder under the user-data folder, an
+// in-memory one lives in an off-the-record context. No browser listens on a debugging port;
+// the driver's pipe is the only way in. Launching is lazy: nothing starts until a window, a
+// view or a dialog needs it.
 
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, fstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
 import { compileCacheDir, loadEngineDriver } from './engine-driver.ts';
@@ -28,8 +28,6 @@ export interface EngineSettings {
 
 export interface PartitionLaunch {
   persistent: boolean;
-  /** Gets a loopback debugging port of its own (reached only through the relay). */
-  debuggable: boolean;
   proxy: { rules: string; bypass: string } | null;
   viewport: { width: number; height: number };
 }
@@ -38,16 +36,13 @@ export class BrowserHost {
   readonly partition: string;
   readonly context: BrowserContext;
   readonly browser: Browser | null;
-  /** The engine's own debugging port, for the relay only. */
-  readonly debugPort: number | null;
   #closed = false;
   #closeListeners: Array<() => void> = [];
 
-  constructor(partition: string, context: BrowserContext, browser: Browser | null, debugPort: number | null) {
+  constructor(partition: string, context: BrowserContext, browser: Browser | null) {
     this.partition = partition;
     this.context = context;
     this.browser = browser;
-    this.debugPort = debugPort;
     context.on('close', () => {
       this.#closed = true;
       for (const listener of this.#closeListeners.splice(0)) listener();
@@ -68,17 +63,6 @@ export class BrowserHost {
     await this.context.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
   }
-}
-
-async function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
 }
 
 /** A folder name for a partition: readable when safe, always unique. */
@@ -182,7 +166,7 @@ export class Engine {
       ignoreDefaultArgs: ['about:blank'],
       viewport: null,
     });
-    const host = new BrowserHost('', context, null, null);
+    const host = new BrowserHost('', context, null);
     this.#bootPage = context.pages().find((p) => p.url().startsWith('data:text/html')) ?? null;
     return host;
   }
@@ -227,9 +211,7 @@ export class Engine {
   }
 
   async #launchPartition(name: string, launch: PartitionLaunch): Promise<BrowserHost> {
-    const debugPort = launch.debuggable ? await freeLoopbackPort() : null;
     const args: string[] = [];
-    if (debugPort !== null) args.push(`--remote-debugging-port=${debugPort}`);
     if (launch.proxy !== null) {
       args.push(`--proxy-server=${launch.proxy.rules}`);
       if (launch.proxy.bypass !== '') args.push(`--proxy-bypass-list=${launch.proxy.bypass}`);
@@ -244,12 +226,12 @@ export class Engine {
       const context = await chromium.launchPersistentContext(dir, { ...options, viewport: launch.viewport });
       // The persistent launch opens one blank page of its own; the views make theirs.
       for (const page of context.pages()) await page.close().catch(() => undefined);
-      host = new BrowserHost(name, context, null, debugPort);
+      host = new BrowserHost(name, context, null);
     } else {
       const browser = await chromium.launch(options);
       const context = await browser.newContext({ viewport: launch.viewport });
       browser.on('disconnected', () => void context.close().catch(() => undefined));
-      host = new BrowserHost(name, context, browser, debugPort);
+      host = new BrowserHost(name, context, browser);
     }
     return host;
   }

@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path, { basename, join } from 'node:path';
-import type { BrowserContext, Dialog, Frame, Page as PwPage } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page as PwPage } from 'playwright-core';
 import type {
   DesktopPlatform,
   DesktopWindow,
@@ -19,7 +19,7 @@ import type {
 } from '../types.ts';
 import { ChromiumApp } from './app.ts';
 import { ChromiumBridge } from './bridge.ts';
-import { DebugRelay, type DebugTarget } from './debug-relay.ts';
+import { DebugRelay, type BrowserVersion, type RelayPage, type RelayUpstream, type TargetInfo } from './debug-relay.ts';
 import {
   EngineScreen,
   EngineTheme,
@@ -97,6 +97,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   #debuggingPort: number | null = null;
   #crashDumpsDir: string | null = null;
   #relay: DebugRelay | null = null;
+  #relayPort: Promise<number | null> | null = null;
   #shuttingDown = false;
   /** An app-mode page kept while no window is open, so the next window opens as an app window too. */
   #parked: { page: PwPage; session: TargetSession; ready: Promise<boolean> } | null = null;
@@ -125,9 +126,8 @@ export class ChromiumPlatform implements DesktopPlatform {
       {
         closeAllWindows: () => this.#closeAllWindows(),
         shutdownEngine: () => this.shutdown(),
-        setDebuggingPort: (port) => {
-          this.#debuggingPort = port;
-        },
+        setDebuggingPort: (port) => this.#startRelay(port),
+        boundDebuggingPort: () => this.#relayPort ?? Promise.resolve(null),
         setCrashDumpsDir: (dir) => {
           this.#crashDumpsDir = dir;
         },
@@ -467,8 +467,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     page.on('destroyed', () => {
       const at = this.#views.indexOf(view);
       if (at !== -1) this.#views.splice(at, 1);
+      if (debuggable) this.#relay?.targetsChanged();
     });
-    if (debuggable) void this.#relayFor().start();
     if (kind === 'target') {
       this.#openTargetPage(page).catch((error) => {
         logError('a view could not be opened', error);
@@ -496,6 +496,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     await page.attach({ kind: 'target', frame: pw.mainFrame(), frameId: session.targetId, context: host.context, base: session, pwPage: pw });
     this.#targetPages.set(page, host);
+    if (this.#views.some((v) => v.page === page && v.remoteDebugging)) this.#relay?.targetsChanged();
   }
 
   /** A partition's browser is replaced (its proxy changed): its pages open again where they were. */
@@ -534,25 +535,40 @@ export class ChromiumPlatform implements DesktopPlatform {
     return partition;
   }
 
-  #relayFor(): DebugRelay {
-    if (this.#relay === null) {
-      const port = this.#debuggingPort;
-      if (port === null) throw new Error('No remote-debugging port was set');
-      this.#relay = new DebugRelay(port, () => this.#debugTargets());
-    }
-    return this.#relay;
+  /** The debugging endpoint binds as soon as its port is set, so the port it answers with is one it holds. */
+  #startRelay(port: number): void {
+    const previous = this.#relay;
+    this.#debuggingPort = port;
+    const relay = new DebugRelay({ pages: () => this.#relayPages(), version: () => this.#relayVersion() });
+    this.#relay = relay;
+    this.#relayPort = (previous === null ? Promise.resolve() : previous.stop()).then(() => relay.start(port));
   }
 
-  #debugTargets(): DebugTarget[] {
-    const out: DebugTarget[] = [];
+  /** The pages of debuggable views, each reached over the driver's pipe. */
+  #relayPages(): RelayPage[] {
+    const out: RelayPage[] = [];
     for (const view of this.#views) {
       if (!view.remoteDebugging || view.page.isDestroyed()) continue;
       const host = this.#targetPages.get(view.page);
       const session = view.page.documentSession;
-      if (host === undefined || host.debugPort === null || session === null) continue;
-      out.push({ targetId: session.targetId, enginePort: host.debugPort });
+      const pw = view.page.attachment?.pwPage;
+      if (host === undefined || session === null || session.closed || pw === undefined) continue;
+      out.push({
+        targetId: session.targetId,
+        info: async () => (await session.session.send('Target.getTargetInfo')).targetInfo as unknown as TargetInfo,
+        open: async () => upstreamOf(await host.context.newCDPSession(pw)),
+      });
     }
     return out;
+  }
+
+  async #relayVersion(): Promise<BrowserVersion | null> {
+    for (const view of this.#views) {
+      const session = view.remoteDebugging ? view.page.documentSession : null;
+      if (session === null || session.closed) continue;
+      return (await session.session.send('Browser.getVersion')) as BrowserVersion;
+    }
+    return null;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -599,6 +615,21 @@ export class ChromiumPlatform implements DesktopPlatform {
   workArea(): Rect {
     return this.screen.workArea();
   }
+}
+
+/** A protocol session of the driver as the relay uses it: any method, every event. */
+function upstreamOf(cdp: CDPSession): RelayUpstream {
+  const untyped = cdp as unknown as {
+    send(method: string, params: Record<string, unknown>): Promise<unknown>;
+    on(event: 'event', listener: (event: { method: string; params: unknown }) => void): void;
+    on(event: 'close', listener: () => void): void;
+  };
+  return {
+    send: (method, params) => untyped.send(method, params),
+    onEvent: (listener) => untyped.on('event', ({ method, params }) => listener(method, params)),
+    onClose: (listener) => untyped.on('close', listener),
+    detach: () => void cdp.detach().catch(() => undefined),
+  };
 }
 
 async function until(done: () => boolean, timeoutMs: number): Promise<void> {

@@ -117,7 +117,6 @@ export class ChromiumPartition implements Partition {
       .then((launchProxy) =>
         this.#services.engine.partitionHost(this.name, {
           persistent: this.persistent,
-          debuggable: this.#debuggable,
           proxy: launchProxy,
           viewport: this.#services.viewport(),
         }),

@@ -70,6 +70,10 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
     this.remoteDebuggingPort = port;
   }
 
+  boundDebuggingPort(): Promise<number | null> {
+    return Promise.resolve(this.remoteDebuggingPort);
+  }
+
   setName(name: string): void {
     this.#rec('setName', name);
     this.#name = name;
