@@ -6,7 +6,7 @@ import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { collectMigrationItems, copyAndVerifyItems } from '../lib/home-data/home-move.ts';
+import { copyAndVerifyItems, takeMigrationInventory } from '../lib/home-data/home-move.ts';
 
 const MiB = 1024 * 1024;
 const FILE_COUNT = 5_000;
@@ -50,7 +50,7 @@ try {
         execFileSync('sh', ['-c', 'find "$1" "$2" -type f -print0 | xargs -0 sha256sum > /dev/null', 'sh', source, copyB]);
       }),
     );
-    ours.push(timed(() => copyAndVerifyItems(collectMigrationItems(source), source, copyA)));
+    ours.push(timed(() => copyAndVerifyItems(takeMigrationInventory(source), source, copyA)));
     fs.rmSync(path.dirname(copyA), { recursive: true, force: true });
     fs.rmSync(copyB, { recursive: true, force: true });
   }

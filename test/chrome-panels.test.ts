@@ -204,6 +204,17 @@ test('the data panel shows the first matching notice and offers moves only for a
       { pendingCleanup: { count: 10, sourceHome: '/old/twh', bytes: 1.5 * GIB } },
       [`note: ${T('data.migrate.hint')}`, MIGRATE, `note: ${T('data.pending', { size: '1.5 GB', path: '/old/twh' })}`, CLEANUP],
     ],
+    // An interrupted move is told beside whatever else the panel shows, the move entry included.
+    [
+      'a move cut short, its copy removed',
+      { interruptedMove: { targetHome: '/new/twh', leftBehind: false } },
+      [`note: ${T('data.interrupted', { path: '/new/twh' })}`, `note: ${T('data.migrate.hint')}`, MIGRATE],
+    ],
+    [
+      'a move cut short, part of its copy left',
+      { interruptedMove: { targetHome: '/new/twh', leftBehind: true }, homeKind: 'existing' },
+      [`note: ${T('data.interrupted.left', { path: '/new/twh' })}`, `note: ${T('data.existing')}`],
+    ],
   ];
   for (const [name, dataHome, rest] of cases) {
     const view = chromeModel({ dataHome: { homePath: path, ...dataHome } }).dataHome;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
-import { collectMigrationItems, copyAndVerifyItems } from '../lib/home-data/home-move.ts';
+import { copyAndVerifyItems, takeMigrationInventory } from '../lib/home-data/home-move.ts';
 import { readMigrationManifest, writeMigrationManifest, type MigrationManifest } from '../lib/home-data/migration-manifest.ts';
 import { recordMigration } from '../lib/home-data/migration-record.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState } from '../lib/runtime-host/launcher-state.ts';
@@ -134,8 +134,9 @@ test('while a move runs the guarded commands are refused with the busy text', as
 function movedBeforeRestart(fx: ShellFixture, knobs: StandinKnobs = {}): string {
   const newHome = path.join(fx.dir, 'chosen', 'twh');
   writeTree(fx.twhHome, { 'profiles/web/sessions/a.jsonl': 'a\n', 'memory.md': '# mine\n' });
-  const items = collectMigrationItems(fx.twhHome);
-  copyAndVerifyItems(items, fx.twhHome, newHome);
+  const inventory = takeMigrationInventory(fx.twhHome);
+  copyAndVerifyItems(inventory, fx.twhHome, newHome);
+  const { items } = inventory;
   const manifest: MigrationManifest = {
     schemaVersion: 1,
     completedAt: '2026-09-10T08:15:30.123Z',

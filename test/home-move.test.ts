@@ -11,6 +11,7 @@ import {
   fileDigest,
   productionMigrationFacts,
   removeTargetCopy,
+  takeMigrationInventory,
   totalBytesOf,
   verifyMigratedHome,
   type MigrationFacts,
@@ -128,7 +129,7 @@ test('copy and verify: an empty home makes only the new folder; the copy matches
   const empty = path.join(dir, 'empty');
   fs.mkdirSync(empty);
   assert.deepEqual(collectMigrationItems(empty), []);
-  copyAndVerifyItems([], empty, path.join(dir, 'n1', 'twh'));
+  copyAndVerifyItems(takeMigrationInventory(empty), empty, path.join(dir, 'n1', 'twh'));
   assert.deepEqual(fs.readdirSync(path.join(dir, 'n1', 'twh')), []);
 
   const home = path.join(dir, 'twh');
@@ -138,11 +139,8 @@ test('copy and verify: an empty home makes only the new folder; the copy matches
   fs.symlinkSync(path.join(home, 'a'), path.join(home, 'link'));
   const before = treeFingerprint(home);
   const target = path.join(dir, 'new', 'twh');
-  copyAndVerifyItems(collectMigrationItems(home), home, target);
-  const copied = treeFingerprint(target);
-  const expected = { ...before };
-  delete expected.link;
-  assert.deepEqual(copied, expected);
+  copyAndVerifyItems(takeMigrationInventory(home), home, target);
+  assert.deepEqual(treeFingerprint(target), before);
   assert.deepEqual(treeFingerprint(home), before);
 });
 
@@ -150,20 +148,20 @@ test('copy and verify: a copy unlike the inventory stops the copy with its reaso
   const dir = scratchDir(t);
   const home = path.join(dir, 'twh');
   writeTree(home, { a: 'aaa', b: 'bbb', c: 'ccc' });
-  const items = collectMigrationItems(home);
-  const cases: Array<[string, (items: MigrationItem[]) => void, string]> = [
+  const inventory = takeMigrationInventory(home);
+  const cases: Array<[string, () => void, string]> = [
     ['grown', () => fs.writeFileSync(path.join(home, 'b'), 'bbbb'), 'migration verify failed for b: expected 3 bytes, got 4'],
     ['rewritten', () => fs.writeFileSync(path.join(home, 'b'), 'BBB'), 'migration verify failed for b: digest mismatch'],
   ];
   for (const [name, change, message] of cases) {
     writeTree(home, { b: 'bbb' });
-    change(items);
+    change();
     const target = path.join(dir, name, 'twh');
-    assert.throws(() => copyAndVerifyItems(items, home, target), (e) => e instanceof MigrationError && e.message === message);
+    assert.throws(() => copyAndVerifyItems(inventory, home, target), (e) => e instanceof MigrationError && e.message === message);
     assert.deepEqual(fs.readdirSync(target).sort(), ['a', 'b'], `${name}: nothing after the failure was copied`);
   }
   fs.rmSync(path.join(home, 'b'));
-  assert.throws(() => copyAndVerifyItems(items, home, path.join(dir, 'gone', 'twh')), /ENOENT/);
+  assert.throws(() => copyAndVerifyItems(inventory, home, path.join(dir, 'gone', 'twh')), /ENOENT/);
 });
 
 test('copy: a file already in the new home is never replaced (two names one on a case-folding target)', (t) => {
@@ -172,7 +170,7 @@ test('copy: a file already in the new home is never replaced (two names one on a
   writeTree(home, { A: 'upper', a: 'lower' });
   const target = path.join(dir, 'new', 'twh');
   writeTree(target, { a: 'lower' });
-  assert.throws(() => copyAndVerifyItems(collectMigrationItems(home), home, target), /EEXIST/);
+  assert.throws(() => copyAndVerifyItems(takeMigrationInventory(home), home, target), /EEXIST/);
   assert.equal(fs.readFileSync(path.join(target, 'a'), 'utf8'), 'lower');
 });
 
@@ -234,11 +232,18 @@ test('link-safe removal: links go as links, their targets stay; a link at the to
 });
 
 test('link-safe removal is best effort: what it cannot remove stays, the rest goes', (t) => {
+  if (process.getuid?.() !== 0) {
+    t.skip('needs a folder of another user');
+    return;
+  }
   const dir = scratchDir(t);
   const tree = path.join(dir, 'tree');
-  writeTree(tree, { 'free/a': 'a', 'stuck/b': 'b', c: 'c' });
+  // A copy keeps read-only folders: those of the remover's own are opened up and go.
+  writeTree(tree, { 'free/a': 'a', 'read-only/deep/d': 'd', 'stuck/b': 'b', c: 'c' });
   giveAway(tree);
-  fs.chmodSync(path.join(tree, 'stuck'), 0o555);
+  fs.chmodSync(path.join(tree, 'read-only', 'deep'), 0o555);
+  fs.chmodSync(path.join(tree, 'read-only'), 0o500);
+  fs.lchownSync(path.join(tree, 'stuck'), 0, 0);
   asUnprivileged(() => removeTargetCopy(tree));
   assert.deepEqual(treeFingerprint(tree), { stuck: 'dir', 'stuck/b': treeFingerprint(tree)['stuck/b']! });
 });
@@ -250,13 +255,20 @@ interface OldCopyFixture {
   manifest: MigrationManifest;
 }
 
-function movedHome(dir: string, files: Record<string, string>, dirs: string[] = []): OldCopyFixture {
+function movedHome(
+  dir: string,
+  files: Record<string, string>,
+  dirs: string[] = [],
+  links: Record<string, string> = {},
+): OldCopyFixture {
   const source = path.join(dir, 'old', 'twh');
   const target = path.join(dir, 'new', 'twh');
   writeTree(source, files);
   for (const d of dirs) fs.mkdirSync(path.join(source, d), { recursive: true });
-  const items = collectMigrationItems(source);
-  copyAndVerifyItems(items, source, target);
+  for (const [at, to] of Object.entries(links)) fs.symlinkSync(to, path.join(source, at));
+  const inventory = takeMigrationInventory(source);
+  copyAndVerifyItems(inventory, source, target);
+  const items = inventory.items;
   const manifest: MigrationManifest = {
     schemaVersion: 1,
     completedAt: '2026-09-10T08:15:30.123Z',
@@ -292,14 +304,14 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
       },
       failed: [['a/two.txt', CHANGED]],
     },
+    // A link the new home does not hold is the user's and stays, whatever stands around it.
     {
       name: 'dir item replaced by a link',
       change: (fx) => {
         fs.rmSync(path.join(fx.source, 'e'), { recursive: true });
         fs.symlinkSync(path.join(fx.target, 'e'), path.join(fx.source, 'e'));
       },
-      failed: [],
-      deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'],
+      failed: [['e', 'directory still holds files that are not in the manifest'], ['e/f', LINKED]],
     },
     {
       name: 'a file put into a dir item',
@@ -309,8 +321,7 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
     {
       name: 'a link put into a dir item',
       change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'e/f/l')),
-      failed: [],
-      deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'],
+      failed: [['e', 'directory still holds files that are not in the manifest'], ['e/f', 'directory still holds files that are not in the manifest']],
     },
     {
       name: 'parent replaced by a link',
@@ -327,15 +338,35 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
       failed: [['', 'Old Home still contains unlisted or locked entries']],
       left: ['b', 'b/new.txt'],
     },
-    // Links go as links; the new home they point into stays whole (checked below).
-    { name: 'a link the move skipped', change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'b', 'to-new')), failed: [] },
+    {
+      name: 'a link made after the move',
+      change: (fx) => fs.symlinkSync(fx.target, path.join(fx.source, 'b', 'to-new')),
+      failed: [['', 'Old Home still contains unlisted or locked entries']],
+      left: ['b', 'b/to-new'],
+    },
+    {
+      name: 'a copied link retargeted in the old home',
+      change: (fx) => {
+        fs.unlinkSync(path.join(fx.source, 'a/copied'));
+        fs.symlinkSync('elsewhere', path.join(fx.source, 'a/copied'));
+      },
+      failed: [['', 'Old Home still contains unlisted or locked entries']],
+      left: ['a', 'a/copied'],
+    },
+    {
+      name: 'a copied link removed from the new home',
+      change: (fx) => fs.unlinkSync(path.join(fx.target, 'b/copied')),
+      failed: [['', 'Old Home still contains unlisted or locked entries']],
+      left: ['b', 'b/copied'],
+    },
   ];
   for (const [index, c] of cases.entries()) {
     const dir = path.join(base, String(index));
-    const fx = movedHome(dir, files, ['e/f']);
+    // Copied links go once the new home holds them: they never stop a complete deletion.
+    const fx = movedHome(dir, files, ['e/f'], { 'a/copied': '../b', 'b/copied': '/nowhere' });
     fs.chmodSync(path.join(fx.source, 'ro.txt'), 0o444);
-    const newHomeBefore = treeFingerprint(fx.target);
     c.change(fx);
+    const newHomeBefore = treeFingerprint(fx.target);
     const outcome = deleteOldCopy(fx.manifest);
     const rel = (p: string) => path.relative(fx.source, p).split(path.sep).join('/');
     assert.deepEqual(outcome.failed.map((f) => [rel(f.path), f.message]), c.failed, c.name);
@@ -347,7 +378,7 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
     }
     assert.deepEqual(treeFingerprint(fx.target), newHomeBefore, `${c.name}: the new home is untouched`);
     if (c.name === 'parent replaced by a link') {
-      assert.deepEqual(fs.readdirSync(path.join(fx.dir, 'moved-a')).sort(), ['one.txt', 'two.txt']);
+      assert.deepEqual(fs.readdirSync(path.join(fx.dir, 'moved-a')).sort(), ['copied', 'one.txt', 'two.txt']);
     }
   }
 });
@@ -379,8 +410,8 @@ test('deleting the old copy: guards refuse before anything is deleted; done dele
     assert.throws(() => deleteOldCopy({ ...fx.manifest, ...change }), (e) => e instanceof MigrationError && message.test(e.message), name);
   }
   assert.deepEqual(deleteOldCopy({ ...fx.manifest, cleanup: { status: 'done', remaining: [] } }), { deleted: [], failed: [] });
-  // The bad path came second: the first item went, nothing else did.
-  assert.deepEqual(Object.keys(treeFingerprint(fx.source)), Object.keys(before).filter((k) => k !== 'x'));
+  // The bad path came second: the whole list is checked before the first deletion.
+  assert.deepEqual(treeFingerprint(fx.source), before);
   assert.equal(fs.readFileSync(path.join(fx.target, 'x'), 'utf8'), 'x');
 });
 

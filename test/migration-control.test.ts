@@ -184,10 +184,10 @@ test('a move copies, records, marks the last known good, switches, notes and bro
   assert.deepEqual(h.active, { kind: 'managed', path: h.newHome, profile: 'web' });
   const copied = treeFingerprint(h.newHome);
   for (const [rel, entry] of Object.entries(h.oldHomeBefore)) {
-    if (rel === 'dangling' || rel.startsWith('tarnwickgui')) continue;
+    if (rel.startsWith('tarnwickgui')) continue;
     assert.equal(copied[rel], entry, rel);
   }
-  assert.equal(copied.dangling, undefined, 'links are not copied');
+  assert.equal(copied.dangling, `link ${path.join(h.dir, 'elsewhere')}`, 'a link is copied as a link, even a dangling one');
   assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore, 'the old copy is untouched');
   const { manifest } = readMigrationManifest(h.newHome);
   assert.equal(manifest?.sourceHome, h.source);
@@ -475,9 +475,9 @@ test('clean-up: a missing or damaged manifest is a failure with its reason', asy
   assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore);
 });
 
-test('clean-up deletes the verified old copy with the links around it, keeps a file it does not list; asked again it finishes', async (t) => {
+test('clean-up deletes the verified old copy with the links it copied, keeps a file and a link it did not; asked again it finishes', async (t) => {
   const h = await verifiedMove(t);
-  // A link the move never copied, pointing at a file of the user's outside the home, and a
+  // A link made after the move, pointing at a file of the user's outside the home, and a
   // file written into the old home after the move.
   const outside = path.join(h.dir, 'outside.txt');
   fs.writeFileSync(outside, 'keep me');
@@ -485,7 +485,7 @@ test('clean-up deletes the verified old copy with the links around it, keeps a f
   fs.writeFileSync(path.join(h.source, 'written-later.txt'), 'mine');
   assert.deepEqual(h.control.view().pendingCleanup, { count: 5, sourceHome: h.source, bytes: 1000 + 7 + 9 + 11 });
   assert.throws(() => h.control.cleanup(), { message: text('error.migration-cleanup-partial', { count: 1 }) });
-  assert.deepEqual(Object.keys(treeFingerprint(h.source)), ['written-later.txt'], 'the links went, the unlisted file stays');
+  assert.deepEqual(Object.keys(treeFingerprint(h.source)), ['to-outside', 'written-later.txt'], 'the copied link went, the new link and the unlisted file stay');
   assert.equal(fs.readFileSync(outside, 'utf8'), 'keep me');
   assert.deepEqual(readMigrationManifest(h.newHome).manifest!.cleanup, { status: 'partial', remaining: [h.source] });
   assert.match(events(h.newHome), /The old migration copy was cleaned up[\s\S]*5 item\(s\) deleted, 1 left behind \([^)]*\)\. Only manifest paths were removed, links were unlinked as links/);
@@ -493,6 +493,7 @@ test('clean-up deletes the verified old copy with the links around it, keeps a f
   assert.deepEqual(h.control.view().pendingCleanup?.sourceHome, h.source, 'the offer returns at once');
 
   fs.unlinkSync(path.join(h.source, 'written-later.txt'));
+  fs.unlinkSync(path.join(h.source, 'to-outside'));
   h.control.cleanup();
   assert.equal(fs.existsSync(h.source), false);
   assert.deepEqual(readMigrationManifest(h.newHome).manifest!.cleanup, { status: 'done', remaining: [] });

@@ -87,7 +87,7 @@ test('reader: each check in order, every refusal prefixed and read as no manifes
     ['an item of another kind', (d) => ({ ...d, items: [{ path: 'a', kind: 'link', bytes: 0, sha256: '' }] }), 'migration manifest: malformed item'],
     ['an item without bytes', (d) => ({ ...d, items: [{ path: 'a', kind: 'dir', sha256: '' }] }), 'migration manifest: malformed item'],
   ];
-  for (const bad of ['a//b', '/a', 'a/', './a', 'a/../b', 'C:/a', 'a\\b', 'a\u0000b', '']) {
+  for (const bad of ['a//b', '/a', 'a/', './a', 'a/../b', 'a\u0000b', 'half\ud800', '']) {
     cases.push([`item path ${JSON.stringify(bad)}`, (d) => ({ ...d, items: [{ path: bad, kind: 'dir', bytes: 0, sha256: '' }] }), 'migration manifest: Invalid migration item path']);
   }
   const sizeOrDigest: Array<Record<string, unknown>> = [
@@ -202,6 +202,37 @@ test('root assertion: absolute, not a root, no overlap either way', () => {
   assert.throws(() => assertMigrationRoots('/new/twh/old', '/new/twh'), /Invalid or overlapping/);
   assert.doesNotThrow(() => assertMigrationRoots('C:\\old\\twh', 'D:\\twh', path.win32));
   assert.doesNotThrow(() => assertItemPath('a/b.c/d e'));
+});
+
+test('item path rule: ":" and "\\" are name characters on POSIX, a separator and a drive on Windows', () => {
+  const cases: Array<[string, boolean, boolean]> = [
+    // path, passes on POSIX, passes on Windows
+    ['meeting 10:30.md', true, false],
+    ['notes\\2026.md', true, false],
+    ['C:/a', true, false],
+    ['-rf/\n', true, true],
+    ['bad\udcffbyte.txt', true, true],
+    ['half\ud800.txt', false, false],
+    ['a/../b', false, false],
+  ];
+  for (const [itemPath, posix, windows] of cases) {
+    for (const [rules, ok] of [[path.posix, posix], [path.win32, windows]] as const) {
+      const run = () => assertItemPath(itemPath, rules);
+      if (ok) assert.doesNotThrow(run, `${itemPath} on ${rules.sep}`);
+      else assert.throws(run, { message: 'Invalid migration item path' }, `${itemPath} on ${rules.sep}`);
+    }
+  }
+});
+
+test('every manifest the writer makes of odd names reads back as it was', (t) => {
+  const { source, target } = homes(tempDir(t));
+  const names = ['meeting 10:30.md', 'a\\b', '-leading', 'line\nfeed', 'x'.repeat(255), 'bad\udcffbyte', 'C:/a'];
+  const manifest = {
+    ...(manifestDoc(source, target) as unknown as MigrationManifest),
+    items: names.map((name) => ({ path: name, kind: 'file' as const, bytes: 1, sha256: DIGEST })).sort((a, b) => (a.path < b.path ? -1 : 1)),
+  };
+  writeMigrationManifest(target, manifest);
+  assert.deepEqual(readMigrationManifest(target), { manifest, error: null });
 });
 
 test('transitions fold the check and the deletion into a copy', (t) => {

@@ -188,6 +188,10 @@ export function dataPanel(view: DataHomeView, t: ChromeStrings): PanelRow[] {
     { kind: 'heading', text: lookupText(t, 'data.title') },
     tableNote(t, 'data.current', { path: view.homePath }),
   ];
+  if (view.interruptedMove !== null) {
+    const key = view.interruptedMove.leftBehind ? 'data.interrupted.left' : 'data.interrupted';
+    rows.push(tableNote(t, key, { path: view.interruptedMove.targetHome }));
+  }
   if (view.homeKind !== 'managed') {
     rows.push(tableNote(t, 'data.existing'));
   } else if (view.awaitingRestart !== null) {

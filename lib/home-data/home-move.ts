@@ -1,7 +1,8 @@
 // The file work of moving a Managed Home: the target check, the inventory, the verified copy,
 // the start-up check of the new home and the link-safe removals. Every walk asks each entry's
 // kind without following links and never enters a link; no recursive copy or removal helper
-// of the platform is used.
+// of the platform is used. Paths below a root are handled as bytes, since a name need not be
+// valid UTF-8; the manifest holds their text form (item-names.ts).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,10 +17,13 @@ import {
   type MigrationItem,
   type MigrationManifest,
 } from './migration-manifest.ts';
+import { bytesFromName, nameFromBytes, shownName } from './item-names.ts';
 
 /** The folder a move creates inside the chosen one. */
 export const MIGRATION_TARGET_DIRNAME = 'twh';
 const DIGEST_CHUNK_BYTES = 1 << 20;
+/** The granularity at which a sparse file's zero runs stay holes in its copy. */
+const HOLE_BLOCK_BYTES = 4096;
 
 /** The file-system facts the target check needs, so that the check does no I/O itself. */
 export interface MigrationFacts {
@@ -59,7 +63,7 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
-function lstatOrNull(p: string): fs.Stats | null {
+function lstatOrNull(p: fs.PathLike): fs.Stats | null {
   try {
     return fs.lstatSync(p);
   } catch (error) {
@@ -113,9 +117,11 @@ export function checkMigrationTarget(
 }
 
 const digestBuffer = Buffer.allocUnsafe(DIGEST_CHUNK_BYTES);
+const ZERO_BLOCK = Buffer.alloc(HOLE_BLOCK_BYTES);
+const SEP = Buffer.from(path.sep);
 
 /** SHA-256 of the whole file as 64 lower-case hex digits. */
-export function fileDigest(filePath: string): string {
+export function fileDigest(filePath: fs.PathLike): string {
   const hash = createHash('sha256');
   const fd = fs.openSync(filePath, 'r');
   try {
@@ -135,33 +141,111 @@ function byCodeUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-function itemPathOn(root: string, itemPath: string): string {
+function rootBytes(root: string): Buffer {
+  return Buffer.from(path.resolve(root));
+}
+
+/** `root` joined with an item path's segments, as the bytes the names have on disk. */
+function itemBytes(root: Buffer, itemPath: string): Buffer {
+  if (itemPath === '') return root;
+  const native = path.sep === '/' ? itemPath : itemPath.split('/').join(path.sep);
+  return Buffer.concat([root, SEP, bytesFromName(native)]);
+}
+
+/** The item path as text on `root`, for outcomes and notes. */
+function itemText(root: string, itemPath: string): string {
   return path.join(root, ...itemPath.split('/'));
+}
+
+function parentOf(itemPath: string): string {
+  const slash = itemPath.lastIndexOf('/');
+  return slash < 0 ? '' : itemPath.slice(0, slash);
+}
+
+/** A symbolic link inside the home, copied as a link with the same target text. */
+export interface MigrationLink {
+  path: string;
+  target: Buffer;
+}
+
+export type LeftOutKind = 'fifo' | 'socket' | 'device';
+
+/** An entry no copy can recreate: named in the move's summary as left out. */
+export interface LeftOutEntry {
+  path: string;
+  kind: LeftOutKind;
+}
+
+/**
+ * What a move copies. `items` is the manifest's list; links, the sharing of hard links and the
+ * folders' times and modes travel beside it, since the manifest's format has no place for them.
+ */
+export interface MigrationInventory {
+  items: MigrationItem[];
+  links: MigrationLink[];
+  /** A file item's path → the earlier item path of the same file (a hard link inside the home). */
+  hardLinks: Map<string, string>;
+  leftOut: LeftOutEntry[];
+  /** Every real folder, the root as "", parents before their children. */
+  folders: string[];
+}
+
+/** The whole inventory of a home; its `items` are the manifest's. */
+export function takeMigrationInventory(sourceHome: string): MigrationInventory {
+  const inventory: MigrationInventory = { items: [], links: [], hardLinks: new Map(), leftOut: [], folders: [''] };
+  const fileOf = new Map<string, string>();
+  const digestOf = new Map<string, string>();
+  const walk = (abs: Buffer, rel: string): boolean => {
+    const entries = fs
+      .readdirSync(abs, { withFileTypes: true, encoding: 'buffer' })
+      .map((entry) => ({ entry, name: nameFromBytes(entry.name) }))
+      .sort((a, b) => byCodeUnits(a.name, b.name));
+    let content = false;
+    for (const { entry, name } of entries) {
+      const childAbs = Buffer.concat([abs, SEP, entry.name]);
+      const childRel = rel === '' ? name : `${rel}/${name}`;
+      if (entry.isDirectory()) {
+        inventory.folders.push(childRel);
+        if (!walk(childAbs, childRel)) inventory.items.push({ path: childRel, kind: 'dir', bytes: 0, sha256: '' });
+        if (fs.readdirSync(childAbs).length > 0) content = true;
+      } else if (entry.isFile()) {
+        const stats = fs.lstatSync(childAbs);
+        const file = `${stats.dev}:${stats.ino}`;
+        let sha256 = stats.nlink > 1 ? digestOf.get(file) : undefined;
+        if (sha256 === undefined) {
+          sha256 = fileDigest(childAbs);
+          if (stats.nlink > 1) digestOf.set(file, sha256);
+        }
+        if (stats.nlink > 1) fileOf.set(childRel, file);
+        inventory.items.push({ path: childRel, kind: 'file', bytes: stats.size, sha256 });
+        content = true;
+      } else if (entry.isSymbolicLink()) {
+        inventory.links.push({ path: childRel, target: fs.readlinkSync(childAbs, { encoding: 'buffer' }) });
+      } else {
+        const kind: LeftOutKind = entry.isFIFO() ? 'fifo' : entry.isSocket() ? 'socket' : 'device';
+        inventory.leftOut.push({ path: childRel, kind });
+      }
+      // links and special files are not content: a folder holding only them is a "dir" item
+    }
+    return content;
+  };
+  walk(rootBytes(sourceHome), '');
+  inventory.items.sort((a, b) => byCodeUnits(a.path, b.path));
+  // The first of a hard-linked file's names in copy order is copied; the others link to it.
+  const copied = new Map<string, string>();
+  for (const item of inventory.items) {
+    const file = fileOf.get(item.path);
+    if (file === undefined) continue;
+    const first = copied.get(file);
+    if (first === undefined) copied.set(file, item.path);
+    else inventory.hardLinks.set(item.path, first);
+  }
+  return inventory;
 }
 
 /** Every regular file reached through real folders, and each folder whose files a copy would not recreate. */
 export function collectMigrationItems(sourceHome: string): MigrationItem[] {
-  const items: MigrationItem[] = [];
-  const walk = (abs: string, rel: string): boolean => {
-    const entries = fs.readdirSync(abs, { withFileTypes: true }).sort((a, b) => byCodeUnits(a.name, b.name));
-    let content = false;
-    for (const entry of entries) {
-      const childAbs = path.join(abs, entry.name);
-      const childRel = rel === '' ? entry.name : `${rel}/${entry.name}`;
-      if (entry.isDirectory()) {
-        if (!walk(childAbs, childRel)) items.push({ path: childRel, kind: 'dir', bytes: 0, sha256: '' });
-        if (fs.readdirSync(childAbs).length > 0) content = true;
-      } else if (entry.isFile()) {
-        const bytes = fs.lstatSync(childAbs).size;
-        items.push({ path: childRel, kind: 'file', bytes, sha256: fileDigest(childAbs) });
-        content = true;
-      }
-      // links, junctions and special files are neither items nor content, and never entered
-    }
-    return content;
-  };
-  walk(sourceHome, '');
-  return items.sort((a, b) => byCodeUnits(a.path, b.path));
+  return takeMigrationInventory(sourceHome).items;
 }
 
 export function totalBytesOf(items: readonly MigrationItem[]): number {
@@ -170,35 +254,134 @@ export function totalBytesOf(items: readonly MigrationItem[]): number {
   return total;
 }
 
-/** Copies each item and checks the copy against the inventory; stops at the first failure. */
-export function copyAndVerifyItems(items: readonly MigrationItem[], sourceHome: string, targetHome: string): void {
+/** What the user should know of a finished copy beside its items. */
+export interface MoveSummary {
+  /** Symbolic links copied as links. */
+  links: number;
+  /** Links that name an absolute place inside the old home: they still point there. */
+  linksIntoOldHome: string[];
+  leftOut: LeftOutEntry[];
+}
+
+/** Seconds for the platform's time call, which keeps microseconds: exact to the microsecond. */
+function secondsOf(ns: bigint): number {
+  return Number(ns / 1_000_000_000n) + (Number((ns % 1_000_000_000n) / 1000n) + 0.5) / 1e6;
+}
+
+function keepTimes(target: Buffer, source: fs.BigIntStats, link = false): void {
+  const atime = secondsOf(source.atimeNs);
+  const mtime = secondsOf(source.mtimeNs);
+  if (link) fs.lutimesSync(target, atime, mtime);
+  else fs.utimesSync(target, atime, mtime);
+}
+
+function writeAll(fd: number, buffer: Buffer, offset: number, length: number, position: number): void {
+  let done = 0;
+  while (done < length) done += fs.writeSync(fd, buffer, offset + done, length - done, position + done);
+}
+
+/** A copy whose all-zero blocks stay holes: the platform's copy would fill them on most file systems. */
+function copySparseFile(source: Buffer, target: Buffer, mode: number): void {
+  const input = fs.openSync(source, 'r');
+  try {
+    const output = fs.openSync(target, 'wx', 0o600);
+    try {
+      let position = 0;
+      for (;;) {
+        const n = fs.readSync(input, digestBuffer, 0, DIGEST_CHUNK_BYTES, position);
+        if (n === 0) break;
+        let run = -1;
+        for (let at = 0; at < n; at += HOLE_BLOCK_BYTES) {
+          const end = Math.min(at + HOLE_BLOCK_BYTES, n);
+          const zero = ZERO_BLOCK.compare(digestBuffer, at, end, 0, end - at) === 0;
+          if (!zero && run < 0) run = at;
+          if (zero && run >= 0) {
+            writeAll(output, digestBuffer, run, at - run, position + run);
+            run = -1;
+          }
+        }
+        if (run >= 0) writeAll(output, digestBuffer, run, n - run, position + run);
+        position += n;
+      }
+      fs.ftruncateSync(output, position);
+      fs.fchmodSync(output, mode & 0o7777);
+    } finally {
+      fs.closeSync(output);
+    }
+  } finally {
+    fs.closeSync(input);
+  }
+}
+
+function isSparse(stats: fs.BigIntStats): boolean {
+  return process.platform !== 'win32' && stats.blocks * 512n < stats.size;
+}
+
+function verifyFailed(itemPath: string, what: string): MigrationError {
+  return new MigrationError(`migration verify failed for ${shownName(itemPath)}: ${what}`);
+}
+
+/**
+ * Copies the home and checks the copy against the inventory; stops at the first failure. Files
+ * keep their modes and times, hard links inside the home stay links of one copy, holes stay
+ * holes, links are made with their target text; folders get their modes and times last.
+ */
+export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: string, targetHome: string): MoveSummary {
   fs.mkdirSync(targetHome, { recursive: true });
-  for (const item of items) {
-    const target = itemPathOn(targetHome, item.path);
+  const src = rootBytes(sourceHome);
+  const dst = rootBytes(targetHome);
+  for (const item of inventory.items) {
+    const target = itemBytes(dst, item.path);
     if (item.kind === 'dir') {
       fs.mkdirSync(target, { recursive: true });
       continue;
     }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.mkdirSync(itemBytes(dst, parentOf(item.path)), { recursive: true });
+    const first = inventory.hardLinks.get(item.path);
+    if (first !== undefined) {
+      fs.linkSync(itemBytes(dst, first), target);
+      if (fs.lstatSync(target).ino !== fs.lstatSync(itemBytes(dst, first)).ino) throw verifyFailed(item.path, 'not linked');
+      continue;
+    }
+    const source = itemBytes(src, item.path);
+    const stats = fs.lstatSync(source, { bigint: true });
+    if (!stats.isFile()) throw verifyFailed(item.path, 'no longer a regular file');
     // Never over a file already there: on a target that folds letter case, "A" and "a" are
     // one name, and replacing would lose one of them while both still verify.
-    fs.copyFileSync(itemPathOn(sourceHome, item.path), target, fs.constants.COPYFILE_EXCL);
+    if (isSparse(stats)) copySparseFile(source, target, Number(stats.mode));
+    else fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
     const size = fs.statSync(target).size;
-    if (size !== item.bytes) {
-      throw new MigrationError(`migration verify failed for ${item.path}: expected ${item.bytes} bytes, got ${size}`);
-    }
-    if (fileDigest(target) !== item.sha256) {
-      throw new MigrationError(`migration verify failed for ${item.path}: digest mismatch`);
-    }
+    if (size !== item.bytes) throw verifyFailed(item.path, `expected ${item.bytes} bytes, got ${size}`);
+    if (fileDigest(target) !== item.sha256) throw verifyFailed(item.path, 'digest mismatch');
+    keepTimes(target, stats);
   }
+  const oldHomes = [path.resolve(sourceHome), fs.realpathSync(sourceHome)];
+  const linksIntoOldHome: string[] = [];
+  for (const link of inventory.links) {
+    fs.mkdirSync(itemBytes(dst, parentOf(link.path)), { recursive: true });
+    const target = itemBytes(dst, link.path);
+    fs.symlinkSync(link.target, target);
+    if (!fs.readlinkSync(target, { encoding: 'buffer' }).equals(link.target)) throw verifyFailed(link.path, 'link target differs');
+    keepTimes(target, fs.lstatSync(itemBytes(src, link.path), { bigint: true }), true);
+    const text = nameFromBytes(link.target);
+    if (path.isAbsolute(text) && oldHomes.some((home) => contains(home, text))) linksIntoOldHome.push(link.path);
+  }
+  for (const folder of [...inventory.folders].reverse()) {
+    const stats = fs.lstatSync(itemBytes(src, folder), { bigint: true });
+    const target = itemBytes(dst, folder);
+    fs.chmodSync(target, Number(stats.mode) & 0o7777);
+    keepTimes(target, stats);
+  }
+  return { links: inventory.links.length, linksIntoOldHome, leftOut: [...inventory.leftOut] };
 }
 
 /** Each item present with its kind, and each file openable. Never throws. */
 export function verifyMigratedHome(home: string, items: readonly MigrationItem[]): MigratedHomeCheck {
+  const root = rootBytes(home);
   const failures: string[] = [];
   for (const item of items) {
     try {
-      const target = itemPathOn(home, item.path);
+      const target = itemBytes(root, item.path);
       const stats = fs.statSync(target);
       if (item.kind === 'dir' ? !stats.isDirectory() : !stats.isFile()) throw new Error('wrong kind');
       if (item.kind === 'file') fs.closeSync(fs.openSync(target, 'r'));
@@ -210,7 +393,7 @@ export function verifyMigratedHome(home: string, items: readonly MigrationItem[]
 }
 
 /** Removes a link as a link; a directory junction on Windows needs the folder call. */
-function removeLink(p: string): void {
+function removeLink(p: fs.PathLike): void {
   try {
     fs.unlinkSync(p);
   } catch {
@@ -218,34 +401,46 @@ function removeLink(p: string): void {
   }
 }
 
-function listOrNull(dir: string): string[] | null {
+function listOrNull(dir: Buffer): Buffer[] | null {
   try {
-    return fs.readdirSync(dir);
+    return fs.readdirSync(dir, { encoding: 'buffer' });
   } catch {
     return null;
   }
 }
 
-/** Removes the tree at `p`, links removed as links and never entered; best effort. */
-export function removeTargetCopy(p: string): void {
-  const top = lstatOrNull(p);
-  if (top === null) return;
-  if (top.isSymbolicLink()) {
-    removeLink(p);
-    return;
+/** A copy keeps read-only folders read-only; its removal needs to write into them. */
+function openUp(dir: Buffer, stats: fs.Stats): void {
+  if ((stats.mode & 0o700) === 0o700) return;
+  try {
+    fs.chmodSync(dir, (stats.mode & 0o7777) | 0o700);
+  } catch {
+    // not ours: what it holds stays
   }
-  removeTreeEntries(p);
 }
 
-function removeTreeEntries(dir: string): void {
+/** Removes the tree at `p`, links removed as links and never entered; best effort. */
+export function removeTargetCopy(p: string | Buffer): void {
+  const at = typeof p === 'string' ? Buffer.from(p) : p;
+  const top = lstatOrNull(at);
+  if (top === null) return;
+  if (top.isSymbolicLink()) {
+    removeLink(at);
+    return;
+  }
+  if (top.isDirectory()) removeTreeEntries(at, top);
+}
+
+function removeTreeEntries(dir: Buffer, stats: fs.Stats): void {
+  openUp(dir, stats);
   const names = listOrNull(dir);
   if (names === null) return;
   for (const name of names) {
-    const child = path.join(dir, name);
+    const child = Buffer.concat([dir, SEP, name]);
     try {
-      const stats = fs.lstatSync(child);
-      if (stats.isSymbolicLink()) removeLink(child);
-      else if (stats.isDirectory()) removeTreeEntries(child);
+      const entry = fs.lstatSync(child);
+      if (entry.isSymbolicLink()) removeLink(child);
+      else if (entry.isDirectory()) removeTreeEntries(child, entry);
       else fs.unlinkSync(child);
     } catch {
       // left behind; its folder stays too
@@ -258,16 +453,27 @@ function removeTreeEntries(dir: string): void {
   }
 }
 
-/**
- * Removes the links (as links, never entered) and, bottom up, the folders under and at `dir`
- * that are or become empty; leaves every regular file and every other entry. Best effort.
- */
-export function removeEmptyShell(dir: string): void {
-  const visit = (p: string): void => {
+/** Removes what `removeTargetCopy` would inside `dir`, and keeps `dir` itself. */
+export function emptyFolder(dir: string): void {
+  const at = Buffer.from(dir);
+  const stats = lstatOrNull(at);
+  if (stats === null || !stats.isDirectory()) return;
+  openUp(at, stats);
+  for (const name of listOrNull(at) ?? []) {
+    try {
+      removeTargetCopy(Buffer.concat([at, SEP, name]));
+    } catch {
+      // left behind
+    }
+  }
+}
+
+function removeShell(dir: Buffer, mayUnlink: (link: Buffer) => boolean): void {
+  const visit = (p: Buffer): void => {
     const stats = lstatOrNull(p);
     if (stats === null) return;
     if (stats.isSymbolicLink()) {
-      removeLink(p);
+      if (mayUnlink(p)) removeLink(p);
       return;
     }
     if (!stats.isDirectory()) return;
@@ -275,7 +481,7 @@ export function removeEmptyShell(dir: string): void {
     if (names === null) return;
     for (const name of names) {
       try {
-        visit(path.join(p, name));
+        visit(Buffer.concat([p, SEP, name]));
       } catch {
         // an entry whose kind cannot be asked, or a link that cannot be removed, stays
       }
@@ -293,19 +499,20 @@ export function removeEmptyShell(dir: string): void {
   }
 }
 
+/**
+ * Removes the links (as links, never entered) and, bottom up, the folders under and at `dir`
+ * that are or become empty; leaves every regular file and every other entry. Best effort.
+ */
+export function removeEmptyShell(dir: string): void {
+  removeShell(Buffer.from(dir), () => true);
+}
+
 /** Raises when the root or a folder on the way to the item lies behind a link; a missing one passes. */
-export function assertPlainParents(root: string, itemAbs: string): void {
-  const rel = path.relative(root, itemAbs);
-  const segments = rel.split(path.sep);
-  let current = root;
-  const folders = [root];
-  for (const segment of segments.slice(0, -1)) {
-    current = path.join(current, segment);
-    folders.push(current);
-  }
-  for (const folder of folders) {
-    const stats = lstatOrNull(folder);
-    if (stats?.isSymbolicLink()) {
+function assertPlainParents(root: Buffer, itemPath: string): void {
+  const segments = itemPath.split('/');
+  for (let depth = 0; depth < segments.length; depth++) {
+    const folder = itemBytes(root, segments.slice(0, depth).join('/'));
+    if (lstatOrNull(folder)?.isSymbolicLink()) {
       throw new MigrationError('An old directory was replaced by a link; cleanup was stopped');
     }
   }
@@ -314,11 +521,22 @@ export function assertPlainParents(root: string, itemAbs: string): void {
 const CHANGED_FILE = 'The old file changed after migration; it was kept';
 const DIR_NOT_EMPTY = 'directory still holds files that are not in the manifest';
 
-function unchangedFile(abs: string, stats: fs.Stats, item: MigrationItem): boolean {
+function unchangedFile(abs: Buffer, stats: fs.Stats, item: MigrationItem): boolean {
   return stats.isFile() && stats.size === item.bytes && fileDigest(abs) === item.sha256;
 }
 
-/** Deletes from the old home what the manifest lists and what still matches it, and nothing else. */
+function readLinkOrNull(p: Buffer): Buffer | null {
+  try {
+    return fs.readlinkSync(p, { encoding: 'buffer' });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Deletes from the old home what the manifest lists and what still matches it, and nothing
+ * else. A link there goes only where the new home holds the same link, so no link is lost.
+ */
 export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   assertMigrationRoots(manifest.sourceHome, manifest.targetHome);
   if (manifest.verification.status !== 'verified') {
@@ -326,30 +544,39 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   }
   const outcome: CleanupOutcome = { deleted: [], failed: [] };
   if (manifest.cleanup.status === 'done') return outcome;
-  const root = manifest.sourceHome;
+  // The whole list first, so that a bad entry stops the deletion before it deletes anything.
+  for (const item of manifest.items) assertItemPath(item.path);
+  const root = rootBytes(manifest.sourceHome);
+  const newRoot = rootBytes(manifest.targetHome);
+  const keptInNewHome = (link: Buffer): boolean => {
+    const counterpart = Buffer.concat([newRoot, link.subarray(root.length)]);
+    const there = readLinkOrNull(counterpart);
+    const here = readLinkOrNull(link);
+    return there !== null && here !== null && there.equals(here);
+  };
   for (const item of manifest.items) {
-    assertItemPath(item.path);
-    const abs = itemPathOn(root, item.path);
+    const abs = itemBytes(root, item.path);
+    const shown = itemText(manifest.sourceHome, item.path);
     try {
-      assertPlainParents(root, abs);
+      assertPlainParents(root, item.path);
       const stats = lstatOrNull(abs);
       if (stats === null) continue;
       if (item.kind === 'dir') {
-        removeEmptyShell(abs);
-        if (fs.existsSync(abs)) throw new MigrationError(DIR_NOT_EMPTY);
+        removeShell(abs, keptInNewHome);
+        if (lstatOrNull(abs) !== null) throw new MigrationError(DIR_NOT_EMPTY);
       } else {
         if (!unchangedFile(abs, stats, item)) throw new MigrationError(CHANGED_FILE);
         fs.unlinkSync(abs);
       }
-      outcome.deleted.push(abs);
+      outcome.deleted.push(shown);
     } catch (error) {
-      outcome.failed.push({ path: abs, message: error instanceof Error ? error.message : String(error) });
+      outcome.failed.push({ path: shown, message: error instanceof Error ? error.message : String(error) });
     }
   }
   if (outcome.failed.length === 0) {
-    removeEmptyShell(root);
+    removeShell(root, keptInNewHome);
     if (lstatOrNull(root) !== null) {
-      outcome.failed.push({ path: root, message: 'Old Home still contains unlisted or locked entries' });
+      outcome.failed.push({ path: manifest.sourceHome, message: 'Old Home still contains unlisted or locked entries' });
     }
   }
   return outcome;

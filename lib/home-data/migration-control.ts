@@ -6,25 +6,39 @@ import { formatStampLocal } from '../diagnostics/build-info.ts';
 import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import {
   checkMigrationTarget,
-  collectMigrationItems,
   copyAndVerifyItems,
   deleteOldCopy,
+  emptyFolder,
   MIGRATION_TARGET_MESSAGE_KEYS,
   productionMigrationFacts,
   removeTargetCopy,
+  takeMigrationInventory,
   totalBytesOf,
   verifyMigratedHome,
   type MigrationFacts,
+  type MoveSummary,
 } from './home-move.ts';
 import {
+  assertMigrationRoots,
+  canonical,
+  contains,
   manifestAfterCleanup,
   manifestAfterVerification,
   readMigrationManifest,
   writeMigrationManifest,
   type MigrationManifest,
 } from './migration-manifest.ts';
-import { cleanupNote, failedCheckNote, moveNote, type MigrationNote } from './migration-notes.ts';
-import { forgetMigration, isRecordedMigration, readMigrationRecords, recordMigration } from './migration-record.ts';
+import { cleanupNote, failedCheckNote, interruptedNote, moveNote, type MigrationNote } from './migration-notes.ts';
+import {
+  clearPendingMove,
+  forgetMigration,
+  isRecordedMigration,
+  readMigrationRecords,
+  readPendingMove,
+  recordMigration,
+  recordPendingMove,
+  type PendingMove,
+} from './migration-record.ts';
 import { messageOf } from '../shared/errors.ts';
 
 export type DataHomeKind = 'managed' | 'existing';
@@ -38,6 +52,8 @@ export interface DataHomeView {
   verifyFailed: { failures: string[]; sourceHome: string } | null;
   /** A verified move whose old copy still exists and may be deleted. */
   pendingCleanup: { count: number; sourceHome: string; bytes: number } | null;
+  /** A move that the end of the application cut short, found and undone at this start. */
+  interruptedMove: { targetHome: string; leftBehind: boolean } | null;
 }
 
 export interface MigrationHome {
@@ -74,8 +90,18 @@ export interface MigrationControl {
   view(): DataHomeView;
   migrate(): Promise<void>;
   verifyOnStartup(): void;
+  /** At a start, before the first boot: undoes a move that a crash cut short. Never throws. */
+  recoverInterruptedMove(): void;
   cleanup(): void;
   isRunning(): boolean;
+}
+
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
 }
 
 /** Several failures of one roll-back, in order. */
@@ -97,6 +123,7 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
   const now = deps.now ?? (() => new Date());
   let migrating = false;
   let cache: ManifestCacheEntry | null = null;
+  let interrupted: DataHomeView['interruptedMove'] = null;
 
   const fail = (key: string, vars?: Record<string, string | number>): Error => new Error(deps.text(key, vars));
   const note = (home: string, made: MigrationNote): void => {
@@ -110,15 +137,29 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
     return verdict.targetHome;
   };
 
-  async function rollBack(failure: unknown, newHome: string | null): Promise<never> {
+  /** Removes what a move created at its new home: the folder, or only its content when it was there before. */
+  const removeCreated = (newHome: string, targetExisted: boolean): void => {
+    if (targetExisted) emptyFolder(newHome);
+    else removeTargetCopy(newHome);
+  };
+  const forgetPending = (): void => {
+    try {
+      clearPendingMove(deps.userDataDir);
+    } catch (error) {
+      deps.log(`[tarnwickgui] the record of the running move could not be removed: ${messageOf(error)}`);
+    }
+  };
+
+  async function rollBack(failure: unknown, created: { newHome: string; targetExisted: boolean } | null): Promise<never> {
     const failures: unknown[] = [failure];
-    if (newHome !== null) {
+    if (created !== null) {
       try {
         // A new home that has become the active one is the user's data now: never removed.
-        if (deps.home().path !== newHome) {
-          removeTargetCopy(newHome);
-          forgetMigration(deps.userDataDir, newHome);
+        if (deps.home().path !== created.newHome) {
+          removeCreated(created.newHome, created.targetExisted);
+          forgetMigration(deps.userDataDir, created.newHome);
         }
+        forgetPending();
       } catch (error) {
         failures.push(error);
       }
@@ -137,24 +178,29 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
     if (!fs.existsSync(source.path)) throw fail('error.migration-source-missing', { path: source.path });
     const chosen = await deps.pickTargetParent();
     if (chosen === null || chosen === '') return;
+    interrupted = null;
     if (!sameHome(deps.home(), source)) throw fail('error.migration-selection-changed');
     const parent = fs.realpathSync(chosen);
     checkTarget(source.path, parent, 0);
     await deps.stopHarness();
 
-    let newHome: string | null = null;
-    let moved: { newHome: string; count: number };
+    let created: { newHome: string; targetExisted: boolean } | null = null;
+    let moved: { newHome: string; count: number; summary: MoveSummary };
     try {
       if (!sameHome(deps.home(), source)) throw fail('error.migration-selection-changed');
-      const items = collectMigrationItems(source.path);
-      newHome = checkTarget(source.path, parent, totalBytesOf(items));
-      copyAndVerifyItems(items, source.path, newHome);
+      const inventory = takeMigrationInventory(source.path);
+      const newHome = checkTarget(source.path, parent, totalBytesOf(inventory.items));
+      const targetExisted = fs.existsSync(newHome);
+      // Recorded before the first write, so that a start after a crash finds and removes the copy.
+      recordPendingMove(deps.userDataDir, { sourceHome: source.path, targetHome: newHome, targetExisted, startedAt: now().toISOString() });
+      created = { newHome, targetExisted };
+      const summary = copyAndVerifyItems(inventory, source.path, newHome);
       const manifest: MigrationManifest = {
         schemaVersion: 1,
         completedAt: now().toISOString(),
         sourceHome: source.path,
         targetHome: newHome,
-        items,
+        items: inventory.items,
         verification: { status: 'awaiting-restart', checkedAt: null, failures: [] },
         cleanup: { status: 'pending', remaining: [] },
       };
@@ -164,12 +210,65 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
       if (!(await deps.switchHome(newHome, source.profile))) {
         throw fail('error.migration-switch-failed', { path: newHome });
       }
-      moved = { newHome, count: items.length };
+      moved = { newHome, count: inventory.items.length, summary };
     } catch (error) {
-      return rollBack(error, newHome);
+      return rollBack(error, created);
     }
-    note(moved.newHome, moveNote(deps.zh(), { sourceHome: source.path, targetHome: moved.newHome, count: moved.count }));
+    forgetPending();
+    note(
+      moved.newHome,
+      moveNote(deps.zh(), { sourceHome: source.path, targetHome: moved.newHome, count: moved.count, summary: moved.summary }),
+    );
     cache = null;
+    deps.broadcast();
+  }
+
+  /** Whether removing the recorded new home could touch the active home or the old one. */
+  const safeToRemove = (pending: PendingMove, activeHome: string): boolean => {
+    try {
+      assertMigrationRoots(pending.sourceHome, pending.targetHome);
+    } catch {
+      return false;
+    }
+    return !contains(pending.targetHome, activeHome) && !contains(activeHome, pending.targetHome);
+  };
+
+  function recoverInterruptedMove(): void {
+    const { move: pending, error } = readPendingMove(deps.userDataDir);
+    if (error !== null) {
+      // Nothing can be known of what it names; nothing is removed on its strength.
+      deps.log(`[tarnwickgui] ${error}`);
+      forgetPending();
+      return;
+    }
+    if (pending === null) return;
+    const active = deps.home();
+    if (canonical(active.path) === canonical(pending.targetHome)) {
+      // The move got as far as its switch: the new home is in use and keeps its manifest.
+      forgetPending();
+      return;
+    }
+    if (!safeToRemove(pending, active.path)) {
+      deps.log(`[tarnwickgui] the interrupted move to ${pending.targetHome} was left alone: it overlaps ${active.path}`);
+      forgetPending();
+      return;
+    }
+    removeCreated(pending.targetHome, pending.targetExisted);
+    forgetMigration(deps.userDataDir, pending.targetHome);
+    const leftBehind = pending.targetExisted
+      ? fs.readdirSync(pending.targetHome).length > 0
+      : fs.existsSync(pending.targetHome) || isLink(pending.targetHome);
+    forgetPending();
+    interrupted = { targetHome: pending.targetHome, leftBehind };
+    note(
+      active.path,
+      interruptedNote(deps.zh(), {
+        sourceHome: pending.sourceHome,
+        targetHome: pending.targetHome,
+        startedAt: formatStampLocal(pending.startedAt) || pending.startedAt,
+        leftBehind,
+      }),
+    );
     deps.broadcast();
   }
 
@@ -188,7 +287,14 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
       try {
         home = deps.home();
       } catch {
-        return { homePath: '', homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null };
+        return {
+          homePath: '',
+          homeKind: 'managed',
+          awaitingRestart: null,
+          verifyFailed: null,
+          pendingCleanup: null,
+          interruptedMove: interrupted,
+        };
       }
       const view: DataHomeView = {
         homePath: home.path,
@@ -196,6 +302,7 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
         awaitingRestart: null,
         verifyFailed: null,
         pendingCleanup: null,
+        interruptedMove: interrupted,
       };
       const { manifest, recorded } = cachedFor(home.path);
       if (manifest === null) return view;
@@ -239,6 +346,14 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
       }
       cache = null;
       deps.broadcast();
+    },
+
+    recoverInterruptedMove() {
+      try {
+        recoverInterruptedMove();
+      } catch (error) {
+        deps.log(`[tarnwickgui] the interrupted move could not be undone: ${messageOf(error)}`);
+      }
     },
 
     cleanup() {

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, isJsonObject } from '../shared/state-files.ts';
 import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
+import { isNameText } from './item-names.ts';
 
 export const MIGRATION_DIRNAME = 'tarnwickgui';
 export const MIGRATION_MANIFEST_FILENAME = 'migration-manifest.json';
@@ -92,10 +93,16 @@ export function contains(outer: string, inner: string, rules: PathRules = path):
   return i === o || i.startsWith(o + rules.sep);
 }
 
-/** Refuses a path that could leave the home or name a drive. */
-export function assertItemPath(itemPath: string): void {
+/**
+ * Refuses a path that could leave the home or name a drive. ":" and "\\" are ordinary name
+ * characters on POSIX systems; only on Windows are they separators and drive names.
+ */
+export function assertItemPath(itemPath: string, rules: PathRules = path): void {
+  const forbidden = isWindowsRules(rules) ? /[\\:\u0000]/ : /\u0000/;
   const bad =
-    /[\\:\u0000]/.test(itemPath) || itemPath.split('/').some((seg) => seg === '' || seg === '.' || seg === '..');
+    forbidden.test(itemPath) ||
+    !isNameText(itemPath) ||
+    itemPath.split('/').some((seg) => seg === '' || seg === '.' || seg === '..');
   if (bad) throw new MigrationError('Invalid migration item path');
 }
 

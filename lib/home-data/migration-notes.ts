@@ -1,5 +1,7 @@
 // The event-log notes of a home move, which the user and the agent read in the home.
 import type { DesktopEventSection } from '../shared/desktop-events.ts';
+import type { LeftOutKind, MoveSummary } from './home-move.ts';
+import { shownName } from './item-names.ts';
 
 export interface MigrationNote {
   title: string;
@@ -14,14 +16,58 @@ function sections(zh: boolean, happened: string, state: string, asks: string): D
   ];
 }
 
-export function moveNote(zh: boolean, facts: { sourceHome: string; targetHome: string; count: number }): MigrationNote {
+const SUMMARY_LIST_MAX = 10;
+
+function listOf(names: readonly string[], sep: string): string {
+  return names.slice(0, SUMMARY_LIST_MAX).map(shownName).join(sep) + (names.length > SUMMARY_LIST_MAX ? '…' : '');
+}
+
+const LEFT_OUT_KIND: Record<LeftOutKind, { en: string; zh: string }> = {
+  fifo: { en: 'FIFO', zh: '命名管道' },
+  socket: { en: 'socket', zh: '套接字' },
+  device: { en: 'device', zh: '设备' },
+};
+
+/** What the move's note adds about links and the entries it could not copy. */
+function summaryText(zh: boolean, summary: MoveSummary): string {
+  const { links, linksIntoOldHome, leftOut } = summary;
+  const sep = zh ? '、' : ', ';
+  const leftOutList = leftOut.map((e) => `${e.path} (${LEFT_OUT_KIND[e.kind][zh ? 'zh' : 'en']})`);
+  let out = '';
+  if (zh) {
+    if (links > 0) out += `另有 ${links} 个符号链接按原来的目标文本复制为链接。`;
+    if (linksIntoOldHome.length > 0) {
+      out += `有 ${linksIntoOldHome.length} 个链接写的是旧位置里的绝对路径，现在仍指向旧位置，删除旧副本后会失效：${listOf(linksIntoOldHome, sep)}。`;
+    }
+    if (leftOut.length > 0) {
+      out += `有 ${leftOut.length} 个特殊文件没有复制（命名管道、套接字和设备无法复制）：${listOf(leftOutList, sep)}。`;
+    }
+    return out;
+  }
+  if (links > 0) out += ` ${links} symbolic link(s) were copied as links with the same target text.`;
+  if (linksIntoOldHome.length > 0) {
+    out += ` ${linksIntoOldHome.length} link(s) name an absolute place inside the old location and still point there, so they stop working once the old copy is deleted: ${listOf(linksIntoOldHome, sep)}.`;
+  }
+  if (leftOut.length > 0) {
+    out += ` ${leftOut.length} special file(s) were left out, since a FIFO, socket or device cannot be copied: ${listOf(leftOutList, sep)}.`;
+  }
+  return out;
+}
+
+const NOTHING_BESIDE: MoveSummary = { links: 0, linksIntoOldHome: [], leftOut: [] };
+
+export function moveNote(
+  zh: boolean,
+  facts: { sourceHome: string; targetHome: string; count: number; summary?: MoveSummary },
+): MigrationNote {
   const { sourceHome, targetHome, count } = facts;
+  const beside = summaryText(zh, facts.summary ?? NOTHING_BESIDE);
   if (zh) {
     return {
       title: '数据目录已迁移',
       sections: sections(
         true,
-        `用户在设置里把 TarnwickGUI 的数据目录从 ${sourceHome} 搬到了 ${targetHome}：共 ${count} 项，复制后逐项按大小与 SHA-256 校验通过，然后把启动指向切到了新位置。复制期间 Harness 是停止的，所以没有任何写入会落到旧位置或丢失。`,
+        `用户在设置里把 TarnwickGUI 的数据目录从 ${sourceHome} 搬到了 ${targetHome}：共 ${count} 项，复制后逐项按大小与 SHA-256 校验通过，然后把启动指向切到了新位置。复制期间 Harness 是停止的，所以没有任何写入会落到旧位置或丢失。${beside}`,
         `旧副本原样保留在 ${sourceHome}，等应用重启后逐项核对新位置；核对通过后设置页会出现"删除旧副本"，由用户确认后才删。清单 migration-manifest.json 里 cleanup.status = pending 的意思就是"等用户确认删除"，remaining 只在删了一半时才会有内容——这不是卡住。`,
         '这是用户自己发起的搬家，不是故障。会话、记忆、设置都已经在新位置，路径变了是正常的；旧位置暂时还在，删不删由用户决定。',
       ),
@@ -31,7 +77,7 @@ export function moveNote(zh: boolean, facts: { sourceHome: string; targetHome: s
     title: 'The data directory was migrated',
     sections: sections(
       false,
-      `The user moved the TarnwickGUI data directory from ${sourceHome} to ${targetHome} in Settings: ${count} items were copied, each verified by size and SHA-256, and the launch target now points at the new location. The Harness was stopped during the copy, so no write could land in the old location or be lost.`,
+      `The user moved the TarnwickGUI data directory from ${sourceHome} to ${targetHome} in Settings: ${count} items were copied, each verified by size and SHA-256, and the launch target now points at the new location. The Harness was stopped during the copy, so no write could land in the old location or be lost.${beside}`,
       `The old copy stays untouched at ${sourceHome} until the app restarts and re-checks the new location; after that check passes, Settings offers "delete the old copy", and nothing is deleted before the user confirms. In migration-manifest.json, cleanup.status = pending means "awaiting the user confirmation"; remaining is only filled after a partial deletion. This is not a stuck state.`,
       'This was a move the user started, not a failure. Sessions, memory and settings are all at the new location, so changed paths are expected; the old location still exists for now, and the user decides whether to delete it.',
     ),
@@ -46,7 +92,8 @@ export function failedCheckNote(
 ): MigrationNote {
   const { failures, homePath, sourceHome } = facts;
   const list =
-    failures.slice(0, FAILED_CHECK_LIST_MAX).join(zh ? '、' : ', ') + (failures.length > FAILED_CHECK_LIST_MAX ? '…' : '');
+    failures.slice(0, FAILED_CHECK_LIST_MAX).map(shownName).join(zh ? '、' : ', ') +
+    (failures.length > FAILED_CHECK_LIST_MAX ? '…' : '');
   if (zh) {
     return {
       title: '迁移后的核对没有通过',
@@ -77,7 +124,7 @@ export function cleanupNote(
 ): MigrationNote {
   const { sourceHome, homePath, deleted, failed } = facts;
   const sep = zh ? '、' : ', ';
-  const leftBehind = failed.slice(0, LEFT_BEHIND_MAX).join(sep);
+  const leftBehind = failed.slice(0, LEFT_BEHIND_MAX).map(shownName).join(sep);
   if (zh) {
     const rest = failed.length === 0 ? '' : `，${failed.length} 项没删掉（${leftBehind}）`;
     return {
@@ -102,6 +149,44 @@ export function cleanupNote(
         ? `The move is complete; the data lives only at ${homePath}.`
         : `${homePath} is the only active location; the items left in the old location need the user to handle them, and the app will not retry on its own.`,
       'This cleanup was confirmed by the user; it is not a failure.',
+    ),
+  };
+}
+
+/** Written at the start after a move that the end of the application cut short. */
+export function interruptedNote(
+  zh: boolean,
+  facts: { sourceHome: string; targetHome: string; startedAt: string; leftBehind: boolean },
+): MigrationNote {
+  const { sourceHome, targetHome, startedAt, leftBehind } = facts;
+  if (zh) {
+    return {
+      title: '数据目录迁移被中断',
+      sections: sections(
+        true,
+        `从 ${sourceHome} 到 ${targetHome} 的数据目录迁移（开始于 ${startedAt}）没有完成：复制途中应用结束了。` +
+          (leftBehind
+            ? `本次启动已尽量删除那次迁移在 ${targetHome} 留下的不完整副本，但还有一部分没能删掉。`
+            : `本次启动已删除那次迁移在 ${targetHome} 留下的不完整副本。`),
+        leftBehind
+          ? `什么都没有改变：数据仍在 ${sourceHome}，和迁移前一样。${targetHome} 里剩下的只是不完整的副本，再迁移到那里之前请先把它删掉。`
+          : `什么都没有改变：数据仍在 ${sourceHome}，和迁移前一样，TarnwickGUI 继续使用它。可以重新开始迁移，目标用同一个文件夹也可以。`,
+        '中断的迁移没有丢失任何数据：旧位置从未被改动，那里也没有删除任何东西。',
+      ),
+    };
+  }
+  return {
+    title: 'A data directory move was interrupted',
+    sections: sections(
+      false,
+      `The move of the TarnwickGUI data directory from ${sourceHome} to ${targetHome}, started ${startedAt}, did not finish: the app ended during the copy.` +
+        (leftBehind
+          ? ` At this start the partial copy that move made at ${targetHome} was removed as far as possible; part of it is still there.`
+          : ` At this start the partial copy that move made at ${targetHome} was removed.`),
+      leftBehind
+        ? `Nothing was changed: the data is still at ${sourceHome}, as before the move. What is left at ${targetHome} is only part of a copy; remove it before moving there again.`
+        : `Nothing was changed: the data is still at ${sourceHome}, as before the move, and TarnwickGUI runs on it. The move can be started again, to the same folder too.`,
+      'The interrupted move lost nothing: the old location was never changed, and nothing was deleted there.',
     ),
   };
 }

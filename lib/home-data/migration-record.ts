@@ -108,3 +108,66 @@ export function isRecordedMigration(records: readonly MigrationRecord[], manifes
       r.manifestDigest === digest,
   );
 }
+
+export const PENDING_MOVE_FILENAME = 'migration-pending.json';
+
+/** A move between its first write into the new home and its end, so that a crash is found later. */
+export interface PendingMove {
+  sourceHome: string;
+  targetHome: string;
+  /** The new home's folder was there (empty) before the move: only its content is the move's. */
+  targetExisted: boolean;
+  startedAt: string;
+}
+
+export interface PendingMoveRead {
+  move: PendingMove | null;
+  error: string | null;
+}
+
+export function pendingMovePath(userDataDir: string): string {
+  return path.join(userDataDir, PENDING_MOVE_FILENAME);
+}
+
+export function recordPendingMove(userDataDir: string, move: PendingMove): void {
+  const doc = { schemaVersion: RECORD_VERSION, ...move };
+  atomicWriteFile(pendingMovePath(userDataDir), `${JSON.stringify(doc, null, 2)}\n`, (m) => new MigrationError(m));
+}
+
+/** Never throws: no file is no pending move; a damaged one is none either, with the reason. */
+export function readPendingMove(userDataDir: string): PendingMoveRead {
+  let content: string;
+  try {
+    content = fs.readFileSync(pendingMovePath(userDataDir), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { move: null, error: null };
+    return { move: null, error: `pending move: read failed: ${(error as Error).message}` };
+  }
+  try {
+    const doc: unknown = JSON.parse(content);
+    if (
+      !isJsonObject(doc) ||
+      Object.keys(doc).join(',') !== 'schemaVersion,sourceHome,targetHome,targetExisted,startedAt' ||
+      doc.schemaVersion !== RECORD_VERSION ||
+      typeof doc.sourceHome !== 'string' ||
+      typeof doc.targetHome !== 'string' ||
+      typeof doc.targetExisted !== 'boolean' ||
+      typeof doc.startedAt !== 'string'
+    ) {
+      throw new Error('malformed record');
+    }
+    const { sourceHome, targetHome, targetExisted, startedAt } = doc;
+    return { move: { sourceHome, targetHome, targetExisted, startedAt }, error: null };
+  } catch (error) {
+    return { move: null, error: `pending move: ${(error as Error).message}` };
+  }
+}
+
+/** Raises when the record is there and cannot be removed. */
+export function clearPendingMove(userDataDir: string): void {
+  try {
+    fs.unlinkSync(pendingMovePath(userDataDir));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}

@@ -1058,6 +1058,9 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
     log(`[tarnwickgui] conversation import offer failed: ${redactSecrets(messageOf(error))}`);
   }
 
+  // A move that a crash cut short: its partial copy goes before anything runs.
+  migration.recoverInterruptedMove();
+
   // The first boot, and the main window as soon as the runtime is spawned: making the window
   // starts the engine, whose driver holds this thread for a few hundred milliseconds while it
   // loads, and the runtime's own start runs meanwhile. The page loads once both are up.

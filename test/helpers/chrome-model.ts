@@ -8,7 +8,7 @@ import { defaultUsageView } from '../../lib/account/usage-control.ts';
 
 /** The data-location slice of a home with no move under way. */
 export function settledDataHome(homePath: string): DataHomeView {
-  return { homePath, homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null };
+  return { homePath, homeKind: 'managed', awaitingRestart: null, verifyFailed: null, pendingCleanup: null, interruptedMove: null };
 }
 
 /** A diagnostics slice without build rows, log or export. */
