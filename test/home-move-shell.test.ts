@@ -9,7 +9,7 @@ import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { copyAndVerifyItems, takeMigrationInventory } from '../lib/home-data/home-move.ts';
 import { readMigrationManifest, writeMigrationManifest, type MigrationManifest } from '../lib/home-data/migration-manifest.ts';
-import { recordMigration } from '../lib/home-data/migration-record.ts';
+import { recordMigration, recordPendingMove } from '../lib/home-data/migration-record.ts';
 import { defaultLauncherState, LAUNCHER_STATE_FILENAME, serializeLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { writeStandinKnobs, type StandinKnobs } from '../standin/layout.mjs';
 import { send } from './helpers/bridge-client.ts';
@@ -201,4 +201,22 @@ test('a target that fills up during the copy: the runtime comes back up on the i
   assert.deepEqual(fs.readdirSync(small), []);
   assertKept(before, fx.twhHome);
   fx.platform.dialogs.assertDialogsSettled();
+});
+
+test('a start after a move that a crash cut short removes the partial copy before the boot and tells it in the data panel', async (t) => {
+  let partial = '';
+  const fx = await shellFixture(t, {
+    knobs: { web: {} },
+    prepare(f) {
+      partial = path.join(f.dir, 'chosen', 'twh');
+      writeTree(partial, { 'profiles/web/sessions/a.jsonl': 'half', 'memory.md': '# half' });
+      recordPendingMove(f.userData, { sourceHome: f.twhHome, targetHome: partial, targetExisted: false, startedAt: '2026-09-10T08:15:30.123Z' });
+    },
+  });
+  assert.equal(await fx.settle(), null, fx.errors());
+  assert.equal(fs.existsSync(partial), false);
+  const { dataHome } = fx.handle!.components.buildModel!();
+  assert.deepEqual(dataHome.interruptedMove, { targetHome: partial, leftBehind: false });
+  assert.equal(dataHome.homePath, fx.twhHome);
+  assert.match(fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8'), /A data directory move was interrupted/);
 });

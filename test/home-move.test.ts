@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,7 +18,9 @@ import {
   type MigrationFacts,
 } from '../lib/home-data/home-move.ts';
 import { MigrationError, type MigrationItem, type MigrationManifest } from '../lib/home-data/migration-manifest.ts';
+import { moveNote } from '../lib/home-data/migration-notes.ts';
 import { asUnprivileged, giveAway, mountTmpfs, scratchDir, treeFingerprint, writeTree } from './helpers/file-faults.ts';
+import { makeMessyHome, pictureTree } from './helpers/messy-home.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -429,4 +432,64 @@ test('a home of a few thousand files moves, checks and is deleted item by item',
   assert.equal(outcome.deleted.length, 3001);
   assert.equal(fs.existsSync(fx.source), false);
   assert.equal(Object.keys(treeFingerprint(fx.target)).filter((k) => k.endsWith('.txt')).length, 3000);
+});
+
+test('a messy real home moves whole: git, packages, odd names, links, hard links and holes; a FIFO is named as left out', (t) => {
+  const dir = scratchDir(t);
+  const source = path.join(dir, 'old', 'twh');
+  const target = path.join(dir, 'new', 'twh');
+  // What the home's links may reach outside it, and a neighbour of the old home.
+  writeTree(dir, { 'outside/keep.txt': 'keep', 'old/neighbour.txt': 'next door' });
+  const fx = makeMessyHome(source);
+  fs.symlinkSync(path.join(dir, 'outside'), path.join(source, 'to-outside'));
+  const outsideBefore = pictureTree(path.join(dir, 'outside'));
+  const before = pictureTree(source);
+
+  const inventory = takeMigrationInventory(source);
+  const summary = copyAndVerifyItems(inventory, source, target);
+  assert.deepEqual(verifyMigratedHome(target, inventory.items), { ok: true, failures: [] });
+
+  const after = pictureTree(target);
+  assert.deepEqual([...after.keys()].sort(), [...before.keys()].filter((k) => k !== fx.fifo).sort(), 'every entry but the FIFO');
+  for (const [rel, was] of before) {
+    if (rel === fx.fifo) continue;
+    const now = after.get(rel)!;
+    assert.deepEqual([now.kind, now.content, now.mode], [was.kind, was.content, was.mode], rel);
+    if (was.kind !== 'dir') assert.equal(now.mtimeUs, was.mtimeUs, `${rel}: modification time`);
+  }
+  // Folders get their times once their content is in place.
+  assert.equal(after.get('tools')!.mtimeUs, before.get('tools')!.mtimeUs);
+  const inodes = new Set(fx.hardLinks.map((rel) => after.get(rel)!.ino));
+  assert.equal(inodes.size, 1, 'the three names share one copy');
+  assert.ok(after.get('disk.img')!.blocks <= before.get('disk.img')!.blocks, 'the hole stays a hole');
+  assert.ok(fs.existsSync(Buffer.concat([Buffer.from(target + path.sep), fx.badName])), 'the name keeps its bytes');
+
+  const newRepo = path.join(target, 'projects', 'app');
+  assert.ok(fs.existsSync(path.join(newRepo, '.git', 'packed-refs')));
+  const gitIn = (...args: string[]) => execFileSync('git', ['-C', newRepo, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  gitIn('fsck', '--full', '--strict');
+  assert.equal(gitIn('status', '--porcelain', '--ignored'), '');
+  assert.equal(gitIn('rev-parse', 'v1'), gitIn('rev-parse', 'feature'));
+
+  assert.deepEqual(summary.leftOut, [{ path: fx.fifo, kind: 'fifo' }]);
+  assert.deepEqual(summary.linksIntoOldHome, [fx.absoluteLink]);
+  assert.equal(summary.links, 6);
+  const note = moveNote(false, { sourceHome: source, targetHome: target, count: inventory.items.length, summary });
+  assert.match(note.sections[0]!.body, /6 symbolic link\(s\) were copied as links[\s\S]*1 link\(s\) name an absolute place inside the old location[^:]*: latest-readme\.[\s\S]*1 special file\(s\) were left out[^:]*: run\/agent\.fifo \(FIFO\)\./);
+
+  const newHomeBefore = pictureTree(target);
+  const outcome = deleteOldCopy({
+    schemaVersion: 1,
+    completedAt: '2026-09-10T08:15:30.123Z',
+    sourceHome: source,
+    targetHome: target,
+    items: inventory.items,
+    verification: { status: 'verified', checkedAt: '2026-09-11T08:00:00.000Z', failures: [] },
+    cleanup: { status: 'pending', remaining: [] },
+  });
+  assert.deepEqual(outcome.failed, []);
+  assert.equal(fs.existsSync(source), false, 'the old home is gone');
+  assert.deepEqual(fs.readdirSync(path.join(dir, 'old')), ['neighbour.txt']);
+  assert.deepEqual(pictureTree(path.join(dir, 'outside')), outsideBefore, 'nothing its links reached was touched');
+  assert.deepEqual(pictureTree(target), newHomeBefore, 'the new home is as the move left it');
 });

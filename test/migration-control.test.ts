@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { dataPanel } from '../lib/chrome/chrome-panels.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { createMigrationControl, type MigrationControl, type MigrationHome } from '../lib/home-data/migration-control.ts';
 import { productionMigrationFacts, type MigrationFacts } from '../lib/home-data/home-move.ts';
@@ -11,7 +15,13 @@ import {
   writeMigrationManifest,
   type MigrationManifest,
 } from '../lib/home-data/migration-manifest.ts';
-import { migrationRecordPath, readMigrationRecords } from '../lib/home-data/migration-record.ts';
+import {
+  migrationRecordPath,
+  pendingMovePath,
+  readMigrationRecords,
+  readPendingMove,
+  recordPendingMove,
+} from '../lib/home-data/migration-record.ts';
 import { dictText } from '../lib/shell/shell-text.ts';
 import { asUnprivileged, dropPrivileges, giveAway, scratchDir, treeFingerprint, writeTree } from './helpers/file-faults.ts';
 
@@ -44,6 +54,7 @@ interface Harness {
   onStart: (() => void) | null;
   facts: MigrationFacts;
   oldHomeBefore: Record<string, string>;
+  zhOn: boolean;
 }
 
 const HOME_FILES = {
@@ -84,6 +95,7 @@ function harness(t: TestContext, files: Record<string, string> = HOME_FILES): Ha
     onStart: null,
     facts: productionMigrationFacts,
     oldHomeBefore: treeFingerprint(source),
+    zhOn: false,
   } as unknown as Harness;
   h.control = createMigrationControl({
     home: () => {
@@ -132,7 +144,7 @@ function harness(t: TestContext, files: Record<string, string> = HOME_FILES): Ha
     },
     text,
     broadcast: () => void h.broadcasts++,
-    zh: () => false,
+    zh: () => h.zhOn,
     userDataDir: userData,
     log: (line) => void h.logs.push(line),
     now: () => new Date('2026-09-10T08:15:30.123Z'),
@@ -529,4 +541,194 @@ test('a second move before the clean-up names the first new home as its old home
   assert.equal(manifest.sourceHome, h.newHome);
   assert.equal(manifest.verification.status, 'awaiting-restart', 'the copied manifest was replaced');
   assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore);
+});
+
+const zhText = stringsFor('zh');
+
+/** Texts of the data panel's notes. */
+function panelNotes(h: Harness, zh = false): string[] {
+  return dataPanel(h.control.view(), zh ? zhText : en).flatMap((row) => (row.kind === 'note' ? [row.text] : []));
+}
+
+test('a move clears the record of its run at its end, whatever the end', async (t) => {
+  const h = harness(t);
+  await h.control.migrate();
+  assert.equal(fs.existsSync(pendingMovePath(h.userData)), false, 'cleared after the switch');
+  const f = harness(t);
+  f.switchBehaviour = 'fallback';
+  await assert.rejects(f.control.migrate());
+  assert.equal(fs.existsSync(pendingMovePath(f.userData)), false, 'cleared after the roll-back');
+});
+
+test('the next start undoes a move that a crash cut short, tells it once, and a move to the same folder then succeeds', async (t) => {
+  const cases: Array<{
+    name: string;
+    arrange: (h: Harness) => void;
+    removed: boolean;
+    told: 'removed' | 'left' | null;
+    folderStays?: boolean;
+  }> = [
+    {
+      name: 'a partial copy with links and read-only folders',
+      arrange: (h) => {
+        writeTree(h.newHome, { 'profiles/web/sessions/s1.jsonl': 'li', 'memory.md': '# mem' });
+        fs.symlinkSync(h.source, path.join(h.newHome, 'back-to-old'));
+        fs.chmodSync(path.join(h.newHome, 'profiles', 'web'), 0o555);
+      },
+      removed: true,
+      told: 'removed',
+    },
+    {
+      name: 'an empty folder chosen as the new home: only its content goes',
+      arrange: (h) => writeTree(h.newHome, { 'memory.md': '# mem' }),
+      removed: true,
+      told: 'removed',
+      folderStays: true,
+    },
+    { name: 'cut short before the first copy', arrange: () => undefined, removed: true, told: 'removed' },
+    {
+      name: 'a copy that cannot be removed whole',
+      arrange: (h) => {
+        writeTree(h.newHome, { 'stuck/x': 'x' });
+        // Held by a folder of another user that the remover, unprivileged, may not write.
+        giveAway(h.dir);
+        fs.lchownSync(path.join(h.newHome, 'stuck'), 0, 0);
+      },
+      removed: false,
+      told: 'left',
+    },
+  ];
+  for (const c of cases) {
+    const h = harness(t);
+    if (c.told === 'left' && process.getuid?.() !== 0) continue;
+    if (c.folderStays) fs.mkdirSync(h.newHome);
+    recordPendingMove(h.userData, { sourceHome: h.source, targetHome: h.newHome, targetExisted: c.folderStays === true, startedAt: '2026-09-10T08:15:30.123Z' });
+    c.arrange(h);
+    if (c.told === 'left') asUnprivileged(() => h.control.recoverInterruptedMove());
+    else h.control.recoverInterruptedMove();
+    assert.equal(fs.existsSync(pendingMovePath(h.userData)), false, `${c.name}: the record is gone`);
+    if (c.folderStays) assert.deepEqual(fs.readdirSync(h.newHome), [], c.name);
+    else if (c.removed) assert.equal(fs.existsSync(h.newHome), false, c.name);
+    assert.deepEqual(treeFingerprint(h.source), { ...h.oldHomeBefore, 'tarnwickgui/events.md': treeFingerprint(h.source)['tarnwickgui/events.md']! }, `${c.name}: the old home is as it was`);
+    assert.match(events(h.source), /A data directory move was interrupted[\s\S]*Nothing was changed/, c.name);
+    const key = c.told === 'left' ? 'data.interrupted.left' : 'data.interrupted';
+    assert.deepEqual(panelNotes(h).slice(1, 2), [text(key, { path: h.newHome })], c.name);
+    assert.equal(h.broadcasts, 1, c.name);
+    if (c.told === 'left') continue;
+    // A later start has nothing to tell; the move to the same folder goes through.
+    const next = createMigrationControlLike(h);
+    next.recoverInterruptedMove();
+    assert.equal(next.view().interruptedMove, null, `${c.name}: told once`);
+    await h.control.migrate();
+    assert.equal(h.active.path, h.newHome, `${c.name}: moved on retry`);
+    assert.equal(h.control.view().interruptedMove, null, `${c.name}: a new move ends the notice`);
+  }
+});
+
+/** A second control over the same folders, as the next start of the application makes one. */
+function createMigrationControlLike(h: Harness): MigrationControl {
+  return createMigrationControl({
+    home: () => ({ ...h.active }),
+    markLastKnownGood: () => undefined,
+    switchHome: async () => false,
+    stopHarness: async () => undefined,
+    startHarness: async () => undefined,
+    pickTargetParent: async () => null,
+    text,
+    broadcast: () => undefined,
+    zh: () => false,
+    userDataDir: h.userData,
+    log: (line) => void h.logs.push(line),
+  });
+}
+
+test('an interrupted move is told in Chinese too, and a record that is no longer a partial copy removes nothing', (t) => {
+  const z = harness(t);
+  z.zhOn = true;
+  recordPendingMove(z.userData, { sourceHome: z.source, targetHome: z.newHome, targetExisted: false, startedAt: '2026-09-10T08:15:30.123Z' });
+  z.control.recoverInterruptedMove();
+  assert.match(events(z.source), /数据目录迁移被中断[\s\S]*什么都没有改变/);
+  assert.deepEqual(panelNotes(z, true).slice(1, 2), [dictText(zhText, 'data.interrupted', { path: z.newHome })]);
+
+  const cases: Array<[string, (h: Harness) => void]> = [
+    // The crash came after the switch had made the new home the active one.
+    ['the new home is active', (h) => void (h.active = { ...h.active, path: h.newHome })],
+    ['a record naming the active home', (h) => recordPendingMove(h.userData, { sourceHome: h.dir, targetHome: h.source, targetExisted: false, startedAt: 'x' })],
+    ['a record naming a folder that holds the active home', (h) => recordPendingMove(h.userData, { sourceHome: h.parent, targetHome: h.userData, targetExisted: false, startedAt: 'x' })],
+    ['a damaged record', (h) => fs.writeFileSync(pendingMovePath(h.userData), '{"schemaVersion":1}')],
+  ];
+  for (const [name, arrange] of cases) {
+    const h = harness(t);
+    writeTree(h.newHome, { 'memory.md': '# in use' });
+    recordPendingMove(h.userData, { sourceHome: h.source, targetHome: h.newHome, targetExisted: false, startedAt: 'x' });
+    arrange(h);
+    const newHomeBefore = treeFingerprint(h.newHome);
+    h.control.recoverInterruptedMove();
+    assert.deepEqual(treeFingerprint(h.newHome), newHomeBefore, name);
+    assert.deepEqual(treeFingerprint(h.source), h.oldHomeBefore, name);
+    assert.equal(fs.existsSync(pendingMovePath(h.userData)), false, `${name}: the record is gone`);
+    assert.equal(h.control.view().interruptedMove, null, name);
+  }
+});
+
+const CHILD = fileURLToPath(new URL('./helpers/home-move-child.ts', import.meta.url));
+
+test('a host killed with SIGKILL mid-copy of a 300 MB home: the next start removes the partial copy, tells it, and the move succeeds again', async (t) => {
+  const h = harness(t);
+  const chunk = Buffer.alloc(4 << 20);
+  for (let i = 0; i < 75; i++) {
+    randomFillSync(chunk, 0, 64);
+    fs.mkdirSync(path.join(h.source, 'profiles/web/sessions', String(i % 5)), { recursive: true });
+    fs.writeFileSync(path.join(h.source, 'profiles/web/sessions', String(i % 5), `big-${i}.bin`), chunk);
+  }
+  h.oldHomeBefore = treeFingerprint(h.source);
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, h.userData, h.source, h.parent], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const ended = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
+  let output = '';
+  child.stdout.on('data', (d) => void (output += d));
+  child.stderr.on('data', (d) => void (output += d));
+  const copied = (): number => {
+    let bytes = 0;
+    const walk = (dir: string): void => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const p = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(p);
+        else if (entry.isFile()) bytes += fs.statSync(p).size;
+      }
+    };
+    try {
+      walk(h.newHome);
+    } catch {
+      // not there yet, or changing under the walk
+    }
+    return bytes;
+  };
+  const deadline = Date.now() + 60_000;
+  while (copied() < 40 << 20) {
+    assert.equal(child.exitCode, null, `the move ended before it could be cut short: ${output}`);
+    assert.ok(Date.now() < deadline, 'the copy did not get going');
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  child.kill('SIGKILL');
+  assert.equal(await ended, 'SIGKILL');
+  const left = copied();
+  assert.ok(left > 0 && left < 300 << 20, `${left} bytes left at the target`);
+  // The move was on record from before its first copy.
+  assert.deepEqual(readPendingMove(h.userData).move, { sourceHome: h.source, targetHome: h.newHome, targetExisted: false, startedAt: readPendingMove(h.userData).move?.startedAt });
+
+  // The next start.
+  h.control.recoverInterruptedMove();
+  assert.equal(fs.existsSync(h.newHome), false, 'the partial copy is gone');
+  assert.deepEqual(fs.readdirSync(h.parent), []);
+  assert.match(events(h.source), /A data directory move was interrupted[\s\S]*the partial copy that move made at .* was removed/);
+  assert.ok(panelNotes(h).includes(text('data.interrupted', { path: h.newHome })));
+  const oldHomeNow = treeFingerprint(h.source);
+  delete oldHomeNow['tarnwickgui/events.md'];
+  const oldHomeWas = { ...h.oldHomeBefore };
+  delete oldHomeWas['tarnwickgui/events.md'];
+  assert.deepEqual(oldHomeNow, oldHomeWas, 'the old home is intact');
+
+  await h.control.migrate();
+  assert.equal(h.active.path, h.newHome);
+  assert.equal(readMigrationManifest(h.newHome).manifest?.items.length, Object.values(h.oldHomeBefore).filter((e) => e.startsWith('file')).length + 1);
 });

@@ -431,7 +431,7 @@ export function removeTargetCopy(p: string | Buffer): void {
   if (top.isDirectory()) removeTreeEntries(at, top);
 }
 
-function removeTreeEntries(dir: Buffer, stats: fs.Stats): void {
+function removeEntries(dir: Buffer, stats: fs.Stats): void {
   openUp(dir, stats);
   const names = listOrNull(dir);
   if (names === null) return;
@@ -446,6 +446,10 @@ function removeTreeEntries(dir: Buffer, stats: fs.Stats): void {
       // left behind; its folder stays too
     }
   }
+}
+
+function removeTreeEntries(dir: Buffer, stats: fs.Stats): void {
+  removeEntries(dir, stats);
   try {
     fs.rmdirSync(dir);
   } catch {
@@ -457,23 +461,25 @@ function removeTreeEntries(dir: Buffer, stats: fs.Stats): void {
 export function emptyFolder(dir: string): void {
   const at = Buffer.from(dir);
   const stats = lstatOrNull(at);
-  if (stats === null || !stats.isDirectory()) return;
-  openUp(at, stats);
-  for (const name of listOrNull(at) ?? []) {
-    try {
-      removeTargetCopy(Buffer.concat([at, SEP, name]));
-    } catch {
-      // left behind
-    }
-  }
+  if (stats?.isDirectory()) removeEntries(at, stats);
 }
 
-function removeShell(dir: Buffer, mayUnlink: (link: Buffer) => boolean): void {
+interface ShellRules {
+  mayUnlink(link: Buffer): boolean;
+  /** FIFOs and sockets hold no data; a move leaves them out and says so. */
+  dropSpecial: boolean;
+}
+
+function removeShell(dir: Buffer, rules: ShellRules): void {
   const visit = (p: Buffer): void => {
     const stats = lstatOrNull(p);
     if (stats === null) return;
     if (stats.isSymbolicLink()) {
-      if (mayUnlink(p)) removeLink(p);
+      if (rules.mayUnlink(p)) removeLink(p);
+      return;
+    }
+    if (rules.dropSpecial && (stats.isFIFO() || stats.isSocket())) {
+      fs.unlinkSync(p);
       return;
     }
     if (!stats.isDirectory()) return;
@@ -504,7 +510,7 @@ function removeShell(dir: Buffer, mayUnlink: (link: Buffer) => boolean): void {
  * that are or become empty; leaves every regular file and every other entry. Best effort.
  */
 export function removeEmptyShell(dir: string): void {
-  removeShell(Buffer.from(dir), () => true);
+  removeShell(Buffer.from(dir), { mayUnlink: () => true, dropSpecial: false });
 }
 
 /** Raises when the root or a folder on the way to the item lies behind a link; a missing one passes. */
@@ -534,8 +540,9 @@ function readLinkOrNull(p: Buffer): Buffer | null {
 }
 
 /**
- * Deletes from the old home what the manifest lists and what still matches it, and nothing
- * else. A link there goes only where the new home holds the same link, so no link is lost.
+ * Deletes from the old home what the manifest lists and what still matches it, the FIFOs and
+ * sockets the move left out, and nothing else. A link there goes only where the new home holds
+ * the same link, so no link is lost.
  */
 export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   assertMigrationRoots(manifest.sourceHome, manifest.targetHome);
@@ -548,11 +555,14 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   for (const item of manifest.items) assertItemPath(item.path);
   const root = rootBytes(manifest.sourceHome);
   const newRoot = rootBytes(manifest.targetHome);
-  const keptInNewHome = (link: Buffer): boolean => {
-    const counterpart = Buffer.concat([newRoot, link.subarray(root.length)]);
-    const there = readLinkOrNull(counterpart);
-    const here = readLinkOrNull(link);
-    return there !== null && here !== null && there.equals(here);
+  const shell: ShellRules = {
+    mayUnlink(link) {
+      const counterpart = Buffer.concat([newRoot, link.subarray(root.length)]);
+      const there = readLinkOrNull(counterpart);
+      const here = readLinkOrNull(link);
+      return there !== null && here !== null && there.equals(here);
+    },
+    dropSpecial: true,
   };
   for (const item of manifest.items) {
     const abs = itemBytes(root, item.path);
@@ -562,7 +572,7 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
       const stats = lstatOrNull(abs);
       if (stats === null) continue;
       if (item.kind === 'dir') {
-        removeShell(abs, keptInNewHome);
+        removeShell(abs, shell);
         if (lstatOrNull(abs) !== null) throw new MigrationError(DIR_NOT_EMPTY);
       } else {
         if (!unchangedFile(abs, stats, item)) throw new MigrationError(CHANGED_FILE);
@@ -574,7 +584,7 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
     }
   }
   if (outcome.failed.length === 0) {
-    removeShell(root, keptInNewHome);
+    removeShell(root, shell);
     if (lstatOrNull(root) !== null) {
       outcome.failed.push({ path: manifest.sourceHome, message: 'Old Home still contains unlisted or locked entries' });
     }

@@ -32,16 +32,17 @@ export function scratchDir(t: { after(fn: () => void): void }, prefix = 'move-')
   return dir;
 }
 
-function restoreModes(dir: string): void {
-  let entries: fs.Dirent[];
+/** By bytes, since a test may leave names that are not UTF-8. */
+function restoreModes(dir: string | Buffer): void {
+  let entries: fs.Dirent<Buffer>[];
   try {
     fs.chmodSync(dir, 0o755);
-    entries = fs.readdirSync(dir, { withFileTypes: true });
+    entries = fs.readdirSync(dir, { withFileTypes: true, encoding: 'buffer' });
   } catch {
     return;
   }
   for (const entry of entries) {
-    const p = path.join(dir, entry.name);
+    const p = Buffer.concat([Buffer.from(dir), Buffer.from(path.sep), entry.name]);
     if (entry.isDirectory()) restoreModes(p);
     else if (entry.isFile()) fs.chmodSync(p, 0o644);
   }
