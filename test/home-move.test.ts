@@ -348,13 +348,13 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
       left: ['b', 'b/to-new'],
     },
     {
-      name: 'a copied link retargeted in the old home',
+      name: 'a copied link re-pointed in the new home, as the runtime does with its own',
       change: (fx) => {
-        fs.unlinkSync(path.join(fx.source, 'a/copied'));
-        fs.symlinkSync('elsewhere', path.join(fx.source, 'a/copied'));
+        fs.unlinkSync(path.join(fx.target, 'a/copied'));
+        fs.symlinkSync('elsewhere', path.join(fx.target, 'a/copied'));
       },
-      failed: [['', 'Old Home still contains unlisted or locked entries']],
-      left: ['a', 'a/copied'],
+      failed: [],
+      deleted: ['a/one.txt', 'a/two.txt', 'b/three.txt', 'e', 'ro.txt'],
     },
     {
       name: 'a copied link removed from the new home',

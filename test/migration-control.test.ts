@@ -429,6 +429,8 @@ test('the start-up check writes verified or failed, notes a failure, and retries
   const w = harness(t);
   await w.control.migrate();
   w.broadcasts = 0;
+  // The checker owns the home (its manifest is private) but may not write its folder.
+  giveAway(w.newHome);
   fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o555);
   asUnprivileged(() => w.control.verifyOnStartup());
   assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'awaiting-restart');

@@ -531,18 +531,10 @@ function unchangedFile(abs: Buffer, stats: fs.Stats, item: MigrationItem): boole
   return stats.isFile() && stats.size === item.bytes && fileDigest(abs) === item.sha256;
 }
 
-function readLinkOrNull(p: Buffer): Buffer | null {
-  try {
-    return fs.readlinkSync(p, { encoding: 'buffer' });
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Deletes from the old home what the manifest lists and what still matches it, the FIFOs and
  * sockets the move left out, and nothing else. A link there goes only where the new home holds
- * the same link, so no link is lost.
+ * a link in its place, so no link is lost.
  */
 export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   assertMigrationRoots(manifest.sourceHome, manifest.targetHome);
@@ -556,12 +548,9 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   const root = rootBytes(manifest.sourceHome);
   const newRoot = rootBytes(manifest.targetHome);
   const shell: ShellRules = {
-    mayUnlink(link) {
-      const counterpart = Buffer.concat([newRoot, link.subarray(root.length)]);
-      const there = readLinkOrNull(counterpart);
-      const here = readLinkOrNull(link);
-      return there !== null && here !== null && there.equals(here);
-    },
+    // Whatever its target there: the runtime re-points its own links in the new home when the
+    // application's folder changed, and the new home's link is the one in use.
+    mayUnlink: (link) => lstatOrNull(Buffer.concat([newRoot, link.subarray(root.length)]))?.isSymbolicLink() === true,
     dropSpecial: true,
   };
   for (const item of manifest.items) {
