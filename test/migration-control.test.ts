@@ -432,6 +432,8 @@ test('the start-up check writes verified or failed, notes a failure, and retries
   // The checker owns the home (its manifest is private) but may not write its folder.
   giveAway(w.newHome);
   fs.chmodSync(path.join(w.newHome, 'tarnwickgui'), 0o555);
+  // Readable, as for the user it runs as, but the folder refuses the write-back.
+  fs.chmodSync(migrationManifestPath(w.newHome), 0o644);
   asUnprivileged(() => w.control.verifyOnStartup());
   assert.equal(readMigrationManifest(w.newHome).manifest?.verification.status, 'awaiting-restart');
   assert.match(w.logs.join('\n'), /^\[tarnwickgui\] 迁移核对结果写回失败: .*EACCES/m);
