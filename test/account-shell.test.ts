@@ -102,11 +102,12 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   fx.handle!.state.broadcastModel();
   assert.deepEqual(platformPage.page.sentOn('tarnwickgui-platform:locale-changed'), [[wasZh ? 'en_US' : 'zh_CN']]);
 
-  // The runtime's stop forgets the session: the page closes and that account's figures go.
+  // The runtime's stop forgets the session and closes the page, but it is no sign-out: the
+  // account's figures stay until a frame says the user left or changed.
+  const usageBefore = buildModel().usage;
   await fx.handle!.components.controller!.stop();
   assert.equal(platformPage.page.isDestroyed(), true);
-  assert.equal(buildModel().usage.status, 'idle');
-  assert.equal(buildModel().usage.data, null);
+  assert.deepEqual(buildModel().usage, usageBefore);
 });
 
 test('the pane answers the plugin over its route and shows in the model', async (t) => {
