@@ -8,9 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { DesktopPlatform, DesktopView, DesktopWindow, MessageBoxOptions, NavigationRequest, Page, PageRef, ViewOptions, WindowOptions } from '../lib/desktop/types.ts';
+import { PageLoadError, type DesktopPlatform, type DesktopView, type DesktopWindow, type MessageBoxOptions, type NavigationRequest, type Page, type PageLoadFailure, type PageRef, type ViewOptions, type WindowOptions } from '../lib/desktop/types.ts';
 import { MemoryPlatform, type MemoryPage } from '../lib/desktop/memory/index.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform, type ChromiumWindow } from '../lib/desktop/chromium/index.ts';
 import { chromiumMissing, until } from './helpers/waits.ts';
 
 interface Driver {
@@ -21,6 +21,12 @@ interface Driver {
   bridgeScript: string;
   /** The page invokes a request channel, as its own script would. */
   call(page: Page, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The page makes a synchronous request, as its own script would. */
+  callSync(page: Page, channel: string, ...args: unknown[]): Promise<unknown>;
+  /** The user asks for a new window from the page, as a click on a link to `url` with a new-window target does. */
+  requestNewWindow(win: DesktopWindow, view: DesktopView, url: string): Promise<void>;
+  /** The page's renderer goes away. */
+  crash(page: Page): void;
   /** The page's own script sets its address; resolves once the request is made. */
   navigateFromPage(page: Page, url: string): Promise<void>;
   /** The `cookie` header of each request for `path`, in order. */
@@ -31,6 +37,8 @@ interface Driver {
 
 interface Site {
   origin: string;
+  /** An address where nothing listens. */
+  deadOrigin: string;
   /** A local page, as the application's own bridged pages are. */
   localPage: string;
   hits: Array<{ path: string; cookie: string }>;
@@ -44,17 +52,20 @@ interface ContractCase {
 const PAGE = { bridgeScript: null };
 
 /** A view in a window of its own (a view of the default partition is drawn in its window's page). */
-async function withView(driver: Driver, options: ViewOptions, use: (view: DesktopView) => Promise<void>): Promise<void> {
+async function withView(driver: Driver, options: ViewOptions, use: (view: DesktopView, win: DesktopWindow) => Promise<void>): Promise<void> {
   const win = await driver.openWindow({ width: 400, height: 300, show: false, page: PAGE });
   const view = driver.platform.createView(options);
   win.addChildView(view);
   try {
-    await use(view);
+    await use(view, win);
   } finally {
     view.page.close();
     win.destroy();
   }
 }
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const failedWith = (reason: PageLoadFailure) => (error: unknown) => error instanceof PageLoadError && error.reason === reason;
 
 const CASES: ContractCase[] = [
   {
@@ -198,21 +209,163 @@ const CASES: ContractCase[] = [
       }
     },
   },
+  {
+    name: 'a quit that before-quit refuses changes nothing: no will-quit, the windows stay',
+    async run(driver) {
+      const { app } = driver.platform;
+      const win = await driver.openWindow({ width: 320, height: 200, show: false, page: PAGE });
+      let willQuit = 0;
+      const offs = [app.on('beforeQuit', (event) => event.preventDefault()), app.on('willQuit', () => void (willQuit += 1))];
+      try {
+        app.quit();
+        await pause(100);
+        assert.equal(willQuit, 0);
+        assert.equal(win.isDestroyed(), false);
+      } finally {
+        for (const off of offs) off();
+        win.destroy();
+      }
+    },
+  },
+  {
+    name: 'a load rejects with PageLoadError: failed when nothing answers or the policy refuses its redirect, aborted when a newer load replaces it; the next load goes through',
+    async run(driver, site) {
+      await withView(driver, PAGE, async (view) => {
+        // The load right after a failed one is not cut short by what the failure left behind.
+        await assert.rejects(view.page.loadURL(`${site.deadOrigin}/`), failedWith('failed'));
+        await view.page.loadURL(`${site.origin}/first`);
+        const slow = view.page.loadURL(`${site.origin}/slow`);
+        const replaced = assert.rejects(slow, failedWith('aborted'));
+        await view.page.loadURL(`${site.origin}/fast`);
+        await replaced;
+        assert.equal(view.page.url, `${site.origin}/fast`);
+        view.page.setNavigationPolicy((request) => (request.isRedirect ? 'deny' : 'allow'));
+        const elsewhere = `${site.origin}/elsewhere`;
+        await assert.rejects(view.page.loadURL(`${site.origin}/redirect?to=${encodeURIComponent(elsewhere)}`), failedWith('failed'));
+        assert.equal(view.page.url, `${site.origin}/fast`);
+        assert.deepEqual(driver.cookiesSentTo('/elsewhere'), []);
+      });
+    },
+  },
+  {
+    name: 'a synchronous request gets its handler’s answer for the calling page; a throwing or missing handler, or arguments, get null',
+    async run(driver, site) {
+      const { bridge } = driver.platform;
+      const view = driver.platform.createView({ bridgeScript: driver.bridgeScript });
+      const offs = [
+        bridge.handleSync('contract:boot', (sender) => ({ mine: sender.page === view.page, main: sender.frame === view.page.mainFrame })),
+        bridge.handleSync('contract:broken', () => {
+          throw new Error('no answer');
+        }),
+      ];
+      const win = await driver.openWindow({ width: 400, height: 300, show: false, page: PAGE });
+      try {
+        win.addChildView(view);
+        await view.page.loadFile(site.localPage);
+        assert.deepEqual(await driver.callSync(view.page, 'contract:boot'), { mine: true, main: true });
+        assert.equal(await driver.callSync(view.page, 'contract:broken'), null);
+        assert.equal(await driver.callSync(view.page, 'contract:nobody'), null);
+        assert.equal(await driver.callSync(view.page, 'contract:boot', 'extra'), null);
+      } finally {
+        for (const off of offs) off();
+        view.page.close();
+        win.destroy();
+      }
+    },
+  },
+  {
+    name: 'a request for a new window opens none, asks for nothing, and is told to the listeners still subscribed',
+    async run(driver, site) {
+      await withView(driver, PAGE, async (view, win) => {
+        const heard: string[] = [];
+        const gone: string[] = [];
+        view.page.onWindowOpen((url) => heard.push(url));
+        const off = view.page.onWindowOpen((url) => gone.push(url));
+        off();
+        await driver.requestNewWindow(win, view, `${site.origin}/new-window`);
+        await until(() => (heard.length > 0 ? true : undefined), 'the new-window report');
+        assert.deepEqual(heard, [`${site.origin}/new-window`]);
+        assert.deepEqual(gone, []);
+        assert.deepEqual(driver.cookiesSentTo('/new-window'), []);
+      });
+    },
+  },
+  {
+    name: 'clearing a partition’s storage drops its cookies when they are named or nothing is, and keeps them otherwise',
+    async run(driver, site) {
+      const name = 'contract-storage';
+      await withView(driver, { bridgeScript: null, partition: name }, async (view) => {
+        const partition = driver.platform.partition(name);
+        const setCookie = () => partition.cookies.set({ url: site.origin, name: 'kept', value: 'yes', httpOnly: true, sameSite: 'lax' });
+        const cases: Array<[string, Parameters<typeof partition.clearStorageData>[0], boolean]> = [
+          ['other-storage', ['localstorage', 'cachestorage'], true],
+          ['cookies', ['cookies'], false],
+          ['everything', undefined, false],
+        ];
+        for (const [what, storages, kept] of cases) {
+          await setCookie();
+          await partition.clearStorageData(storages);
+          await view.page.loadURL(`${site.origin}/after-${what}`);
+          assert.equal(/(^|; )kept=yes($|;)/.test(driver.cookiesSentTo(`/after-${what}`)[0] ?? ''), kept, what);
+        }
+      });
+    },
+  },
+  {
+    name: 'a crashed page says so and runs no script until a new load brings it back',
+    async run(driver, site) {
+      await withView(driver, { bridgeScript: null, partition: 'contract-crash' }, async (view) => {
+        await view.page.loadURL(`${site.origin}/before-crash`);
+        const crashed = new Promise<void>((resolve) => view.page.on('crashed', resolve));
+        driver.crash(view.page);
+        await crashed;
+        assert.equal(view.page.isCrashed(), true);
+        await assert.rejects(view.page.executeJavaScript('1'), /renderer is gone/);
+        await view.page.loadURL(`${site.origin}/after-crash`);
+        assert.equal(view.page.isCrashed(), false);
+        assert.equal(view.page.url, `${site.origin}/after-crash`);
+      });
+    },
+  },
 ];
 
-function startSite(): Promise<{ site: Site; server: Server }> {
+/** How long the site takes to answer `/slow`. */
+const SLOW_MS = 1_500;
+
+/** A port that was free a moment ago: nothing listens there. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function startSite(): Promise<{ site: Site; server: Server }> {
   const hits: Site['hits'] = [];
   const server = createServer((req, res) => {
-    hits.push({ path: new URL(req.url ?? '/', 'http://x').pathname, cookie: req.headers.cookie ?? '' });
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><body></body>');
+    const url = new URL(req.url ?? '/', 'http://x');
+    hits.push({ path: url.pathname, cookie: req.headers.cookie ?? '' });
+    if (url.pathname === '/redirect') {
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/' });
+      res.end();
+      return;
+    }
+    const body =
+      url.pathname === '/link'
+        ? `<a id="out" target="_blank" href="${url.searchParams.get('to') ?? ''}" style="display:block;height:100px">out</a>`
+        : '';
+    const answer = () => {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(`<!doctype html><body>${body}</body>`);
+    };
+    if (url.pathname === '/slow') setTimeout(answer, SLOW_MS);
+    else answer();
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as { port: number }).port;
-      resolve({ site: { origin: `http://127.0.0.1:${port}`, localPage: '', hits }, server });
-    }),
-  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  const site = { origin: `http://127.0.0.1:${port}`, deadOrigin: `http://127.0.0.1:${await deadPort()}`, localPage: '', hits };
+  return { site, server };
 }
 
 function runCases(name: string, skip: false | string, makeDriver: (site: Site, fixtures: string) => Promise<Driver & { dispose(): Promise<void> }>): void {
@@ -233,6 +386,7 @@ function runCases(name: string, skip: false | string, makeDriver: (site: Site, f
     });
     after(async () => {
       await driver?.dispose();
+      server?.closeAllConnections();
       await new Promise((resolve) => server?.close(resolve));
       rmSync(fixtures, { recursive: true, force: true });
     });
@@ -242,12 +396,16 @@ function runCases(name: string, skip: false | string, makeDriver: (site: Site, f
 
 runCases('the desktop contract, in memory', false, async (site) => {
   const platform = new MemoryPlatform();
-  // The memory pages make no requests: a load tells the site what it would have sent.
-  const serve = (page: MemoryPage, url: string): void => {
+  // The memory pages make no requests: a load tells the site what it would have sent, and
+  // plays what the site's answer would do (no listener, a slow answer, a redirect).
+  const serve = async (page: MemoryPage, url: string): Promise<string | undefined> => {
     const target = new URL(url);
-    if (target.origin !== site.origin) return;
+    if (target.origin === site.deadOrigin) throw new Error('net::ERR_CONNECTION_REFUSED');
+    if (target.origin !== site.origin) return undefined;
     const jar = platform.partition(page.partition.name).cookies.list.filter((c) => new URL(c.url).origin === target.origin);
     site.hits.push({ path: target.pathname, cookie: jar.map((c) => `${c.name}=${c.value}`).join('; ') });
+    if (target.pathname === '/slow') await pause(SLOW_MS);
+    return target.pathname === '/redirect' ? (target.searchParams.get('to') ?? undefined) : undefined;
   };
   const created = platform.createView.bind(platform);
   platform.createView = (options) => {
@@ -260,6 +418,11 @@ runCases('the desktop contract, in memory', false, async (site) => {
     openWindow: async (options) => platform.createWindow(options),
     bridgeScript: '/contract/bridge.js',
     call: (page, channel, ...args) => platform.bridge.invokeAs(page as MemoryPage, channel, ...args),
+    callSync: async (page, channel, ...args) => platform.bridge.sendSyncAs(page as MemoryPage, channel, ...args),
+    async requestNewWindow(_win, view, url) {
+      (view.page as MemoryPage).requestWindowOpen(url);
+    },
+    crash: (page) => (page as MemoryPage).crash(),
     async navigateFromPage(page, url) {
       await (page as MemoryPage).navigateFromPage(url);
     },
@@ -280,7 +443,10 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
     bridgeScript,
     `(() => {
       const host = globalThis.__tarnwickguiBridgeHost;
-      host.expose('testBridge', { call: (channel, ...args) => host.invoke(channel, ...args) });
+      host.expose('testBridge', {
+        call: (channel, ...args) => host.invoke(channel, ...args),
+        callSync: (channel, ...args) => host.sendSync(channel, ...args),
+      });
     })();`,
   );
   const userData = join(fixtures, 'user-data');
@@ -297,6 +463,18 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
     bridgeScript,
     call: (page, channel, ...args) =>
       page.executeJavaScript(`testBridge.call(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`),
+    callSync: (page, channel, ...args) =>
+      page.executeJavaScript(`testBridge.callSync(${[channel, ...args].map((a) => JSON.stringify(a)).join(', ')})`),
+    async requestNewWindow(win, view, url) {
+      view.setBounds({ x: 0, y: 0, width: 400, height: 300 });
+      const link = `${site.origin}/link?to=${encodeURIComponent(url)}`;
+      await view.page.loadURL(link);
+      const frame = await until(() => (win as ChromiumWindow).hostPage?.frames().find((f) => f.url() === link), 'the link page');
+      await frame.click('#out');
+    },
+    crash(page) {
+      void (page as ChromiumPage).documentSession!.session.send('Page.crash').catch(() => undefined);
+    },
     async navigateFromPage(page, url) {
       await page.executeJavaScript(`location.href = ${JSON.stringify(url)}; 1`);
     },

@@ -267,8 +267,9 @@ describe('pages', () => {
     await page.loadURL('https://start.invalid/');
     await page.loadURL('http://127.0.0.1:3080/');
     assert.equal(page.url, 'http://127.0.0.1:3080/home');
-    const aborted = (e: unknown) => e instanceof PageLoadError && e.reason === 'aborted';
-    await assert.rejects(page.loadURL('http://127.0.0.1:3080/out'), aborted);
+    // A refused redirect fails the load: no other navigation replaced it.
+    const failed = (e: unknown) => e instanceof PageLoadError && e.reason === 'failed';
+    await assert.rejects(page.loadURL('http://127.0.0.1:3080/out'), failed);
     assert.equal(await page.navigateFromPage('https://evil.invalid/'), false);
     assert.equal(page.url, 'http://127.0.0.1:3080/home');
     assert.equal(await page.navigateFromPage('http://127.0.0.1:3080/next'), true);

@@ -38,6 +38,10 @@ import type { RequestHop, RoutedPage } from './routing.ts';
 import { ScriptError, TargetSession, type BindingCall } from './target-session.ts';
 
 export const BLANK_PAGE_URL = pathToFileURL(path.join(CHROMIUM_ASSETS_DIR, 'blank.html')).href;
+/** The engine's own error page, shown after a load that failed. */
+const ERROR_PAGE_SCHEME = 'chrome-error:';
+const ERROR_PAGE_WAIT_MS = 2_000;
+const ERROR_PAGE_POLL_MS = 20;
 
 function withoutHash(url: string): string {
   try {
@@ -447,7 +451,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     if (this.#destroyed) throw new PageLoadError('failed', url, 'The page is destroyed');
     const seq = ++this.#loadSeq;
     this.#hostLoads++;
-    let a: PageAttachment;
+    let a: PageAttachment | undefined;
     try {
       if (this.#crashed && this.kind === 'target' && this.#attachment !== null) {
         // A crashed page takes no navigation: its slot starts over with a new target.
@@ -463,7 +467,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       this.#hostDenied = false;
       await a.frame.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      throw loadFailure(error, url, this.#hostDenied);
+      const failure = loadFailure(error, url, this.#hostDenied);
+      // The engine commits its error page after the failure is reported: a load started before
+      // that commit would be cut short by it, so the rejection waits for it.
+      if (failure.reason === 'failed' && !this.#hostDenied) await this.#errorPageCommitted(a, seq);
+      throw failure;
     } finally {
       this.#hostLoads--;
       if (seq === this.#loadSeq) this.#pendingHost = null;
@@ -475,6 +483,15 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     this.#crashed = false;
     await this.#followDocument(a).catch(() => undefined);
     this.emit('didFinishLoad');
+  }
+
+  async #errorPageCommitted(a: PageAttachment | undefined, seq: number): Promise<void> {
+    if (a === undefined) return;
+    const deadline = Date.now() + ERROR_PAGE_WAIT_MS;
+    while (Date.now() < deadline && seq === this.#loadSeq && !this.#destroyed) {
+      if (a.frame.isDetached() || a.frame.url().startsWith(ERROR_PAGE_SCHEME)) return;
+      await new Promise((resolve) => setTimeout(resolve, ERROR_PAGE_POLL_MS));
+    }
   }
 
   async #prepareDocument(a: PageAttachment, url: string): Promise<void> {

@@ -66,13 +66,16 @@ export class MemoryBridge implements PageBridge {
     for (const listener of this.#listeners.listeners(channel)) listener(sender, ...cloneForPage(args));
   }
 
-  /** Acts as `from` making a synchronous request: a clone of the answer, or null. */
+  /**
+   * Acts as `from` making a synchronous request: a clone of the answer, or null. The answer is
+   * the handler's for the page alone, so a request with arguments gets null, as in the engine.
+   */
   sendSyncAs(from: PageRef | BridgeSender, channel: string, ...args: unknown[]): unknown {
     const sender = this.#check(from, channel);
     const handler = this.#syncHandlers.get(channel);
-    if (handler === undefined) return null;
+    if (handler === undefined || args.length > 0) return null;
     try {
-      return cloneForPage(handler(sender, ...cloneForPage(args)));
+      return cloneForPage(handler(sender));
     } catch {
       return null;
     }

@@ -137,7 +137,8 @@ export class MemoryPage extends MemoryEmitter<PageEvents> implements Page {
         if (seq !== this.#navigationSeq) break;
         if (typeof next !== 'string') break;
         if (!this.#decide({ url: next, isRedirect: true, fromHostLoad })) {
-          throw new PageLoadError('aborted', next, `Redirect to ${next} was denied`);
+          // Refused, not replaced: no other navigation took its place.
+          throw new PageLoadError('failed', next, `Redirect to ${next} was denied`);
         }
         target = next;
       }

@@ -103,8 +103,9 @@ export class MemoryPartition implements Partition {
     return this.#maintain('flushStorage');
   }
 
-  clearStorageData(storages?: readonly StorageKind[]): Promise<void> {
-    return this.#maintain('clearStorageData', storages === undefined ? undefined : [...storages]);
+  async clearStorageData(storages?: readonly StorageKind[]): Promise<void> {
+    await this.#maintain('clearStorageData', storages === undefined ? undefined : [...storages]);
+    if (storages === undefined || storages.includes('cookies')) this.cookies.list.length = 0;
   }
 
   clearCache(): Promise<void> {
