@@ -150,6 +150,17 @@ test('a child still running at the time-out is killed and its later exit changes
   await assertGone(dir);
 });
 
+test('a run cancelled by its signal (the application quits) kills the child at once', async (t) => {
+  const dir = tempDir(t);
+  const hang = nodeLaunch(dir, 'setInterval(() => {}, 1e6);');
+  const cancel = new AbortController();
+  const running = runTwhProfilesDiscovery(hang, 60_000, false, cancel.signal);
+  setTimeout(() => cancel.abort(), 100);
+  assert.equal(await rejection(running), 'twh profiles --json was cancelled');
+  await assertGone(dir);
+  assert.equal(await rejection(runTwhProfilesDiscovery(hang, 60_000, true, cancel.signal)), 'twh profiles --json 已取消');
+});
+
 test('start failures, signals and error output become redacted messages', async (t) => {
   const dir = tempDir(t);
   const missing = { command: join(dir, 'no-such-program'), args: [], cwd: dir, env: {} };

@@ -81,6 +81,24 @@ function processTree(root: number): number[] {
   return tree.filter((pid) => parents.has(pid));
 }
 
+/** Every process of a run carries this in its environment, wherever it was re-parented to. */
+const RUN_MARK = 'TARNWICKGUI_TEST_RUN';
+
+/** The live processes (zombies aside) whose environment names the run `mark`. */
+function processesOfRun(mark: string): number[] {
+  const needle = `${RUN_MARK}=${mark}\0`;
+  const live = parentMap();
+  const found: number[] = [];
+  for (const pid of live.keys()) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(needle)) found.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
 function livePids(pids: readonly number[]): number[] {
   const parents = parentMap();
   return pids.filter((pid) => parents.has(pid));
@@ -103,8 +121,9 @@ interface Run {
 }
 
 /** `npm start`'s script (or `npm start` itself) for one user-data folder, headless. */
-function startRun(userData: string, port: number, options: { smoke?: boolean; viaNpm?: boolean } = {}): Run {
+function startRun(userData: string, port: number, options: { smoke?: boolean; viaNpm?: boolean; mark?: string } = {}): Run {
   const env: NodeJS.ProcessEnv = { ...process.env, TARNWICKGUI_TEST_PORT: String(port) };
+  if (options.mark !== undefined) env[RUN_MARK] = options.mark;
   delete env.DISPLAY;
   if (options.smoke) env.TWH_DESKTOP_SMOKE = '1';
   else delete env.TWH_DESKTOP_SMOKE;
@@ -216,6 +235,27 @@ test('SIGTERM to npm start ends the whole run: no process of it remains and the 
   }
 });
 
+test('a quit while the runtime boots: when the host has exited, no process of the run is left', { skip: chromiumMissing() }, async () => {
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-exit-'));
+  writeStandinKnobs(path.join(userData, 'twh'), 'web', SLOW_LISTEN);
+  const port = await freePort();
+  const mark = `quit-${process.pid}-${port}`;
+  const run = startRun(userData, port, { smoke: true, mark });
+  let left: number[] = [];
+  try {
+    await runtimeSpawned(userData);
+    // The engine is up too: its window is made once the runtime is spawned.
+    await until('the engine', () => processesOfRun(mark).some((pid) => describePids([pid]).includes('chromium')));
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exited, 0, run.output());
+    left = processesOfRun(mark);
+    assert.deepEqual(left, [], describePids(left));
+  } finally {
+    killLeft(left);
+    fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
 test('a user-data folder that cannot be created: a clear message naming the folder and the reason, exit 1', { skip: chromiumMissing() }, async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'user-data-blocked-'));
   try {
@@ -257,7 +297,8 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   const port = await freePort();
   // The import offer is shown in a smoke run too, so the home folder must hold no .twh.
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'smoke-home-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWH_DESKTOP_SMOKE: '1', TARNWICKGUI_TEST_PORT: String(port) };
+  const mark = `smoke-${process.pid}-${port}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TWH_DESKTOP_SMOKE: '1', TARNWICKGUI_TEST_PORT: String(port), [RUN_MARK]: mark };
   delete env.DISPLAY;
   const child = spawn(process.execPath, [path.join(ROOT, 'scripts', 'start.mjs'), `--user-data-dir=${userData}`], {
     cwd: ROOT,
@@ -271,8 +312,12 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
   const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   clearTimeout(timer);
+  // Nothing of the run (engine, runtime, discovery, helpers) outlives the host.
+  const left = processesOfRun(mark);
+  killLeft(left);
 
   assert.equal(code, 0, `stdout:\n${out}\nstderr:\n${err}`);
+  assert.deepEqual(left, [], describePids(left));
   assert.match(out, /^\[tarnwickgui\] window loaded$/m);
   // A page of the window that did not load is a failed start, whatever the exit code says.
   assert.deepEqual(`${out}\n${err}`.split('\n').filter((line) => /failed to load/.test(line)), []);

@@ -43,6 +43,8 @@ export interface DiscoverProfilesOptions {
   nodeExecutable?: string;
   timeoutMs?: number;
   zh?: boolean;
+  /** Ends the run early (the application quits): the child is killed and the discovery fails. */
+  signal?: AbortSignal;
 }
 
 const TOP_LEVEL_KEYS = ['schemaVersion', 'twhHome', 'profiles'];
@@ -132,14 +134,17 @@ export function runTwhProfilesDiscovery(
   launch: TwhLaunch,
   timeoutMs: number = DISCOVERY_TIMEOUT_MS,
   zh = true,
+  signal?: AbortSignal,
 ): Promise<ProfileDiscovery> {
   return new Promise((resolve, reject) => {
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let onAbort = (): void => undefined;
     const settle = (outcome: () => ProfileDiscovery): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       try {
         resolve(outcome());
       } catch (err) {
@@ -151,6 +156,10 @@ export function runTwhProfilesDiscovery(
         throw new ProfileDiscoveryError(redact ? redactSecrets(message) : message);
       });
 
+    if (signal?.aborted) {
+      failWith(zh ? 'twh profiles --json 已取消' : 'twh profiles --json was cancelled', false);
+      return;
+    }
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(launch.command, launch.args, {
@@ -169,6 +178,11 @@ export function runTwhProfilesDiscovery(
       child.kill('SIGKILL');
     };
 
+    onAbort = (): void => {
+      kill();
+      failWith(zh ? 'twh profiles --json 已取消' : 'twh profiles --json was cancelled', false);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
     timer = setTimeout(() => {
       if (settled) return;
       kill();
@@ -233,5 +247,5 @@ export function discoverProfiles(options: DiscoverProfilesOptions): Promise<Prof
     twhHome: options.twhHome,
     args: ['profiles', '--json'],
   });
-  return runTwhProfilesDiscovery(launch, options.timeoutMs ?? DISCOVERY_TIMEOUT_MS, options.zh ?? true);
+  return runTwhProfilesDiscovery(launch, options.timeoutMs ?? DISCOVERY_TIMEOUT_MS, options.zh ?? true, options.signal);
 }

@@ -499,7 +499,10 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const { versionInfo, powerShell7 } = early;
   const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome } = stores;
 
-  // The components, created without input or output.
+  // The components, created without input or output. A discovery still running when the
+  // application quits is ended with it.
+  const discoveryEnd = new AbortController();
+  app.on('willQuit', () => discoveryEnd.abort());
   const discover = (twhHome: string) =>
     discoverProfiles({
       packaged,
@@ -507,6 +510,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       root: paths.appRoot,
       resourcesPath: app.resourcesPath,
       zh: zh(),
+      signal: discoveryEnd.signal,
     });
   const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
   const activeFacts = () => {
