@@ -14,7 +14,9 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HOST = path.join(ROOT, 'lib', 'terminal-host', 'pty-host.ts');
 const MiB = 1024 * 1024;
 const ROUNDS = 3;
-const KEYS = 60;
+const KEYS = 200;
+/** A key's echo through the host, at the 99th percentile: well under what a typist can feel. */
+const ECHO_P99_AIM_MS = 1;
 
 interface Pty {
   onData(listener: (data: string) => void): void;
@@ -31,6 +33,11 @@ function writeText(file: string, size: number): void {
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** The value that `share` of the values do not exceed (nearest rank). */
+const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+};
 
 interface Session {
   send(data: string): void;
@@ -94,8 +101,8 @@ async function timeCat(start: (args: string[]) => Session, file: string): Promis
   return elapsed;
 }
 
-/** Median time from a key written to its echo, for `KEYS` keys typed one after another. */
-async function echoLatency(start: (args: string[]) => Session, key: string): Promise<number> {
+/** Times from a key written to its echo, for `KEYS` keys typed one after another. */
+async function echoLatency(start: (args: string[]) => Session, key: string): Promise<number[]> {
   const session = start([]);
   let seen = '';
   let waiter: (() => void) | null = null;
@@ -114,7 +121,7 @@ async function echoLatency(start: (args: string[]) => Session, key: string): Pro
   const times: number[] = [];
   for (let i = 0; i < KEYS; i++) times.push(await echo());
   await session.stop();
-  return median(times);
+  return times;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-bench-'));
@@ -129,8 +136,10 @@ try {
   for (const [label, key] of [['a digit', '7'], ['a letter', 'k']] as const) {
     const through = await echoLatency(throughHost, key);
     const alone = await echoLatency(direct, key);
-    console.log(`echo of ${label}: through the host ${through.toFixed(2)} ms, direct pty ${alone.toFixed(2)} ms, ratio ${(through / alone).toFixed(2)}` +
-      ' (aim <= 2)');
+    const p99 = percentile(through, 0.99);
+    console.log(`echo of ${label}: through the host median ${median(through).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms; ` +
+      `direct pty median ${median(alone).toFixed(2)} ms, p99 ${percentile(alone, 0.99).toFixed(2)} ms ` +
+      `(aim: p99 through the host < ${ECHO_P99_AIM_MS} ms, ${p99 < ECHO_P99_AIM_MS ? 'met' : 'MISSED'})`);
   }
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
