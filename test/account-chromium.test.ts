@@ -29,6 +29,20 @@ function keyDigest(pem: string | Buffer): string {
   return createHash('sha256').update(der).digest('base64');
 }
 
+/** An input and a drop zone that lists the text of every file dropped on it. */
+const FORM_PAGE = `<!doctype html><meta charset="utf-8"><body style="margin:0;background:#fff">
+<input id="field" style="position:absolute;left:20px;top:20px;width:300px;height:40px;font-size:20px">
+<div id="zone" style="position:absolute;left:20px;top:100px;width:300px;height:100px;background:#ccc"></div>
+<div id="chip" draggable="true" style="position:absolute;left:20px;top:240px;width:60px;height:30px;background:#c0c">chip</div>
+<script>window.dropped = []; const zone = document.getElementById('zone');
+chip.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'chip'));
+zone.addEventListener('dragover', (e) => e.preventDefault());
+zone.addEventListener('drop', async (e) => {
+  e.preventDefault();
+  if (e.dataTransfer.files.length === 0) dropped.push('text:' + e.dataTransfer.getData('text/plain'));
+  for (const f of e.dataTransfer.files) dropped.push(f.name + ':' + await f.text());
+});</script>`;
+
 describe('platform page and browser pane on Chromium', { skip: chromiumMissing }, () => {
   let platform: ChromiumPlatform;
   let stand: PlatformStandIn;
@@ -56,6 +70,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     stand.page('/api/echo', 'ok');
     stand.page('/cross', 'ok');
     stand.page('/report', 'ok');
+    stand.page('/top_up', FORM_PAGE);
 
     local = createServer((req, res) => {
       const file = /^\/file\/([a-z]+\.txt)$/.exec(req.url ?? '');
@@ -65,6 +80,10 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
         return;
       }
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      if (req.url === '/form') {
+        res.end(FORM_PAGE);
+        return;
+      }
       const colour = req.url === '/agent' ? '#3050d0' : '#d04040';
       res.end(`<!doctype html><title>local ${req.url}</title><body style="margin:0;background:${colour}"><h1>${req.url}</h1></body>`);
     });
@@ -267,6 +286,107 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     assert.deepEqual(pane.state(), { present: false, open: false });
     assert.ok(BROWSER_PANE_CLOSE_SENTINEL.endsWith('.invalid/'));
   });
+  test('text composed, pasted or dropped in the window arrives in the platform page and in the pane', async () => {
+    const note = join(work, 'note.txt');
+    writeFileSync(note, '拖进来的文件');
+    const hostPage = win.hostPage!;
+    const host = win.hostSession!.session;
+    await hostPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(hostPage.url()).origin });
+    const value = (view: DesktopView, expression: string) => view.page.executeJavaScript(expression);
+    const typeInto = async (view: DesktopView, what: string) => {
+      const b = view.getBounds();
+      // The picture takes input once it shows the page: the drop zone's grey.
+      await until(async () => {
+        const [r, g, bl] = pixelAt(await win.capture(), b.x + 170, b.y + 150);
+        return [r, g, bl].every((c) => Math.abs(c - 0xcc) < 24) ? true : undefined;
+      }, `${what}: the page on screen`);
+      await hostPage.mouse.click(b.x + 170, b.y + 40);
+      await until(async () => ((await value(view, 'document.activeElement.id')) === 'field' ? true : undefined), `${what}: the input focused`);
+      // As an input method does it: the reading, a candidate shown in place, then the choice.
+      await host.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      await host.send('Input.imeSetComposition', { text: '你', selectionStart: 1, selectionEnd: 1 });
+      await until(async () => ((await value(view, 'field.value')) === '你' ? true : undefined), `${what}: the composition shown`);
+      await host.send('Input.insertText', { text: '你好' });
+      await until(async () => ((await value(view, 'field.value')) === '你好' ? true : undefined), `${what}: the composed text`);
+      // A composition given up leaves nothing behind.
+      await host.send('Input.imeSetComposition', { text: 'shi', selectionStart: 3, selectionEnd: 3 });
+      await until(async () => ((await value(view, 'field.value')) === '你好shi' ? true : undefined), `${what}: the second composition`);
+      await host.send('Input.imeSetComposition', { text: '', selectionStart: 0, selectionEnd: 0 });
+      await until(async () => ((await value(view, 'field.value')) === '你好' ? true : undefined), `${what}: the composition given up`);
+      // A paste from the clipboard of the window's engine, and a plain key after it.
+      await hostPage.evaluate((text) => navigator.clipboard.writeText(text), '，世界');
+      await hostPage.keyboard.press('Control+V');
+      await hostPage.keyboard.press('!');
+      await until(async () => ((await value(view, 'field.value')) === '你好，世界!' ? true : undefined), `${what}: the pasted text`);
+      // A file dropped on the picture, over the page's drop zone.
+      const data = { items: [], files: [note], dragOperationsMask: 1 };
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await host.send('Input.dispatchDragEvent', { type, x: b.x + 170, y: b.y + 150, data });
+      }
+      const dropped = await until(async () => {
+        const got = (await value(view, 'dropped')) as string[];
+        return got.length > 0 ? got : undefined;
+      }, `${what}: the dropped file`);
+      assert.deepEqual(dropped, ['note.txt:拖进来的文件'], what);
+      // An element of the page dragged onto the zone with the window's mouse, leaving the picture on the way.
+      await hostPage.mouse.move(b.x + 50, b.y + 255);
+      await hostPage.mouse.down();
+      for (const [dx, dy] of [[60, 240], [-30, 200], [100, 160], [170, 150]] as const) await hostPage.mouse.move(b.x + dx, b.y + dy, { steps: 4 });
+      await hostPage.mouse.up();
+      await until(async () => (((await value(view, 'dropped')) as string[]).length === 2 ? true : undefined), `${what}: the dragged element`);
+      assert.deepEqual(await value(view, 'dropped'), ['note.txt:拖进来的文件', 'text:chip'], what);
+    };
+
+    const created: DesktopView[] = [];
+    const platformView = createDesktopPlatformView({
+      bridgeScript: join(pagesDir, 'platform-bridge.js'),
+      locale: () => 'zh_CN',
+      embeddedTwhVersion: '4.5.6',
+      createView: (o) => {
+        const v = platform.createView(o);
+        created.push(v);
+        return v;
+      },
+      partition: (name) => platform.partition(name),
+      openExternal: async () => undefined,
+      mainWindow: () => win,
+      compatView: () => compat,
+      redact: redactSecrets,
+    });
+    platformView.setSession({ origin: stand.origin, token: 'tok-ime', userId: 'user-ime' });
+    const opened = await platformView.handlePlatformRequest({ type: 'open', page: 'top-up', bounds: { x: 100, y: 50, width: 600, height: 400 } });
+    assert.deepEqual(opened, { status: 200, body: { ok: true } });
+    await typeInto(created.at(-1)!, 'the platform page');
+    platformView.close();
+    await platformView.dispose();
+
+    const pane = createBrowserPane({
+      createView: (o) => platform.createView(o),
+      partition: (name) => platform.partition(name),
+      mainWindow: () => win,
+      layoutViews: () => {
+        const l = computeViewLayout(win.getContentSize(), pane.layout().slide, false);
+        pane.layout().view?.setVisible(l.pane.visible);
+        pane.layout().view?.setBounds(l.pane.bounds);
+      },
+      broadcast: () => undefined,
+      dark: () => true,
+      cdpPort: () => platform.app.boundDebuggingPort(),
+      redact: redactSecrets,
+      timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
+    });
+    assert.equal((await pane.handlePaneRequest({ action: 'ensure' })).status, 200);
+    await pane.handlePaneRequest({ action: 'reveal' });
+    await until(() => (pane.layout().slide === 1 ? true : undefined), 'the slide');
+    const paneView = pane.layout().view!;
+    await paneView.page.loadURL(`${localOrigin}/form`);
+    try {
+      await typeInto(paneView, 'the pane');
+    } finally {
+      pane.destroyBrowserPane(win);
+    }
+  });
+
   test('a partition that refuses downloads saves nothing, while another one does', async () => {
     const downloads = platform.app.getPath('downloads');
     assert.ok(downloads.startsWith(work), downloads);

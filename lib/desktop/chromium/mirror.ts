@@ -1,6 +1,7 @@
 // A view of another partition runs as a page of its own browser, which cannot be a frame of the
 // window's host page. It is shown as a live picture (the engine's screencast) at the view's
-// bounds, and pointer and key input on the picture is passed to the page.
+// bounds. Pointer and key input on the picture is passed to the page, and so is what the user's
+// input method composes, a paste, and files or text dropped on the picture.
 
 import type { Rect } from '../types.ts';
 import { logError } from './events.ts';
@@ -9,6 +10,13 @@ import type { ChromiumView } from './view.ts';
 
 const MOUSE_TYPES = new Set(['mousePressed', 'mouseReleased', 'mouseMoved']);
 const BUTTONS = new Set(['none', 'left', 'middle', 'right']);
+/** Longer than any composition an input method makes. */
+const MAX_COMPOSITION_CHARS = 4096;
+/** A paste or a dropped text: generous, but a bound on what one message may carry. */
+const MAX_INSERT_CHARS = 4 * 1024 * 1024;
+const DROP_TYPES = new Set(['text/plain', 'text/uri-list']);
+/** The engine's mask for a copy: a dropped file stays where it is. */
+const DRAG_COPY = 1;
 
 function num(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -18,13 +26,26 @@ function str(value: unknown, max = 64): string | null {
   return typeof value === 'string' && value.length <= max ? value : null;
 }
 
-/** Where the pictures go: the window that holds the view's layer. */
-export interface LayerPainter {
+/** The window that holds the view's layer: where the pictures go and where a drop's files are read. */
+export interface MirrorHost {
   paintLayer(layerId: string, dataUrl: string): void;
+  /** The paths of the files of a drop on the window's page, read from the dropped files themselves. */
+  droppedFiles(drop: number): Promise<string[]>;
+}
+
+function dropItems(value: unknown): Array<{ mimeType: string; data: string }> {
+  if (!Array.isArray(value)) return [];
+  const items: Array<{ mimeType: string; data: string }> = [];
+  for (const item of value.slice(0, DROP_TYPES.size)) {
+    if (typeof item !== 'object' || item === null) continue;
+    const { mimeType, data } = item as Record<string, unknown>;
+    if (typeof mimeType === 'string' && DROP_TYPES.has(mimeType) && typeof data === 'string' && data.length <= MAX_INSERT_CHARS) items.push({ mimeType, data });
+  }
+  return items;
 }
 
 export class Mirror {
-  readonly #window: LayerPainter;
+  readonly #window: MirrorHost;
   readonly #view: ChromiumView;
   readonly #layerId: string;
   #session: TargetSession | null = null;
@@ -39,7 +60,7 @@ export class Mirror {
     if (this.#streaming) this.#window.paintLayer(this.#layerId, `data:image/jpeg;base64,${frame.data}`);
   };
 
-  constructor(window: LayerPainter, view: ChromiumView, layerId: string) {
+  constructor(window: MirrorHost, view: ChromiumView, layerId: string) {
     this.#window = window;
     this.#view = view;
     this.#layerId = layerId;
@@ -108,6 +129,8 @@ export class Mirror {
       const y = num(e.y);
       if (x === null || y === null) return;
       const button = str(e.button) ?? 'none';
+      const held = num(e.buttons);
+      const pressed = held !== null && Number.isInteger(held) && held >= 0 && held < 32 ? { buttons: held } : {};
       const params =
         type === 'mouseWheel'
           ? { type: 'mouseWheel' as const, x, y, deltaX: num(e.deltaX) ?? 0, deltaY: num(e.deltaY) ?? 0, modifiers }
@@ -117,6 +140,7 @@ export class Mirror {
               y,
               modifiers,
               button: (BUTTONS.has(button) ? button : 'none') as 'none' | 'left' | 'middle' | 'right',
+              ...pressed,
               clickCount: Math.max(0, Math.min(3, num(e.clickCount) ?? 0)),
             };
       void session.session.send('Input.dispatchMouseEvent', params).catch(() => undefined);
@@ -137,6 +161,55 @@ export class Mirror {
           modifiers,
         })
         .catch(() => undefined);
+      return;
+    }
+    if (type === 'imeSetComposition') {
+      const text = str(e.text, MAX_COMPOSITION_CHARS);
+      if (text === null) return;
+      const within = (value: unknown) => Math.max(0, Math.min(text.length, Math.round(num(value) ?? text.length)));
+      const selectionStart = within(e.selectionStart);
+      const selectionEnd = Math.max(selectionStart, within(e.selectionEnd));
+      void session.session.send('Input.imeSetComposition', { text, selectionStart, selectionEnd }).catch(() => undefined);
+      return;
+    }
+    if (type === 'insertText') {
+      if (typeof e.text !== 'string' || e.text === '') return;
+      if (e.text.length > MAX_INSERT_CHARS) {
+        logError(`a text of ${e.text.length} characters is too long to be passed to a view`);
+        return;
+      }
+      void session.session.send('Input.insertText', { text: e.text }).catch(() => undefined);
+      return;
+    }
+    if (type === 'drop') {
+      const x = num(e.x);
+      const y = num(e.y);
+      const drop = num(e.drop);
+      if (x === null || y === null || drop === null) return;
+      void this.#drop(x, y, drop, num(e.files) ?? 0, dropItems(e.items), modifiers);
+    }
+  }
+
+  /** A drop on the picture, replayed on the page: it enters, passes over and lands at one point. */
+  async #drop(x: number, y: number, drop: number, fileCount: number, items: Array<{ mimeType: string; data: string }>, modifiers: number): Promise<void> {
+    let files: string[] = [];
+    if (fileCount > 0) {
+      try {
+        files = await this.#window.droppedFiles(drop);
+      } catch (error) {
+        logError('the files dropped on a view could not be read', error);
+      }
+    }
+    const session = this.#session;
+    if (session === null || session.closed || (files.length === 0 && items.length === 0)) return;
+    const data = { items, files, dragOperationsMask: DRAG_COPY };
+    try {
+      for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+        await session.session.send('Input.dispatchDragEvent', { type, x, y, data, modifiers });
+      }
+    } catch (error) {
+      void session.session.send('Input.dispatchDragEvent', { type: 'dragCancel', x, y, data, modifiers }).catch(() => undefined);
+      logError('a drop could not be passed to its view', error);
     }
   }
 }

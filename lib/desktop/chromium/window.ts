@@ -345,6 +345,40 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     void this.#host(`L.paint(${JSON.stringify(layerId)}, ${JSON.stringify(dataUrl)});`);
   }
 
+  /**
+   * @internal The paths of a drop's files, which the host page holds as the file objects the
+   * engine gave it. A path is only ever read from such an object, so no message of the page can
+   * name a file of its own choosing.
+   */
+  async droppedFiles(drop: number): Promise<string[]> {
+    const session = this.#session;
+    const contextId = session?.mainContext(session.targetId);
+    if (session === null || session.closed || contextId === undefined || !Number.isSafeInteger(drop)) return [];
+    const cdp = session.session;
+    const objectGroup = `tarnwickgui-drop-${drop}`;
+    try {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: `globalThis.__tarnwickguiLayers.takeDrop(${drop})`,
+        contextId,
+        objectGroup,
+        returnByValue: false,
+      });
+      if (result.objectId === undefined) return [];
+      const { result: entries } = await cdp.send('Runtime.getProperties', { objectId: result.objectId, ownProperties: true });
+      const paths: string[] = [];
+      for (const entry of entries) {
+        const objectId = entry.value?.objectId;
+        if (!/^\d+$/.test(entry.name) || objectId === undefined || entry.value?.className !== 'File') continue;
+        const { path } = await cdp.send('DOM.getFileInfo', { objectId });
+        // A file made by script rather than dropped from disk has no path.
+        if (path !== '') paths.push(path);
+      }
+      return paths;
+    } finally {
+      void cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => undefined);
+    }
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Host page messages
 
