@@ -4,6 +4,7 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { createStreamingRedactor, redactSecrets, type StreamingRedactor } from './redaction.ts';
+import { onPacedData } from '../shared/paced-stream.ts';
 
 export const SESSION_EXCHANGE_TIMEOUT_MS = 10_000;
 
@@ -130,9 +131,7 @@ export function readHarnessOutput(
       if (pending !== '' || longLine) consumeGuarded('\n');
       resolveDone();
     };
-    input.on('data', (chunk: Buffer | string) => {
-      consumeGuarded(typeof chunk === 'string' ? chunk : decoder.write(chunk));
-    });
+    onPacedData(input, (chunk) => consumeGuarded(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
     input.once('end', finish);
     input.once('close', finish);
     input.once('error', finish);

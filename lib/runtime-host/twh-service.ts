@@ -18,6 +18,7 @@ import { createStreamingRedactor, redactSecrets } from './redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from './service-log.ts';
 import { createRuntimeRecord, type RuntimeRecordDeps } from './runtime-record.ts';
 import { PRIVATE_DIR_MODE } from '../shared/file-modes.ts';
+import { onPacedData } from '../shared/paced-stream.ts';
 
 export const CLIENT_SETTLE_TIMEOUT_MS = 30_000;
 export const CLIENT_SETTLE_POLL_MS = 250;
@@ -429,7 +430,7 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
           // that chunk is lost to the log; the stream goes on
         }
       };
-      child.stderr.on('data', (chunk: Buffer) => forward(() => redactor.push(decoder.write(chunk))));
+      onPacedData(child.stderr, (chunk) => forward(() => redactor.push(typeof chunk === 'string' ? chunk : decoder.write(chunk))));
       child.stderr.once('end', () => forward(() => redactor.push(decoder.end()) + redactor.flush()));
     }
     child.stdin?.on('error', () => undefined);
