@@ -510,6 +510,51 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     assert.equal((await getJson(debugPort, '/json/list', `attacker.example:${debugPort}`)).status, 403);
   });
 
+  test("a debuggable view's dialog gets one answer: the client's closes the app's box, the box's reaches the client", async () => {
+    const pane = addView({ bridgeScript: null, partition: 'tarnwickgui-test-pane', remoteDebugging: true });
+    await pane.page.loadURL('data:text/html,<title>dialogs</title>');
+    const [entry] = (await getJson(debugPort, '/json/list')).body as Array<{ webSocketDebuggerUrl: string }>;
+    const client = await connectCdp(entry!.webSocketDebuggerUrl);
+    try {
+      await client.call('Page.enable');
+      const value = async (reply: Promise<{ result?: Record<string, unknown> }>) => ((await reply).result?.result as { value?: unknown } | undefined)?.value;
+      const opened = async (message: string) => {
+        await client.event('Page.javascriptDialogOpening', (e) => e.params.message === message);
+        const box = await until(() => platform.dialogWindows()[0], `the box for ${message}`);
+        await until(() => (box.isVisible() ? true : undefined), `the box for ${message} on screen`);
+        return box;
+      };
+      const boxGone = () => until(() => (platform.dialogWindows().length === 0 ? true : undefined), 'the box to close');
+
+      // The client answers first: the app's box goes away.
+      const alerted = client.send('Runtime.evaluate', { expression: '(alert("one"), "after one")', returnByValue: true });
+      await opened('one');
+      assert.deepEqual((await client.send('Page.handleJavaScriptDialog', { accept: true })).result, {});
+      await boxGone();
+      assert.equal(await value(alerted), 'after one');
+
+      // The box answers first: the client hears the dialog close, and its late answer finds none.
+      const from = client.events.length;
+      const confirmed = client.send('Runtime.evaluate', { expression: 'confirm("two")', returnByValue: true });
+      const box = await opened('two');
+      await box.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
+      const closed = await client.event('Page.javascriptDialogClosed', (e) => client.events.indexOf(e) >= from);
+      assert.equal(closed.params.result, true);
+      assert.equal(await value(confirmed), true);
+      assert.match(String((await client.send('Page.handleJavaScriptDialog', { accept: false })).error?.message), /No dialog is showing/);
+      await boxGone();
+
+      // A prompt answered by the client with text.
+      const prompted = client.send('Runtime.evaluate', { expression: 'prompt("three", "default")', returnByValue: true });
+      await opened('three');
+      await client.call('Page.handleJavaScriptDialog', { accept: true, promptText: '中文 answer' });
+      assert.equal(await value(prompted), '中文 answer');
+      await boxGone();
+    } finally {
+      client.close();
+    }
+  });
+
   test("a new window's own bridged pages have loaded before its other first views load", async () => {
     const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
     try {

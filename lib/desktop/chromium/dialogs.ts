@@ -136,7 +136,14 @@ export class PageDialogs implements Dialogs {
   }
 
   /** Shows `spec`; `settle` turns the page's answer (or undefined for a closed window) into the result. */
-  #show<R>(spec: DialogSpec, parent: DesktopWindow | null, width: number, height: number, settle: (answer: unknown) => R): Promise<R> {
+  #show<R>(
+    spec: DialogSpec,
+    parent: DesktopWindow | null,
+    width: number,
+    height: number,
+    settle: (answer: unknown) => R,
+    signal?: AbortSignal,
+  ): Promise<R> {
     return new Promise((resolve) => {
       const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent);
       let done = false;
@@ -170,6 +177,9 @@ export class PageDialogs implements Dialogs {
         reveal();
       };
       this.#active.set(window.page, { spec, window, finish, fit });
+      // Answered elsewhere: the box goes away with its cancel answer.
+      signal?.addEventListener('abort', () => finish(undefined), { once: true });
+      if (signal?.aborted === true) finish(undefined);
       window.on('closed', () => finish(undefined));
       window.page.on('crashed', () => finish(undefined));
       window.page.loadFile(DIALOG_PAGE).catch((error) => {
@@ -188,7 +198,8 @@ export class PageDialogs implements Dialogs {
     console.warn(`${LOG_PREFIX}${kind}: ${lines.filter((l) => l !== '').join(' — ')}`);
   }
 
-  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  /** `signal` closes the box unanswered (its cancel answer), as when what it asked was answered elsewhere. */
+  showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions, signal?: AbortSignal): Promise<{ response: number }> {
     const buttons = options.buttons.length > 0 ? [...options.buttons] : ['OK'];
     const cancelId = isIndex(options.cancelId, buttons.length) ? options.cancelId : 0;
     const defaultId = isIndex(options.defaultId, buttons.length) ? options.defaultId : 0;
@@ -208,7 +219,7 @@ export class PageDialogs implements Dialogs {
     };
     const lines = (options.detail ?? '').split('\n').length + Math.ceil(options.message.length / 60);
     const height = Math.min(560, 170 + lines * 20);
-    return this.#show(spec, parent, 480, height, (answer) => ({ response: isIndex(answer, buttons.length) ? answer : cancelId }));
+    return this.#show(spec, parent, 480, height, (answer) => ({ response: isIndex(answer, buttons.length) ? answer : cancelId }), signal);
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {

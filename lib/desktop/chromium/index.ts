@@ -440,17 +440,35 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
   }
 
-  #jsDialog(win: ChromiumWindow, dialog: Dialog): void {
+  /**
+   * A page's alert, confirm or prompt gets our own box. A debugging client of the page may
+   * answer it too (with text for a prompt): whoever answers first wins, and the engine's word
+   * that the dialog closed takes the box away.
+   */
+  #jsDialog(win: ChromiumWindow, dialog: Dialog, session: TargetSession | null = null): void {
     const type = dialog.type();
-    if (type !== 'alert' && type !== 'confirm') {
+    if (type !== 'alert' && type !== 'confirm' && type !== 'prompt') {
       void dialog.dismiss().catch(() => undefined);
       return;
     }
+    let settled = false;
+    const elsewhere = new AbortController();
+    const onClosed = (): void => {
+      settled = true;
+      elsewhere.abort();
+    };
+    session?.session.once('Page.javascriptDialogClosed', onClosed);
     const buttons = type === 'alert' ? ['OK'] : ['OK', 'Cancel'];
+    const detail = type === 'prompt' ? dialog.defaultValue() : '';
     void this.dialogs
-      .showMessageBox(win, { type: 'none', message: dialog.message(), buttons, defaultId: 0, cancelId: buttons.length - 1 })
-      .then(({ response }) => (response === 0 ? dialog.accept() : dialog.dismiss()))
-      .catch(() => dialog.dismiss().catch(() => undefined));
+      .showMessageBox(win, { type: 'none', message: dialog.message(), detail, buttons, defaultId: 0, cancelId: buttons.length - 1 }, elsewhere.signal)
+      .then(({ response }) => {
+        session?.session.off('Page.javascriptDialogClosed', onClosed);
+        if (settled) return undefined;
+        settled = true;
+        return response === 0 ? dialog.accept(type === 'prompt' ? dialog.defaultValue() : undefined) : dialog.dismiss();
+      })
+      .catch(() => (settled ? undefined : dialog.dismiss().catch(() => undefined)));
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -491,7 +509,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.#keepDownloads(pw, page.partition);
     pw.on('dialog', (dialog) => {
       const win = this.#views.find((v) => v.page === page)?.holder as ChromiumWindow | null | undefined;
-      if (win != null) this.#jsDialog(win, dialog);
+      if (win != null) this.#jsDialog(win, dialog, session);
       else void dialog.dismiss().catch(() => undefined);
     });
     await page.attach({ kind: 'target', frame: pw.mainFrame(), frameId: session.targetId, context: host.context, base: session, pwPage: pw });
