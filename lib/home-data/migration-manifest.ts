@@ -67,7 +67,7 @@ export interface CleanupFailure {
   message: string;
 }
 
-/** What a deletion of the old copy did; links are never removed there, only named. */
+/** What a deletion of the old copy did. */
 export interface CleanupOutcome {
   deleted: string[];
   failed: CleanupFailure[];
