@@ -434,7 +434,7 @@ test('a home of a few thousand files moves, checks and is deleted item by item',
   assert.equal(Object.keys(treeFingerprint(fx.target)).filter((k) => k.endsWith('.txt')).length, 3000);
 });
 
-test('a messy real home moves whole: git, packages, odd names, links, hard links and holes; a FIFO is named as left out', (t) => {
+test('a messy real home moves whole: git, packages, odd names, links, hard links and holes; a FIFO and a socket are named as left out', (t) => {
   const dir = scratchDir(t);
   const source = path.join(dir, 'old', 'twh');
   const target = path.join(dir, 'new', 'twh');
@@ -450,9 +450,10 @@ test('a messy real home moves whole: git, packages, odd names, links, hard links
   assert.deepEqual(verifyMigratedHome(target, inventory.items), { ok: true, failures: [] });
 
   const after = pictureTree(target);
-  assert.deepEqual([...after.keys()].sort(), [...before.keys()].filter((k) => k !== fx.fifo).sort(), 'every entry but the FIFO');
+  const special = [fx.fifo, fx.socket];
+  assert.deepEqual([...after.keys()].sort(), [...before.keys()].filter((k) => !special.includes(k)).sort(), 'every entry but the FIFO and the socket');
   for (const [rel, was] of before) {
-    if (rel === fx.fifo) continue;
+    if (special.includes(rel)) continue;
     const now = after.get(rel)!;
     assert.deepEqual([now.kind, now.content, now.mode], [was.kind, was.content, was.mode], rel);
     if (was.kind !== 'dir') assert.equal(now.mtimeUs, was.mtimeUs, `${rel}: modification time`);
@@ -471,11 +472,11 @@ test('a messy real home moves whole: git, packages, odd names, links, hard links
   assert.equal(gitIn('status', '--porcelain', '--ignored'), '');
   assert.equal(gitIn('rev-parse', 'v1'), gitIn('rev-parse', 'feature'));
 
-  assert.deepEqual(summary.leftOut, [{ path: fx.fifo, kind: 'fifo' }]);
+  assert.deepEqual(summary.leftOut, [{ path: fx.fifo, kind: 'fifo' }, { path: fx.socket, kind: 'socket' }]);
   assert.deepEqual(summary.linksIntoOldHome, [fx.absoluteLink]);
   assert.equal(summary.links, 6);
   const note = moveNote(false, { sourceHome: source, targetHome: target, count: inventory.items.length, summary });
-  assert.match(note.sections[0]!.body, /6 symbolic link\(s\) were copied as links[\s\S]*1 link\(s\) name an absolute place inside the old location[^:]*: latest-readme\.[\s\S]*1 special file\(s\) were left out[^:]*: run\/agent\.fifo \(FIFO\)\./);
+  assert.match(note.sections[0]!.body, /6 symbolic link\(s\) were copied as links[\s\S]*1 link\(s\) name an absolute place inside the old location[^:]*: latest-readme\.[\s\S]*2 special file\(s\) were left out[^:]*: run\/agent\.fifo \(FIFO\), run\/agent\.sock \(socket\)\./);
 
   const newHomeBefore = pictureTree(target);
   const outcome = deleteOldCopy({

@@ -327,16 +327,18 @@ function verifyFailed(itemPath: string, what: string): MigrationError {
  * holes, links are made with their target text; folders get their modes and times last.
  */
 export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: string, targetHome: string): MoveSummary {
-  fs.mkdirSync(targetHome, { recursive: true });
+  // Folders are private while they fill up; each gets its own mode once its content is in.
+  const folder = { recursive: true, mode: 0o700 } as const;
+  fs.mkdirSync(targetHome, folder);
   const src = rootBytes(sourceHome);
   const dst = rootBytes(targetHome);
   for (const item of inventory.items) {
     const target = itemBytes(dst, item.path);
     if (item.kind === 'dir') {
-      fs.mkdirSync(target, { recursive: true });
+      fs.mkdirSync(target, folder);
       continue;
     }
-    fs.mkdirSync(itemBytes(dst, parentOf(item.path)), { recursive: true });
+    fs.mkdirSync(itemBytes(dst, parentOf(item.path)), folder);
     const first = inventory.hardLinks.get(item.path);
     if (first !== undefined) {
       fs.linkSync(itemBytes(dst, first), target);
@@ -358,7 +360,7 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
   const oldHomes = [path.resolve(sourceHome), fs.realpathSync(sourceHome)];
   const linksIntoOldHome: string[] = [];
   for (const link of inventory.links) {
-    fs.mkdirSync(itemBytes(dst, parentOf(link.path)), { recursive: true });
+    fs.mkdirSync(itemBytes(dst, parentOf(link.path)), folder);
     const target = itemBytes(dst, link.path);
     fs.symlinkSync(link.target, target);
     if (!fs.readlinkSync(target, { encoding: 'buffer' }).equals(link.target)) throw verifyFailed(link.path, 'link target differs');
@@ -366,9 +368,9 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
     const text = nameFromBytes(link.target);
     if (path.isAbsolute(text) && oldHomes.some((home) => contains(home, text))) linksIntoOldHome.push(link.path);
   }
-  for (const folder of [...inventory.folders].reverse()) {
-    const stats = fs.lstatSync(itemBytes(src, folder), { bigint: true });
-    const target = itemBytes(dst, folder);
+  for (const rel of [...inventory.folders].reverse()) {
+    const stats = fs.lstatSync(itemBytes(src, rel), { bigint: true });
+    const target = itemBytes(dst, rel);
     fs.chmodSync(target, Number(stats.mode) & 0o7777);
     keepTimes(target, stats);
   }

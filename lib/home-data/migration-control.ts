@@ -96,11 +96,20 @@ export interface MigrationControl {
   isRunning(): boolean;
 }
 
-function isLink(p: string): boolean {
+function lstatsAnything(p: string): boolean {
   try {
-    return fs.lstatSync(p).isSymbolicLink();
+    fs.lstatSync(p);
+    return true;
   } catch {
     return false;
+  }
+}
+
+function isEmptyOrGone(dir: string): boolean {
+  try {
+    return fs.readdirSync(dir).length === 0;
+  } catch {
+    return !lstatsAnything(dir);
   }
 }
 
@@ -255,9 +264,7 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
     }
     removeCreated(pending.targetHome, pending.targetExisted);
     forgetMigration(deps.userDataDir, pending.targetHome);
-    const leftBehind = pending.targetExisted
-      ? fs.readdirSync(pending.targetHome).length > 0
-      : fs.existsSync(pending.targetHome) || isLink(pending.targetHome);
+    const leftBehind = pending.targetExisted ? !isEmptyOrGone(pending.targetHome) : lstatsAnything(pending.targetHome);
     forgetPending();
     interrupted = { targetHome: pending.targetHome, leftBehind };
     note(

@@ -1,7 +1,7 @@
 // A home as real use leaves it, made at test time: a git work tree with packed refs and links
 // in its tree, a package tree with relative links and a .bin folder, names that are not plain
 // (a line feed, ":", "\", a leading "-", 255 bytes, a byte that is not UTF-8), hard links,
-// a sparse file, a FIFO and a link to an absolute place inside the home. Also a byte-exact
+// a sparse file, a FIFO, a socket and a link to an absolute place inside the home. Also a byte-exact
 // picture of a tree, since such names do not survive a walk by text.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -17,6 +17,7 @@ export interface MessyHome {
   /** Relative paths of the one file's three names. */
   hardLinks: string[];
   fifo: string;
+  socket: string;
   /** The link that names an absolute place inside the home. */
   absoluteLink: string;
   /** The name that is not UTF-8, as bytes below the home. */
@@ -92,6 +93,14 @@ export function makeMessyHome(home: string, options: { sparseBytes?: number } = 
   const fifo = 'run/agent.fifo';
   fs.mkdirSync(path.join(home, 'run'));
   execFileSync('mkfifo', [path.join(home, fifo)]);
+  // A socket its server left behind: the server dies before it could unlink it.
+  const socket = 'run/agent.sock';
+  const listen = `require('node:net').createServer().listen(${JSON.stringify(path.join(home, socket))}, () => process.kill(process.pid, 'SIGKILL'))`;
+  try {
+    execFileSync(process.execPath, ['-e', listen], { stdio: 'ignore' });
+  } catch {
+    // killed, as meant
+  }
 
   const absoluteLink = 'latest-readme';
   fs.symlinkSync(path.join(repo, 'README.md'), path.join(home, absoluteLink));
@@ -101,7 +110,7 @@ export function makeMessyHome(home: string, options: { sparseBytes?: number } = 
   for (const rel of ['odd/with space.txt', 'projects/app/README.md', hardLinks[0]!, 'disk.img', 'tools']) {
     fs.utimesSync(path.join(home, rel), old, old);
   }
-  return { repo, sparse, hardLinks, fifo, absoluteLink, badName };
+  return { repo, sparse, hardLinks, fifo, socket, absoluteLink, badName };
 }
 
 export interface EntryPicture {
