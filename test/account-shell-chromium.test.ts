@@ -4,9 +4,14 @@
 // Chrome's own menu. With TARNWICKGUI_E2E_SHOTS set, each state is saved as a screenshot.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
+import { chromium } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { PANE_THEME_BACKGROUND } from '../lib/account/browser-pane.ts';
 import { createUsageHttpGet } from '../lib/account/usage-fetch.ts';
 import { send } from './helpers/bridge-client.ts';
@@ -15,6 +20,8 @@ import { startPlatformStandIn } from './helpers/platform-standin.ts';
 import { decodePng, pixelAt } from './helpers/png.ts';
 import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { chromiumMissing, until, waitFor } from './helpers/waits.ts';
+import { OTHER_UID, exchangeAs, listenersOfTree, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
+import { connectCdp } from './helpers/cdp-client.ts';
 
 interface CapturingWindow {
   capture(): Promise<Buffer>;
@@ -92,4 +99,117 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await shoot('pane-hidden');
   assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: false });
   assert.deepEqual(errors.filter((line) => /failed to load/.test(line)), []);
+});
+
+test('on Chromium: DevTools clients drive the pane through its endpoint; another local user reaches nothing of the app', { skip: chromiumMissing(), timeout: 180_000 }, async (t) => {
+  const shots = process.env.TARNWICKGUI_E2E_SHOTS;
+  if (shots) fs.mkdirSync(shots, { recursive: true });
+  const site = createServer((req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (req.url === '/secret') return void res.end('secret-body');
+    if (req.url === '/next') return void res.end('<!doctype html><title>next</title><body style="margin:0;background:#20a040"></body>');
+    res.end(`<!doctype html><title>form ${req.url}</title><body style="margin:0;background:#3050d0">
+      <input id="name" style="width:300px;font-size:20px"><a id="next" href="/next">next</a></body>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+  t.after(() => site.close());
+  const siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+
+  // Someone else holds the port the shell wants (20000 + 0.5 × 20000) before it starts.
+  const wanted = 30_000;
+  const squatter = otherUserMissing() === false
+    ? spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e',
+        `require('node:net').createServer().on('error', () => console.log('taken')).listen(${wanted}, '127.0.0.1', () => console.log('ready'))`])
+    : null;
+  if (squatter !== null) {
+    t.after(() => squatter.kill());
+    await new Promise((resolve) => squatter.stdout.once('data', resolve));
+  }
+
+  const { handle, platform, errors } = await startShellOnChromium(t, 'account-shell-clients-', { platform: { dialogs: 'log' } });
+  const bridge = handle.components.controlBridge!;
+  const ensured = await send(bridge.port, 'POST', '/control/browser-pane', { 'x-tarnwickgui-control-token': bridge.paneToken }, JSON.stringify({ action: 'ensure' }));
+  assert.equal(ensured.status, 200, ensured.text);
+  const { cdpPort, paneUrl } = JSON.parse(ensured.text) as { cdpPort: number; paneUrl: string };
+  assert.equal(cdpPort, await platform.app.boundDebuggingPort(), 'the answer names the port the relay holds');
+  if (squatter !== null) assert.notEqual(cdpPort, wanted);
+  const pane = () => handle.components.browserPane!.layout().view!.page;
+
+  // Playwright, with the endpoint as a URL.
+  const pw = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 20_000 });
+  try {
+    const pages = pw.contexts().flatMap((c) => c.pages());
+    assert.deepEqual(pages.map((p) => p.url()), [paneUrl]);
+    const page = pages[0]!;
+    await page.goto(`${siteOrigin}/form`);
+    assert.equal(await page.evaluate(() => document.title), 'form /form');
+    await page.locator('#name').pressSequentially('typed by playwright');
+    assert.equal(await page.locator('#name').inputValue(), 'typed by playwright');
+    const png = await page.screenshot();
+    if (shots) fs.writeFileSync(path.join(shots, 'pane-playwright.png'), png);
+    assert.ok(near(pixelAt(png, 400, 300), [0x30, 0x50, 0xd0]), 'the screenshot shows the page');
+    await Promise.all([page.waitForURL(`${siteOrigin}/next`), page.click('#next')]);
+    assert.equal(pane().url, `${siteOrigin}/next`);
+    // What the pane cannot honour fails cleanly, and leaves no page behind.
+    await assert.rejects(pw.contexts()[0]!.newPage(), /The pane holds one page/);
+    await assert.rejects(pw.newContext(), /one browser context/);
+    assert.equal(pw.contexts().flatMap((c) => c.pages()).length, 1);
+  } finally {
+    await pw.close();
+  }
+
+  // Puppeteer, with the endpoint as the browser's URL.
+  const pp = await puppeteer.connect({ browserURL: `http://127.0.0.1:${cdpPort}`, defaultViewport: null, protocolTimeout: 20_000 });
+  try {
+    const pages = await pp.pages();
+    assert.equal(pages.length, 1);
+    const page = pages[0]!;
+    await page.goto(`${siteOrigin}/form?puppeteer`);
+    assert.equal(await page.evaluate(() => document.title), 'form /form?puppeteer');
+    await page.type('#name', '中文 and puppeteer');
+    assert.equal(await page.$eval('#name', (e) => (e as HTMLInputElement).value), '中文 and puppeteer');
+    const png = Buffer.from(await page.screenshot());
+    if (shots) fs.writeFileSync(path.join(shots, 'pane-puppeteer.png'), png);
+    assert.ok(near(pixelAt(png, 400, 300), [0x30, 0x50, 0xd0]), 'the screenshot shows the page');
+    await Promise.all([page.waitForNavigation(), page.click('#next')]);
+    assert.equal(page.url(), `${siteOrigin}/next`);
+    await assert.rejects(pp.newPage(), /The pane holds one page/);
+  } finally {
+    await pp.disconnect();
+  }
+
+  // A raw client: protocol errors for what the pane cannot honour; the pane stays where it was.
+  const version = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/version`)).json()) as { webSocketDebuggerUrl: string };
+  const raw = await connectCdp(version.webSocketDebuggerUrl);
+  try {
+    const [listed] = (await (await fetch(`http://127.0.0.1:${cdpPort}/json/list`)).json()) as Array<{ id: string }>;
+    const { sessionId } = (await raw.call('Target.attachToTarget', { targetId: listed!.id, flatten: true })) as { sessionId: string };
+    const refusals: Array<[string, Record<string, unknown>, string | undefined, RegExp]> = [
+      ['Target.createTarget', { url: 'about:blank' }, undefined, /one page/],
+      ['Target.createBrowserContext', {}, undefined, /one browser context/],
+      ['Target.attachToTarget', { targetId: 'F'.repeat(32), flatten: true }, undefined, /No target with given id/],
+      ['Page.navigate', { url: 'file:///etc/passwd' }, sessionId, /Not allowed in the pane/],
+      ['Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: '/root' }, sessionId, /whole browser/],
+    ];
+    for (const [method, p, sid, message] of refusals) assert.match(String((await raw.send(method, p, sid)).error?.message), message, method);
+    assert.equal(pane().url, `${siteOrigin}/next`);
+  } finally {
+    raw.close();
+  }
+
+  // Another local user: no listening socket of the app's process tree serves it.
+  if (otherUserMissing() === false) {
+    const ports = [...new Set(listenersOfTree(process.pid).map((l) => l.port))].filter((p) => p !== (site.address() as AddressInfo).port);
+    assert.ok(ports.includes(cdpPort), JSON.stringify(ports));
+    for (const port of ports) {
+      for (const [what, request] of probeRequests(port, `${siteOrigin}/secret`)) {
+        const { answer } = await exchangeAs(OTHER_UID, port, request.replace('/devtools/browser/x', new URL(version.webSocketDebuggerUrl).pathname));
+        const served = /webSocketDebuggerUrl|^HTTP\/1\.1 101|secret-body|^HTTP\/1\.1 200 Connection Established/.test(answer);
+        assert.equal(served, false, `${what} on port ${port}: ${answer.slice(0, 120)}`);
+      }
+    }
+    // Our own user is still served.
+    assert.equal((await fetch(`http://127.0.0.1:${cdpPort}/json/version`)).status, 200);
+  }
+  assert.deepEqual(errors.filter((line) => /could not|failed/.test(line) && !/was taken/.test(line)), []);
 });
