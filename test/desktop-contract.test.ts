@@ -12,6 +12,7 @@ import { PageLoadError, type DesktopPlatform, type DesktopView, type DesktopWind
 import { MemoryPlatform, type MemoryPage } from '../lib/desktop/memory/index.ts';
 import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform, type ChromiumWindow } from '../lib/desktop/chromium/index.ts';
 import { chromiumMissing, until } from './helpers/waits.ts';
+import { freePort } from './helpers/standin-process.ts';
 
 interface Driver {
   platform: DesktopPlatform;
@@ -325,6 +326,14 @@ const CASES: ContractCase[] = [
         assert.equal(view.page.isCrashed(), false);
         assert.equal(view.page.url, `${site.origin}/after-crash`);
       });
+    },
+  },
+  {
+    name: 'the debugging endpoint holds the port it is given while that port is free',
+    async run(driver) {
+      const port = await freePort();
+      driver.platform.app.setRemoteDebuggingPort(port);
+      assert.equal(await driver.platform.app.boundDebuggingPort(), port);
     },
   },
 ];
