@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,10 +69,14 @@ test('collection: ".dmp" on the relative path, exactly; nested folders searched;
   write('upper.DMP', 'x', 3_000);
   write('partial.dmp.tmp', 'x', 3_000);
   write('settings.dat', 'x', 3_000);
-  // A dump whose size cannot be read, and one that passes the plan but cannot be read.
+  // Links are never followed, whatever they point to; a FIFO or a folder is no dump.
   fs.symlinkSync(path.join(crash, 'gone'), path.join(crash, 'dangling.dmp'));
   fs.mkdirSync(path.join(userData, 'elsewhere'));
+  fs.writeFileSync(path.join(userData, 'elsewhere', 'secret.txt'), 'SECRET');
   fs.symlinkSync(path.join(userData, 'elsewhere'), path.join(crash, 'folder.dmp'));
+  fs.symlinkSync(path.join(userData, 'elsewhere', 'secret.txt'), path.join(crash, 'linked.dmp'));
+  execFileSync('mkfifo', [path.join(crash, 'pipe.dmp')]);
+  fs.mkdirSync(path.join(crash, 'dir.dmp'));
 
   const evidence = collectCrashDumpEvidence(userData);
   assert.deepEqual(
@@ -81,6 +86,15 @@ test('collection: ".dmp" on the relative path, exactly; nested folders searched;
       ['older.dmp', 'OLD', path.join(crash, 'completed', 'older.dmp')],
     ],
   );
-  assert.deepEqual(evidence.skipped, [{ name: 'dangling.dmp', reason: 'size unavailable' }]);
+  assert.deepEqual(
+    [...evidence.skipped].sort((a, b) => a.name.localeCompare(b.name)),
+    [
+      { name: 'dangling.dmp', reason: 'symbolic link, not followed' },
+      { name: 'dir.dmp', reason: 'not a regular file' },
+      { name: 'folder.dmp', reason: 'symbolic link, not followed' },
+      { name: 'linked.dmp', reason: 'symbolic link, not followed' },
+      { name: 'pipe.dmp', reason: 'not a regular file' },
+    ],
+  );
   assert.ok(fs.existsSync(path.join(crash, 'completed', 'older.dmp')), 'nothing is moved or deleted');
 });

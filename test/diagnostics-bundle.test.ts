@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -183,6 +184,21 @@ test('a log family is read in order, redacted, each unreadable member left out; 
   assert.deepEqual([...collectLogFamily(path.join(dir, 'missing', 'twh-service.log'), (t) => t)], []);
 });
 
+test('a log family skips a FIFO and links with the reason, and never blocks in an open', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-family-hostile-'));
+  fs.writeFileSync(path.join(dir, 'twh-service.log'), 'now\n');
+  execFileSync('mkfifo', [path.join(dir, 'twh-service.log.1')]);
+  fs.writeFileSync(path.join(dir, 'secret.txt'), 'SECRET\n');
+  fs.symlinkSync(path.join(dir, 'secret.txt'), path.join(dir, 'twh-service.log.2'));
+  const skipped: Array<{ name: string; reason: string }> = [];
+  const copies = readCopies(collectLogFamily(path.join(dir, 'twh-service.log'), (t) => t, undefined, (s) => skipped.push(s)));
+  assert.deepEqual(copies.map((c) => c.content), ['now\n']);
+  assert.deepEqual(skipped, [
+    { name: 'twh-service.log.1', reason: 'not a regular file' },
+    { name: 'twh-service.log.2', reason: 'symbolic link, not followed' },
+  ]);
+});
+
 test('a log read in chunks comes out as the whole file redacted at once, long lines and multi-byte characters included', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-chunks-'));
   const lines: string[] = [];
@@ -198,7 +214,7 @@ test('a log read in chunks comes out as the whole file redacted at once, long li
   assert.equal(chunks.join(''), redactSecrets(text));
 });
 
-test('writing: the folder is named from the time, a taken name is never written into, and a failure stops at once', () => {
+test('writing: the folder is named from the time, a taken name is never written into, and a failure stops at once and removes what it wrote', () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'bundle-write-'));
   const at = new Date('2026-09-30T08:15:02.123Z');
   assert.equal(bundleFolderName(at), 'diagnostics-2026-09-30T08-15-02-123Z');
@@ -222,5 +238,5 @@ test('writing: the folder is named from the time, a taken name is never written 
     yield ['never.txt', 'n'];
   })();
   assert.throws(() => writeDiagnosticsBundle(partial, failing, at), { code: 'ENOENT' });
-  assert.deepEqual(fs.readdirSync(path.join(partial, 'diagnostics', bundleFolderName(at))), ['kept.txt']);
+  assert.deepEqual(fs.readdirSync(path.join(partial, 'diagnostics')), [], 'an unfinished bundle leaves nothing behind');
 });

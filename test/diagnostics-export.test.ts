@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { createLauncherStateStore, defaultLauncherState, serializeLauncherState 
 import type { VersionInfo } from '../lib/runtime-host/version-facts.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { dictText } from '../lib/shell/shell-text.ts';
+import { fileURLToPath } from 'node:url';
 
 const VERSION: VersionInfo = {
   appVersion: '1.4.0',
@@ -260,7 +262,7 @@ test('headless failure: the Chinese-only line on the error output, nothing on th
   assert.match(run.err[0]!, /^\[tarnwickgui\] headless 诊断导出失败: EEXIST/);
 });
 
-test('the deadline runs from the call, is checked after each log, the dumps and the write, and a late bundle still fails', () => {
+test('the deadline runs from the call, is checked after each log, the dumps and the write; a cut-off bundle is removed, a late one still fails', () => {
   const userData = tempDir('headless-deadline-');
   for (const name of ['twh-service.log', 'twh-service.log.1', 'tarnwickgui-main.log']) fs.writeFileSync(path.join(userData, name), `${name}\n`);
   // One tick per reading of the clock: the first fixes the deadline, each later one is a check.
@@ -273,6 +275,9 @@ test('the deadline runs from the call, is checked after each log, the dumps and 
       { message: 'The headless export did not finish within 10000ms' },
       `check ${late}`,
     );
+    // Cut off before the bundle was complete: nothing of it stays.
+    const diagnostics = path.join(userData, 'diagnostics');
+    if (late < checks) assert.deepEqual(fs.existsSync(diagnostics) ? fs.readdirSync(diagnostics) : [], [], `check ${late}`);
   }
   fs.rmSync(path.join(userData, 'diagnostics'), { recursive: true });
   let reads = 0;
@@ -330,4 +335,87 @@ test('nothing of the home folder reaches a bundle file: two full log families, a
   }
   const current = fs.readFileSync(path.join(folder, 'twh-service.log'), 'utf8');
   assert.ok(current.startsWith('0 read <USER_HOME>/projects and <USER_HOME>\\x; Bearer <redacted>\n'), current.slice(0, 100));
+});
+
+test('a FIFO and links among the logs and dumps: both exports finish, skip them with the reason and copy nothing through a link', () => {
+  const plant = (userData: string): void => {
+    fs.writeFileSync(path.join(userData, 'twh-service.log'), 'now\n');
+    execFileSync('mkfifo', [path.join(userData, 'twh-service.log.1')]);
+    const secret = path.join(userData, '..', `${path.basename(userData)}-secret.txt`);
+    fs.writeFileSync(secret, 'SECRET OF THE USER\n');
+    fs.symlinkSync(secret, path.join(userData, 'tarnwickgui-main.log'));
+    fs.mkdirSync(path.join(userData, 'Crashpad'));
+    fs.symlinkSync(secret, path.join(userData, 'Crashpad', 'x.dmp'));
+    execFileSync('mkfifo', [path.join(userData, 'Crashpad', 'y.dmp')]);
+  };
+  const exports: Array<[string, (userData: string) => string]> = [
+    ['the panel', (userData) => {
+      const fx = exporterFixture(userData);
+      fx.exporter.exportDiagnostics();
+      return fx.exporter.lastExport()!;
+    }],
+    ['headless', (userData) => exportHeadlessDiagnostics(headlessFacts(userData), STAMP)],
+  ];
+  for (const [name, run] of exports) {
+    const userData = tempDir('export-hostile-');
+    plant(userData);
+    const folder = run(userData);
+    const skipped = manifestOf(folder).skipped as Array<{ file: string; reason: string }>;
+    assert.deepEqual(
+      [...skipped].sort((a, b) => a.file.localeCompare(b.file)),
+      [
+        { file: 'tarnwickgui-main.log', reason: 'symbolic link, not followed' },
+        { file: 'twh-service.log.1', reason: 'not a regular file' },
+        { file: 'x.dmp', reason: 'symbolic link, not followed' },
+        { file: 'y.dmp', reason: 'not a regular file' },
+      ],
+      name,
+    );
+    for (const [file, text] of readBundle(folder)) assert.ok(!text.includes('SECRET OF THE USER'), `${name}: ${file}`);
+  }
+});
+
+test('an export stuck in a read past its deadline is ended by the watchdog: the failure line, no unfinished bundle', async (t) => {
+  const userData = tempDir('headless-stuck-');
+  t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(userData, 'twh-service.log'), 'now\n');
+  const fifo = path.join(userData, 'stuck');
+  execFileSync('mkfifo', [fifo]);
+  const module = fileURLToPath(new URL('../lib/diagnostics/diagnostics-export.ts', import.meta.url));
+  // The clock is read between the bundle's files; the third reading blocks for good in a FIFO's open.
+  const script = `
+    import fs from 'node:fs';
+    import { runHeadlessDiagnosticsExport } from ${JSON.stringify(module)};
+    let reads = 0;
+    runHeadlessDiagnosticsExport({
+      userDataDir: ${JSON.stringify(userData)}, home: '/home/alice', homeAliases: [], shellName: 'Chromium',
+      readVersionInfo: () => (${JSON.stringify(VERSION)}),
+      readLauncherState: () => { throw new Error('none'); },
+      readInstallStampText: () => '',
+      now: () => new Date(),
+      clock: () => { if (++reads === 3) fs.openSync(${JSON.stringify(fifo)}, 'r'); return Date.now(); },
+      writeOut: (line) => console.log(line),
+      writeError: (line) => console.error(line),
+      exit: (code) => process.exit(code),
+      timeoutMs: 1000,
+    });`;
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  const ended = await new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.once('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+  const took = Date.now() - started;
+  assert.equal(ended.signal, 'SIGKILL', stderr);
+  assert.ok(took < 15_000, `ended after ${took} ms`);
+  assert.equal(stdout, '');
+  assert.match(stderr, /^\[tarnwickgui\] headless 诊断导出失败: The headless export did not finish within 1000ms$/m);
+  assert.deepEqual(fs.readdirSync(path.join(userData, 'diagnostics')), [], 'the unfinished bundle was removed');
 });

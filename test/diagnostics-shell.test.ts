@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
+import { send } from './helpers/bridge-client.ts';
 import { shellFixture } from './helpers/shell-fixture.ts';
 
 test('the running shell: the diagnostics slice, the export with its "Open Folder" answer, a failed export, and About', async (t) => {
@@ -55,6 +57,39 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   await run({ type: 'show-about' });
   await new Promise((resolve) => setImmediate(resolve));
   fx.platform.dialogs.assertDialogsSettled();
+});
+
+test('a FIFO and links among the logs and dumps: the export over the control bridge skips them with the reason, and the bridge answers throughout', async (t) => {
+  const fx = await shellFixture(t);
+  assert.equal(await fx.settle(), null, fx.errors());
+  const bridge = fx.handle!.components.controlBridge!;
+  const secret = path.join(fx.userData, '..', 'secret.txt');
+  fs.writeFileSync(secret, 'SECRET OF THE USER\n');
+  execFileSync('mkfifo', [path.join(fx.userData, 'twh-service.log.1')]);
+  fs.symlinkSync(secret, path.join(fx.userData, 'tarnwickgui-main.log.1'));
+  fs.mkdirSync(path.join(fx.userData, 'Crashpad'), { recursive: true });
+  fs.symlinkSync(secret, path.join(fx.userData, 'Crashpad', 'x.dmp'));
+
+  fx.platform.dialogs.expectMessageBox(1);
+  const headers = { 'x-tarnwickgui-control-token': bridge.controlToken };
+  const exported = await send(bridge.port, 'POST', '/control/command', headers, JSON.stringify({ command: { type: 'export-diagnostics' } }));
+  assert.equal(exported.status, 200, exported.text);
+  const model = await send(bridge.port, 'GET', '/control/model', headers);
+  assert.equal(model.status, 200, 'the bridge still answers after the export');
+  const folder = fx.handle!.components.buildModel!().diagnostics.lastExport;
+  assert.ok(folder !== null);
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'bundle-manifest.json'), 'utf8')) as { skipped: unknown[] };
+  assert.deepEqual(
+    [...manifest.skipped].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
+    [
+      { file: 'tarnwickgui-main.log.1', reason: 'symbolic link, not followed' },
+      { file: 'twh-service.log.1', reason: 'not a regular file' },
+      { file: 'x.dmp', reason: 'symbolic link, not followed' },
+    ],
+  );
+  for (const name of fs.readdirSync(folder)) {
+    assert.ok(!fs.readFileSync(path.join(folder, name), 'utf8').includes('SECRET OF THE USER'), name);
+  }
 });
 
 test('start-up evidence steps never stop the start: a marker that cannot be written and crash collection that cannot start are logged', async (t) => {

@@ -2,12 +2,13 @@
 // `npm start` starts it, beside an instance that holds the single-instance lock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serializeActiveRunMarker } from '../lib/diagnostics/active-run.ts';
+import { HEADLESS_EXPORT_TIMEOUT_MS } from '../lib/diagnostics/diagnostics-export.ts';
 import { LOCK_FILE_NAME, requestInstanceLock, type SecondLaunch } from '../lib/desktop/chromium/single-instance.ts';
 import { InstanceLockUnansweredError } from '../lib/desktop/types.ts';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
@@ -95,6 +96,24 @@ test('beside an instance holding the lock: exit 0, one line on stdout, that inst
   assert.throws(() => requestInstanceLock(fx.userData, { argv: [], workingDirectory: fx.dir }, () => undefined), InstanceLockUnansweredError);
   assert.ok(fs.existsSync(path.join(fx.userData, 'active-run.json')), 'the marker is only read');
   assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false, 'no main log is written');
+});
+
+test('a FIFO and links among the logs and dumps: the export ends well within its deadline and lists them as skipped', async () => {
+  const fx = fixture('headless-child-hostile-');
+  fs.writeFileSync(path.join(fx.userData, 'twh-service.log'), 'now\n');
+  execFileSync('mkfifo', [path.join(fx.userData, 'twh-service.log.1')]);
+  fs.writeFileSync(path.join(fx.home, 'secret.txt'), 'SECRET OF THE USER\n');
+  fs.symlinkSync(path.join(fx.home, 'secret.txt'), path.join(fx.userData, 'tarnwickgui-main.log'));
+  fs.mkdirSync(path.join(fx.userData, 'Crashpad'));
+  fs.symlinkSync(path.join(fx.home, 'secret.txt'), path.join(fx.userData, 'Crashpad', 'x.dmp'));
+  const started = Date.now();
+  const run = await runExport(fx.userData, fx.home, fx.devRoot);
+  assert.equal(run.code, 0, run.stderr);
+  assert.ok(Date.now() - started < HEADLESS_EXPORT_TIMEOUT_MS / 2, 'nothing waited for the FIFO');
+  const folder = /exported to (.+)\n$/.exec(run.stdout)![1]!;
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'bundle-manifest.json'), 'utf8')) as { skipped: Array<{ file: string }> };
+  assert.deepEqual(manifest.skipped.map((s) => s.file).sort(), ['tarnwickgui-main.log', 'twh-service.log.1', 'x.dmp']);
+  for (const name of fs.readdirSync(folder)) assert.ok(!fs.readFileSync(path.join(folder, name), 'utf8').includes('SECRET'), name);
 });
 
 test('a diagnostics folder that cannot be made: exit 1, the failure line on stderr, nothing on stdout', async () => {

@@ -3,6 +3,7 @@
 // Reads only: dumps are never moved, deleted or uploaded here; the crash collection owns them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { LINK_NOT_FOLLOWED, NOT_A_REGULAR_FILE, openRegularFile } from '../shared/regular-file.ts';
 
 export const CRASH_DUMPS_DIRNAME = 'Crashpad';
 /** The most dump bytes one bundle takes (50 MiB). */
@@ -63,6 +64,8 @@ export function planCrashDumpCollection(facts: readonly CrashDumpFact[], budgetB
 
 /** Every entry under `dir`, as paths relative to it; a folder that cannot be listed adds nothing. */
 function listRelative(dir: string, prefix: string, out: string[]): void {
+  // A linked dump folder is not followed either.
+  if (prefix === '' && !(lstatOrNull(dir)?.isDirectory() ?? false)) return;
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(path.join(dir, prefix), { withFileTypes: true });
@@ -77,35 +80,60 @@ function listRelative(dir: string, prefix: string, out: string[]): void {
   }
 }
 
-function dumpFact(dir: string, relative: string): CrashDumpFact {
-  const full = path.join(dir, relative);
-  const name = path.basename(relative);
+function lstatOrNull(file: string): fs.Stats | null {
   try {
-    const stat = fs.statSync(full);
-    return { name, path: full, bytes: stat.size, mtime: stat.mtimeMs };
+    return fs.lstatSync(file);
   } catch {
-    // Listed as "size unavailable"; without a time it sorts as the oldest.
-    return { name, path: full, bytes: -1, mtime: 0 };
+    return null;
   }
 }
 
-/** The dumps that fit the budget, read whole, and the ones left out. Never throws for a missing folder or one bad dump. */
+/** The facts of a regular file, or why the entry is no dump to take. */
+function dumpFact(dir: string, relative: string): CrashDumpFact | SkippedEvidence {
+  const full = path.join(dir, relative);
+  const name = path.basename(relative);
+  const stat = lstatOrNull(full);
+  // Listed as "size unavailable"; without a time it sorts as the oldest.
+  if (stat === null) return { name, path: full, bytes: -1, mtime: 0 };
+  if (stat.isSymbolicLink()) return { name, reason: LINK_NOT_FOLLOWED };
+  if (!stat.isFile()) return { name, reason: NOT_A_REGULAR_FILE };
+  return { name, path: full, bytes: stat.size, mtime: stat.mtimeMs };
+}
+
+/**
+ * The dumps that fit the budget, read whole, and the ones left out with the reason. Only regular
+ * files are read, never through a link and never blocking. Never throws for a missing folder
+ * or one bad dump.
+ */
 export function collectCrashDumpEvidence(userDataDir: string): CrashEvidence {
   const dir = path.join(userDataDir, CRASH_DUMPS_DIRNAME);
   const entries: string[] = [];
   listRelative(dir, '', entries);
+  const facts: CrashDumpFact[] = [];
+  const refused: SkippedEvidence[] = [];
   // Case matters: "x.DMP" and "x.dmp.tmp" are not dumps.
-  const facts = entries.filter((relative) => relative.endsWith(DUMP_SUFFIX)).map((relative) => dumpFact(dir, relative));
+  for (const relative of entries.filter((entry) => entry.endsWith(DUMP_SUFFIX))) {
+    const fact = dumpFact(dir, relative);
+    if ('reason' in fact) refused.push(fact);
+    else facts.push(fact);
+  }
   const plan = planCrashDumpCollection(facts, CRASH_EVIDENCE_BUDGET_BYTES);
   const extraFiles: EvidenceFile[] = [];
   for (const fact of plan.include) {
+    const opened = openRegularFile(fact.path);
+    if (!opened.ok) {
+      refused.push({ name: fact.name, reason: opened.reason });
+      continue;
+    }
     let content: Buffer;
     try {
-      content = fs.readFileSync(fact.path);
+      content = fs.readFileSync(opened.fd);
     } catch {
       continue;
+    } finally {
+      fs.closeSync(opened.fd);
     }
     extraFiles.push({ name: fact.name, content, source: fact.path });
   }
-  return { extraFiles, skipped: plan.skipped };
+  return { extraFiles, skipped: [...plan.skipped, ...refused] };
 }

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { maskWindowsLiterals } from '../runtime-host/redaction.ts';
+import { openRegularFile } from '../shared/regular-file.ts';
 import { logFamilyNames } from '../runtime-host/service-log.ts';
 export { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
@@ -91,32 +92,30 @@ function* readRedactedChunks(fd: number, redact: (text: string) => string): Gene
 
 /**
  * A family in order (the current file, then ".1", ".2" ...), each file read as UTF-8 and
- * redacted (line by line, see above) while its copy is written. A file that cannot be opened
- * is left out; `onEachFile` runs after every member, read or not. No log path gives nothing.
+ * redacted (line by line, see above) while its copy is written. Only regular files are read,
+ * never through a link and never blocking on a FIFO; any other member is left out and told to
+ * `onSkipped` with the reason. `onEachFile` runs after every member, read or not. No log
+ * path gives nothing.
  */
 export function* collectLogFamily(
   logPath: string | null,
   redact: (text: string) => string,
   onEachFile?: () => void,
+  onSkipped?: (skipped: SkippedEvidence) => void,
 ): Generator<LogCopy> {
   if (logPath === null) return;
   const dir = path.dirname(logPath);
   for (const name of logFamilyNames(dir, path.basename(logPath))) {
     const source = path.join(dir, name);
-    let fd: number | null = null;
-    try {
-      fd = fs.openSync(source, 'r');
-      if (!fs.fstatSync(fd).isFile()) throw new Error('not a file');
-    } catch {
-      if (fd !== null) fs.closeSync(fd);
-      fd = null;
-    }
-    if (fd !== null) {
+    const opened = openRegularFile(source);
+    if (opened.ok) {
       try {
-        yield { name, content: readRedactedChunks(fd, redact), source };
+        yield { name, content: readRedactedChunks(opened.fd, redact), source };
       } finally {
-        fs.closeSync(fd);
+        fs.closeSync(opened.fd);
       }
+    } else {
+      onSkipped?.({ name, reason: opened.reason });
     }
     onEachFile?.();
   }
@@ -198,41 +197,78 @@ export function bundleFolderName(at: Date): string {
   return `diagnostics-${at.toISOString().replace(/[:.]/g, '-')}`;
 }
 
-/** A folder of its own: an existing one (an export in the same millisecond) is never written into. */
-function createBundleFolder(parent: string, base: string): string {
-  fs.mkdirSync(parent, { recursive: true, mode: PRIVATE_DIR_MODE });
-  for (let n = 1; ; n++) {
-    const folder = path.join(parent, n === 1 ? base : `${base}-${n}`);
-    try {
-      fs.mkdirSync(folder, PRIVATE_DIR_MODE);
-      return folder;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+function lstatOrNull(file: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(file);
+  } catch {
+    return null;
   }
 }
 
 /**
- * Creates `<userData>/diagnostics/diagnostics-{at}` and writes each file whole, in order, as the
- * files arrive. Throws on the first failure; what was written before it stays.
+ * Gives a complete bundle its final name: the first of `base`, `base-2`, ... that nothing holds,
+ * so the bundle of an export in the same millisecond is never replaced.
  */
-export function writeDiagnosticsBundle(userDataDir: string, files: Iterable<[string, BundleContent]>, at: Date): string {
-  const folder = path.resolve(createBundleFolder(path.join(userDataDir, DIAGNOSTICS_DIRNAME), bundleFolderName(at)));
-  for (const [name, content] of files) {
-    const file = path.join(folder, name);
-    if (typeof content === 'string' || content instanceof Uint8Array) {
-      fs.writeFileSync(file, content, { mode: PRIVATE_FILE_MODE });
-      continue;
-    }
-    const fd = fs.openSync(file, 'w', PRIVATE_FILE_MODE);
+function publishBundle(staging: string, parent: string, base: string): string {
+  for (let n = 1; ; n++) {
+    const folder = path.join(parent, n === 1 ? base : `${base}-${n}`);
+    if (lstatOrNull(folder) !== null) continue;
     try {
-      for (const chunk of content) {
-        const bytes = Buffer.from(chunk, 'utf8');
-        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
-      }
-    } finally {
-      fs.closeSync(fd);
+      fs.renameSync(staging, folder);
+      return folder;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOTEMPTY') throw error;
     }
   }
-  return folder;
+}
+
+export interface BundleWriteHooks {
+  /** The temporary folder, as soon as it exists. */
+  onStaging?: (folder: string) => void;
+}
+
+/**
+ * Writes `<userData>/diagnostics/diagnostics-{at}`, each file whole, in order, as the files
+ * arrive. The files go into a temporary folder beside it, which takes the final name only once
+ * every file is written; on the first failure it is removed and the failure thrown, so a bundle
+ * on disk is always complete.
+ */
+export function writeDiagnosticsBundle(
+  userDataDir: string,
+  files: Iterable<[string, BundleContent]>,
+  at: Date,
+  hooks: BundleWriteHooks = {},
+): string {
+  const parent = path.join(userDataDir, DIAGNOSTICS_DIRNAME);
+  fs.mkdirSync(parent, { recursive: true, mode: PRIVATE_DIR_MODE });
+  const base = bundleFolderName(at);
+  const staging = fs.mkdtempSync(path.join(parent, `.${base}-partial-`));
+  try {
+    hooks.onStaging?.(staging);
+    for (const [name, content] of files) {
+      const file = path.join(staging, name);
+      if (typeof content === 'string' || content instanceof Uint8Array) {
+        fs.writeFileSync(file, content, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+        continue;
+      }
+      const fd = fs.openSync(file, 'wx', PRIVATE_FILE_MODE);
+      try {
+        for (const chunk of content) {
+          const bytes = Buffer.from(chunk, 'utf8');
+          for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    return path.resolve(publishBundle(staging, parent, base));
+  } catch (error) {
+    try {
+      fs.rmSync(staging, { recursive: true, force: true });
+    } catch {
+      // the failure below is what the caller must hear
+    }
+    throw error;
+  }
 }

@@ -2,13 +2,14 @@
 // application, and `--export-diagnostics` from the command line, which starts nothing and
 // only reads what earlier (or running) instances left on disk.
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { MessageBoxOptions } from '../desktop/types.ts';
 import type { LauncherState } from '../runtime-host/launcher-state.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import { lastExitText, markerLastExitText, readActiveRunMarker } from './active-run.ts';
 import { buildInfoLines, buildInfoText, type HomeKind } from './build-info.ts';
-import { collectCrashDumpEvidence } from './crash-evidence.ts';
+import { collectCrashDumpEvidence, type SkippedEvidence } from './crash-evidence.ts';
 import {
   assembleDiagnosticsBundle,
   collectLogFamily,
@@ -69,11 +70,14 @@ export function createDiagnosticsExporter(deps: DiagnosticsExporterDeps): Diagno
   };
 
   function writeBundle(): string {
-    const logEntries = (function* () {
-      yield* collectLogFamily(deps.runtimeLogPath(), redactSecrets);
-      yield* collectLogFamily(path.join(deps.userDataDir, MAIN_LOG_FILENAME), redactSecrets);
-    })();
     const evidence = collectCrashDumpEvidence(deps.userDataDir);
+    // The manifest is made after the logs were read, so what they skip still reaches it.
+    const skipped = [...evidence.skipped];
+    const skip = (entry: SkippedEvidence): void => void skipped.push(entry);
+    const logEntries = (function* () {
+      yield* collectLogFamily(deps.runtimeLogPath(), redactSecrets, undefined, skip);
+      yield* collectLogFamily(path.join(deps.userDataDir, MAIN_LOG_FILENAME), redactSecrets, undefined, skip);
+    })();
     const files = assembleDiagnosticsBundle({
       home: deps.home,
       homeAliases: deps.homeAliases,
@@ -82,7 +86,7 @@ export function createDiagnosticsExporter(deps: DiagnosticsExporterDeps): Diagno
       buildInfo: deps.buildInfoText(),
       exportedAt: deps.now().toISOString(),
       extraFiles: evidence.extraFiles,
-      skippedEvidence: evidence.skipped,
+      skippedEvidence: skipped,
       lastExit: lastExitText(deps.uncleanExit()),
     });
     return writeDiagnosticsBundle(deps.userDataDir, files, deps.now());
@@ -151,6 +155,8 @@ export interface HeadlessExportFacts {
 export interface HeadlessExportDeps {
   /** Milliseconds; the deadline's clock. */
   clock?: () => number;
+  /** The bundle's temporary folder, as soon as it exists. */
+  onStaging?: (folder: string) => void;
   /** The install stamp as local time; may write the stamp when it is missing or outdated. */
   readInstallStampText: (userDataDir: string, version: string) => string;
 }
@@ -159,24 +165,69 @@ export class HeadlessExportTimeoutError extends Error {
   override name = 'HeadlessExportTimeoutError';
 }
 
+function timeoutMessage(timeoutMs: number): string {
+  return `The headless export did not finish within ${timeoutMs}ms`;
+}
+
+/** The last word on the headless export's deadline, for when the export cannot check it itself. */
+export interface ExportWatchdog {
+  /** True when the export may still report its own outcome; false once the watchdog has fired. */
+  claim(): boolean;
+  /** The folder to remove if the watchdog fires. */
+  staging(folder: string): void;
+  dispose(): void;
+}
+
+// A thread of its own keeps time while the export's thread may be stuck in a read that never
+// returns. At the deadline it writes the failure line, removes the unfinished bundle and ends the
+// process, which no signal handler of a stuck thread could do.
+const WATCHDOG_SOURCE = `
+const { workerData, parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+let staging = null;
+parentPort.on('message', (folder) => { staging = folder; });
+setTimeout(() => {
+  if (Atomics.compareExchange(workerData.state, 0, 0, 2) !== 0) return;
+  try { fs.writeSync(2, workerData.line + '\\n'); } catch {}
+  if (staging !== null) { try { fs.rmSync(staging, { recursive: true, force: true }); } catch {} }
+  process.kill(workerData.pid, 'SIGKILL');
+}, workerData.ms);
+`;
+
+export function armExportWatchdog(timeoutMs: number): ExportWatchdog {
+  const state = new Int32Array(new SharedArrayBuffer(4));
+  const line = `${HEADLESS_FAILURE_PREFIX}${timeoutMessage(timeoutMs)}`;
+  // No loader switches of the main thread: the watchdog must start while that thread is stuck.
+  const worker = new Worker(WATCHDOG_SOURCE, { eval: true, execArgv: [], workerData: { ms: timeoutMs, state, line, pid: process.pid } });
+  worker.unref();
+  return {
+    claim: () => Atomics.compareExchange(state, 0, 0, 1) === 0,
+    staging: (folder) => worker.postMessage(folder),
+    dispose: () => void worker.terminate(),
+  };
+}
+
 /** Writes one bundle from what is on disk; returns its folder. Throws on the deadline or a failed write. */
 export function exportHeadlessDiagnostics(facts: HeadlessExportFacts, deps: HeadlessExportDeps): string {
   const clock = deps.clock ?? Date.now;
   const deadline = clock() + facts.timeoutMs;
   // Synchronous throughout, so the deadline can only be noticed between steps.
   const checkDeadline = (): void => {
-    if (clock() >= deadline) throw new HeadlessExportTimeoutError(`The headless export did not finish within ${facts.timeoutMs}ms`);
+    if (clock() >= deadline) throw new HeadlessExportTimeoutError(timeoutMessage(facts.timeoutMs));
   };
   const runtimeLog = path.join(facts.userDataDir, SERVICE_LOG_FILENAME);
   let runtimeLogCopied = false;
+  const skipped: SkippedEvidence[] = [];
+  const skip = (entry: SkippedEvidence): void => void skipped.push(entry);
   const logEntries = (function* () {
-    for (const copy of collectLogFamily(runtimeLog, redactSecrets, checkDeadline)) {
+    for (const copy of collectLogFamily(runtimeLog, redactSecrets, checkDeadline, skip)) {
       runtimeLogCopied = true;
       yield copy;
     }
-    yield* collectLogFamily(path.join(facts.userDataDir, MAIN_LOG_FILENAME), redactSecrets, checkDeadline);
+    yield* collectLogFamily(path.join(facts.userDataDir, MAIN_LOG_FILENAME), redactSecrets, checkDeadline, skip);
   })();
   const evidence = collectCrashDumpEvidence(facts.userDataDir);
+  skipped.push(...evidence.skipped);
   checkDeadline();
   const lastExit = markerLastExitText(readActiveRunMarker(facts.userDataDir));
   const lastUpdate = deps.readInstallStampText(facts.userDataDir, facts.version.appVersion);
@@ -201,10 +252,10 @@ export function exportHeadlessDiagnostics(facts: HeadlessExportFacts, deps: Head
       ),
     exportedAt: facts.at.toISOString(),
     extraFiles: evidence.extraFiles,
-    skippedEvidence: evidence.skipped,
+    skippedEvidence: skipped,
     lastExit,
   });
-  const folder = writeDiagnosticsBundle(facts.userDataDir, files, facts.at);
+  const folder = writeDiagnosticsBundle(facts.userDataDir, files, facts.at, { onStaging: deps.onStaging });
   // A bundle that is complete but late still counts as a failure.
   checkDeadline();
   return folder;
@@ -224,10 +275,19 @@ export interface HeadlessRunDeps extends HeadlessExportDeps {
   writeError: (line: string) => void;
   /** Ends the process (a test platform records the code and returns). */
   exit(code: number): void;
+  /** `HEADLESS_EXPORT_TIMEOUT_MS` unless given. */
+  timeoutMs?: number;
+  /** `armExportWatchdog` unless given. */
+  armWatchdog?: (timeoutMs: number) => ExportWatchdog;
 }
 
-/** The `--export-diagnostics` branch: one bundle, one line of output, exit 0 or 1. No dialog, ever. */
+/**
+ * The `--export-diagnostics` branch: one bundle, one line of output, exit 0 or 1. No dialog,
+ * ever. It ends by its deadline even when a read never returns: the watchdog then ends it.
+ */
 export function runHeadlessDiagnosticsExport(deps: HeadlessRunDeps): void {
+  const timeoutMs = deps.timeoutMs ?? HEADLESS_EXPORT_TIMEOUT_MS;
+  const watchdog = (deps.armWatchdog ?? armExportWatchdog)(timeoutMs);
   let outcome: { ok: true; folder: string } | { ok: false; message: string };
   try {
     const version = deps.readVersionInfo();
@@ -250,14 +310,17 @@ export function runHeadlessDiagnosticsExport(deps: HeadlessRunDeps): void {
         homeKind,
         profile,
         at: deps.now(),
-        timeoutMs: HEADLESS_EXPORT_TIMEOUT_MS,
+        timeoutMs,
       },
-      deps,
+      { ...deps, onStaging: (folder) => watchdog.staging(folder) },
     );
     outcome = { ok: true, folder };
   } catch (error) {
     outcome = { ok: false, message: messageOf(error) };
   }
+  // The watchdog fired meanwhile: it has said so and ends the process.
+  if (!watchdog.claim()) return;
+  watchdog.dispose();
   if (outcome.ok) {
     deps.writeOut(`${HEADLESS_SUCCESS_PREFIX}${outcome.folder}`);
     deps.exit(0);
