@@ -166,6 +166,8 @@ test('on Chromium: DevTools clients drive the pane through its endpoint; another
     const page = pages[0]!;
     await page.goto(`${siteOrigin}/form?puppeteer`);
     assert.equal(await page.evaluate(() => document.title), 'form /form?puppeteer');
+    // Its target follows the page, as a client finding the pane by its address needs.
+    await until(() => (pp.targets().some((t) => t.url() === `${siteOrigin}/form?puppeteer`) ? true : undefined), 'the target’s new address');
     await page.type('#name', '中文 and puppeteer');
     assert.equal(await page.$eval('#name', (e) => (e as HTMLInputElement).value), '中文 and puppeteer');
     const png = Buffer.from(await page.screenshot());

@@ -71,6 +71,7 @@ test('addresses a client may open in the pane', () => {
     ['http://127.0.0.1:8080/', true],
     ['data:text/html,<p>x</p>', true],
     ['about:blank', true],
+    ['about:blank#top', true],
     ['blob:https://example.test/0b1c', true],
     ['file:///etc/passwd', false],
     ['FILE:///home/user/secret', false],
@@ -160,6 +161,14 @@ describe('debug relay', () => {
       // Upstream errors come back as protocol errors, without the driver's prefix.
       assert.deepEqual((await client.send('Nope.nothing', {}, sessionId)).error, { code: -32000, message: "'Nope.nothing' wasn't found" });
       assert.equal((await client.send('Runtime.evaluate', {}, 'NO-SUCH-SESSION')).error?.code, -32001);
+
+      // A page that navigates is reported with its new facts; one outside the pane is not.
+      relay.targetInfoChanged({ targetId: 'PAGE1', type: 'page', title: 'next', url: 'https://example.test/next', attached: true });
+      relay.targetInfoChanged({ targetId: 'MAIN-WINDOW', type: 'page', title: 'app', url: 'file:///app/index.html', attached: true });
+      const changed = await client.event('Target.targetInfoChanged');
+      assert.equal((changed.params.targetInfo as TargetInfo).url, 'https://example.test/next');
+      await client.call('Target.getTargets');
+      assert.equal(client.events.filter((e) => e.method === 'Target.targetInfoChanged').length, 1);
 
       // A page that appears is announced and attached; one that goes is reported gone.
       pages = [first.page, second.page];

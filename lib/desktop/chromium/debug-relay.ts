@@ -70,7 +70,7 @@ export function paneMayOpen(url: unknown): boolean {
     // The engine answers an address it cannot read itself.
     return !/^[a-z][a-z0-9+.-]*:/i.test(url.trim());
   }
-  if (parsed.protocol === 'about:') return parsed.href === 'about:blank';
+  if (parsed.protocol === 'about:') return parsed.pathname === 'blank';
   return ['http:', 'https:', 'data:', 'blob:'].includes(parsed.protocol);
 }
 
@@ -325,6 +325,11 @@ class Client {
     return session.id;
   }
 
+  /** A known page's address or title changed. */
+  targetInfoChanged(info: TargetInfo): void {
+    if (this.#discover && this.#known.has(info.targetId)) this.#event('Target.targetInfoChanged', { targetInfo: info }, '');
+  }
+
   /** The pane's pages changed: tell what was asked for. */
   async targetsChanged(): Promise<void> {
     const pages = this.#relay.pages();
@@ -455,6 +460,12 @@ export class DebugRelay {
     for (const client of this.#clients) {
       void client.targetsChanged().catch((error) => logError('a debugging client was not told of a page change', error));
     }
+  }
+
+  /** A debuggable page's facts changed (it navigated, its title changed). */
+  targetInfoChanged(info: TargetInfo): void {
+    if (this.page(info.targetId) === undefined) return;
+    for (const client of this.#clients) client.targetInfoChanged(info);
   }
 
   #webSocketUrl(path: string): string {

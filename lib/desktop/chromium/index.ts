@@ -514,7 +514,13 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
     await page.attach({ kind: 'target', frame: pw.mainFrame(), frameId: session.targetId, context: host.context, base: session, pwPage: pw });
     this.#targetPages.set(page, host);
-    if (this.#views.some((v) => v.page === page && v.remoteDebugging)) this.#relay?.targetsChanged();
+    if (this.#views.some((v) => v.page === page && v.remoteDebugging)) {
+      // The page's own session discovers targets; what it hears of this page, the relay's clients hear too.
+      session.session.on('Target.targetInfoChanged', ({ targetInfo }) => {
+        if (targetInfo.targetId === session.targetId) this.#relay?.targetInfoChanged(targetInfo as unknown as TargetInfo);
+      });
+      this.#relay?.targetsChanged();
+    }
   }
 
   /** A partition's browser is replaced (its proxy changed): its pages open again where they were. */
