@@ -19,6 +19,7 @@ import { chromiumMissing as chromiumMissingReason, until } from './helpers/waits
 import { pixelAt } from './helpers/png.ts';
 import { listenersOfTree } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
+import { startXvfb } from './helpers/xvfb.ts';
 
 const chromiumMissing = chromiumMissingReason();
 
@@ -704,24 +705,6 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
     }
   });
 });
-
-/** An X server of our own with a small screen, or null without Xvfb. */
-async function startXvfb(width: number, height: number): Promise<{ display: string; stop(): void } | null> {
-  const found = (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, 'Xvfb')));
-  if (!found) return null;
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    server.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return { display, stop: () => server.kill('SIGKILL') };
-}
 
 describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
   test('on a screen smaller than the one assumed at start, windows open on it: centred, pulled inside, or shrunk to it', async (t) => {

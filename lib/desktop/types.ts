@@ -518,7 +518,7 @@ export interface SaveDialogOptions {
 }
 
 export interface Dialogs {
-  /** `response` is the index of the chosen button. Modal to `parent` when given. */
+  /** `response` is the index of the chosen button. Modal to `parent` when given. Rejects when the box could not be shown at all. */
   showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   /** Resolves when dismissed; works before ready and without any window. */
   showErrorBox(title: string, content: string): Promise<void>;

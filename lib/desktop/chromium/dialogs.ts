@@ -32,6 +32,13 @@ const FIT_WAIT_MS = 1000;
 
 export type DialogMode = 'pages' | 'log';
 
+export class DialogNotShownError extends Error {
+  constructor(cause: unknown) {
+    super(`The dialog could not be shown: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'DialogNotShownError';
+  }
+}
+
 export type DialogSpec =
   | ({ kind: 'message' } & Required<Pick<MessageBoxOptions, 'type' | 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & {
       title: string;
@@ -144,7 +151,7 @@ export class PageDialogs implements Dialogs {
     settle: (answer: unknown) => R,
     signal?: AbortSignal,
   ): Promise<R> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
       const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent);
       let done = false;
       let shown = false;
@@ -182,9 +189,15 @@ export class PageDialogs implements Dialogs {
       if (signal?.aborted === true) finish(undefined);
       window.on('closed', () => finish(undefined));
       window.page.on('crashed', () => finish(undefined));
-      window.page.loadFile(DIALOG_PAGE).catch((error) => {
+      // A box nobody saw has no answer: the caller learns it failed, not that it was cancelled.
+      window.page.loadFile(DIALOG_PAGE).catch((error: unknown) => {
         logError('a dialog page could not be shown', error);
-        finish(undefined);
+        if (done) return;
+        done = true;
+        if (fallback !== null) clearTimeout(fallback);
+        this.#active.delete(window.page);
+        reject(new DialogNotShownError(error));
+        if (!window.isDestroyed()) window.destroy();
       });
       window.on('readyToShow', () => {
         if (spec.kind !== 'message') reveal();

@@ -94,6 +94,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #targetPages = new Map<ChromiumPage, BrowserHost>();
   readonly #seenTargets = new Set<string>();
   readonly #claimedWindows = new WeakSet<PwPage>();
+  #windowOpening: Promise<void> = Promise.resolve();
+  readonly #openingSettlers = new Map<ChromiumWindow, () => void>();
   #debuggingPort: number | null = null;
   #crashDumpsDir: string | null = null;
   #relay: DebugRelay | null = null;
@@ -169,6 +171,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       headless: this.headless,
       openSession: (context, on) => this.#openSession(context, on),
       openWindowTarget: (win) => this.#openWindowTarget(win),
+      windowTargetSettled: (win) => this.windowTargetSettled(win),
       registerHostPage: (page, win) => {
         if (win === null) {
           this.#hostPages.delete(page);
@@ -266,7 +269,31 @@ export class ChromiumPlatform implements DesktopPlatform {
   // ---------------------------------------------------------------------------------------------
   // Windows
 
-  async #openWindowTarget(win: ChromiumWindow): Promise<PwPage> {
+  /**
+   * Windows open one at a time: each new one is opened from a live app window, and a window
+   * only becomes one once its host session is up. Two at once (a dialog while the main window
+   * opens) would both reach for the same opener, or find none and get an ordinary tab.
+   */
+  #openWindowTarget(win: ChromiumWindow): Promise<PwPage> {
+    const previous = this.#windowOpening;
+    let done: () => void = () => undefined;
+    this.#windowOpening = new Promise<void>((resolve) => (done = resolve));
+    this.#openingSettlers.set(win, done);
+    return previous.then(() => this.#openWindowTargetNow(win)).catch((error: unknown) => {
+      this.windowTargetSettled(win);
+      throw error;
+    });
+  }
+
+  /** The window has its host session, or will not get one: the next window may open. */
+  windowTargetSettled(win: ChromiumWindow): void {
+    const done = this.#openingSettlers.get(win);
+    this.#openingSettlers.delete(win);
+    done?.();
+  }
+
+  async #openWindowTargetNow(win: ChromiumWindow): Promise<PwPage> {
+    if (win.isDestroyed()) throw new Error('The window was closed before it opened');
     const host = await this.engine.main();
     const boot = this.engine.takeBootPage();
     if (boot !== null) return boot;
@@ -278,6 +305,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (opener === null) return host.context.newPage();
     const openerFrame = opener.targetId;
     let stopWaiting = (): void => undefined;
+    let settled = false;
     const waiting = new Promise<PwPage>((resolve, reject) => {
       const onPage = (page: PwPage): void => {
         void (async () => {
@@ -285,7 +313,9 @@ export class ChromiumPlatform implements DesktopPlatform {
             const probe = await host.context.newCDPSession(page);
             const { targetInfo } = await probe.send('Target.getTargetInfo');
             await probe.detach().catch(() => undefined);
-            if (targetInfo.openerFrameId !== openerFrame || this.#claimedWindows.has(page)) return;
+            // A probe still under way once this wait has its page must not take another one.
+            if (settled || targetInfo.openerFrameId !== openerFrame || this.#claimedWindows.has(page)) return;
+            settled = true;
             this.#claimedWindows.add(page);
             off();
             resolve(page);
@@ -295,6 +325,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         })();
       };
       const timer = setTimeout(() => {
+        settled = true;
         off();
         reject(new Error('The engine did not open a new window'));
       }, NEW_WINDOW_TIMEOUT_MS);
@@ -314,6 +345,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       });
     } catch (error) {
       // No window is coming: the wait must not outlive this attempt (and fail later, unheard).
+      settled = true;
       stopWaiting();
       throw error;
     }

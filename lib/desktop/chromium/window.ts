@@ -23,8 +23,10 @@ export interface WindowServices {
   engine: Engine;
   headless: boolean;
   openSession(context: import('playwright-core').BrowserContext, on: Frame | PwPage): Promise<TargetSession>;
-  /** A fresh engine page in a window of its own. */
+  /** A fresh engine page in a window of its own; one window opens at a time. */
   openWindowTarget(win: ChromiumWindow): Promise<PwPage>;
+  /** The window opened by `openWindowTarget` has its host session, or failed to get one. */
+  windowTargetSettled(win: ChromiumWindow): void;
   registerHostPage(page: PwPage, win: ChromiumWindow | null): void;
   /** The host page of a closed or crashed window: closed, or kept to open the next window from. */
   retireHostPage(page: PwPage, session: TargetSession | null): void;
@@ -169,14 +171,19 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   async #start(): Promise<void> {
     const host = await this.#services.engine.main();
     const pw = await this.#services.openWindowTarget(this);
-    if (this.#destroyed) {
-      await pw.close({ runBeforeUnload: false }).catch(() => undefined);
-      return;
+    let session: TargetSession;
+    try {
+      if (this.#destroyed) {
+        await pw.close({ runBeforeUnload: false }).catch(() => undefined);
+        return;
+      }
+      this.#pw = pw;
+      this.#services.registerHostPage(pw, this);
+      session = await this.#services.openSession(host.context, pw);
+      this.#session = session;
+    } finally {
+      this.#services.windowTargetSettled(this);
     }
-    this.#pw = pw;
-    this.#services.registerHostPage(pw, this);
-    const session = await this.#services.openSession(host.context, pw);
-    this.#session = session;
     session.onBinding((call) => {
       if (call.name !== HOST_BINDING || call.frameId !== session.targetId || !call.mainWorld) return;
       let message: HostMessage;
