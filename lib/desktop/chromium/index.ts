@@ -94,15 +94,16 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #targetPages = new Map<ChromiumPage, BrowserHost>();
   readonly #seenTargets = new Set<string>();
   readonly #claimedWindows = new WeakSet<PwPage>();
-  #windowOpening: Promise<void> = Promise.resolve();
-  readonly #openingSettlers = new Map<ChromiumWindow, () => void>();
+  /** Windows waiting for their host session. */
+  readonly #opening = new Set<ChromiumWindow>();
+  #openingChanged: Array<() => void> = [];
   #debuggingPort: number | null = null;
   #crashDumpsDir: string | null = null;
   #relay: DebugRelay | null = null;
   #relayPort: Promise<number | null> | null = null;
   #shuttingDown = false;
   /** An app-mode page kept while no window is open, so the next window opens as an app window too. */
-  #parked: { page: PwPage; session: TargetSession; ready: Promise<boolean> } | null = null;
+  #parked: { page: PwPage; session: TargetSession; ready: Promise<boolean>; spent: boolean } | null = null;
   #nextId = 1;
   readonly #pageServices: PageServices;
   readonly #registry: RouteRegistry;
@@ -270,26 +271,33 @@ export class ChromiumPlatform implements DesktopPlatform {
   // Windows
 
   /**
-   * Windows open one at a time: each new one is opened from a live app window, and a window
-   * only becomes one once its host session is up. Two at once (a dialog while the main window
-   * opens) would both reach for the same opener, or find none and get an ordinary tab.
+   * A new window is opened by a page of a live app window (only those open app windows). While
+   * the first window still waits for its host session, others wait for it rather than get an
+   * ordinary tab; several may open at once from the same opener, so a dialog beside the opening
+   * main window is not held up by it.
    */
   #openWindowTarget(win: ChromiumWindow): Promise<PwPage> {
-    const previous = this.#windowOpening;
-    let done: () => void = () => undefined;
-    this.#windowOpening = new Promise<void>((resolve) => (done = resolve));
-    this.#openingSettlers.set(win, done);
-    return previous.then(() => this.#openWindowTargetNow(win)).catch((error: unknown) => {
+    this.#opening.add(win);
+    return this.#openWindowTargetNow(win).catch((error: unknown) => {
       this.windowTargetSettled(win);
       throw error;
     });
   }
 
-  /** The window has its host session, or will not get one: the next window may open. */
+  /** The window has its host session, or will not get one. */
   windowTargetSettled(win: ChromiumWindow): void {
-    const done = this.#openingSettlers.get(win);
-    this.#openingSettlers.delete(win);
-    done?.();
+    if (!this.#opening.delete(win)) return;
+    for (const wake of this.#openingChanged.splice(0)) wake();
+    this.#closeSpentParked();
+  }
+
+  /** A parked page that opened a window goes once nothing opens from it and another window lives. */
+  #closeSpentParked(): void {
+    const parked = this.#parked;
+    if (parked === null || !parked.spent || this.#opening.size > 0) return;
+    if (!this.#windows.some((w) => !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed)) return;
+    this.#parked = null;
+    void parked.page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
   async #openWindowTargetNow(win: ChromiumWindow): Promise<PwPage> {
@@ -297,12 +305,19 @@ export class ChromiumPlatform implements DesktopPlatform {
     const host = await this.engine.main();
     const boot = this.engine.takeBootPage();
     if (boot !== null) return boot;
-    // Only a page of an app window opens app windows, so the opener is one of ours.
-    let opener = this.#windows.find((w) => w !== win && !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed)
-      ?.hostSession ?? null;
-    const parked = this.#parked;
-    if (opener === null && parked !== null && (await parked.ready) && !parked.session.closed) opener = parked.session;
-    if (opener === null) return host.context.newPage();
+    let opener: TargetSession | null = null;
+    let parked = this.#parked;
+    for (;;) {
+      opener = this.#windows.find((w) => w !== win && !w.isDestroyed() && w.hostSession !== null && !w.hostSession.closed)
+        ?.hostSession ?? null;
+      parked = this.#parked;
+      if (opener === null && parked !== null && (await parked.ready) && !parked.session.closed) opener = parked.session;
+      if (opener !== null) break;
+      // The window that took the engine's own one has no session yet: it becomes the opener.
+      if (![...this.#opening].some((w) => w !== win)) return host.context.newPage();
+      await new Promise<void>((wake) => this.#openingChanged.push(wake));
+      if (win.isDestroyed()) throw new Error('The window was closed before it opened');
+    }
     const openerFrame = opener.targetId;
     let stopWaiting = (): void => undefined;
     let settled = false;
@@ -351,8 +366,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
     const page = await waiting;
     if (parked !== null && opener === parked.session) {
-      this.#parked = null;
-      void parked.page.close({ runBeforeUnload: false }).catch(() => undefined);
+      parked.spent = true;
+      this.#closeSpentParked();
     }
     return page;
   }
@@ -382,7 +397,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       }, 5000);
       return !session.closed;
     })().catch(() => false);
-    this.#parked = { page, session, ready };
+    this.#parked = { page, session, ready, spent: false };
     page.once('close', () => {
       if (this.#parked?.page === page) this.#parked = null;
     });

@@ -23,7 +23,7 @@ export interface WindowServices {
   engine: Engine;
   headless: boolean;
   openSession(context: import('playwright-core').BrowserContext, on: Frame | PwPage): Promise<TargetSession>;
-  /** A fresh engine page in a window of its own; one window opens at a time. */
+  /** A fresh engine page in a window of its own. */
   openWindowTarget(win: ChromiumWindow): Promise<PwPage>;
   /** The window opened by `openWindowTarget` has its host session, or failed to get one. */
   windowTargetSettled(win: ChromiumWindow): void;
