@@ -209,15 +209,16 @@ export function takeMigrationInventory(sourceHome: string): MigrationInventory {
         if (!walk(childAbs, childRel)) inventory.items.push({ path: childRel, kind: 'dir', bytes: 0, sha256: '' });
         if (fs.readdirSync(childAbs).length > 0) content = true;
       } else if (entry.isFile()) {
-        const stats = fs.lstatSync(childAbs);
+        // Exact identities: an inode number may not fit a double.
+        const stats = fs.lstatSync(childAbs, { bigint: true });
         const file = `${stats.dev}:${stats.ino}`;
-        let sha256 = stats.nlink > 1 ? digestOf.get(file) : undefined;
+        let sha256 = stats.nlink > 1n ? digestOf.get(file) : undefined;
         if (sha256 === undefined) {
           sha256 = fileDigest(childAbs);
-          if (stats.nlink > 1) digestOf.set(file, sha256);
+          if (stats.nlink > 1n) digestOf.set(file, sha256);
         }
-        if (stats.nlink > 1) fileOf.set(childRel, file);
-        inventory.items.push({ path: childRel, kind: 'file', bytes: stats.size, sha256 });
+        if (stats.nlink > 1n) fileOf.set(childRel, file);
+        inventory.items.push({ path: childRel, kind: 'file', bytes: Number(stats.size), sha256 });
         content = true;
       } else if (entry.isSymbolicLink()) {
         inventory.links.push({ path: childRel, target: fs.readlinkSync(childAbs, { encoding: 'buffer' }) });
@@ -342,7 +343,8 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
     const first = inventory.hardLinks.get(item.path);
     if (first !== undefined) {
       fs.linkSync(itemBytes(dst, first), target);
-      if (fs.lstatSync(target).ino !== fs.lstatSync(itemBytes(dst, first)).ino) throw verifyFailed(item.path, 'not linked');
+      const inode = (p: Buffer): bigint => fs.lstatSync(p, { bigint: true }).ino;
+      if (inode(target) !== inode(itemBytes(dst, first))) throw verifyFailed(item.path, 'not linked');
       continue;
     }
     const source = itemBytes(src, item.path);
