@@ -659,6 +659,51 @@ describe('Chromium platform, error box', { skip: chromiumMissing }, () => {
   });
 });
 
+describe('Chromium platform, folder picker', { skip: chromiumMissing }, () => {
+  test('the app\'s language and theme win over the system\'s: a Chinese, dark picker on an English, light system', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-picker-'));
+    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
+    try {
+      platform.app.setUserDataDir(join(dir, 'user-data'));
+      const start = join(dir, '数据');
+      mkdirSync(join(start, '旧的'), { recursive: true });
+      mkdirSync(join(start, '资料'));
+      platform.dialogs.followAppearance(() => ({ language: 'zh', dark: true }));
+      const picking = platform.dialogs.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'], defaultPath: start });
+      const picker = await until(() => platform.dialogWindows()[0], 'the picker');
+      await until(() => (picker.isVisible() ? true : undefined), 'the picker shown');
+      await until(async () => ((await picker.page.executeJavaScript(`document.querySelectorAll('li').length`)) === 2 ? true : undefined), 'the listing');
+      await picker.page.executeJavaScript(`[...document.querySelectorAll('.bar button')].at(-1).click()`);
+      // A mistake shows its note too: a folder of that name exists already.
+      await picker.page.executeJavaScript(`(() => {
+        const input = document.querySelector('.bar input[placeholder]');
+        input.value = '资料';
+        input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      })()`);
+      await until(async () => ((await picker.page.executeJavaScript(`document.querySelector('.note').textContent`)) !== '' ? true : undefined), 'the note');
+      const seen = (await picker.page.executeJavaScript(`(() => {
+        const texts = [document.body.innerText, document.title];
+        for (const el of document.querySelectorAll('[placeholder], [title], [aria-label]')) texts.push(el.getAttribute('placeholder') ?? '', el.getAttribute('title') ?? '', el.getAttribute('aria-label') ?? '');
+        return texts.join('\\n');
+      })()`)) as string;
+      assert.deepEqual(seen.match(/[A-Za-z]{2,}/g), null, seen);
+      assert.match(seen, /新建文件夹/);
+      assert.match(seen, /取消/);
+      assert.match(seen, /已有同名的文件夹/);
+      const colours = (await picker.page.executeJavaScript(`[getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color, document.documentElement.lang]`)) as string[];
+      const level = (rgb: string): number => (rgb.match(/\d+/g) ?? []).slice(0, 3).map(Number).reduce((a, b) => a + b, 0) / 3;
+      assert.ok(level(colours[0]!) < 60 && level(colours[1]!) > 190, `dark colours: ${colours.join(' / ')}`);
+      assert.equal(colours[2], 'zh-CN');
+      assert.ok(level(pixelAt(await picker.capture(), 600, 300).map(String).join(',')) < 60, 'the window is drawn dark');
+      await picker.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')][0].click()`);
+      assert.equal((await picking).canceled, true);
+    } finally {
+      await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('Chromium platform, message box size', { skip: chromiumMissing }, () => {
   test('message boxes one after another, before any window: each takes its text\'s height before it shows, up to a limit past which it scrolls', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-box-'));

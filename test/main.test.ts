@@ -151,6 +151,17 @@ test('a running instance that does not take the launch over: the error output an
   assert.equal(handle.mainLog, undefined);
 });
 
+test("the platform's own dialogs follow the shell's language and theme of the moment", (t) => {
+  const fx = load(t);
+  const appearance = fx.platform.dialogs.appearance!;
+  fx.handle.state.harnessLocalePreference = 'zh';
+  fx.handle.state.effectiveThemeNow = 'dark';
+  assert.deepEqual(appearance(), { language: 'zh', dark: true });
+  fx.handle.state.harnessLocalePreference = 'en';
+  fx.handle.state.effectiveThemeNow = 'light';
+  assert.deepEqual(appearance(), { language: 'en', dark: false });
+});
+
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
   const fx = load(t);
   fx.platform.app.emit('windowAllClosed');

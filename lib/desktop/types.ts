@@ -517,7 +517,18 @@ export interface SaveDialogOptions {
   filters?: readonly FileFilter[];
 }
 
+/** What the app's own dialog pages follow: the app's language and theme, not the system's. */
+export interface DialogAppearance {
+  language: 'zh' | 'en';
+  dark: boolean;
+}
+
 export interface Dialogs {
+  /**
+   * Read at every dialog shown. Dialogs drawn by the system follow the system instead; until
+   * this is called the layer's own follow the system's language and theme too.
+   */
+  followAppearance(appearance: () => DialogAppearance): void;
   /** `response` is the index of the chosen button. Modal to `parent` when given. Rejects when the box could not be shown at all. */
   showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
   /** Resolves when dismissed; works before ready and without any window. */

@@ -9,6 +9,7 @@ import { CHROMIUM_ASSETS_DIR } from '../lib-dir.ts';
 import type {
   BridgeSender,
   DesktopWindow,
+  DialogAppearance,
   Dialogs,
   FileFilter,
   MessageBoxOptions,
@@ -39,7 +40,13 @@ export class DialogNotShownError extends Error {
   }
 }
 
-export type DialogSpec =
+/** What every page is drawn in. */
+interface SpecLook {
+  language: 'zh' | 'en';
+  dark: boolean;
+}
+
+export type DialogSpec = SpecLook & (
   | ({ kind: 'message' } & Required<Pick<MessageBoxOptions, 'type' | 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & {
       title: string;
       detail: string;
@@ -55,7 +62,11 @@ export type DialogSpec =
       start: string;
       filters: FileFilter[];
     }
-  | { kind: 'save'; title: string; labels: FileDialogLabels; start: string; fileName: string; filters: FileFilter[] };
+  | { kind: 'save'; title: string; labels: FileDialogLabels; start: string; fileName: string; filters: FileFilter[] }
+);
+
+/** The page's background while it loads, in each theme (the page's own canvas colour). */
+export const DIALOG_BACKGROUND = { light: '#ffffff', dark: '#121212' } as const;
 
 /** The file pages' own words, in the system's language as a native dialog's are. */
 export interface FileDialogLabels {
@@ -65,22 +76,36 @@ export interface FileDialogLabels {
   folderName: string;
   enterName: string;
   truncated: string;
+  /** The folder could not be listed. */
+  unreadable: string;
+  /** A new folder of that name exists already. */
+  exists: string;
+  /** A new folder could not be made for another reason. */
+  notMade: string;
 }
 
 const FILE_DIALOG_TEXTS = {
   en: {
-    labels: { cancel: 'Cancel', save: 'Save', newFolder: 'New folder', folderName: 'Folder name', enterName: 'Enter a file name.', truncated: 'Only the first entries are listed.' },
+    labels: {
+      cancel: 'Cancel', save: 'Save', newFolder: 'New folder', folderName: 'Folder name', enterName: 'Enter a file name.',
+      truncated: 'Only the first entries are listed.', unreadable: 'This folder cannot be opened.',
+      exists: 'A folder of that name exists already.', notMade: 'The folder could not be made here.',
+    },
     open: 'Open', choose: 'Choose', chooseFile: 'Choose a file', chooseFolder: 'Choose a folder',
   },
   zh: {
-    labels: { cancel: '取消', save: '保存', newFolder: '新建文件夹', folderName: '文件夹名称', enterName: '请输入文件名。', truncated: '只列出了前面的条目。' },
+    labels: {
+      cancel: '取消', save: '保存', newFolder: '新建文件夹', folderName: '文件夹名称', enterName: '请输入文件名。',
+      truncated: '只列出了前面的条目。', unreadable: '无法打开这个文件夹。',
+      exists: '已有同名的文件夹。', notMade: '无法在这里新建文件夹。',
+    },
     open: '打开', choose: '选择', chooseFile: '选择文件', chooseFolder: '选择文件夹',
   },
 } as const;
 
 export interface DialogWindowFactory {
   /** A window whose own page is the dialog page with its bridge; centred over `parent`. */
-  openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null): ChromiumWindow;
+  openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null, background: string): ChromiumWindow;
 }
 
 interface Active {
@@ -101,11 +126,12 @@ export class PageDialogs implements Dialogs {
   readonly #home: () => string;
   readonly #active = new Map<unknown, Active>();
 
-  readonly #locale: () => string;
+  #appearance: () => DialogAppearance;
 
-  constructor(mode: DialogMode, bridge: ChromiumBridge, factory: DialogWindowFactory, home: () => string, locale: () => string = () => 'en') {
+  /** `system` is what the pages follow until the shell says otherwise. */
+  constructor(mode: DialogMode, bridge: ChromiumBridge, factory: DialogWindowFactory, home: () => string, system: () => DialogAppearance = () => ({ language: 'en', dark: false })) {
     this.#mode = mode;
-    this.#locale = locale;
+    this.#appearance = system;
     this.#factory = factory;
     this.#home = home;
     bridge.handle('tarnwickgui-dialog:spec', (sender) => this.#own(sender).spec);
@@ -142,6 +168,19 @@ export class PageDialogs implements Dialogs {
     return active;
   }
 
+  followAppearance(appearance: () => DialogAppearance): void {
+    this.#appearance = appearance;
+  }
+
+  #look(): SpecLook {
+    try {
+      const { language, dark } = this.#appearance();
+      return { language: language === 'zh' ? 'zh' : 'en', dark: dark === true };
+    } catch {
+      return { language: 'en', dark: false };
+    }
+  }
+
   /** Shows `spec`; `settle` turns the page's answer (or undefined for a closed window) into the result. */
   #show<R>(
     spec: DialogSpec,
@@ -152,7 +191,8 @@ export class PageDialogs implements Dialogs {
     signal?: AbortSignal,
   ): Promise<R> {
     return new Promise((resolve, reject) => {
-      const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent);
+      const background = DIALOG_BACKGROUND[spec.dark ? 'dark' : 'light'];
+      const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent, background);
       let done = false;
       let shown = false;
       let fallback: NodeJS.Timeout | null = null;
@@ -221,6 +261,7 @@ export class PageDialogs implements Dialogs {
       return Promise.resolve({ response: cancelId });
     }
     const spec: DialogSpec = {
+      ...this.#look(),
       kind: 'message',
       type: options.type,
       title: options.title ?? '',
@@ -240,8 +281,8 @@ export class PageDialogs implements Dialogs {
       this.#noDisplay('error', [title, content]);
       return;
     }
-    // The box's own button speaks the system's language, as a native box's does.
-    const ok = this.#locale().toLowerCase().startsWith('zh') ? '确定' : 'OK';
+    // The box's own button speaks the language of its text.
+    const ok = this.#look().language === 'zh' ? '确定' : 'OK';
     await this.showMessageBox(null, { type: 'error', title, message: title, detail: content, buttons: [ok], defaultId: 0, cancelId: 0 });
   }
 
@@ -253,8 +294,10 @@ export class PageDialogs implements Dialogs {
       return Promise.resolve({ canceled: true, filePaths: [] });
     }
     const start = this.#startFolder(options.defaultPath);
-    const texts = this.#fileTexts();
+    const look = this.#look();
+    const texts = FILE_DIALOG_TEXTS[look.language];
     const spec: DialogSpec = {
+      ...look,
       kind: 'open',
       title: options.title ?? (directories ? texts.chooseFolder : texts.chooseFile),
       labels: { ...texts.labels },
@@ -286,8 +329,10 @@ export class PageDialogs implements Dialogs {
     const defaultPath = options.defaultPath ?? '';
     const absolute = defaultPath !== '' && isAbsolute(defaultPath) ? defaultPath : join(this.#home(), defaultPath);
     const startsInFolder = defaultPath === '' || isFolder(absolute);
-    const texts = this.#fileTexts();
+    const look = this.#look();
+    const texts = FILE_DIALOG_TEXTS[look.language];
     const spec: DialogSpec = {
+      ...look,
       kind: 'save',
       title: options.title ?? texts.labels.save,
       labels: { ...texts.labels },
@@ -300,10 +345,6 @@ export class PageDialogs implements Dialogs {
       if (path === null || isFolder(path) || !isFolder(dirname(path))) return { canceled: true, filePath: '' };
       return { canceled: false, filePath: path };
     });
-  }
-
-  #fileTexts() {
-    return FILE_DIALOG_TEXTS[this.#locale().toLowerCase().startsWith('zh') ? 'zh' : 'en'];
   }
 
   #startFolder(path: string | undefined): string {

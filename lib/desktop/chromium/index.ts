@@ -193,9 +193,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.dialogs = new PageDialogs(
       options.dialogs ?? (this.headless ? 'log' : 'pages'),
       this.bridge,
-      { openDialogWindow: (title, width, height, parent) => this.#openDialogWindow(title, width, height, parent) },
+      { openDialogWindow: (title, width, height, parent, background) => this.#openDialogWindow(title, width, height, parent, background) },
       () => this.#env.HOME || homedir(),
-      () => this.app.systemLocale(),
+      () => ({ language: this.app.systemLocale().toLowerCase().startsWith('zh') ? 'zh' : 'en', dark: this.theme.systemDark() }),
     );
   }
 
@@ -412,7 +412,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     return win;
   }
 
-  #openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null): ChromiumWindow {
+  #openDialogWindow(title: string, width: number, height: number, parent: DesktopWindow | null, background: string): ChromiumWindow {
     const win = this.createWindow({
       width,
       height,
@@ -421,7 +421,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       resizable: false,
       minimizable: false,
       maximizable: false,
-      backgroundColor: '#ffffff',
+      backgroundColor: background,
       page: { bridgeScript: DIALOG_BRIDGE },
     });
     this.#dialogWindows.add(win);

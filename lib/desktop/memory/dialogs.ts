@@ -1,6 +1,6 @@
 // In-memory dialogs, answered from a script the test sets up beforehand.
 
-import type { DesktopWindow, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
+import type { DesktopWindow, DialogAppearance, Dialogs, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from '../types.ts';
 import type { Recorder } from './common.ts';
 
 export class UnexpectedDialogError extends Error {
@@ -40,8 +40,15 @@ export class MemoryDialogs implements Dialogs {
   readonly #expected: Expectation[] = [];
   readonly #platform: Recorder;
 
+  /** What the shell asked the dialogs to follow; null until it did. */
+  appearance: (() => DialogAppearance) | null = null;
+
   constructor(platform: Recorder) {
     this.#platform = platform;
+  }
+
+  followAppearance(appearance: () => DialogAppearance): void {
+    this.appearance = appearance;
   }
 
   /** The next message box answers with this button index (or what the function returns). */

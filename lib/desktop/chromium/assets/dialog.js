@@ -17,7 +17,14 @@
     return node;
   };
 
+  // The app's language and theme, whatever the system's are.
+  const look = (spec) => {
+    document.documentElement.lang = spec.language === 'zh' ? 'zh-CN' : 'en';
+    document.documentElement.style.colorScheme = spec.dark ? 'dark' : 'light';
+  };
+
   const message = (spec) => {
+    look(spec);
     document.title = spec.title || 'TarnwickGUI';
     const head = el('div', { className: 'head' });
     if (MARKS[spec.type]) head.appendChild(el('div', { className: 'mark ' + spec.type }, MARKS[spec.type]));
@@ -61,6 +68,7 @@
   };
 
   const files = (spec) => {
+    look(spec);
     document.title = spec.title;
     const save = spec.kind === 'save';
     content.appendChild(el('div', { className: 'message' }, spec.title));
@@ -91,7 +99,7 @@
     const pathOf = (name) => (folder.endsWith('/') ? folder + name : folder + '/' + name);
     const show = async (dir) => {
       let listing;
-      try { listing = await api.list(dir); } catch (e) { note.textContent = String(e && e.message ? e.message : e); return; }
+      try { listing = await api.list(dir); } catch (e) { note.textContent = spec.labels.unreadable; return; }
       folder = listing.path; parent = listing.parent; selected = null;
       where.value = folder;
       note.textContent = listing.truncated ? spec.labels.truncated : '';
@@ -141,7 +149,7 @@
         e.preventDefault();
         e.stopPropagation();
         try { await api.mkdir(folder, newName.value.trim()); newName.value = ''; newName.hidden = true; await show(folder); }
-        catch (err) { note.textContent = String(err && err.message ? err.message : err); }
+        catch (err) { note.textContent = /EEXIST/.test(String(err && err.message)) ? spec.labels.exists : spec.labels.notMade; }
       });
       bar.append(make, newName);
     }
