@@ -9,10 +9,13 @@ import { pathToFileURL } from 'node:url';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
+type Clip = { x: number; y: number; width: number; height: number };
+
 import { buildPages } from '../scripts/build-pages.mjs';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
 import type { TrayMenuPayload, TrayMenuWireItem } from '../lib/chrome/page-bridges.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
+import { decodePng } from './helpers/png.ts';
 import { renderPage as renderStandinPage } from '../standin/twh/page.mjs';
 
 function findChromium(): string | null {
@@ -650,6 +653,17 @@ describe('stand-in runtime page', { skip }, () => {
 });
 
 describe('page screenshots', { skip }, () => {
+  /** Writes the shot for a look by eye, and holds that it shows something: more than one colour. */
+  async function shoot(target: { screenshot(o: { path: string; clip?: Clip }): Promise<Buffer> }, name: string, clip?: Clip): Promise<void> {
+    const picture = decodePng(await target.screenshot({ path: join(shotsDir, name), ...(clip === undefined ? {} : { clip }) }));
+    const colours = new Set<string>();
+    for (let y = 0; y < picture.height; y += 3) for (let x = 0; x < picture.width; x += 3) colours.add(picture.at(x, y).join());
+    assert.ok(colours.size > 1, `${name} is one flat colour`);
+  }
+  /** The page's theme and language as its root states them. */
+  const rootFacts = (page: Page) =>
+    page.evaluate(() => [document.documentElement.dataset.theme ?? null, document.documentElement.lang || null]);
+
   test('bar, menu, panels, tray menu and backdrop in both themes and languages', async () => {
     for (const theme of ['dark', 'light'] as const) {
       for (const locale of ['zh', 'en'] as const) {
@@ -664,10 +678,12 @@ describe('page screenshots', { skip }, () => {
           'data-first': phase === 'first' ? '1' : '',
         });
         await backdrop.page.waitForTimeout(100);
-        await backdrop.page.screenshot({ path: join(shotsDir, `backdrop-${tag}-${phase}.png`) });
+        await shoot(backdrop.page, `backdrop-${tag}-${phase}.png`);
+        assert.equal(await backdrop.page.evaluate(() => document.documentElement.getAttribute('data-theme')), theme, tag);
+        assert.deepEqual(backdrop.errors, [], tag);
         await backdrop.context.close();
 
-        const { page, context } = await openPage('chrome.html', DESKTOP_STUB);
+        const { page, context, errors } = await openPage('chrome.html', DESKTOP_STUB);
         // Paint what lies below the transparent view, as in the window.
         await page.addStyleTag({
           content: `html { background: ${theme === 'dark' ? '#0a0a0a' : '#f9f8f8'} url("sea-${theme}.jpg") center / cover; }`,
@@ -687,17 +703,18 @@ describe('page screenshots', { skip }, () => {
           },
         } as const;
         await push(page, chromeModel({ ...base, revision: 1 }));
-        await page.screenshot({ path: join(shotsDir, `bar-${tag}.png`), clip: { x: 0, y: 0, width: 1280, height: 47 } });
+        assert.deepEqual(await rootFacts(page), [theme, locale === 'zh' ? 'zh-CN' : 'en'], tag);
+        await shoot(page, `bar-${tag}.png`, { x: 0, y: 0, width: 1280, height: 47 });
         // The smallest window the shell allows.
         await page.setViewportSize({ width: 800, height: 520 });
-        await page.screenshot({ path: join(shotsDir, `bar-narrow-${tag}.png`), clip: { x: 0, y: 0, width: 800, height: 47 } });
+        await shoot(page, `bar-narrow-${tag}.png`, { x: 0, y: 0, width: 800, height: 47 });
         await page.setViewportSize({ width: 1280, height: 800 });
         await page.click('#menu-button');
-        await page.screenshot({ path: join(shotsDir, `menu-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 400 } });
+        await shoot(page, `menu-${tag}.png`, { x: 0, y: 0, width: 640, height: 400 });
         await page.click('[data-item="update"]');
-        await page.screenshot({ path: join(shotsDir, `update-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 500 } });
+        await shoot(page, `update-${tag}.png`, { x: 0, y: 0, width: 640, height: 500 });
         await push(page, chromeModel({ ...base, revision: 2, update: { state: 'error', result: 'error', message: 'HTTP 503 from the release feed' } }));
-        await page.screenshot({ path: join(shotsDir, `update-error-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 400 } });
+        await shoot(page, `update-error-${tag}.png`, { x: 0, y: 0, width: 640, height: 400 });
         await page.click('#panel-update [data-back]');
         await page.click('[data-item="data"]');
         await push(
@@ -708,11 +725,12 @@ describe('page screenshots', { skip }, () => {
             dataHome: { pendingCleanup: { count: 120, sourceHome: 'C:\\Users\\u\\AppData\\Roaming\\TarnwickGUI\\twh', bytes: 1.5 * 1024 ** 3 } },
           }),
         );
-        await page.screenshot({ path: join(shotsDir, `data-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 600 } });
+        await shoot(page, `data-${tag}.png`, { x: 0, y: 0, width: 640, height: 600 });
         await push(page, chromeModel({ ...base, revision: 4, dataHome: { awaitingRestart: { targetHome: 'D:\\TarnwickGUI\\twh' } } }));
-        await page.screenshot({ path: join(shotsDir, `data-awaiting-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 600 } });
+        await shoot(page, `data-awaiting-${tag}.png`, { x: 0, y: 0, width: 640, height: 600 });
         await push(page, chromeModel({ ...base, revision: 5, highContrast: true }));
-        await page.screenshot({ path: join(shotsDir, `data-contrast-${tag}.png`), clip: { x: 0, y: 0, width: 640, height: 600 } });
+        await shoot(page, `data-contrast-${tag}.png`, { x: 0, y: 0, width: 640, height: 600 });
+        assert.deepEqual(errors, [], tag);
         await context.close();
 
         const tray = await openPage('tray-menu.html', TRAY_STUB, { width: 300, height: 480 });
@@ -722,7 +740,9 @@ describe('page screenshots', { skip }, () => {
         await pushTray(tray.page, { items, theme, material: 'acrylic' });
         await tray.page.click('[data-id="4"]');
         await tray.page.keyboard.press('ArrowDown');
-        await tray.page.locator('#tray-panel').screenshot({ path: join(shotsDir, `tray-${tag}.png`) });
+        await shoot(tray.page.locator('#tray-panel'), `tray-${tag}.png`);
+        assert.equal((await rootFacts(tray.page))[0], theme, tag);
+        assert.deepEqual(tray.errors, [], tag);
         await tray.context.close();
       }
     }

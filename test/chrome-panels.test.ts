@@ -5,12 +5,13 @@ import {
   cleanupSizeText,
   dataPanel,
   downloadProgressText,
+  emphasisSpans,
   menuItems,
   updateHint,
   updatePanel,
   type PanelRow,
 } from '../lib/chrome/chrome-panels.ts';
-import { appendEmphasisText } from '../lib/chrome/chrome-page.ts';
+import { appendNoteText } from '../lib/chrome/chrome-page.ts';
 import { formatText, stringsFor } from '../lib/chrome/view-model.ts';
 import type { UpdateView } from '../lib/updates/update-view.ts';
 import type { DataHomeView } from '../lib/home-data/migration-control.ts';
@@ -252,7 +253,8 @@ test('emphasis markers become strong text, never markup', () => {
   };
   const render = (text: string): Node[] => {
     const out: Node[] = [];
-    appendEmphasisText(doc as unknown as Document, { append: (n: Node) => out.push(n) } as unknown as HTMLElement, text);
+    // As the panels hand a note to the page: its text with the spans they found.
+    appendNoteText(doc as unknown as Document, { append: (n: Node) => out.push(n) } as unknown as HTMLElement, { text, spans: emphasisSpans(text) });
     return out;
   };
   assert.deepEqual(render('a **b** c'), [

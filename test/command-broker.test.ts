@@ -7,6 +7,7 @@ import {
 import type { DesktopCommandInput, DesktopCommandResult, DesktopCommandStream } from '../lib/runtime-host/command-broker.ts';
 import { stopProcess } from '../lib/runtime-host/process-control.ts';
 import { isAlive } from './helpers/standin-process.ts';
+import { waitFor } from './helpers/waits.ts';
 
 const env: Record<string, string> = { PATH: process.env.PATH ?? '' };
 const FOREVER = 'setInterval(() => {}, 1e6)';
@@ -40,17 +41,7 @@ function nodeRun(script: string, extra: Partial<DesktopCommandInput> = {}): Run 
   return { output, exits, exited, input };
 }
 
-function waitFor(check: () => boolean, timeoutMs = 3_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const tick = (): void => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error('condition not met in time'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
+const soon = (check: () => boolean, timeoutMs = 3_000): Promise<void> => waitFor(check.toString(), check, timeoutMs);
 
 test('one operation per slot; the two slots never block each other', async (t) => {
   const first = nodeRun(FOREVER, { slot: 'terminal' });
@@ -80,7 +71,7 @@ test('one operation per slot; the two slots never block each other', async (t) =
   assert.equal(first.exits.length, 1);
   // The slot is free again once the run settled.
   const again = runDesktopCommand(nodeRun('', { slot: 'terminal' }).input);
-  await waitFor(() => !again.running);
+  await soon(() => !again.running);
   assert.equal(maintenance.running, true);
 });
 
@@ -97,7 +88,7 @@ test('a run that cannot start ends with one result carrying the error', async ()
   assert.equal(run.exits.length, 1);
   assert.equal(op.running, false);
   const next = runDesktopCommand(nodeRun('').input);
-  await waitFor(() => !next.running);
+  await soon(() => !next.running);
 });
 
 test('a spawn that throws at once propagates unchanged and leaves the slot free', async () => {
@@ -107,7 +98,7 @@ test('a spawn that throws at once propagates unchanged and leaves the slot free'
     (err: unknown) => err === boom,
   );
   const next = runDesktopCommand(nodeRun('').input);
-  await waitFor(() => !next.running);
+  await soon(() => !next.running);
 });
 
 test('an already aborted signal cancels at once and frees the slot', async () => {
@@ -119,7 +110,7 @@ test('an already aborted signal cancels at once and frees the slot', async () =>
   assert.equal(result.signal, 'SIGTERM');
   assert.equal(op.running, false);
   const next = runDesktopCommand(nodeRun('').input);
-  await waitFor(() => !next.running);
+  await soon(() => !next.running);
 });
 
 test('an abort while running cancels the run', async () => {
@@ -159,7 +150,7 @@ test('callback failures are isolated and logged; the slot is freed all the same'
       assert.ok(logged.includes(c.logged), logged.join('\n'));
       if (c.throwIn === 'output') assert.ok(outputCalls >= 2, 'output kept flowing after a throw');
       const next = runDesktopCommand(nodeRun('').input);
-      await waitFor(() => !next.running);
+      await soon(() => !next.running);
     });
   }
 });
@@ -213,7 +204,7 @@ test('held text is released after a quiet spell, or at once when the caller says
   await t.test('without a release rule the word waits for the end of the run', async () => {
     const run = nodeRun(script);
     const op = runDesktopCommand(run.input);
-    await waitFor(() => run.output.stderr === 'ready\n');
+    await soon(() => run.output.stderr === 'ready\n');
     // Proves that the held word stays held while the child is quiet.
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(run.output.stdout, '');
@@ -224,16 +215,25 @@ test('held text is released after a quiet spell, or at once when the caller says
   await t.test('a quiet spell releases it, redacted as it stands', async () => {
     const run = nodeRun(script, { releaseHeldAfterMs: 50 });
     const op = runDesktopCommand(run.input);
-    await waitFor(() => run.output.stdout === 'tok');
+    await soon(() => run.output.stdout === 'tok');
     op.write('q');
     await run.exited;
+    // A held credential that never went on is released masked, not in the clear.
+    const secret = nodeRun(`process.stdout.write('key Bearer abcdefgh12345'); process.stdin.on('data', () => process.exit(0));`, {
+      releaseHeldAfterMs: 50,
+    });
+    const quiet = runDesktopCommand(secret.input);
+    await soon(() => secret.output.stdout === 'key Bearer <redacted>');
+    quiet.write('q');
+    await secret.exited;
+    assert.equal(secret.output.stdout, 'key Bearer <redacted>');
   });
   await t.test('the caller releases a chunk it recognises at once', async () => {
     const run = nodeRun(script, { releaseHeldNow: (stream, chunk) => stream === 'stdout' && chunk === 'xyz' });
     const op = runDesktopCommand(run.input);
-    await waitFor(() => run.output.stderr === 'ready\n');
+    await soon(() => run.output.stderr === 'ready\n');
     op.write('xyz');
-    await waitFor(() => run.output.stdout === 'tokxyz');
+    await soon(() => run.output.stdout === 'tokxyz');
     op.write('q');
     await run.exited;
   });
@@ -288,10 +288,10 @@ test('cancel', async (t) => {
     const run = nodeRun(`const g = require('child_process').spawn(process.execPath, ['-e', ${JSON.stringify(grandchild)}], { stdio: ['ignore', 'inherit', 'ignore'] });
       console.log('grandchild ' + g.pid); ${FOREVER}`);
     const op = runDesktopCommand(run.input);
-    await waitFor(() => /grandchild \d+\n/.test(run.output.stdout) && run.output.stdout.includes('refusing\n'));
+    await soon(() => /grandchild \d+\n/.test(run.output.stdout) && run.output.stdout.includes('refusing\n'));
     const pid = Number(/grandchild (\d+)/.exec(run.output.stdout)![1]);
     await op.cancel();
-    await waitFor(() => !isAlive(pid), 1_000);
+    await soon(() => !isAlive(pid), 1_000);
   });
 });
 
@@ -300,7 +300,7 @@ test('write reaches the child until the run has settled', async () => {
   const logged: string[] = [];
   const op = runDesktopCommand(run.input, { logError: (...parts) => logged.push(parts.join(' ')) });
   op.write('hello\n');
-  await waitFor(() => run.output.stdout.includes('HELLO'));
+  await soon(() => run.output.stdout.includes('HELLO'));
   await op.cancel();
   op.write('after the end\n');
   assert.deepEqual(logged, []);

@@ -15,7 +15,7 @@ import { keepCookiesInMemory, turnOffNetworkPrediction } from '../lib/desktop/ch
 import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
-import { chromiumMissing as chromiumMissingReason, until } from './helpers/waits.ts';
+import { chromiumMissing as chromiumMissingReason, until, waitFor } from './helpers/waits.ts';
 import { pixelAt } from './helpers/png.ts';
 import { listenersOfTree } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
@@ -1213,23 +1213,15 @@ describe('system handlers', () => {
     };
   }
 
-  async function until(what: string, check: () => boolean): Promise<void> {
-    const end = Date.now() + 5_000;
-    while (!check()) {
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-  }
-
   test('a file is shown through the file manager\'s bus call, else its folder is opened, else a line says why', async () => {
     const shown = handlers({ gdbus: 0, 'xdg-open': 0 });
     new XdgShell(shown.env).showItemInFolder('/srv/a b.txt');
-    await until('the bus call', () => shown.calls().length > 0);
+    await waitFor('the bus call', () => shown.calls().length > 0, 5_000);
     assert.match(shown.calls()[0]!, /^gdbus call --session .*org\.freedesktop\.FileManager1\.ShowItems \['file:\/\/\/srv\/a%20b\.txt'\]/);
 
     const noBus = handlers({ gdbus: 1, 'xdg-open': 0 });
     new XdgShell(noBus.env).showItemInFolder('/srv/a.txt');
-    await until('the folder opened', () => noBus.calls().length === 2);
+    await waitFor('the folder opened', () => noBus.calls().length === 2, 5_000);
     assert.equal(noBus.calls()[1], 'xdg-open /srv');
 
     const lines: string[] = [];
@@ -1240,7 +1232,7 @@ describe('system handlers', () => {
     }) as typeof process.stderr.write;
     try {
       new XdgShell(handlers({}).env).showItemInFolder('/srv/a.txt');
-      await until('the logged line', () => lines.length > 0);
+      await waitFor('the logged line', () => lines.length > 0, 5_000);
     } finally {
       process.stderr.write = write;
     }

@@ -1,10 +1,10 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { appendDesktopEvent, foldDesktopEvent, renderDesktopEvent } from '../lib/shared/desktop-events.ts';
 import type { DesktopEvent } from '../lib/shared/desktop-events.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const EN_HEADER =
   '# TarnwickGUI Desktop Events\n\n' +
@@ -23,10 +23,6 @@ const exit: DesktopEvent = {
     { heading: 'Current state', body: 'Stopped.' },
   ],
 };
-
-function tempHome(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'desktop-events-'));
-}
 
 describe('renderDesktopEvent', () => {
   const cases: Array<[string, DesktopEvent, boolean, string]> = [
@@ -102,7 +98,7 @@ describe('foldDesktopEvent', () => {
 
 describe('appendDesktopEvent', () => {
   test('creates the folder, then puts later entries on top', () => {
-    const home = tempHome();
+    const home = tempDir('desktop-events-');
     const file = path.join(home, 'tarnwickgui', 'events.md');
     assert.equal(appendDesktopEvent(home, exit, false), file);
     assert.equal(fs.readFileSync(file, 'utf8'), EN_HEADER + '\n' + renderDesktopEvent(exit, false));
@@ -120,7 +116,7 @@ describe('appendDesktopEvent', () => {
   });
 
   test('an events file that cannot be read is left as it was', (t) => {
-    const home = tempHome();
+    const home = tempDir('desktop-events-');
     const file = path.join(home, 'tarnwickgui', 'events.md');
     appendDesktopEvent(home, exit, false);
     const before = fs.readFileSync(file, 'utf8');
@@ -139,7 +135,7 @@ describe('appendDesktopEvent', () => {
   });
 
   test('a failure is reported on the error output and never thrown', (t) => {
-    const home = path.join(tempHome(), 'a-file');
+    const home = path.join(tempDir('desktop-events-'), 'a-file');
     fs.writeFileSync(home, '');
     const errors = t.mock.method(console, 'error', () => {});
     assert.equal(appendDesktopEvent(home, exit, true), null);

@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { serializeActiveRunMarker } from '../lib/diagnostics/active-run.ts';
@@ -18,6 +17,7 @@ import type { VersionInfo } from '../lib/runtime-host/version-facts.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { dictText } from '../lib/shell/shell-text.ts';
 import { fileURLToPath } from 'node:url';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const VERSION: VersionInfo = {
   appVersion: '1.4.0',
@@ -28,10 +28,6 @@ const VERSION: VersionInfo = {
   arch: 'x64',
 };
 const MiB = 1024 * 1024;
-
-function tempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
 
 function readBundle(folder: string): Map<string, string> {
   return new Map(fs.readdirSync(folder).map((name) => [name, fs.readFileSync(path.join(folder, name), 'utf8')]));

@@ -10,21 +10,25 @@ import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 import { send } from './helpers/bridge-client.ts';
 import { startGatewayServer } from './helpers/gateway-server.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+import { waitFor } from './helpers/waits.ts';
 
-async function until(what: string, check: () => boolean, fx: ShellFixture, pollTimers = false): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    // The triage's poll waits run on the fixture's hand-driven timers.
-    if (pollTimers) {
-      for (const timer of fx.timers.pending()) {
-        if (timer.ms !== 1_500) continue;
-        timer.cleared = true;
-        timer.callback();
+function until(what: string, check: () => boolean, fx: ShellFixture, pollTimers = false): Promise<void> {
+  return waitFor(
+    what,
+    () => {
+      if (check()) return true;
+      // The triage's poll waits run on the fixture's hand-driven timers.
+      if (pollTimers) {
+        for (const timer of fx.timers.pending()) {
+          if (timer.ms !== 1_500) continue;
+          timer.cleared = true;
+          timer.callback();
+        }
       }
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+      return false;
+    },
+    15_000,
+  );
 }
 
 async function startShell(t: TestContext, route: string) {

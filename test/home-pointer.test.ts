@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   HomePointerError,
@@ -14,10 +13,7 @@ import {
 } from '../lib/runtime-host/home-pointer.ts';
 import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
 import type { HomeRef, LauncherState } from '../lib/runtime-host/launcher-state.ts';
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'home-pointer-'));
-}
+import { tempDir } from './helpers/temp-dirs.ts';
 
 function stateOn(home: HomeRef): LauncherState {
   return { ...defaultLauncherState(), active: { home, profile: 'web' } };
@@ -29,7 +25,7 @@ describe('pointer file', () => {
   });
 
   test('a root is written as UTF-16LE without byte-order mark or line end, folder created', () => {
-    const pointer = homePointerPath(tempDir());
+    const pointer = homePointerPath(tempDir('home-pointer-'));
     const root = '/数据/TWH Home';
     writeHomePointer(pointer, root);
     assert.deepEqual(fs.readFileSync(pointer), Buffer.from(root, 'utf16le'));
@@ -37,7 +33,7 @@ describe('pointer file', () => {
   });
 
   test('null deletes the pointer; an absent pointer is no error', () => {
-    const pointer = homePointerPath(tempDir());
+    const pointer = homePointerPath(tempDir('home-pointer-'));
     writeHomePointer(pointer, '/moved');
     writeHomePointer(pointer, null);
     assert.equal(fs.existsSync(pointer), false);
@@ -45,7 +41,7 @@ describe('pointer file', () => {
   });
 
   test('a failed write names the pointer', () => {
-    const lad = tempDir();
+    const lad = tempDir('home-pointer-');
     fs.writeFileSync(path.join(lad, 'TarnwickGUI'), 'a file where the folder should be');
     assert.throws(
       () => writeHomePointer(homePointerPath(lad), '/moved'),
@@ -62,7 +58,7 @@ describe('pointer file', () => {
       ['missing', null, null],
     ];
     for (const [name, bytes, expected] of cases) {
-      const pointer = path.join(tempDir(), 'managed-home.txt');
+      const pointer = path.join(tempDir('home-pointer-'), 'managed-home.txt');
       if (bytes) fs.writeFileSync(pointer, bytes);
       assert.equal(readHomePointer(pointer), expected, name);
     }
@@ -77,7 +73,7 @@ describe('keeping the pointer in step', () => {
   ];
   for (const [name, home, expected] of cases) {
     test(name, () => {
-      const pointer = homePointerPath(tempDir());
+      const pointer = homePointerPath(tempDir('home-pointer-'));
       writeHomePointer(pointer, '/older');
       syncHomePointer(pointer, stateOn(home));
       assert.equal(readHomePointer(pointer), expected);
@@ -88,7 +84,7 @@ describe('keeping the pointer in step', () => {
 
 describe('reclaimableHome', () => {
   function movedHome(content: 'profiles' | 'settings.yaml' | 'nothing'): string {
-    const root = tempDir();
+    const root = tempDir('home-pointer-');
     if (content === 'profiles') fs.mkdirSync(path.join(root, 'profiles'));
     if (content === 'settings.yaml') fs.writeFileSync(path.join(root, 'settings.yaml'), '');
     return root;
@@ -104,7 +100,7 @@ describe('reclaimableHome', () => {
   ];
   for (const [name, home, content, offered] of cases) {
     test(name, () => {
-      const pointer = homePointerPath(tempDir());
+      const pointer = homePointerPath(tempDir('home-pointer-'));
       const root = content === 'no pointer' ? null : movedHome(content);
       if (root) writeHomePointer(pointer, root);
       assert.equal(reclaimableHome(stateOn(home), pointer), offered ? root : null);
@@ -112,7 +108,7 @@ describe('reclaimableHome', () => {
   }
 
   test('a pointer to a folder that is no home is removed by the next sync', () => {
-    const pointer = homePointerPath(tempDir());
+    const pointer = homePointerPath(tempDir('home-pointer-'));
     writeHomePointer(pointer, movedHome('nothing'));
     const state = defaultLauncherState();
     assert.equal(reclaimableHome(state, pointer), null);
@@ -123,6 +119,6 @@ describe('reclaimableHome', () => {
   test('looksLikeManagedHome', () => {
     assert.equal(looksLikeManagedHome(movedHome('profiles')), true);
     assert.equal(looksLikeManagedHome(movedHome('nothing')), false);
-    assert.equal(looksLikeManagedHome(path.join(tempDir(), 'gone')), false);
+    assert.equal(looksLikeManagedHome(path.join(tempDir('home-pointer-'), 'gone')), false);
   });
 });

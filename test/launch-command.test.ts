@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   BROWSER_PLUGIN_PACKAGE,
@@ -18,12 +17,7 @@ import {
 import type { BundledPluginKey, TwhLaunchOptions } from '../lib/runtime-host/launch-command.ts';
 import { STANDIN_PLUGINS, layOutDevelopmentTree, layOutPackagedTree } from '../standin/layout.mjs';
 import type { StandinPluginKey } from '../standin/layout.mjs';
-
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-command-'));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from './helpers/temp-dirs.ts';
 
 function patchesOf(args: string[]): string[] {
   const out: string[] = [];
@@ -64,7 +58,7 @@ test('overlay choice by build, view mode, present plugins and profile bundles', 
   ];
   for (const c of cases) {
     await t.test(c.name, (tt) => {
-      const dir = tempDir(tt);
+      const dir = tempDir('launch-command-');
       const home = path.join(dir, 'home');
       const tree = c.packaged
         ? layOutPackagedTree(path.join(dir, 'res'), c.plugins ? { plugins: c.plugins } : {})
@@ -95,7 +89,7 @@ test('overlay choice by build, view mode, present plugins and profile bundles', 
 
 test('packaged and development command lines', async (t) => {
   await t.test('packaged: executable, entry, profile, patches before host, port and --no-open', (tt) => {
-    const dir = tempDir(tt);
+    const dir = tempDir('launch-command-');
     const tree = layOutPackagedTree(path.join(dir, 'res'), { plugins: ['theme', 'picker'] });
     const launch = resolveTwhLaunch({
       packaged: true,
@@ -128,7 +122,7 @@ test('packaged and development command lines', async (t) => {
   });
 
   await t.test('development: loader switch, source entry relative to the root, no packaged-only keys', (tt) => {
-    const dir = tempDir(tt);
+    const dir = tempDir('launch-command-');
     const root = path.join(dir, 'root');
     layOutDevelopmentTree(root, { plugins: [] });
     const launch = resolveTwhLaunch({
@@ -277,7 +271,7 @@ test('plugin link repair', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, (tt) => {
-      const dir = tempDir(tt);
+      const dir = tempDir('launch-command-');
       const home = path.join(dir, 'home');
       const pluginDir = path.join(dir, 'plugin');
       fs.mkdirSync(pluginDir);
@@ -309,7 +303,7 @@ test('profile bundles check', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, (tt) => {
-      const home = tempDir(tt);
+      const home = tempDir('launch-command-');
       if (c.content !== null) {
         fs.mkdirSync(path.join(home, 'profiles', 'p'), { recursive: true });
         fs.writeFileSync(path.join(home, 'profiles', 'p', 'package.json'), c.content);

@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   LauncherStateError,
@@ -18,10 +17,7 @@ import {
 } from '../lib/runtime-host/launcher-state.ts';
 import { atomicWriteFile } from '../lib/shared/state-files.ts';
 import type { HarnessSelection, LauncherState } from '../lib/runtime-host/launcher-state.ts';
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-state-'));
-}
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const web = { home: { kind: 'managed' }, profile: 'web' };
 function doc(overrides: Record<string, unknown> = {}): Record<string, unknown> {
@@ -208,7 +204,7 @@ describe('serializeLauncherState', () => {
 
 describe('createLauncherStateStore', () => {
   test('no file gives the default state and creates nothing', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const store = createLauncherStateStore(dir);
     assert.equal(store.filePath, path.join(dir, 'launcher-state.json'));
     assert.deepEqual(store.read(), defaultLauncherState());
@@ -216,7 +212,7 @@ describe('createLauncherStateStore', () => {
   });
 
   test('an older file gains interruptedSwitch at the next write', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const store = createLauncherStateStore(dir);
     fs.writeFileSync(store.filePath, JSON.stringify(doc()));
     store.write(store.read());
@@ -224,7 +220,7 @@ describe('createLauncherStateStore', () => {
   });
 
   test('a read failure other than a missing file', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     fs.mkdirSync(path.join(dir, 'launcher-state.json'));
     let zh = false;
     const store = createLauncherStateStore(dir, () => zh);
@@ -234,7 +230,7 @@ describe('createLauncherStateStore', () => {
   });
 
   test('the writer refuses what the reader would refuse and leaves the file alone', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const store = createLauncherStateStore(dir, () => false);
     store.write(defaultLauncherState());
     const before = fs.readFileSync(store.filePath, 'utf8');
@@ -248,12 +244,12 @@ describe('createLauncherStateStore', () => {
   });
 
   test('a failed write', () => {
-    const store = createLauncherStateStore(path.join(tempDir(), 'missing'), () => false);
+    const store = createLauncherStateStore(path.join(tempDir('launcher-state-'), 'missing'), () => false);
     assert.throws(() => store.write(defaultLauncherState()), /^LauncherStateError: Write failed: /);
   });
 
   test('what is written reads back equal', () => {
-    const store = createLauncherStateStore(tempDir());
+    const store = createLauncherStateStore(tempDir('launcher-state-'));
     const state: LauncherState = {
       schemaVersion: 1,
       active: { home: { kind: 'existing', path: '/srv/My Home' }, profile: 'headless' },
@@ -269,7 +265,7 @@ describe('createLauncherStateStore', () => {
 
 describe('rescue', () => {
   test('two rescues in the same millisecond share a backup name; the second copy replaces the first', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const store = createLauncherStateStore(dir);
     fs.writeFileSync(store.filePath, 'damaged one');
     const first = restoreDefaultLauncher(store.filePath, store, () => 1700000000123);
@@ -282,7 +278,7 @@ describe('rescue', () => {
   });
 
   test('a failed backup writes nothing', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const store = createLauncherStateStore(dir);
     fs.mkdirSync(store.filePath); // cannot be copied as a file
     assert.throws(
@@ -303,7 +299,7 @@ describe('atomicWriteFile', () => {
   ];
   for (const [name, method] of failures) {
     test(`a failure in ${name} leaves the old file and no temporary file`, (t) => {
-      const dir = tempDir();
+      const dir = tempDir('launcher-state-');
       const target = path.join(dir, 'state.json');
       fs.writeFileSync(target, 'old');
       t.mock.method(fs, method, () => {
@@ -317,13 +313,13 @@ describe('atomicWriteFile', () => {
   }
 
   test('into a folder that does not exist', () => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     assert.throws(() => atomicWriteFile(path.join(dir, 'no', 'f'), 'x', wrap), /^LauncherStateError: wrapped: ENOENT/);
     assert.deepEqual(fs.readdirSync(dir), []);
   });
 
   test('the temporary file sits beside the target with the process id and a UUID', (t) => {
-    const dir = tempDir();
+    const dir = tempDir('launcher-state-');
     const target = path.join(dir, 'state.json');
     const rename = fs.renameSync;
     let temp = '';
@@ -338,7 +334,7 @@ describe('atomicWriteFile', () => {
   });
 
   test('text as UTF-8 and bytes unchanged, replacing the old content', () => {
-    const target = path.join(tempDir(), 'f');
+    const target = path.join(tempDir('launcher-state-'), 'f');
     atomicWriteFile(target, '中文\n');
     assert.deepEqual(fs.readFileSync(target), Buffer.from('中文\n', 'utf8'));
     const bytes = Uint8Array.from([0xff, 0xfe, 0x00, 0x41]);

@@ -19,12 +19,9 @@ import { MODULE_DIR } from '../lib/shell/main.ts';
 import { defaultLauncherState, type HomeRef, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 import { shellFixture } from './helpers/shell-fixture.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const TEMPLATES = templatesDirOf(MODULE_DIR);
-
-function tempDir(prefix: string): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-}
 
 test('the project memory file is named after the folder\'s last component, or "project" at a root', () => {
   const cases: Array<[string, NodeJS.Platform, string]> = [

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
@@ -17,14 +16,9 @@ import {
   writeMigrationManifest,
   type MigrationManifest,
 } from '../lib/home-data/migration-manifest.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const DIGEST = 'a'.repeat(64);
-
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'manifest-')));
-  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 function homes(dir: string): { source: string; target: string } {
   const source = path.join(dir, 'old', 'twh');
@@ -55,12 +49,12 @@ function plant(target: string, content: string): void {
 }
 
 test('reader: no file is no move, not an error', (t) => {
-  const { target } = homes(tempDir(t));
+  const { target } = homes(tempDir('manifest-'));
   assert.deepEqual(readMigrationManifest(target), { manifest: null, error: null });
 });
 
 test('reader: each check in order, every refusal prefixed and read as no manifest', (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('manifest-');
   const { source, target } = homes(dir);
   const inside = path.join(source, 'sub');
   const linkIntoSource = path.join(dir, 'link-into-source');
@@ -113,13 +107,13 @@ test('reader: each check in order, every refusal prefixed and read as no manifes
 });
 
 test('reader: a manifest that cannot be read is an error with the reason', (t) => {
-  const { target } = homes(tempDir(t));
+  const { target } = homes(tempDir('manifest-'));
   fs.mkdirSync(migrationManifestPath(target), { recursive: true });
   assert.match(readMigrationManifest(target).error ?? '', /^migration manifest: read failed: .*EISDIR/);
 });
 
 test('reader: unknown keys are ignored at every level, a trailing separator is no other home', (t) => {
-  const { source, target } = homes(tempDir(t));
+  const { source, target } = homes(tempDir('manifest-'));
   const doc = manifestDoc(source, `${target}/`);
   doc.extra = true;
   (doc.items as Array<Record<string, unknown>>)[0]!.mode = 420;
@@ -131,7 +125,7 @@ test('reader: unknown keys are ignored at every level, a trailing separator is n
 });
 
 test('a write keeps the key order, drops unknown keys and ends in one line feed', (t) => {
-  const { source, target } = homes(tempDir(t));
+  const { source, target } = homes(tempDir('manifest-'));
   const doc = { extra: 1, ...manifestDoc(source, target) };
   plant(target, JSON.stringify(doc));
   const read = readMigrationManifest(target).manifest!;
@@ -141,7 +135,7 @@ test('a write keeps the key order, drops unknown keys and ends in one line feed'
 });
 
 test('a write that cannot happen raises MigrationError and leaves no file', (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('manifest-');
   const blocker = path.join(dir, 'home');
   fs.writeFileSync(blocker, 'a file where the home should be');
   assert.throws(() => writeMigrationManifest(blocker, {} as MigrationManifest), MigrationError);
@@ -225,7 +219,7 @@ test('item path rule: ":" and "\\" are name characters on POSIX, a separator and
 });
 
 test('every manifest the writer makes of odd names reads back as it was', (t) => {
-  const { source, target } = homes(tempDir(t));
+  const { source, target } = homes(tempDir('manifest-'));
   const names = ['meeting 10:30.md', 'a\\b', '-leading', 'line\nfeed', 'x'.repeat(255), 'bad\udcffbyte', 'C:/a'];
   const manifest = {
     ...(manifestDoc(source, target) as unknown as MigrationManifest),
@@ -236,7 +230,7 @@ test('every manifest the writer makes of odd names reads back as it was', (t) =>
 });
 
 test('transitions fold the check and the deletion into a copy', (t) => {
-  const { source, target } = homes(tempDir(t));
+  const { source, target } = homes(tempDir('manifest-'));
   const manifest = manifestDoc(source, target) as unknown as MigrationManifest;
   const now = new Date('2026-09-11T00:00:00.000Z');
   assert.deepEqual(manifestAfterVerification(manifest, { ok: true, failures: [] }, now).verification, {

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { until } from './helpers/waits.ts';
 import {
@@ -13,12 +12,7 @@ import {
 } from '../lib/runtime-host/profile-discovery.ts';
 import { layOutPackagedTree } from '../standin/layout.mjs';
 import { writeStandinDiscoveryKnobs, type StandinDiscoveryKnobs } from '../standin/twh/discovery.mjs';
-
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'profile-discovery-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const entry = (extra: Record<string, unknown> = {}) => ({
   name: 'web', dir: '/h/profiles/web', bundles: [], staticStatus: 'candidate', evidence: [], ...extra,
@@ -127,7 +121,7 @@ async function assertGone(dir: string): Promise<void> {
 }
 
 test('the output limit is exact and kills the child that crosses it', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const valid = doc([]);
   const pad = DISCOVERY_STDOUT_LIMIT - valid.length;
   const atLimit = await runTwhProfilesDiscovery(nodeLaunch(dir, `process.stdout.write(' '.repeat(${pad}) + ${JSON.stringify(valid)});`), 10_000, false);
@@ -142,7 +136,7 @@ test('the output limit is exact and kills the child that crosses it', async (t) 
 });
 
 test('a child still running at the time-out is killed and its later exit changes nothing', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const hang = nodeLaunch(dir, 'setInterval(() => {}, 1e6);');
   assert.equal(await rejection(runTwhProfilesDiscovery(hang, 300, false)), 'twh profiles --json did not finish within 300ms');
   await assertGone(dir);
@@ -162,7 +156,7 @@ test('a run cancelled by its signal (the application quits) kills the child at o
 });
 
 test('start failures, signals and error output become redacted messages', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const missing = { command: join(dir, 'no-such-program'), args: [], cwd: dir, env: {} };
   assert.match(await rejection(runTwhProfilesDiscovery(missing, 5_000, false)), /^Could not start twh profiles --json: spawn .*no-such-program ENOENT$/);
   assert.match(await rejection(runTwhProfilesDiscovery(missing, 5_000, true)), /^无法启动 twh profiles --json: spawn /);
@@ -196,7 +190,7 @@ function standinHome(dir: string) {
 }
 
 test('discoverProfiles runs the runtime command for the home and parses its document', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const { home, discover, knobs, profile } = standinHome(dir);
   const found = await discover();
   assert.equal(found.twhHome, home);
@@ -218,7 +212,7 @@ test('discoverProfiles runs the runtime command for the home and parses its docu
 });
 
 test('discoverProfiles fails with the message of each runtime fault', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const { discover, knobs } = standinHome(dir);
   const cases: Array<[string, StandinDiscoveryKnobs, RegExp]> = [
     ['bad JSON', { fault: 'bad-json' }, /^The output from twh profiles --json is not valid JSON: /],

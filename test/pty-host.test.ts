@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { parseHostFrame, shellEnvironment } from '../lib/terminal-host/pty-host.ts';
 import { isAlive } from './helpers/standin-process.ts';
+import { waitFor } from './helpers/waits.ts';
 
 const HOST = fileURLToPath(new URL('../lib/terminal-host/pty-host.ts', import.meta.url));
 const PACKAGES = fileURLToPath(new URL('../node_modules', import.meta.url));
@@ -33,11 +34,9 @@ function startHost(env: Record<string, string>, args: string[] = [PACKAGES]): Ho
     events: () => err.split('\n').filter((l) => l !== '').map((l) => JSON.parse(l) as Record<string, unknown>),
     send: (frame) => child.stdin.write((typeof frame === 'string' ? frame : JSON.stringify(frame)) + '\n'),
     async waitFor(check, what) {
-      const until = Date.now() + DEADLINE_MS;
-      while (!check()) {
-        if (Date.now() > until) throw new Error(`timed out waiting for ${what}; stdout: ${JSON.stringify(out)} stderr: ${err}`);
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      await waitFor(what, check, DEADLINE_MS).catch((error: Error) => {
+        throw new Error(`${error.message}; stdout: ${JSON.stringify(out)} stderr: ${err}`);
+      });
     },
     exited,
   };

@@ -1,7 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   LOG_TRUNCATION_MARKER,
@@ -10,13 +9,10 @@ import {
   planLogRotation,
 } from '../lib/runtime-host/service-log.ts';
 import type { LogFileFact, LogRotationPlan } from '../lib/runtime-host/service-log.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const MiB = 1024 * 1024;
 const LOG = 'twh-service.log';
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'service-log-'));
-}
 
 function facts(sizes: Record<string, number | null>): LogFileFact[] {
   return Object.entries(sizes).map(([suffix, bytes]) => ({ name: LOG + suffix, bytes }));
@@ -95,21 +91,21 @@ describe('planLogRotation', () => {
 
 describe('logFamilyNames', () => {
   test('the current name and its numbered files, sorted', () => {
-    const dir = tempDir();
+    const dir = tempDir('service-log-');
     for (const n of ['twh-service.log.10', 'twh-service.log', 'twh-service.log.1', 'twh-service.log.0', 'twh-service.log.bak',
       'twh-service.log.1.tmp', 'twh-service.logx', 'tarnwickgui-main.log']) fs.writeFileSync(path.join(dir, n), '');
     assert.deepEqual(logFamilyNames(dir, LOG), names('', '.0', '.1', '.10'));
   });
 
   test('an unreadable folder gives no names', () => {
-    assert.deepEqual(logFamilyNames(path.join(tempDir(), 'missing'), LOG), []);
+    assert.deepEqual(logFamilyNames(path.join(tempDir('service-log-'), 'missing'), LOG), []);
   });
 });
 
 describe('opening a writer rotates its family', () => {
   for (const base of ['twh-service.log', 'tarnwickgui-main.log']) {
     test(base, () => {
-      const dir = tempDir();
+      const dir = tempDir('service-log-');
       for (const [suffix, text] of [['', 'run 5'], ['.1', 'run 4'], ['.2', 'run 3'], ['.3', 'run 2'], ['.4', 'run 1']]) {
         fs.writeFileSync(path.join(dir, base + suffix), text);
       }
@@ -121,7 +117,7 @@ describe('opening a writer rotates its family', () => {
   }
 
   test('an empty current file is truncated in place and .1 stays free', () => {
-    const dir = tempDir();
+    const dir = tempDir('service-log-');
     fs.writeFileSync(path.join(dir, LOG), '');
     fs.writeFileSync(path.join(dir, LOG + '.1'), 'old');
     createServiceLogWriter(path.join(dir, LOG)).close();
@@ -131,7 +127,7 @@ describe('opening a writer rotates its family', () => {
 
 describe('ServiceLogWriter', () => {
   function open(cap?: number) {
-    const file = path.join(tempDir(), LOG);
+    const file = path.join(tempDir('service-log-'), LOG);
     return { file, writer: createServiceLogWriter(file, cap), read: () => fs.readFileSync(file, 'utf8') };
   }
 
@@ -180,7 +176,7 @@ describe('ServiceLogWriter', () => {
     const closed = open();
     closed.writer.close();
     assert.equal(closed.writer.wantsOutput(), false);
-    assert.equal(createServiceLogWriter(path.join(tempDir(), 'missing', LOG)).wantsOutput(), false);
+    assert.equal(createServiceLogWriter(path.join(tempDir('service-log-'), 'missing', LOG)).wantsOutput(), false);
   });
 
   test('a character split across byte chunks is completed first', () => {
@@ -211,7 +207,7 @@ describe('ServiceLogWriter', () => {
   });
 
   test('a writer whose file cannot be opened drops everything and never throws', () => {
-    const writer = createServiceLogWriter(path.join(tempDir(), 'missing', LOG));
+    const writer = createServiceLogWriter(path.join(tempDir('service-log-'), 'missing', LOG));
     writer.write('lost\n');
     writer.write(Buffer.from('lost\n'));
     writer.close();

@@ -13,6 +13,7 @@ import { portInUse } from '../lib/runtime-host/process-control.ts';
 import { freePort } from './helpers/standin-process.ts';
 import { writeStandinKnobs } from '../standin/layout.mjs';
 import { tempDir } from './helpers/temp-dirs.ts';
+import { until } from './helpers/waits.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -104,14 +105,9 @@ function livePids(pids: readonly number[]): number[] {
   return pids.filter((pid) => parents.has(pid));
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+/** Until `probe` gives a truthy value. */
+function untilTruthy<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 60_000): Promise<T> {
+  return until(async () => (await probe()) || undefined, what, timeoutMs);
 }
 
 interface Run {
@@ -145,7 +141,7 @@ const SLOW_LISTEN = { listenDelayMs: 120_000 } as const;
 /** The runtime child was spawned: its record names it. */
 async function runtimeSpawned(userData: string): Promise<number> {
   const record = path.join(userData, 'twh-runtime.json');
-  await until('the runtime record', () => fs.existsSync(record));
+  await untilTruthy('the runtime record', () => fs.existsSync(record));
   return (JSON.parse(fs.readFileSync(record, 'utf8')) as { pid: number }).pid;
 }
 
@@ -193,7 +189,7 @@ test('a host killed outright: its runtime ends with it, or the next start stops 
 
         // Everything of the first run but a runtime that outlives its host goes.
         const leftOver = outliveHost ? [runtimePid] : [];
-        await until('the first run gone', () => livePids(tree).join() === leftOver.join(), 15_000).catch(() => undefined);
+        await untilTruthy('the first run gone', () => livePids(tree).join() === leftOver.join(), 15_000).catch(() => undefined);
         assert.deepEqual(livePids(tree), leftOver, describePids(livePids(tree)));
         if (!outliveHost) return;
 
@@ -226,7 +222,7 @@ test('SIGTERM to npm start ends the whole run: no process of it remains and the 
     assert.ok(tree.includes(runtimePid), 'the runtime belongs to the run');
     run.child.kill('SIGTERM');
     await run.exited;
-    await until('every process of the run gone', () => livePids(tree).length === 0, 30_000).catch(() => undefined);
+    await untilTruthy('every process of the run gone', () => livePids(tree).length === 0, 30_000).catch(() => undefined);
     assert.deepEqual(livePids(tree), [], describePids(livePids(tree)));
     assert.equal(await portInUse('127.0.0.1', port), false);
   } finally {

@@ -172,6 +172,7 @@ test('fatal boot failures exit 1 with the stage, the log location and an event e
 test('a spawn failure (port taken) shows the error box and exits 1', async (t) => {
   const fx = await shellFixture(t);
   const blocker = net.createServer();
+  await fx.releasePort();
   await new Promise<void>((resolve) => blocker.listen(fx.port, '127.0.0.1', resolve));
   t.after(() => blocker.close());
   fx.platform.dialogs.expectErrorBox((box) => {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +16,7 @@ import {
   type ShimFacts,
   type ShimTargets,
 } from '../lib/terminal-host/terminal-shims.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const LIB_DIR = fileURLToPath(new URL('../lib', import.meta.url));
 const WRAPPER = fileURLToPath(new URL('../src/terminal/twh-wrapper.cjs', import.meta.url));
@@ -25,10 +25,6 @@ const wrapper = createRequire(import.meta.url)(WRAPPER) as {
   hasExplicitProfile(tokens: string[]): boolean;
   resolveProfileArgv(tokens: string[], active: string): string[];
 };
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'shims-'));
-}
 
 /** A stand-in runtime CLI that prints the arguments and environment it got, then exits with $FAKE_CODE. */
 function fakeCli(dir: string): string {
@@ -72,7 +68,7 @@ test('the wrapper puts the active profile where the runtime expects it, and nowh
 });
 
 test('the wrapper checks its environment in order and hands on the exit code', () => {
-  const dir = tempDir();
+  const dir = tempDir('shims-');
   const cli = fakeCli(dir);
   const base = { PATH: process.env.PATH ?? '', TARNWICKGUI_WRAPPER_EXE: process.execPath, TARNWICKGUI_WRAPPER_TWH_BIN: cli, TARNWICKGUI_ACTIVE_PROFILE: 'web' };
   const run = (env: Record<string, string>, args: string[] = []) => spawnSync(process.execPath, [WRAPPER, ...args], { env, encoding: 'utf8' });
@@ -129,7 +125,7 @@ test('the Windows shims, byte for byte', () => {
 });
 
 test('a refused Windows value writes no shim but leaves the earlier ones', () => {
-  const dir = tempDir();
+  const dir = tempDir('shims-');
   const binDir = path.join(dir, 'bin');
   const targets: ShimTargets = {
     binDir, packaged: true, root: dir, resourcesPath: 'C:\\R', moduleDir: LIB_DIR, env: {}, activeProfile: 'web', platform: 'win32',
@@ -142,7 +138,7 @@ test('a refused Windows value writes no shim but leaves the earlier ones', () =>
 });
 
 test('the POSIX shims run for real: twh goes through the wrapper with the active profile', () => {
-  const dir = tempDir();
+  const dir = tempDir('shims-');
   const cli = fakeCli(dir);
   const binDir = path.join(dir, 'bin with space');
   const facts: ShimFacts = {
@@ -170,7 +166,7 @@ test('the POSIX shims run for real: twh goes through the wrapper with the active
 });
 
 test('writing the folder: executable shims, the wrapper copy, and the hint shim in a development build', () => {
-  const dir = tempDir();
+  const dir = tempDir('shims-');
   const binDir = path.join(dir, 'tarnwickgui-bin');
   const returned = writeTerminalShims({
     binDir, packaged: false, root: dir, resourcesPath: dir, moduleDir: LIB_DIR, env: { npm_execpath: '/usr/lib/node_modules/npm/bin/npm-cli.js' }, activeProfile: 'web', platform: 'linux',
@@ -196,7 +192,7 @@ test('writing the folder: executable shims, the wrapper copy, and the hint shim 
 });
 
 test('a development build started without a package manager: the script-host shim reaches the real script host, not itself', () => {
-  const dir = tempDir();
+  const dir = tempDir('shims-');
   const binDir = path.join(dir, 'tarnwickgui-bin');
   const hostDir = path.dirname(process.execPath);
   // The shim folder first, as the terminal has it; no package manager in the environment.

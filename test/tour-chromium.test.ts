@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Frame, Page as PwPage } from 'playwright-core';
@@ -24,7 +24,7 @@ import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
-import { CDP_PORT_BASE, CDP_PORT_SPAN, type MainHandle } from '../lib/shell/main.ts';
+import type { MainHandle } from '../lib/shell/main.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import type { StandinKnobs } from '../standin/layout.mjs';
@@ -98,22 +98,6 @@ interface Run {
 const shots = process.env.TARNWICKGUI_E2E_SHOTS;
 
 /**
- * A `random` that makes the shell choose a debugging port free now: other runs on this machine
- * pick theirs from the same range, and the pane's plugin must reach this run's engine.
- */
-async function randomForFreeDebuggingPort(): Promise<() => number> {
-  for (;;) {
-    const port = CDP_PORT_BASE + Math.floor(Math.random() * CDP_PORT_SPAN);
-    const free = await new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    });
-    if (free) return () => (port - CDP_PORT_BASE + 0.5) / CDP_PORT_SPAN;
-  }
-}
-
-/**
  * The elements under `selector` whose text is cut off: wider or taller than their box where the
  * box does not scroll, or reaching out of the panel itself.
  */
@@ -179,7 +163,6 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
     env: { TARNWICKGUI_FEEDBACK_GATEWAY_URL: `${gateway.origin}/issue-url`, HOME: path.join(dir, 'home'), SHELL: '/bin/sh' },
     platform: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
     main: {
-      random: await randomForFreeDebuggingPort(),
       platformOrigin: site.origin,
       usageGet: createUsageHttpGet({ ca: site.certs.ca }),
       updateGet: releases.get,

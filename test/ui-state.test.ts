@@ -2,7 +2,6 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   UI_STATE_FILENAME,
@@ -15,6 +14,7 @@ import {
   serializeUiState,
   type DesktopUiState,
 } from '../lib/shell/ui-state.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 const VALID = {
   schemaVersion: 2,
@@ -32,10 +32,6 @@ function withDoc(change: Record<string, unknown>, drop: string[] = []): string {
   const doc: Record<string, unknown> = { ...VALID, ...change };
   for (const key of drop) delete doc[key];
   return JSON.stringify(doc);
-}
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'ui-state-'));
 }
 
 const ALLOWED =
@@ -174,7 +170,7 @@ test('the written text lists the nine keys in order, bounds in x, y, width, heig
 });
 
 test('store read: missing file gives defaults silently, damage gives defaults and the reason, nothing is written', () => {
-  const dir = tempDir();
+  const dir = tempDir('ui-state-');
   let zh = false;
   const store = createUiStateStore(dir, () => zh);
   assert.equal(store.filePath, path.join(dir, UI_STATE_FILENAME));
@@ -198,7 +194,7 @@ test('store read: missing file gives defaults silently, damage gives defaults an
 });
 
 test('store write: round-trip validation, atomic replace, old file kept on failure', () => {
-  const dir = tempDir();
+  const dir = tempDir('ui-state-');
   const store = createUiStateStore(dir, () => false);
   fs.writeFileSync(store.filePath, withDoc({ themePreference: 'dark' }));
   const next = { ...store.read().state, closeToTrayNoticeAcknowledged: true };
@@ -223,7 +219,7 @@ test('store write: round-trip validation, atomic replace, old file kept on failu
 });
 
 test('the first write over a damaged file keeps it beside the original; later writes add no copy', () => {
-  const dir = tempDir();
+  const dir = tempDir('ui-state-');
   const store = createUiStateStore(dir, () => false, () => 1700000000123);
   const damaged = '{"schemaVersion": 2, "windowBounds": {"x": 1';
   fs.writeFileSync(store.filePath, damaged);
@@ -236,7 +232,7 @@ test('the first write over a damaged file keeps it beside the original; later wr
   assert.deepEqual(fs.readdirSync(dir).sort(), [UI_STATE_FILENAME, `${UI_STATE_FILENAME}.invalid-1700000000123`]);
 
   // A copy that cannot be made leaves the damaged file as it was and writes nothing.
-  const blocked = tempDir();
+  const blocked = tempDir('ui-state-');
   const blockedStore = createUiStateStore(blocked, () => false, () => 5);
   fs.writeFileSync(blockedStore.filePath, damaged);
   fs.mkdirSync(`${blockedStore.filePath}.invalid-5`);

@@ -18,17 +18,11 @@ import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { engineFrame } from './helpers/engine-pages.ts';
-import { chromiumMissing } from './helpers/waits.ts';
+import { chromiumMissing, waitFor } from './helpers/waits.ts';
 import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
 
 
-async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 30_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitLong = (what: string, check: () => boolean | Promise<boolean>): Promise<void> => waitFor(what, check, 30_000);
 
 
 // 3 MiB in paced pieces, so the panel shows a download under way.
@@ -113,19 +107,19 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
   first.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   const status = (run: Run) => run.chrome().locator('#update-status').innerText();
-  await waitFor('the open update panel', () => first.chrome().locator('#panel-update').isVisible());
+  await waitLong('the open update panel', () => first.chrome().locator('#panel-update').isVisible());
   await first.shoot('1-en-idle');
-  await waitFor('the download under way', async () => /Downloading TarnwickGUI 2\.1\.0（[12]\/3 MB）/.test(await status(first)));
+  await waitLong('the download under way', async () => /Downloading TarnwickGUI 2\.1\.0（[12]\/3 MB）/.test(await status(first)));
   const model = (run: Run) => run.handle.components.buildModel!().update;
   assert.equal(model(first).state, 'downloading');
   await first.shoot('2-en-downloading');
-  await waitFor('the verified installer', async () => model(first).state === 'verified');
-  await waitFor('the panel showing it', async () => (await status(first)).includes(en['msg.update-verified']!));
+  await waitLong('the verified installer', async () => model(first).state === 'verified');
+  await waitLong('the panel showing it', async () => (await status(first)).includes(en['msg.update-verified']!));
   await first.shoot('3-en-verified');
   assert.ok(fs.readFileSync(file).equals(installer));
   // The user quits; the next start is a new process on the same user-data folder.
   await first.handle.quit.proceedQuit();
-  await waitFor('the exit', () => first.exits.length > 0);
+  await waitLong('the exit', () => first.exits.length > 0);
   assert.deepEqual(first.exits, [0]);
   await first.close();
 
@@ -136,11 +130,11 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
   assert.deepEqual([model(second).state, model(second).latestVersion, model(second).message], ['verified', '2.1.0', zh['msg.update-verified-cached']]);
   second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
-  await waitFor('the panel with the cached installer', async () => (await status(second)).includes(zh['msg.update-verified-cached']!));
+  await waitLong('the panel with the cached installer', async () => (await status(second)).includes(zh['msg.update-verified-cached']!));
   await second.shoot('4-zh-verified-cached');
   const install = second.chrome().locator('#update-actions button', { hasText: zh['diag.update.install']! });
   await install.click();
-  await waitFor('the manual-update note', async () => (await status(second)).includes(zh['msg.update-linux-manual']!));
+  await waitLong('the manual-update note', async () => (await status(second)).includes(zh['msg.update-linux-manual']!));
   assert.deepEqual(second.revealed, [file]);
   await second.shoot('5-zh-linux-manual');
   assert.equal(second.handle.components.controller?.status().phase, 'running');

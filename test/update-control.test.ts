@@ -10,6 +10,7 @@ import { createUpdateRunnerDeps, type UpdateRunnerDeps } from '../lib/updates/up
 import { UpdateDownloadError, type UpdateAsset } from '../lib/updates/update-service.ts';
 import { updateViewOf, UPDATE_FEED_FILENAME, readUpdateFeed, type UpdateView } from '../lib/updates/update-view.ts';
 import { makeTestCertificates, startReleaseServer } from './helpers/release-server.ts';
+import { waitFor } from './helpers/waits.ts';
 
 const FEED = 'https://feed.test/update-manifest.json';
 const MIRROR = 'https://mirror.test/update-manifest.json';
@@ -104,13 +105,7 @@ function harness(options: { autoDownload?: boolean; fetch?: Fetch; download?: Do
   return h;
 }
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const end = Date.now() + 5_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+const until = (what: string, condition: () => boolean): Promise<void> => waitFor(what, condition, 5_000);
 
 const settled = (h: Harness): Promise<void> => until('the download to end', () => h.control.view().state !== 'downloading' && h.control.view().state !== 'checking');
 

@@ -13,6 +13,7 @@ import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import { makeTestCertificates, startReleaseServer, type ReleaseServer } from './helpers/release-server.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 import os from 'node:os';
+import { waitFor } from './helpers/waits.ts';
 
 const en = stringsFor('en');
 const installer = Buffer.alloc(150_000, 3);
@@ -35,13 +36,7 @@ after(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-async function until(what: string, condition: () => boolean): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (what: string, condition: () => boolean): Promise<void> => waitFor(what, condition, 15_000);
 
 const model = (fx: ShellFixture) => fx.handle!.components.buildModel!();
 

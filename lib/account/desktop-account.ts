@@ -11,7 +11,7 @@ export const ATTEMPT_ID_MAX = 200;
 export const SESSION_TOKEN_MAX = 8_192;
 export const USER_ID_MAX = 200;
 export const PAGE_DIST_MAX = 200;
-export const HEADER_NAME_MAX = 64;
+const HEADER_NAME_MAX = 64;
 export const HEADER_VALUE_MAX = 4_096;
 
 export const ATTEMPT_PHASES = [
@@ -66,7 +66,7 @@ const HOP_BY_HOP_HEADERS = new Set([
   'upgrade',
 ]);
 
-const HEADER_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+const HEADER_NAME = new RegExp(`^[A-Za-z0-9_-]{1,${HEADER_NAME_MAX}}$`);
 const WHITE_SPACE = /\p{White_Space}/u;
 
 function isObject(value: unknown): value is Record<string, unknown> {

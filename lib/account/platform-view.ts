@@ -9,7 +9,6 @@ import type { PlatformSession } from './desktop-account.ts';
 import { createPlatformHeaderRewriter, injectedPlatformHeaders, platformClientHeaders, type PlatformLocale } from './platform-headers.ts';
 import { messageOf } from '../shared/errors.ts';
 
-export { mergePlatformCookies, platformClientHeaders } from './platform-headers.ts';
 
 export const PLATFORM_IPC = 'tarnwickgui-platform:bootstrap';
 export const PLATFORM_LOCALE_CHANNEL = 'tarnwickgui-platform:locale-changed';

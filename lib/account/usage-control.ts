@@ -5,16 +5,6 @@ import type { PlatformSession, SessionChangeCause } from './desktop-account.ts';
 import { planUsageFetch, type UsageFetchPlan, type UsageScriptResult } from './usage-fetch.ts';
 import { interpretUsageResult, usageViewOf, type UsageView } from './usage-judgement.ts';
 
-export type {
-  UsageAmount,
-  UsageData,
-  UsageHeatmapEntry,
-  UsageStatus,
-  UsageUnavailableReason,
-  UsageView,
-  UsageWindowView,
-} from './usage-judgement.ts';
-
 export const USAGE_REFRESH_COOLDOWN_MS = 5_000;
 export const USAGE_STARTUP_REFRESH_DELAY_MS = 12_000;
 export const SIGN_IN_USAGE_DELAY_MS = 5_000;

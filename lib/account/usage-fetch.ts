@@ -9,7 +9,6 @@ export const USAGE_API_PREFIX = '/api/v0/';
 export const USAGE_FETCH_TIMEOUT_MS = 15_000;
 export const USAGE_BODY_MAX = 2_000_000;
 export const USAGE_HEATMAP_DAYS = 60;
-export const USAGE_WINDOW_MAX_DAYS = 31;
 export const DAY_SECONDS = 86_400;
 
 export interface UsageWindow {

@@ -35,11 +35,6 @@ export function appendNoteText(doc: Document, parent: HTMLElement, row: { text: 
   }
 }
 
-/** Appends a table text, turning its `**…**` spans into emphasis; never parses markup. */
-export function appendEmphasisText(doc: Document, parent: HTMLElement, text: string): void {
-  appendNoteText(doc, parent, { text, spans: emphasisSpans(text) });
-}
-
 export interface ChromePageHandle {
   /** The model on screen, for tests and diagnostics. */
   heldModel(): DesktopControlModel | null;

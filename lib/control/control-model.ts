@@ -17,7 +17,7 @@ import type { DiagnosticsView } from '../diagnostics/build-info.ts';
 import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
-import type { UsageView } from '../account/usage-control.ts';
+import type { UsageView } from '../account/usage-judgement.ts';
 
 // ---------------------------------------------------------------------------
 // Model types

@@ -12,7 +12,6 @@ import { StringDecoder } from 'node:string_decoder';
 import { maskWindowsLiterals } from '../runtime-host/redaction.ts';
 import { openRegularFile } from '../shared/regular-file.ts';
 import { logFamilyNames } from '../runtime-host/service-log.ts';
-export { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { EvidenceFile, SkippedEvidence } from './crash-evidence.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';

@@ -14,9 +14,9 @@ import {
   assembleDiagnosticsBundle,
   collectLogFamily,
   MAIN_LOG_FILENAME,
-  SERVICE_LOG_FILENAME,
   writeDiagnosticsBundle,
 } from './diagnostics-bundle.ts';
+import { SERVICE_LOG_FILENAME } from '../runtime-host/twh-service.ts';
 import { messageOf } from '../shared/errors.ts';
 import { detached, type CommandEntries } from '../control/command-table.ts';
 

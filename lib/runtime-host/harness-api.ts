@@ -7,8 +7,6 @@ import { redactSecrets } from './redaction.ts';
 export const DEFAULT_RPC_TIMEOUT_MS = 5_000;
 export const SESSION_LIST_TIMEOUT_MS = 1_500;
 
-export type HarnessRpcClientCode = 'unreachable' | 'transport' | 'bad-response';
-
 export class HarnessRpcError extends Error {
   override name = 'HarnessRpcError';
   readonly code: string;

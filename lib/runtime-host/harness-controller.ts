@@ -24,8 +24,6 @@ export type RuntimeStatus =
   | { phase: 'stopping' }
   | { phase: 'failed'; failure: BootFailure };
 
-export type RuntimePhase = RuntimeStatus['phase'];
-
 /** The four operations through which the controller drives the runtime. */
 export interface RuntimeAdapter {
   /** Starts the runtime; resolves once the process exists. */

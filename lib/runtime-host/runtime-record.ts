@@ -169,5 +169,3 @@ export function createRuntimeRecord(deps: RuntimeRecordDeps) {
     },
   };
 }
-
-export type RuntimeRecordKeeper = ReturnType<typeof createRuntimeRecord>;

@@ -19,7 +19,6 @@ import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
 import { runStartup, seamsOf, type ShellPaths, type StartupComponents, type StartupSeams } from './startup.ts';
 import { messageOf } from '../shared/errors.ts';
 
-export { dictText } from './shell-text.ts';
 
 /** The reverse-domain id the installer gives its Start-menu shortcut; notifications need it. */
 export const APP_USER_MODEL_ID = 'com.pellamy.tarnwickgui';

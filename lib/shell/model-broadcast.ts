@@ -17,7 +17,7 @@ import { DESKTOP_CHANNELS } from '../chrome/page-bridges.ts';
 import { lookupText, stringsFor } from '../chrome/view-model.ts';
 import type { SessionPressure } from '../home-data/session-files.ts';
 import type { UpdateView } from '../updates/update-view.ts';
-import type { UsageView } from '../account/usage-control.ts';
+import type { UsageView } from '../account/usage-judgement.ts';
 import type { DiagnosticsView } from '../diagnostics/build-info.ts';
 import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';

@@ -94,7 +94,7 @@ function failStart(message: string): never {
   process.exit(1);
 }
 
-export function runTerminalHost(argv: readonly string[], env: NodeJS.ProcessEnv): void {
+export function runTerminalHost(argv: readonly string[], env: NodeJS.ProcessEnv & TerminalHostEnv): void {
   const packageDir = argv[0];
   if (packageDir === undefined || packageDir === '') failStart('terminal host: the package folder argument is missing');
   const folder = path.resolve(packageDir);

@@ -12,7 +12,7 @@ import { SCRIPT_HOST_MODE_ENV, devLoaderSwitch } from '../runtime-host/launch-co
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
 import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
-import { isTerminalSize, type TerminalHostEvent } from './pty-host.ts';
+import { isTerminalSize, type TerminalHostEnv, type TerminalHostEvent } from './pty-host.ts';
 import {
   PACKAGE_INSTALLER_COMMAND,
   WINDOWS_CMD_PATH,
@@ -236,8 +236,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     let exitRelayed = false;
     typedEcho.clear();
     const command = hostCommand(cwd);
-    const env: Record<string, string> = {
-      ...terminalBaseEnv(),
+    const hostInputs: Required<TerminalHostEnv> = {
       TARNWICKGUI_TERMINAL_TWH_HOME: twhHome,
       TARNWICKGUI_TERMINAL_PATH: shimPath,
       TARNWICKGUI_TERMINAL_WELCOME: welcome.join('\n'),
@@ -245,6 +244,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
       TARNWICKGUI_TERMINAL_SHELL_ARGS: JSON.stringify(shell.args),
       TARNWICKGUI_TERMINAL_CWD: cwd,
     };
+    const env: Record<string, string> = { ...terminalBaseEnv(), ...hostInputs };
     // The host alone runs as a script host; the shell it starts gets the switch removed again.
     if (deps.packaged) env[SCRIPT_HOST_MODE_ENV] = '1';
     const onStderr = (text: string): void => {

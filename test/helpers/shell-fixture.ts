@@ -13,7 +13,7 @@ import type { TimerHost } from '../../lib/shell/shell-common.ts';
 import type { RuntimeAdapterTimings } from '../../lib/runtime-host/twh-service.ts';
 import { CLIENT_SETTLE_PROBE } from '../../lib/runtime-host/twh-service.ts';
 import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';
-import { freePort, isAlive } from './standin-process.ts';
+import { holdPort, isAlive } from './standin-process.ts';
 import { readPageMarkers } from './standin-page.ts';
 
 export const FAST_TIMINGS: Partial<RuntimeAdapterTimings> = {
@@ -104,7 +104,10 @@ export interface ShellFixture {
   root: string;
   userData: string;
   twhHome: string;
+  /** The runtime's port, held for it until the shell starts. */
   port: number;
+  /** Frees the port before the start, for a test that takes it itself. */
+  releasePort(): Promise<number>;
   platform: StandinMemoryPlatform;
   console: CapturedConsole;
   out: string[];
@@ -128,7 +131,9 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
   fs.mkdirSync(userData);
   const twhHome = path.join(userData, 'twh');
   for (const [profile, knobs] of Object.entries(options.knobs ?? {})) writeStandinKnobs(twhHome, profile, knobs);
-  const port = await freePort();
+  const held = await holdPort();
+  const port = held.port;
+  t.after(() => held.release());
   const platform = new StandinMemoryPlatform({
     argv: [`--user-data-dir=${userData}`, ...(options.argv ?? [])],
     appPath: root,
@@ -152,6 +157,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
     userData,
     twhHome,
     port,
+    releasePort: () => held.release(),
     platform,
     console: captured,
     out,
@@ -160,6 +166,8 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
     handle: null,
     errors: () => captured.lines.join('\n'),
     start() {
+      // Handed over as the shell starts; the runtime binds it a few steps later.
+      void held.release();
       const mainOptions: MainOptions = {
         platform,
         env,

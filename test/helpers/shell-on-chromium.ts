@@ -11,7 +11,8 @@ import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
 import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';
 import { buildPages } from '../../scripts/build-pages.mjs';
 import { FAST_TIMINGS } from './shell-fixture.ts';
-import { freePort, isAlive } from './standin-process.ts';
+import { CDP_PORT_BASE, CDP_PORT_SPAN } from '../../lib/shell/main.ts';
+import { holdPort, isAlive, type HeldPort } from './standin-process.ts';
 
 export interface ShellOnChromiumOptions {
   /** Knob files by profile, written before the start. */
@@ -41,6 +42,20 @@ export interface ShellOnChromium {
 }
 
 /** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
+/**
+ * A debugging port in the shell's range, held until the shell starts: other runs on this machine
+ * pick theirs from the same range, and the pane's plugin must reach this run's engine.
+ */
+async function holdDebuggingPort(): Promise<HeldPort> {
+  for (;;) {
+    const held = await holdPort(CDP_PORT_BASE + Math.floor(Math.random() * CDP_PORT_SPAN)).catch(() => null);
+    if (held !== null) return held;
+  }
+}
+
+/** The `random` under which the shell chooses `port` for its debugging port. */
+const choosing = (port: number) => (): number => (port - CDP_PORT_BASE + 0.5) / CDP_PORT_SPAN;
+
 export async function startShellOnChromium(t: TestContext, prefix: string, options: ShellOnChromiumOptions = {}): Promise<ShellOnChromium> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const root = path.join(dir, 'repo');
@@ -55,7 +70,9 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_')) env[key] = value;
   }
-  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(options.port ?? (await freePort())), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' }, options.env);
+  const held = options.port === undefined ? await holdPort() : null;
+  const port = options.port ?? held!.port;
+  Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' }, options.env);
 
   const { createChromiumPlatform } = await import('../../lib/desktop/chromium/index.ts');
   const platform = createChromiumPlatform({
@@ -71,11 +88,13 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
     ...options.platform,
   });
   const errors: string[] = [];
+  const debugging = await holdDebuggingPort();
+  await Promise.all([held?.release(), debugging.release()]);
   const handle = runMain({
     platform,
     env,
     cwd: dir,
-    random: () => 0.5,
+    random: choosing(debugging.port),
     detectElevated: () => false,
     paths: { appRoot: root, pagesDir },
     console: {

@@ -6,16 +6,36 @@ import net from 'node:net';
 import type { TwhLaunch } from '../../lib/runtime-host/launch-command.ts';
 import { stopProcess } from '../../lib/runtime-host/process-control.ts';
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
+/** A loopback port we keep bound until its consumer is about to bind it. */
+export interface HeldPort {
+  readonly port: number;
+  /** Frees the port for its consumer; call it right before that starts. */
+  release(): Promise<number>;
+}
+
+/**
+ * Holds a loopback port, `wanted` or one the system picks: other runs on the machine, which
+ * draw from the same range, cannot get it while we hold it, so the gap before its consumer
+ * binds it shrinks to the hand-over. Rejects when `wanted` is taken.
+ */
+export function holdPort(wanted = 0): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(wanted, '127.0.0.1', () => {
       const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+      let released: Promise<number> | null = null;
+      resolve({
+        port,
+        release: () => (released ??= new Promise((done) => server.close(() => done(port)))),
+      });
     });
   });
+}
+
+/** A loopback port where nothing listens now: for an address that must refuse, or a consumer started at once. */
+export async function freePort(): Promise<number> {
+  return (await holdPort()).release();
 }
 
 export interface ChildExit {

@@ -9,7 +9,7 @@ import { exchangeSessionCookie, parseLaunchToken } from '../../lib/runtime-host/
 import { resolveTwhLaunch } from '../../lib/runtime-host/launch-command.ts';
 import { layOutPackagedTree } from '../../standin/layout.mjs';
 import { writeStandinRpcKnobs, type StandinRpcKnobs } from '../../standin/twh/rpc.mjs';
-import { freePort, runLaunch } from './standin-process.ts';
+import { holdPort, runLaunch } from './standin-process.ts';
 
 export interface SignedStandin {
   dir: string;
@@ -26,6 +26,7 @@ export async function startSignedStandin(t: TestContext, initial: StandinRpcKnob
   const twhHome = join(dir, 'home');
   const knobs = (value: StandinRpcKnobs): void => writeStandinRpcKnobs(twhHome, profile, value);
   knobs(initial);
+  const held = await holdPort();
   const launch = resolveTwhLaunch({
     packaged: true,
     resourcesPath: layOutPackagedTree(join(dir, 'resources')).resourcesPath,
@@ -34,8 +35,9 @@ export async function startSignedStandin(t: TestContext, initial: StandinRpcKnob
     profile,
     twhHome,
     compatibility: true,
-    port: await freePort(),
+    port: held.port,
   });
+  await held.release();
   const runtime = runLaunch(launch);
   t.after(() => runtime.stop());
   const baseUrl = `http://127.0.0.1:${launch.args[launch.args.indexOf('--port') + 1]}`;
