@@ -145,7 +145,7 @@ test('a child still running at the time-out is killed and its later exit changes
 });
 
 test('a run cancelled by its signal (the application quits) kills the child at once', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir('profile-discovery-');
   const hang = nodeLaunch(dir, 'setInterval(() => {}, 1e6);');
   const cancel = new AbortController();
   const running = runTwhProfilesDiscovery(hang, 60_000, false, cancel.signal);

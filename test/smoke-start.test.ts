@@ -241,7 +241,7 @@ test('a quit while the runtime boots: when the host has exited, no process of th
   try {
     await runtimeSpawned(userData);
     // The engine is up too: its window is made once the runtime is spawned.
-    await until('the engine', () => processesOfRun(mark).some((pid) => describePids([pid]).includes('chromium')));
+    await untilTruthy('the engine', () => processesOfRun(mark).some((pid) => describePids([pid]).includes('chromium')));
     run.child.kill('SIGTERM');
     assert.equal(await run.exited, 0, run.output());
     left = processesOfRun(mark);
