@@ -129,6 +129,39 @@ for (const locale of ['en', 'zh'] as const) {
   });
 }
 
+/** Our own children whose command line names the terminal's host. */
+function hostProcesses(): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === process.pid && fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').includes('pty-host')) found.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test('on Chromium: after its host was killed, opening the terminal again gives a prompt in the same window', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
+  const { terminal, win, screen, run } = await openTerminal(t, 'en');
+  await waitFor('the prompt', async () => /^\$\s*$/m.test(await screen()));
+  const [host, ...more] = hostProcesses();
+  assert.ok(host !== undefined && more.length === 0, 'one host of ours');
+  process.kill(host, 'SIGKILL');
+  await waitFor('the host to end', () => terminal.operation === null);
+  await waitFor('the exit line', async () => (await screen()).includes('[tarnwickgui] Terminal exited'));
+
+  await terminal.openTwhTerminal();
+  assert.equal(terminal.window, win, 'the same window');
+  const afterExit = async (): Promise<string> => (await screen()).split('[tarnwickgui] Terminal exited')[1] ?? '';
+  await waitFor('a new prompt below the exit line', async () => /^\$\s*$/m.test(await afterExit()), 30_000);
+  await run('echo back-$((6*7))');
+  await waitFor('the new shell answers', async () => (await afterExit()).includes('back-42'));
+});
+
 /** Whether a program is on the search path. */
 function installed(program: string): boolean {
   try {

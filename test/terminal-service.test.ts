@@ -124,7 +124,7 @@ function scriptedHost() {
   };
 }
 
-test('a real shell in the terminal window: first size, typed input, one exit, and a second open only focuses', async (t) => {
+test('a real shell in the terminal window: first size, typed input, one exit, a second open only focuses, one after the end starts a new shell there', async (t) => {
   let releaseLoad!: () => void;
   const fx = fixture({ loads: () => new Promise<void>((r) => { releaseLoad = r; }) });
   t.after(() => fx.service.cancelOperation());
@@ -152,10 +152,20 @@ test('a real shell in the terminal window: first size, typed input, one exit, an
   await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'exit 4\r');
   await waitFor('the host to end', () => fx.service.operation === null);
   assert.deepEqual(win.page.sentOn(TERMINAL_CHANNELS.exit), [[4]]);
-  // Typing after the end is dropped without an error; opening again still only focuses.
+  // Typing after the end is dropped without an error; opening again starts a new shell in the
+  // same window, at the size the page last reported.
   assert.equal(await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r'), null);
   await fx.service.openTwhTerminal();
   assert.equal(fx.platform.liveWindows().length, 1);
+  assert.equal(fx.commands.length, 2);
+  assert.ok(fx.service.operation?.running);
+  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "again"\r');
+  // The first starting line is the page's own; the second comes with the new shell.
+  const second = (): string => dataOf(win).split('Starting sh')[1] ?? '';
+  await waitFor('the second shell', () => second().includes('again'));
+  assert.match(second(), /TarnwickGUI TWH Terminal[\s\S]*27 91/);
+  await fx.service.openTwhTerminal();
+  assert.equal(fx.commands.length, 2, 'a running shell is only brought forward');
 });
 
 test('the channels refuse other senders and bad payloads; bad sizes are ignored', async () => {

@@ -1,6 +1,7 @@
 // The built-in terminal: opens Windows Terminal or our own terminal window, starts the
 // pseudo-terminal host for it through the command broker, relays between the host's pipes
 // and the page, and owns the window, the host and the last page size for the whole run.
+// Opening it again once its shell has ended starts a new host in the same window.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopCommandInput, DesktopCommandOperation, DesktopCommandResult } from '../runtime-host/command-broker.ts';
@@ -12,6 +13,7 @@ import { SCRIPT_HOST_MODE_ENV, devLoaderSwitch } from '../runtime-host/launch-co
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
 import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
+import { startingHintLine } from '../terminal/terminal-page.ts';
 import { isTerminalSize, type TerminalHostEnv, type TerminalHostEvent } from './pty-host.ts';
 import {
   PACKAGE_INSTALLER_COMMAND,
@@ -373,14 +375,18 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     terminalOperation = operation;
   };
 
+  const hostRunning = (): boolean => terminalOperation !== null && terminalOperation.running;
+
   const openTwhTerminal = async (sessionId?: string): Promise<void> => {
+    // An open window is brought forward; one whose shell has ended gets a new one below.
     const open = liveWindow();
     if (open !== null) {
       open.show();
       open.focus();
+      if (hostRunning()) return;
+    } else if (hostRunning()) {
       return;
     }
-    if (terminalOperation !== null && terminalOperation.running) return;
     const state = deps.readLauncherState();
     const twhHome = deps.twhHomeOf(state);
     const profile = state.active.profile;
@@ -414,7 +420,12 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
       cwdNote: choice.note,
     }, locale);
     // The session list was awaited: another request may have opened a terminal meanwhile.
-    if (deps.quitting() || liveWindow() !== null || (terminalOperation !== null && terminalOperation.running)) return;
+    if (deps.quitting() || hostRunning() || liveWindow() !== open) return;
+    if (open !== null) {
+      sendToPage(TERMINAL_CHANNELS.data, '\r\n' + startingHintLine(locale, shell.label));
+      startHost(shell, choice.cwd, twhHome, shimPath, welcome, zh);
+      return;
+    }
     if (shell.kind === 'external') {
       launchWindowsTerminal(shell, choice.cwd, twhHome, binDir, shimPath, welcome, zh);
       return;
