@@ -1,5 +1,6 @@
 // The engine processes. The default partition lives in one persistent browser whose windows
-// the user sees. Every other partition gets a headless browser of its own, so storage and proxy
+// the user sees; the layer starts that one itself (engine-process.ts), so it boots while the
+// driver loads, and the driver attaches to its pipe. Every other partition gets a headless browser of its own, so storage and proxy
 // stay per partition: a persistent one keeps its folder under the user-data folder, an
 // in-memory one lives in an off-the-record context. No browser listens on a debugging port;
 // the driver's pipe is the only way in. Launching is lazy: nothing starts until a window, a
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
 import { compileCacheDir, loadEngineDriver } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
+import { DRIVER_HEADLESS_FLAGS, DRIVER_LAUNCH_FLAGS, startEngineProcess, type EngineProcess } from './engine-process.ts';
 import { logError } from './events.ts';
 
 /** Profiles hold cookies and site data: only their owner may enter the folders we make. */
@@ -38,11 +40,13 @@ export class BrowserHost {
   readonly browser: Browser | null;
   #closed = false;
   #closeListeners: Array<() => void> = [];
+  readonly #process: EngineProcess | null;
 
-  constructor(partition: string, context: BrowserContext, browser: Browser | null) {
+  constructor(partition: string, context: BrowserContext, browser: Browser | null, engineProcess: EngineProcess | null = null) {
     this.partition = partition;
     this.context = context;
     this.browser = browser;
+    this.#process = engineProcess;
     context.on('close', () => {
       this.#closed = true;
       for (const listener of this.#closeListeners.splice(0)) listener();
@@ -59,6 +63,15 @@ export class BrowserHost {
   }
 
   async close(): Promise<void> {
+    const own = this.#process;
+    if (own !== null) {
+      // A browser of our own is asked to close, then waited for until its last helper has ended.
+      own.requestClose();
+      const timer = setTimeout(() => own.kill(), ENGINE_CLOSE_MS);
+      await own.ended();
+      clearTimeout(timer);
+      return;
+    }
     if (this.#closed) return;
     await this.context.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
@@ -74,6 +87,10 @@ export function partitionFolder(name: string): string {
 }
 
 const BOOT_PAGE_URL = 'data:text/html,<title>TarnwickGUI</title>';
+/** How long the windows' browser gets to close before it is killed. */
+const ENGINE_CLOSE_MS = 5_000;
+/** How long the engine gets to open its first window once the driver is attached. */
+const BOOT_PAGE_WAIT_MS = 10_000;
 
 /**
  * Flags of the windows' browser only.
@@ -160,15 +177,31 @@ export class Engine {
     const dir = mainProfileDir(join(this.settings.userDataDir(), 'engine', 'default'));
     keepCookiesInMemory(dir);
     turnOffNetworkPrediction(dir);
-    const chromium = this.#driver();
-    const context = await chromium.launchPersistentContext(dir, {
-      ...this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]),
-      ignoreDefaultArgs: ['about:blank'],
-      viewport: null,
-    });
-    const host = new BrowserHost('', context, null);
-    this.#bootPage = context.pages().find((p) => p.url().startsWith('data:text/html')) ?? null;
-    return host;
+    const options = this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]);
+    // The engine starts first; the driver loads while it does and then attaches to its pipe.
+    const engine = startEngineProcess(
+      options.executablePath,
+      [
+        ...DRIVER_LAUNCH_FLAGS,
+        ...(options.headless ? DRIVER_HEADLESS_FLAGS : []),
+        ...(options.chromiumSandbox ? [] : ['--no-sandbox']),
+        ...options.args,
+        `--user-data-dir=${dir}`,
+      ],
+      options.env,
+    );
+    try {
+      const chromium = this.#driver();
+      const browser = await chromium.connectOverCDP(engine.pipe, { timeout: 0 });
+      const context = browser.contexts()[0];
+      if (context === undefined) throw new Error('The engine offered no browser context');
+      const host = new BrowserHost('', context, null, engine);
+      this.#bootPage = await bootPageOf(context);
+      return host;
+    } catch (error) {
+      engine.kill();
+      throw error;
+    }
   }
 
   /** The page of the app window the engine opened at launch, once; later windows are opened from a live one. */
@@ -250,6 +283,14 @@ export class Engine {
       }),
     );
   }
+}
+
+/** The app window the engine opened at launch (its window takes our first page); null when none came. */
+async function bootPageOf(context: BrowserContext): Promise<PwPage | null> {
+  const isBoot = (page: PwPage): boolean => page.url().startsWith('data:text/html');
+  const page = context.pages().find(isBoot);
+  if (page !== undefined) return page;
+  return context.waitForEvent('page', { predicate: isBoot, timeout: BOOT_PAGE_WAIT_MS }).catch(() => null);
 }
 
 /**

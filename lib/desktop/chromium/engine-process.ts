@@ -1,0 +1,234 @@
+// The windows' browser as a process of our own, started before the driver package is loaded:
+// the driver takes a few hundred milliseconds of this thread to load, and the engine starts
+// meanwhile. It speaks the DevTools protocol over a pipe of its own (descriptors 3 and 4, one
+// JSON message per NUL-terminated record), which no other local user can reach, and the driver
+// attaches to that pipe once loaded.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { logError } from './events.ts';
+
+/** The protocol connection the driver attaches to (its `connectOverCDP` transport). */
+export interface ProtocolPipe {
+  send(message: object): void;
+  close(): void;
+  onmessage?: (message: object) => void;
+  onclose?: (reason?: string) => void;
+}
+
+/**
+ * The switches the driver gives a browser it launches itself, which the layer was built
+ * against: no background throttling of hidden windows and frames (the shell's windows are
+ * hidden until their page is ready), no popup blocking (windows are opened from our own pages),
+ * no first-run, sync, update, crash-report or network noise, one colour profile.
+ */
+export const DRIVER_LAUNCH_FLAGS: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,' +
+    'HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,' +
+    'ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,' +
+    'NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+];
+
+/** What a headless browser of the driver's gets besides. */
+export const DRIVER_HEADLESS_FLAGS: readonly string[] = [
+  '--headless',
+  '--hide-scrollbars',
+  '--mute-audio',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+/** The id of the layer's own messages on the pipe; the driver counts its ids up from 1, and the answers to ours never reach it. */
+const OWN_MESSAGE_ID = -1;
+
+/** NUL-terminated JSON records over the engine's two pipe ends. */
+export function protocolPipe(toEngine: Writable, fromEngine: Readable): ProtocolPipe {
+  let pending: Buffer[] = [];
+  let closed = false;
+  // Records that came before the driver set its reader are handed over when it does.
+  let early: object[] = [];
+  let reader: ((message: object) => void) | undefined;
+  const pipe: ProtocolPipe = {
+    send(message) {
+      if (closed) throw new Error('The engine pipe is closed');
+      toEngine.write(`${JSON.stringify(message)}\0`);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      toEngine.end();
+    },
+    get onmessage() {
+      return reader;
+    },
+    set onmessage(next) {
+      reader = next;
+      if (next === undefined) return;
+      const held = early;
+      early = [];
+      for (const message of held) next(message);
+    },
+  };
+  const deliver = (message: object): void => {
+    if ((message as { id?: unknown }).id === OWN_MESSAGE_ID) return;
+    if (reader === undefined) early.push(message);
+    else reader(message);
+  };
+  fromEngine.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending = [];
+      start = end + 1;
+      try {
+        deliver(JSON.parse(text) as object);
+      } catch (error) {
+        logError('the engine sent a message that is not JSON', error);
+      }
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  fromEngine.on('close', () => {
+    closed = true;
+    pipe.onclose?.();
+  });
+  // A broken pipe shows as its close; the error itself says nothing more.
+  fromEngine.on('error', () => undefined);
+  toEngine.on('error', () => undefined);
+  return pipe;
+}
+
+export interface EngineProcess {
+  child: ChildProcess;
+  pipe: ProtocolPipe;
+  /** Settles when every process of the engine's group has ended. */
+  ended(): Promise<void>;
+  /** Asks the browser to close (it then ends its helpers); a pipe already gone kills it instead. */
+  requestClose(): void;
+  /** Kills the engine's whole process group. */
+  kill(): void;
+}
+
+const GROUP_POLL_MS = 5;
+/** How long the engine's helpers may outlive the browser process before they are killed. */
+const GROUP_END_MS = 5_000;
+
+/** Whether a process of the group still runs; a zombie left for init to reap has ended. */
+function groupAlive(pgid: number): boolean {
+  let names: string[];
+  try {
+    names = readdirSync('/proc');
+  } catch {
+    // No process table to read: the group is there while a signal still reaches it.
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'EPERM';
+    }
+  }
+  for (const name of names) {
+    if (name.charCodeAt(0) > 57) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+/**
+ * Starts the engine with its protocol pipe, in a process group of its own: its renderers,
+ * helpers and crash handler are found through the group when it has to end, and the group is
+ * killed when this process exits, as a launcher's browser is.
+ */
+export function startEngineProcess(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): EngineProcess {
+  const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
+    env,
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
+  const stdio = child.stdio as unknown as [null, null, null, Writable, Readable];
+  const pipe = protocolPipe(stdio[3], stdio[4]);
+  const pid = child.pid;
+  const kill = (): void => {
+    if (pid === undefined) return;
+    try {
+      if (process.platform === 'win32') child.kill('SIGKILL');
+      else process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  const onExit = (): void => kill();
+  process.once('exit', onExit);
+  const exited = new Promise<void>((resolve) => {
+    if (pid === undefined) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  // The browser's helpers end just after it; the group is gone when the last one has. One that
+  // hangs on is killed, and this process's exit no longer needs to reach the group after that.
+  const groupGone = exited.then(async () => {
+    if (pid !== undefined && process.platform !== 'win32') {
+      const deadline = Date.now() + GROUP_END_MS;
+      while (groupAlive(pid)) {
+        if (Date.now() > deadline) {
+          kill();
+          break;
+        }
+        await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
+      }
+    }
+    process.removeListener('exit', onExit);
+  });
+  return {
+    child,
+    pipe,
+    kill,
+    requestClose() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      try {
+        pipe.send({ id: OWN_MESSAGE_ID, method: 'Browser.close' });
+      } catch {
+        kill();
+      }
+    },
+    ended: () => groupGone,
+  };
+}

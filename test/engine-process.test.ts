@@ -1,0 +1,44 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { PassThrough } from 'node:stream';
+import { protocolPipe } from '../lib/desktop/chromium/engine-process.ts';
+
+/** The text's bytes in two chunks, cut at `at` (inside a character where it falls there). */
+function splitInside(text: string, at: number): Buffer[] {
+  const bytes = Buffer.from(text);
+  return [bytes.subarray(0, at), bytes.subarray(at)];
+}
+
+test('the engine pipe: NUL-terminated records however the chunks fall, held until a reader is set, the layer\'s own answers kept from the driver', async () => {
+  const cases: Array<[string, Buffer[], object[]]> = [
+    ['one record per chunk', [Buffer.from('{"id":1}\0'), Buffer.from('{"id":2}\0')], [{ id: 1 }, { id: 2 }]],
+    ['two records in one chunk', [Buffer.from('{"id":1}\0{"method":"x"}\0')], [{ id: 1 }, { method: 'x' }]],
+    ['a record split across chunks, a character split inside', splitInside('{"s":"ä"}\0', 7), [{ s: 'ä' }]],
+    ['an answer to the layer\'s own message', [Buffer.from('{"id":-1,"result":{}}\0{"id":3}\0')], [{ id: 3 }]],
+    ['a record that is not JSON is dropped', [Buffer.from('nope\0{"id":4}\0')], [{ id: 4 }]],
+  ];
+  for (const [what, chunks, expected] of cases) {
+    const fromEngine = new PassThrough();
+    const pipe = protocolPipe(new PassThrough(), fromEngine);
+    for (const chunk of chunks) fromEngine.write(chunk);
+    await new Promise((resolve) => setImmediate(resolve));
+    const got: object[] = [];
+    pipe.onmessage = (message) => got.push(message);
+    assert.deepEqual(got, expected, what);
+    fromEngine.write('{"late":true}\0');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(got, [...expected, { late: true }], what);
+  }
+});
+
+test('the engine pipe writes one record per message and reports the engine\'s end', async () => {
+  const toEngine = new PassThrough();
+  const fromEngine = new PassThrough();
+  const pipe = protocolPipe(toEngine, fromEngine);
+  pipe.send({ id: 1, method: 'Browser.getVersion' });
+  assert.equal(toEngine.read().toString(), '{"id":1,"method":"Browser.getVersion"}\0');
+  const closed = new Promise<void>((resolve) => (pipe.onclose = () => resolve()));
+  fromEngine.destroy();
+  await closed;
+  assert.throws(() => pipe.send({ id: 2 }), /closed/);
+});
