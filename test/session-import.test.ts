@@ -225,8 +225,14 @@ test('import: skips known ids anywhere, existing entries and tombstones on eithe
   const source = path.join(root, 'source');
   const target = path.join(root, 'target');
   session(source, 'ws1', 'fresh', { 'session.jsonl': header(3) });
-  fs.symlinkSync('../../elsewhere/file', path.join(source, 'sessions', 'ws1', 'fresh', 'link'));
   writeTree(source, { 'sessions/ws1/fresh/sub/part.bin': 'bytes' });
+  // Links inside the session are copied pointing inside the copy; one to elsewhere, and a FIFO, are left out.
+  const fresh = path.join(source, 'sessions', 'ws1', 'fresh');
+  fs.symlinkSync('../session.jsonl', path.join(fresh, 'sub', 'alias'));
+  fs.symlinkSync(path.join(fresh, 'sub', 'part.bin'), path.join(fresh, 'absolute'));
+  fs.symlinkSync('../../elsewhere/file', path.join(fresh, 'link'));
+  fs.symlinkSync('../fresh-twin', path.join(fresh, 'beside'));
+  execFileSync('mkfifo', [path.join(fresh, 'pipe')]);
   session(source, 'ws1', 'known-elsewhere', { 'session.jsonl': header(3) });
   session(source, 'ws1', 'occupied', { 'session.jsonl': header(3) });
   session(source, 'ws1', 'dead-here', { 'session.jsonl': header(3) });
@@ -239,12 +245,14 @@ test('import: skips known ids anywhere, existing entries and tombstones on eithe
   const sourceBefore = treeFingerprint(source);
   const firstTwice = sessionDirs(source).find((d) => d.id === 'twice')!.workspace;
 
-  assert.deepEqual(importSessions(source, target), { copied: 2, skipped: 5 });
+  assert.deepEqual(importSessions(source, target), { copied: 2, skipped: 5, linksLeftOut: 2, specialLeftOut: 1 });
 
   assert.deepEqual(treeFingerprint(source), sourceBefore);
   const copied = path.join(target, 'sessions', 'ws1', 'fresh');
-  assert.equal(fs.readlinkSync(path.join(copied, 'link')), '../../elsewhere/file');
   assert.equal(fs.readFileSync(path.join(copied, 'sub', 'part.bin'), 'utf8'), 'bytes');
+  assert.equal(fs.readlinkSync(path.join(copied, 'sub', 'alias')), '../session.jsonl');
+  assert.equal(fs.readlinkSync(path.join(copied, 'absolute')), path.join('sub', 'part.bin'), 'made relative, so it reads the copy');
+  assert.deepEqual(fs.readdirSync(copied).sort(), ['absolute', 'session.jsonl', 'sub']);
   assert.equal(fs.readFileSync(path.join(target, 'sessions', 'other', 'known-elsewhere', 'session.jsonl'), 'utf8'), 'mine\n');
   assert.equal(fs.readFileSync(path.join(target, 'sessions', 'ws1', 'occupied'), 'utf8'), 'a plain file');
   assert.equal(fs.existsSync(path.join(target, 'sessions', 'ws1', 'dead-here')), false);
@@ -262,8 +270,8 @@ test('import: an unreadable side starts nothing; a failure stops at that session
   for (let i = 0; i < 5; i += 1) session(source, 'ws', `s${i}`);
   const order = sessionDirs(source);
   order.forEach(({ id }) => session(source, 'ws', id, { 'session.jsonl': header(3), 'b.txt': 'b', 'c.txt': 'c' }));
-  // A pipe cannot be copied, so the third session in sweep order fails part-way.
-  execFileSync('mkfifo', [path.join(source, 'sessions', 'ws', order[2]!.id, 'pipe')]);
+  // A file its owner may not read, so the third session in sweep order fails part-way.
+  const unreadable = path.join(source, 'sessions', 'ws', order[2]!.id, 'c.txt');
 
   session(target, 'locked', 'x');
   giveAway(root);
@@ -273,7 +281,8 @@ test('import: an unreadable side starts nothing; a failure stops at that session
   fs.chmodSync(path.join(target, 'sessions', 'locked'), 0o755);
   fs.rmSync(path.join(target, 'sessions'), { recursive: true });
 
-  assert.throws(() => importSessions(source, target));
+  fs.chmodSync(unreadable, 0o000);
+  assert.throws(() => asUnprivileged(() => importSessions(source, target)), /could not be read/);
   const landed = fs.readdirSync(path.join(target, 'sessions', 'ws')).sort();
   assert.deepEqual(landed, [order[0]!.id, order[1]!.id].sort());
   assert.deepEqual(fs.readdirSync(path.join(target, 'tarnwickgui', 'import-staging')), []);
@@ -408,14 +417,23 @@ test('offer: skipped sessions and a failed copy are told; the failed copy still 
   const target = path.join(user, 'twh');
   session(source, 'ws', 'a', { 'session.jsonl': header(3) });
   session(source, 'ws', 'b', { 'session.jsonl': header(3) });
+  session(source, 'ws', 'c', { 'session.jsonl': header(3) });
   writeTree(source, { 'sessions/.deleted/b.json': '{}' });
+  // A FIFO in the first session must not stop the copy of the next.
+  execFileSync('mkfifo', [path.join(source, 'sessions', 'ws', 'a', 'pipe')]);
+  fs.symlinkSync(path.join(user, 'secret'), path.join(source, 'sessions', 'ws', 'c', 'outside'));
   const offer = offerRun(target, user, [0]);
   await offer.run();
-  assert.equal(offer.boxes[0]!.message, `Found 2 conversations in ${source}. Import them into TarnwickGUI?`);
-  assert.equal(offer.boxes[1]!.message, 'Imported 1 conversations');
+  assert.equal(offer.boxes[0]!.message, `Found 3 conversations in ${source}. Import them into TarnwickGUI?`);
+  assert.equal(offer.boxes[1]!.message, 'Imported 2 conversations');
   assert.equal(
     offer.boxes[1]!.detail,
-    '1 were skipped: TarnwickGUI already had conversations with those ids, and nothing was overwritten.\nThe existing TWH data was not changed.',
+    [
+      '1 were skipped: TarnwickGUI already had conversations with those ids, and nothing was overwritten.',
+      '1 links that point outside their conversation folder were not copied.',
+      '1 special files (pipes, sockets or devices) cannot be copied and were left out.',
+      'The existing TWH data was not changed.',
+    ].join('\n'),
   );
 
   const failing = scratchDir(t, 'user-');

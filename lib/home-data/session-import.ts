@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import { Decompress } from 'fzstd';
 import { redactSecrets } from '../runtime-host/redaction.ts';
+import { LINK_NOT_FOLLOWED, NOT_A_REGULAR_FILE, openRegularFile } from '../shared/regular-file.ts';
 import { removeTargetCopy } from './home-move.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
@@ -46,6 +47,10 @@ export interface SessionImportSurvey {
 export interface SessionImportResult {
   copied: number;
   skipped: number;
+  /** Links in the copied sessions that point outside their own session folder: not copied. */
+  linksLeftOut: number;
+  /** FIFOs, sockets and devices in the copied sessions: not copied. */
+  specialLeftOut: number;
 }
 
 function sessionsRoot(home: string): string {
@@ -338,30 +343,77 @@ function hasTombstone(home: string, id: string): boolean {
   return lstatOrNull(nodePath.join(sessionsRoot(home), TOMBSTONES_DIRNAME, `${id}.json`)) !== null;
 }
 
+const COPY_CHUNK_BYTES = 64 * 1024;
+
+function isWithin(root: string, target: string): boolean {
+  return target === root || target.startsWith(root + nodePath.sep);
+}
+
+/** Copies one regular file; false when it turned out to be no regular file (replaced meanwhile). */
+function copyRegularFile(source: string, target: string): boolean {
+  const opened = openRegularFile(source);
+  if (!opened.ok) {
+    if (opened.reason === LINK_NOT_FOLLOWED || opened.reason === NOT_A_REGULAR_FILE) return false;
+    throw new Error(`The conversation file could not be read: ${source}: ${opened.reason}`);
+  }
+  try {
+    const out = fs.openSync(target, 'wx', PRIVATE_FILE_MODE);
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (let read = fs.readSync(opened.fd, buffer); read > 0; read = fs.readSync(opened.fd, buffer)) {
+        for (let at = 0; at < read; ) at += fs.writeSync(out, buffer, at, read - at);
+      }
+    } finally {
+      fs.closeSync(out);
+    }
+  } finally {
+    fs.closeSync(opened.fd);
+  }
+  return true;
+}
+
+/**
+ * Copies the tree of the session folder `root` from `from` into the existing folder `to`. A link
+ * is copied only when it points inside `root`, and then as the same relative link, so the copy
+ * never reaches back into the source or anywhere else of the user's; FIFOs, sockets and devices
+ * are left out, since reading one would block or mean nothing. Nothing is overwritten.
+ */
+function copySessionTree(root: string, from: string, to: string, result: SessionImportResult): void {
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = nodePath.join(from, entry.name);
+    const target = nodePath.join(to, entry.name);
+    if (entry.isDirectory()) {
+      fs.mkdirSync(target, PRIVATE_DIR_MODE);
+      copySessionTree(root, source, target, result);
+    } else if (entry.isSymbolicLink()) {
+      const pointsTo = nodePath.resolve(from, fs.readlinkSync(source));
+      if (isWithin(root, pointsTo)) fs.symlinkSync(nodePath.relative(from, pointsTo) || '.', target);
+      else result.linksLeftOut += 1;
+    } else if (!entry.isFile() || !copyRegularFile(source, target)) {
+      result.specialLeftOut += 1;
+    }
+  }
+}
+
 export function importSessions(sourceHome: string, targetHome: string): SessionImportResult {
   const target = sessionDirsResult(targetHome);
   const source = sessionDirsResult(sourceHome);
   if (!target.readable || !source.readable) throw new Error(UNREADABLE_SESSIONS_MESSAGE);
   const knownIds = new Set(target.dirs.map((dir) => dir.id));
   const staging = nodePath.join(targetHome, HOST_DIRNAME, IMPORT_STAGING_DIRNAME);
-  let copied = 0;
-  let skipped = 0;
+  const result: SessionImportResult = { copied: 0, skipped: 0, linksLeftOut: 0, specialLeftOut: 0 };
   for (const { workspace, id } of source.dirs) {
     const place = nodePath.join(sessionsRoot(targetHome), workspace, id);
     if (knownIds.has(id) || lstatOrNull(place) !== null || hasTombstone(targetHome, id) || hasTombstone(sourceHome, id)) {
-      skipped += 1;
+      result.skipped += 1;
       continue;
     }
     fs.mkdirSync(nodePath.dirname(place), { recursive: true, mode: PRIVATE_DIR_MODE });
     fs.mkdirSync(staging, { recursive: true, mode: PRIVATE_DIR_MODE });
     const stage = fs.mkdtempSync(nodePath.join(staging, 'session-'));
     try {
-      fs.cpSync(nodePath.join(sessionsRoot(sourceHome), workspace, id), stage, {
-        recursive: true,
-        verbatimSymlinks: true,
-        errorOnExist: true,
-        force: false,
-      });
+      const from = nodePath.join(sessionsRoot(sourceHome), workspace, id);
+      copySessionTree(nodePath.resolve(from), nodePath.resolve(from), stage, result);
       // A rename may replace an empty folder, so the place is looked at once more just before.
       if (lstatOrNull(place) !== null) throw new Error(`The conversation folder exists already: ${place}`);
       fs.renameSync(stage, place);
@@ -369,9 +421,9 @@ export function importSessions(sourceHome: string, targetHome: string): SessionI
       removeTargetCopy(stage);
     }
     knownIds.add(id);
-    copied += 1;
+    result.copied += 1;
   }
-  return { copied, skipped };
+  return result;
 }
 
 export interface MessageBoxRequest {
@@ -470,6 +522,20 @@ export function importOfferBoxes(lang: Lang, source: string) {
           zh
             ? `另有 ${result.skipped} 个已跳过：TarnwickGUI 中已存在相同对话，未做覆盖。`
             : `${result.skipped} were skipped: TarnwickGUI already had conversations with those ids, and nothing was overwritten.`,
+        );
+      }
+      if (result.linksLeftOut > 0) {
+        lines.push(
+          zh
+            ? `${result.linksLeftOut} 个指向对话文件夹之外的链接未复制。`
+            : `${result.linksLeftOut} links that point outside their conversation folder were not copied.`,
+        );
+      }
+      if (result.specialLeftOut > 0) {
+        lines.push(
+          zh
+            ? `${result.specialLeftOut} 个特殊文件（管道、套接字或设备）无法复制，已略过。`
+            : `${result.specialLeftOut} special files (pipes, sockets or devices) cannot be copied and were left out.`,
         );
       }
       lines.push(zh ? '电脑原本的 TWH 数据未做任何改动。' : 'The existing TWH data was not changed.');

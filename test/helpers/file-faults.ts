@@ -113,6 +113,9 @@ export function treeFingerprint(root: string): Record<string, string> {
       else if (stats.isDirectory()) {
         out[r] = 'dir';
         walk(p, r);
+      } else if (!stats.isFile()) {
+        // A FIFO, socket or device: read it and the walk would block.
+        out[r] = `special ${stats.mode.toString(8)}`;
       } else {
         out[r] = `file ${stats.size} ${createHash('sha256').update(fs.readFileSync(p)).digest('hex')} ${stats.mode & 0o777}`;
       }
