@@ -11,6 +11,8 @@ import { UpdateDownloadError, type UpdateAsset } from '../lib/updates/update-ser
 import { updateViewOf, UPDATE_FEED_FILENAME, readUpdateFeed, type UpdateView } from '../lib/updates/update-view.ts';
 import { makeTestCertificates, startReleaseServer } from './helpers/release-server.ts';
 import { waitFor } from './helpers/waits.ts';
+import { stringsFor } from '../lib/chrome/view-model.ts';
+import { dictText } from '../lib/shell/shell-text.ts';
 
 const FEED = 'https://feed.test/update-manifest.json';
 const MIRROR = 'https://mirror.test/update-manifest.json';
@@ -431,6 +433,23 @@ describe('the verified installer', () => {
     writeFileSync(file, bytes);
     return file;
   }
+
+  test('the note is put into words in the language of the moment, an outside error text as it came', async () => {
+    let lang: 'en' | 'zh' = 'en';
+    const h = harness({ deps: { text: (key, vars) => dictText(stringsFor(lang), key, vars) } });
+    const file = cachedInstaller(h);
+    h.control.restoreVerified({ path: file, sha256: digestOf(installer), version: '2.1.0' }, 'msg.update-verified-cached');
+    assert.equal(h.control.view().message, stringsFor('en')['msg.update-verified-cached']);
+    lang = 'zh';
+    assert.equal(h.control.view().message, stringsFor('zh')['msg.update-verified-cached'], 'no state change needed');
+    h.control.noteInstallCancelled();
+    lang = 'en';
+    assert.equal(h.control.view().message, stringsFor('en')['msg.update-install-cancelled']);
+    h.setFetch(async () => Promise.reject(new UpdateDownloadError('Download failed: HTTP 502')));
+    await h.control.check(false);
+    lang = 'zh';
+    assert.equal(h.control.view().message, 'Download failed: HTTP 502');
+  });
 
   test('restored at start-up without a broadcast; a check offering its version and digest shows verified and downloads nothing', async () => {
     const h = harness();

@@ -252,7 +252,7 @@ describe('the installation on Windows', () => {
       change(f);
       box.answer(0);
       await done;
-      assert.equal(f.control.view().message, en['msg.update-install-state-changed'], name);
+      assert.equal(f.control.view().message, 'msg.update-install-state-changed', name);
       assert.deepEqual(f.calls, ['box Quit TarnwickGUI and install the update?', 'broadcast'], name);
     }
   });
@@ -323,7 +323,7 @@ test('on Linux the verified AppImage is shown in the file manager with the manua
   await f.handoff.installUpdate();
   assert.deepEqual(f.calls, [`reveal ${f.file}`, 'broadcast']);
   const view = f.control.view();
-  assert.deepEqual([view.state, view.message], ['verified', en['msg.update-linux-manual']]);
+  assert.deepEqual([view.state, view.message], ['verified', 'msg.update-linux-manual']);
 });
 
 test('the launcher turns a failure text of the open action into a rejection', async () => {

@@ -1142,7 +1142,7 @@ async function settleResident(scope: StartupScope, stores: OpenStores, services:
 
   // An update an earlier run verified.
   const verified = readVerifiedRecord(updateCacheDir(userDataDir));
-  if (verified !== null) updateControl.restoreVerified(verified, text('msg.update-verified-cached'));
+  if (verified !== null) updateControl.restoreVerified(verified, 'msg.update-verified-cached');
 
   // The delayed update check and usage refresh.
   if (!state.SMOKE) {

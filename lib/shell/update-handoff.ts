@@ -87,7 +87,7 @@ export function createUpdateHandoff(deps: UpdateHandoffDeps): UpdateHandoff {
     }
     if (deps.platformId !== 'win32') {
       deps.revealFile(proof.file.path);
-      control.noteMessage(text('msg.update-linux-manual'));
+      control.noteMessage('msg.update-linux-manual');
       deps.broadcast();
       return;
     }
@@ -114,7 +114,7 @@ export function createUpdateHandoff(deps: UpdateHandoffDeps): UpdateHandoff {
     // The box may have stood open for long: the file, the panel or the quit may have moved on.
     const again = await control.recheckInstaller();
     if (!again.ok || again.file !== proof.file || again.seen !== proof.seen || deps.quitting()) {
-      control.noteMessage(text('msg.update-install-state-changed'));
+      control.noteMessage('msg.update-install-state-changed');
       deps.broadcast();
       return;
     }

@@ -65,12 +65,27 @@ export interface UpdateControl {
   dismiss(): void;
   autoDownload(): boolean;
   setAutoDownload(next: boolean): void;
-  restoreVerified(record: VerifiedInstallerRecord, message: string): void;
+  /** `messageKey` is a key of the string tables, shown in the language of the moment. */
+  restoreVerified(record: VerifiedInstallerRecord, messageKey: string): void;
   pendingDownload(): { version: string; sizeMb: string } | null;
   recheckInstaller(): Promise<InstallerRecheck>;
   noteInstallCancelled(): void;
-  noteMessage(message: string): void;
+  /** Sets only the note, a key of the string tables. */
+  noteMessage(messageKey: string): void;
 }
+
+/**
+ * The panel's note as the control holds it: a key of the string tables with its values, put
+ * into words in the language of the moment at each view, or a text from outside (an error's
+ * message), shown as it is.
+ */
+export type UpdateNote = { key: string; values?: Record<string, string | number> } | { text: string };
+
+/** The view as held: its note still a key, so a language switch reaches it at once. */
+type HeldUpdateView = Omit<UpdateView, 'message'> & { message: UpdateNote | null };
+
+const noteOf = (key: string): UpdateNote => ({ key });
+const outsideNote = (text: string): UpdateNote => ({ text });
 
 const MIB = 1_048_576;
 
@@ -111,7 +126,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
 
   let auto = deps.autoDownload;
   // Replaced, never mutated: the hashing steps compare it by identity to see a change.
-  let view: UpdateView = updateViewOf({ autoDownload: auto });
+  let view: HeldUpdateView = { ...updateViewOf({ autoDownload: auto }), message: null };
   let manifest: UpdateManifest | null = null;
   let verified: VerifiedInstallerRecord | null = null;
   let downloadHandle: AbortController | null = null;
@@ -120,7 +135,9 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
   let balloonVersion: string | null = null;
 
   /** A transition: the defaults plus the named fields. */
-  const fresh = (fields: Partial<UpdateView>): UpdateView => updateViewOf({ ...fields, autoDownload: auto });
+  const fresh = (fields: Partial<HeldUpdateView>): HeldUpdateView => ({ ...updateViewOf(), message: null, ...fields, autoDownload: auto });
+  const wordsOf = (note: UpdateNote | null): string | null =>
+    note === null ? null : 'text' in note ? note.text : deps.text(note.key, note.values);
   const safely = (what: string, action: () => void): void => {
     try {
       action();
@@ -150,7 +167,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
         manifest = null;
         view = background
           ? fresh({ channel: feed })
-          : fresh({ channel: feed, state: 'error', result: 'error', message: deps.redact(outcome.message) });
+          : fresh({ channel: feed, state: 'error', result: 'error', message: outsideNote(deps.redact(outcome.message)) });
         return;
       case 'available':
         break;
@@ -166,7 +183,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
         result: 'error',
         latestVersion: offered.latestVersion,
         releaseNotes: offered.releaseNotes,
-        message: deps.text('msg.update-no-platform-asset'),
+        message: noteOf('msg.update-no-platform-asset'),
       });
       return;
     }
@@ -206,7 +223,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
       const channel = view.channel;
       view = background
         ? fresh({ channel })
-        : fresh({ channel, state: 'error', result: 'error', message: deps.redact(error instanceof Error ? `${error.name}: ${error.message}` : String(error)) });
+        : fresh({ channel, state: 'error', result: 'error', message: outsideNote(deps.redact(error instanceof Error ? `${error.name}: ${error.message}` : String(error))) });
       safeBroadcast();
     }
   }
@@ -227,7 +244,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
         const digest = await digestInstaller(reusable.path);
         if (verified !== reusable || view !== seen) return;
         if (digest === reusable.sha256) {
-          view = fresh({ ...facts, state: 'verified', message: deps.text('msg.update-verified-cached') });
+          view = fresh({ ...facts, state: 'verified', message: noteOf('msg.update-verified-cached') });
           deps.broadcast();
           return;
         }
@@ -255,7 +272,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
       if (outcome.kind === 'verified') {
         const renameFailure = promoteVerifiedFile(outcome.path, paths.verified);
         if (renameFailure !== null) {
-          view = fresh({ ...facts, state: 'error', result: 'error', message: deps.redact(renameFailure) });
+          view = fresh({ ...facts, state: 'error', result: 'error', message: outsideNote(deps.redact(renameFailure)) });
         } else {
           verified = { path: paths.verified, sha256: outcome.sha256, version: outcome.version };
           try {
@@ -269,14 +286,14 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
             state: 'verified',
             progressBytes: outcome.bytes,
             progressTotal: outcome.total,
-            message: deps.text('msg.update-verified'),
+            message: noteOf('msg.update-verified'),
           });
         }
       } else if (outcome.kind === 'cancelled') {
-        view = fresh({ ...facts, state: 'available', message: deps.text('msg.update-download-cancelled') });
+        view = fresh({ ...facts, state: 'available', message: noteOf('msg.update-download-cancelled') });
       } else {
         const message = deps.redact(outcome.message);
-        view = fresh({ ...facts, state: 'error', result: 'error', message });
+        view = fresh({ ...facts, state: 'error', result: 'error', message: outsideNote(message) });
         const event = downloadFailedEvent(offered.latestVersion, message, zh);
         appendDesktopEvent(deps.twhHome(), { at: formatStampLocal(new Date(now()).toISOString()), ...event }, zh);
       }
@@ -284,7 +301,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
     } catch (error) {
       controller?.abort();
       downloadHandle = null;
-      view = { ...view, state: 'error', result: 'error', message: deps.redact(messageOf(error)) };
+      view = { ...view, state: 'error', result: 'error', message: outsideNote(deps.redact(messageOf(error))) };
       safeBroadcast();
     } finally {
       downloadInFlight = false;
@@ -292,7 +309,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
   }
 
   return {
-    view: () => ({ ...view, autoDownload: auto }),
+    view: () => ({ ...view, message: wordsOf(view.message), autoDownload: auto }),
     check,
     download,
     cancelDownload() {
@@ -308,12 +325,12 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
       auto = next;
       view = { ...view, autoDownload: next };
     },
-    restoreVerified(record, message) {
+    restoreVerified(record, messageKey) {
       // The cache outlives updates: an installer of this version or older, a prerelease, or
       // another platform's installer is not offered.
       if (!isNewerStable(record.version, deps.appVersion) || !hasInstallerSuffix(record.path, platform)) return;
       verified = record;
-      view = { ...view, state: 'verified', latestVersion: record.version, message };
+      view = { ...view, state: 'verified', latestVersion: record.version, message: noteOf(messageKey) };
     },
     pendingDownload() {
       if (manifest === null || view.state !== 'available') return null;
@@ -337,13 +354,14 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
           channel: view.channel,
           version: verified.version,
           releaseNotes: manifest?.releaseNotes ?? null,
-          message: deps.text('msg.update-install-cancelled'),
+          message: null,
         }),
+        message: noteOf('msg.update-install-cancelled'),
         autoDownload: auto,
       };
     },
-    noteMessage(message) {
-      view = { ...view, message };
+    noteMessage(messageKey) {
+      view = { ...view, message: noteOf(messageKey) };
     },
   };
 }
