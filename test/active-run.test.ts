@@ -1,5 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,6 +47,13 @@ test('unclean exit is true only for a valid marker on disk; delete never throws'
   deleteActiveRunMarker(dir);
   deleteActiveRunMarker(dir);
   assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false);
+  // Neither a FIFO nor a link in its place is read: the one would block, the other is not ours.
+  execFileSync('mkfifo', [path.join(dir, ACTIVE_RUN_FILENAME)]);
+  assert.equal(readUncleanExit(dir), null);
+  fs.rmSync(path.join(dir, ACTIVE_RUN_FILENAME));
+  fs.writeFileSync(path.join(dir, 'elsewhere.json'), serializeActiveRunMarker(MARKER));
+  fs.symlinkSync(path.join(dir, 'elsewhere.json'), path.join(dir, ACTIVE_RUN_FILENAME));
+  assert.equal(readUncleanExit(dir), null);
 });
 
 test('the parser takes a finite pid of 0 or more and ignores extra keys; the text "1" is no schema version', () => {

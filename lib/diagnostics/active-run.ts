@@ -4,7 +4,8 @@
 // past their callers' logging.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseJsonObject, readTextOrNull } from '../shared/state-files.ts';
+import { parseJsonObject } from '../shared/state-files.ts';
+import { openRegularFile } from '../shared/regular-file.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
 
 export const ACTIVE_RUN_FILENAME = 'active-run.json';
@@ -47,8 +48,16 @@ export function parseActiveRunMarker(text: string): ActiveRunMarker | null {
 
 /** The marker on disk now, or null when it is missing, unreadable or damaged. */
 export function readActiveRunMarker(userDataDir: string): ActiveRunMarker | null {
-  const text = readTextOrNull(activeRunPath(userDataDir));
-  return text === null ? null : parseActiveRunMarker(text);
+  // Ours is always a plain file: a FIFO in its place must not hold up a start or an export.
+  const opened = openRegularFile(activeRunPath(userDataDir));
+  if (!opened.ok) return null;
+  try {
+    return parseActiveRunMarker(fs.readFileSync(opened.fd, 'utf8'));
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(opened.fd);
+  }
 }
 
 /** True when a valid marker of an earlier run is on disk; null otherwise, never false. */
