@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -213,5 +214,14 @@ describe('collecting', () => {
       deps(path.join(dir, 'nowhere'), { runtimeLogPath: () => path.join(dir, 'gone.log') }),
     ).collectFeedbackDiagnostics();
     assert.match(missing, /\(no logs available\)$/);
+    // A FIFO or a link in a log's place adds nothing and holds nothing up.
+    fs.rmSync(path.join(dir, 'twh-service.log'));
+    execFileSync('mkfifo', [path.join(dir, 'twh-service.log')]);
+    fs.rmSync(path.join(dir, 'tarnwickgui-main.log'));
+    fs.symlinkSync(path.join(dir, 'tarnwickgui-main.log.1'), path.join(dir, 'tarnwickgui-main.log'));
+    const planted = createFeedbackDiagnosticsCollector(
+      deps(dir, { runtimeLogPath: () => path.join(dir, 'twh-service.log') }),
+    ).collectFeedbackDiagnostics();
+    assert.match(planted, /\(no logs available\)$/);
   });
 });

@@ -11,6 +11,7 @@ import type { VersionInfo } from '../runtime-host/version-facts.ts';
 import type { PermissionMode } from '../home-data/permission-preset.ts';
 import { PRODUCT_NAME, runtimeStatusText, type HomeKind } from './build-info.ts';
 import { MAIN_LOG_FILENAME } from './diagnostics-bundle.ts';
+import { openRegularFile } from '../shared/regular-file.ts';
 
 export const FEEDBACK_LOG_TAIL_LINES = 30;
 
@@ -150,8 +151,19 @@ export interface FeedbackDiagnosticsCollector {
   feedbackEnvironmentStamp(): string;
 }
 
+/** A log's text, read as every log is: a plain file only, never through a link or blocking. */
+function readLogText(file: string): string {
+  const opened = openRegularFile(file);
+  if (!opened.ok) throw new Error(`${file}: ${opened.reason}`);
+  try {
+    return fs.readFileSync(opened.fd, 'utf8');
+  } finally {
+    fs.closeSync(opened.fd);
+  }
+}
+
 export function createFeedbackDiagnosticsCollector(deps: FeedbackDiagnosticsDeps): FeedbackDiagnosticsCollector {
-  const readFile = deps.readFile ?? ((file: string) => fs.readFileSync(file, 'utf8'));
+  const readFile = deps.readFile ?? readLogText;
   const tailOf = (file: string | null): string[] => {
     if (file === null) return [];
     try {
