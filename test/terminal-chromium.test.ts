@@ -185,8 +185,9 @@ test('on Chromium: a credential stays masked across a quiet spell, and masks kee
   // A line with a key in a full-screen program; after "$" the cursor must sit on its last character.
   const line = 'key=AKIAIOSFODNN7EXAMPLE end';
   fs.writeFileSync(path.join(dir, 'keyed.txt'), line + '\n');
-  if (installed('vim')) {
-    await run('vim -u NONE -N -n keyed.txt');
+  const vim = ['vim', 'vim.tiny'].find(installed);
+  if (vim !== undefined) {
+    await run(`${vim} -u NONE -N -n keyed.txt`);
     await waitFor('vim shows the file', async () => (await screen()).includes('key=AKIA<redacted>****** end'));
     await input.press('$');
   } else {
