@@ -1,13 +1,12 @@
 // The start-up sequence: runs once when the shell is ready, builds and wires every
 // component in one fixed order, opens the main window, boots the runtime and ends either
 // resident (window, tray, delayed checks) or with exit code 1 and the failure shown.
-import https from 'node:https';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run.ts';
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
-import { aboutDetailText, buildInfoText, createDiagnosticsViewBuilder, formatStampLocal } from '../diagnostics/build-info.ts';
+import { aboutDetailText, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting, joinComponentCommands, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
 import type { DesktopControlModel } from '../control/control-model.ts';
@@ -15,17 +14,13 @@ import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
-import { createDiagnosticsExporter, runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
-import { createFeedbackActions, createFeedbackView } from '../diagnostics/feedback.ts';
-import { createFeedbackDiagnosticsCollector, systemVersionOf } from '../diagnostics/feedback-diagnostics.ts';
+import { runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
-  createNodeGatewayClient,
   feedbackGatewayConfigWarning,
-  resolveFeedbackGatewayUrl,
   type GatewayHttpClient,
 } from '../diagnostics/feedback-gateway.ts';
 import { createHarnessApi, type HarnessFetch } from '../runtime-host/harness-api.ts';
-import { HarnessController, type RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import { HarnessController } from '../runtime-host/harness-controller.ts';
 import { homePointerPath, syncHomePointer } from '../runtime-host/home-pointer.ts';
 import { DEFAULT_HOST } from '../runtime-host/launch-command.ts';
 import {
@@ -35,13 +30,10 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { clampBoundsToWorkArea, createMainWindowShell, type MainWindowHandles } from './main-window.ts';
-import { isBootPhase, type TimerHost } from './shell-common.ts';
-import { createMemoryFiles, readGlobalMemory, templatesDirOf } from '../home-data/memory-files.ts';
-import { createMemoryEntryMigration } from '../home-data/memory-entries.ts';
-import { createMigrationControl } from '../home-data/migration-control.ts';
+import { createMainWindowShell, type MainWindowHandles } from './main-window.ts';
+import { type TimerHost } from './shell-common.ts';
+import { readGlobalMemory } from '../home-data/memory-files.ts';
 import { createModelBroadcast } from './model-broadcast.ts';
-import { createPermissionControl } from '../home-data/permission-preset.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
 import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
@@ -49,23 +41,17 @@ import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import { createWorkspacePaths } from '../home-data/reveal-path.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
 import { createSessionPressureReader, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
-import { createTerminalService } from '../terminal-host/terminal-service.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
-import { SHIM_DIR_NAME, writeTerminalShims } from '../terminal-host/terminal-shims.ts';
-import { runDesktopCommand } from '../runtime-host/command-broker.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell, type TrayShell } from './tray.ts';
-import { createRuntimeAdapter, diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
+import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
-import { createUpdateControl, UPDATE_CHECK_DELAY_MS } from '../updates/update-control.ts';
-import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
+import { UPDATE_CHECK_DELAY_MS } from '../updates/update-control.ts';
 import type { UpdateHttpGet } from '../updates/update-service.ts';
-import { createInstallerLauncher, createUpdateHandoff } from './update-handoff.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
 import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts';
 import {
@@ -78,6 +64,7 @@ import {
 import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
 import { localOffsetSeconds } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
+import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type WiringBase } from './subsystem-wiring.ts';
 import { messageOf } from '../shared/errors.ts';
 
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
@@ -493,14 +480,13 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   };
 }
 
-/** Every component, created without input or output. */
+/** Every component, created without input or output, subsystem by subsystem. */
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
-  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
+  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
   const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome } = stores;
 
-  // The components, created without input or output. A discovery still running when the
-  // application quits is ended with it.
+  // A discovery still running when the application quits is ended with it.
   const discoveryEnd = new AbortController();
   app.on('willQuit', () => discoveryEnd.abort());
   const discover = (twhHome: string) =>
@@ -512,142 +498,69 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       zh: zh(),
       signal: discoveryEnd.signal,
     });
-  const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
-  const activeFacts = () => {
-    const launcher = readLauncherState();
-    return { kind: launcher.active.home.kind, path: resolveActiveHome(launcher), profile: launcher.active.profile };
-  };
-
-  const userHome = app.getPath('home');
-  // The controller is created below; the model reads its status through this holder.
-  let controller: HarnessController | null = null;
-  const status = (): RuntimeStatus => controller?.status() ?? { phase: 'idle' };
-
   const text = (key: string, vars?: Record<string, string | number>): string => dictText(dict(), key, vars);
-  const diagnosticsView = createDiagnosticsViewBuilder({
-    versionInfo: () => versionInfo,
-    shellName: app.shellName,
-    readState: readLauncherState,
-    readFeed: () => readUpdateFeed(userDataDir),
-    readInstallStampText: () => readInstallStampText(userDataDir, versionInfo.appVersion),
-    activeHome: resolveActiveHome,
-    status,
-    userHome,
-    homeAliases: ctx.homeAliases,
-    zh,
-    logPath: serviceLogPath,
-    lastExport: () => exporter.lastExport(),
-    uncleanExit: () => state.uncleanExit,
-  });
-  const exporter = createDiagnosticsExporter({
+  const base: WiringBase = {
+    platform,
+    env,
+    paths,
+    packaged,
     userDataDir,
-    home: userHome,
-    homeAliases: ctx.homeAliases,
     versionInfo,
-    runtimeLogPath: serviceLogPath,
-    buildInfoText: () => buildInfoText(diagnosticsView().buildInfo),
-    uncleanExit: () => state.uncleanExit,
+    zh,
+    text,
+    readLauncherState,
+    resolveActiveHome,
+    broadcast: () => state.broadcastModel(),
+    timers: ctx.timers,
     now: ctx.now,
-    broadcast: () => state.broadcastModel(),
-    text,
-    showMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
-    openFolder: (folder) => platform.shell.openPath(folder),
-  });
-  const migration = createMigrationControl({
-    home: activeFacts,
-    markLastKnownGood() {
-      const launcher = store.read();
-      store.write({ ...launcher, lastKnownGood: launcher.active });
-    },
-    stopHarness: () => controller!.stop(),
-    async startHarness() {
-      if (state.quitting || status().phase === 'running') return;
-      await controller!.start();
-    },
-    async switchHome(targetHome, profile) {
-      if (state.quitting) return false;
-      await controller!.switchTo({ home: { kind: 'managed', root: targetHome }, profile });
-      const launcher = readLauncherState();
-      return (
-        status().phase === 'running' &&
-        launcher.active.profile === profile &&
-        launcher.active.home.kind === 'managed' &&
-        resolveActiveHome(launcher) === targetHome
-      );
-    },
-    async pickTargetParent() {
-      const choice = await platform.dialogs.showOpenDialog(null, {
-        title: text('dialog.migration.title'),
-        buttonLabel: text('dialog.migration.button'),
-        properties: ['openDirectory', 'createDirectory'],
-      });
-      return choice.canceled ? null : (choice.filePaths[0] ?? null);
-    },
-    text,
-    zh,
-    broadcast: () => state.broadcastModel(),
-    userDataDir,
     log,
+  };
+  const userHome = app.getPath('home');
+
+  // The runtime host first: every other subsystem reads its status.
+  const runtime = wireRuntimeHost(base, {
+    store,
+    adapter: {
+      port: state.APP_PORT,
+      elevated: state.HOST_ELEVATED,
+      developerMode: () => state.developerMode,
+      viewMode: () => state.workbenchViewMode,
+      bridgeEnv: state.runtimeBridgeEnv,
+      sessionDeletionKey: state.sessionDeletionKeys.publicKey,
+      compatView: () => windowShell.compatView(),
+      controlBridgeParam: () => state.controlBridgeParam,
+      ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
+      ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
+    },
   });
-  const permission = createPermissionControl({
+  const { controller: harness, status } = runtime;
+  stores.runtimeRef.current = runtime.adapter;
+  ctx.components.runtime = runtime.adapter;
+  ctx.components.controller = harness;
+  quit.attachRuntime(harness);
+
+  const homeData = wireHomeData(base, {
+    store,
+    runtime,
     rpc: harnessApi,
-    showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
-    zh,
-    home: activeFacts,
-    broadcast: () => state.broadcastModel(),
-    log,
+    harnessApi: () => state.harnessApi,
+    quitting: () => state.quitting,
+    writeOut: ctx.writeOut,
   });
-  const refreshPermission = (): void => {
-    void permission
-      .refresh()
-      .then(() => permission.ensureManagedDefault())
-      .catch((error: unknown) => log(`[tarnwickgui] permission refresh failed: ${redactSecrets(messageOf(error))}`));
-  };
-  // Facts read from one runtime never stand for the next one: a boot drops them, and every
-  // boot after the first (which the start-up sequence follows itself) reads them again.
-  let permissionFollowsBoots = false;
-  let lastPhase: RuntimeStatus['phase'] = 'idle';
-  const followPermissionFacts = (status: RuntimeStatus): void => {
-    const previous = lastPhase;
-    lastPhase = status.phase;
-    if (status.phase === previous) return;
-    if (isBootPhase(status.phase)) permission.forget();
-    else if (status.phase === 'running' && permissionFollowsBoots) refreshPermission();
-  };
-  const updateRunner = createUpdateRunnerDeps(
-    ctx.updateGet ?? ((url, onResponse) => https.get(url, onResponse)),
-    createInstallerLauncher((file) => platform.shell.openPath(file)),
-  );
-  const updateControl = createUpdateControl({
-    runner: updateRunner,
+  const { migration, permission, workspacePaths, memoryFiles } = homeData;
+  const updates = wireUpdates(base, {
+    ...(ctx.updateGet !== undefined ? { updateGet: ctx.updateGet } : {}),
     autoDownload: uiRead.state.autoDownloadUpdate,
-    userDataDir,
-    appVersion: versionInfo.appVersion,
-    readFeed: () => readUpdateFeed(userDataDir),
-    text,
-    zh,
+    table: dict,
     showBalloon: (title, content) => {
       ctx.components.trayShell?.tray()?.displayBalloon({ icon: 'info', title, content });
     },
-    twhHome: () => resolveActiveHome(readLauncherState()),
-    redact: redactSecrets,
-    broadcast: () => state.broadcastModel(),
-    platform: platform.platformId,
-    logError: log,
-  });
-  const updateHandoff = createUpdateHandoff({
-    control: updateControl,
-    runner: updateRunner,
-    platformId: platform.platformId,
-    dialogs: platform.dialogs,
-    revealFile: (file) => platform.shell.showItemInFolder(file),
-    table: dict,
     runningSessions: async () => (state.harnessApi === null ? null : queryRunningSessionCount(state.harnessApi)),
     quitting: () => state.quitting,
     proceedQuit: (finish) => quit.proceedQuit(finish),
-    exit: (code) => app.exit(code),
-    broadcast: () => state.broadcastModel(),
   });
+  const updateControl = updates.control;
+
   const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
   // Created with the other message handlers below; the fetch reads it when it runs.
   let account: DesktopAccount | null = null;
@@ -679,6 +592,22 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     timers: ctx.timers,
   });
   ctx.components.sessionChanges = sessionChanges;
+  runtime.onStopped(() => {
+    state.desktopAccount?.reset();
+    sessionChanges.cancelPending();
+  });
+
+  const diagnostics = wireDiagnostics(base, {
+    status,
+    userHome,
+    homeAliases: ctx.homeAliases,
+    serviceLogPath,
+    uncleanExit: () => state.uncleanExit,
+    harnessApi: () => state.harnessApi,
+    discovery: () => state.controlState.discovery,
+    permissionMode: () => permission.view().mode,
+    ...(ctx.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: ctx.feedbackGatewayClient } : {}),
+  });
 
   // Command routing, created below, keeps the pickers' answers.
   let pickResults = (): PickResults => NO_PICK_RESULTS;
@@ -707,8 +636,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       releasePageUrlFor,
       fallbackReleasePageUrl: FALLBACK_RELEASE_PAGE_URL,
       usageView: () => usageControl.view(),
-      diagnostics: (facts) => diagnosticsView(facts),
-      feedback: () => feedbackView,
+      diagnostics: (facts) => diagnostics.view(facts),
+      feedback: () => diagnostics.feedbackView,
       permissions: () => permission.view(),
       powerShell7Available: () => powerShell7,
       browserPane: () => browserPane.state(),
@@ -722,6 +651,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     rebuildTrayMenu: (model) => trayMenuRebuild(model),
     log,
   });
+  runtime.onStatusChanged(() => modelBroadcast.onStatusChanged());
   // Every language change while running ends in a broadcast; the platform page hears of it there.
   let followLocale = (): void => undefined;
   const broadcast = (): void => {
@@ -731,122 +661,10 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   state.broadcastModel = broadcast;
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
-  // The start-up waits for the first spawn before it makes the window (see `bootRuntime`).
-  const spawnWaiters: Array<() => void> = [];
-  const nextSpawn = (): Promise<void> => new Promise((resolve) => spawnWaiters.push(resolve));
-  const adapter = createRuntimeAdapter(packaged, paths.appRoot, {
-    port: state.APP_PORT,
-    elevated: state.HOST_ELEVATED,
-    developerMode: () => state.developerMode,
-    viewMode: () => state.workbenchViewMode,
-    bridgeEnv: state.runtimeBridgeEnv,
-    sessionDeletionKey: state.sessionDeletionKeys.publicKey,
-    compatView: () => windowShell.compatView(),
-    controlBridgeParam: () => state.controlBridgeParam,
-    onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
-    onSpawned: () => {
-      for (const resolve of spawnWaiters.splice(0)) resolve();
-    },
-    onStopped: () => {
-      state.desktopAccount?.reset();
-      sessionChanges.cancelPending();
-    },
-    userDataDir,
-    zh,
-    resourcesPath: app.resourcesPath,
-    baseEnv: env,
-    log,
-    ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
-    ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
-  });
-  stores.runtimeRef.current = adapter;
-  ctx.components.runtime = adapter;
-  const harness = new HarnessController({
-    store,
-    resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
-    runtime: adapter,
-    log,
-    zh,
-    onStatusChanged: (status) => {
-      followPermissionFacts(status);
-      modelBroadcast.onStatusChanged();
-    },
-  });
-  controller = harness;
-  quit.attachRuntime(harness);
-  ctx.components.controller = harness;
-  const { name: systemName, version: windowsVersion } = systemVersionOf(platform.platformId, os.version(), os.release());
-  const feedbackRedaction = { home: userHome, hostname: os.hostname() };
-  const feedbackDiagnostics = createFeedbackDiagnosticsCollector({
-    readLauncherState,
-    status,
-    discovery: () => state.controlState.discovery,
-    runtimeLogPath: serviceLogPath,
-    userDataDir,
-    permissionMode: () => permission.view().mode,
-    versionInfo,
-    shellName: app.shellName,
-    systemName,
-    windowsVersion,
-    uncleanExit: () => state.uncleanExit,
-    redact: feedbackRedaction,
-    zh,
-  });
-  const feedback = createFeedbackActions({
-    view: feedbackView,
-    zh,
-    broadcast: () => state.broadcastModel(),
-    text,
-    phase: () => status().phase,
-    api: () => state.harnessApi,
-    userDataDir,
-    collectDiagnostics: () => feedbackDiagnostics.collectFeedbackDiagnostics(),
-    environmentStamp: () => feedbackDiagnostics.feedbackEnvironmentStamp(),
-    reportFacts: () => ({
-      appVersion: versionInfo.appVersion,
-      twhVersion: versionInfo.embeddedTwhVersion,
-      systemName,
-      windowsVersion,
-      homeKind: readLauncherState().active.home.kind,
-    }),
-    redact: feedbackRedaction,
-    writeClipboard: async (body) => platform.clipboard.writeText(body),
-    openExternal: (url) => platform.shell.openExternal(url),
-    revealFile: (file) => platform.shell.showItemInFolder(file),
-    gatewayUrl: () => resolveFeedbackGatewayUrl(env),
-    gatewayClient: ctx.feedbackGatewayClient ?? createNodeGatewayClient(),
-    timers: ctx.timers,
-    clock: () => ctx.now().getTime(),
-    now: ctx.now,
-    log,
-  });
-  const terminal = createTerminalService({
-    platform,
-    platformId: platform.platformId,
-    env,
-    packaged,
-    root: paths.appRoot,
-    resourcesPath: app.resourcesPath,
-    moduleDir: paths.moduleDir,
-    pageDir: path.join(path.dirname(paths.pagesDir), 'terminal'),
-    icon: path.join(paths.pagesDir, 'icon.png'),
-    versionInfo,
-    scriptHostVersion: process.versions.node,
-    readLauncherState,
-    twhHomeOf: resolveActiveHome,
+  const terminal = wireTerminal(base, {
     phase: () => harness.status().phase,
     harnessApi: () => state.harnessApi,
     discovery: () => state.controlState.discovery,
-    ensureTerminalShims: (activeProfile) => writeTerminalShims({
-      binDir: path.join(userDataDir, SHIM_DIR_NAME),
-      packaged,
-      root: paths.appRoot,
-      resourcesPath: app.resourcesPath,
-      moduleDir: paths.moduleDir,
-      env,
-      activeProfile,
-      platform: platform.platformId,
-    }),
     savedBounds: () => {
       const store = state.uiStore;
       return store === null ? null : {
@@ -855,33 +673,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       };
     },
     reportFailure: (error) => modelBroadcast.reportFailure(error),
-    zh,
-    clampBounds: clampBoundsToWorkArea,
     quitting: () => state.quitting,
-    runCommand: (input) => runDesktopCommand(input),
-    logError: log,
   });
   state.terminal = terminal;
-
-  const workspacePaths = createWorkspacePaths({ status, api: () => state.harnessApi, text, shell: platform.shell });
-  const memoryFiles = createMemoryFiles({
-    readLauncherState,
-    resolveHome: resolveActiveHome,
-    sessionCwdOf: (sessionId, what) => workspacePaths.sessionCwdOf(sessionId, what),
-    templatesDir: templatesDirOf(paths.moduleDir),
-    locale: () => (zh() ? 'zh' : 'en'),
-    shell: platform.shell,
-    writeOut: ctx.writeOut,
-    log,
-  });
-  const memoryEntryMigration = createMemoryEntryMigration({
-    readLauncherState,
-    resolveHome: resolveActiveHome,
-    locale: () => (zh() ? 'zh' : 'en'),
-    now: ctx.now,
-    writeOut: ctx.writeOut,
-    log,
-  });
 
   const routing = createCommandRouting({
     platform,
@@ -915,9 +709,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     commands: joinComponentCommands({
       terminal,
       updates: updateControl,
-      updateHandoff,
-      exporter,
-      feedback,
+      updateHandoff: updates.handoff,
+      exporter: diagnostics.exporter,
+      feedback: diagnostics.feedback,
       permission,
       browserPane,
     }),
@@ -945,16 +739,16 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
   return {
     controller: harness,
-    nextSpawn,
+    nextSpawn: runtime.nextSpawn,
     routing,
     trayShell,
     modelBroadcast,
     migration,
     recovery,
-    refreshPermission,
-    followPermissionAcrossBoots: () => void (permissionFollowsBoots = true),
+    refreshPermission: homeData.refreshPermission,
+    followPermissionAcrossBoots: homeData.followPermissionAcrossBoots,
     memoryFiles,
-    memoryEntryMigration,
+    memoryEntryMigration: homeData.memoryEntryMigration,
     updateControl,
     usageControl,
     sessionChanges,

@@ -1,0 +1,457 @@
+// One function per subsystem that creates its components from what the start-up hands it and
+// returns them under a named interface, so the start-up reads as the order of the subsystems.
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChromeStrings } from '../chrome/view-model.ts';
+import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
+import {
+  buildInfoText,
+  createDiagnosticsViewBuilder,
+  type DiagnosticsViewBuilder,
+} from '../diagnostics/build-info.ts';
+import { createDiagnosticsExporter, type DiagnosticsExporter } from '../diagnostics/diagnostics-export.ts';
+import { createFeedbackActions, createFeedbackView, type FeedbackActions, type FeedbackView } from '../diagnostics/feedback.ts';
+import { createFeedbackDiagnosticsCollector, systemVersionOf } from '../diagnostics/feedback-diagnostics.ts';
+import { createNodeGatewayClient, resolveFeedbackGatewayUrl, type GatewayHttpClient } from '../diagnostics/feedback-gateway.ts';
+import { createMemoryEntryMigration } from '../home-data/memory-entries.ts';
+import { createMemoryFiles, templatesDirOf, type MemoryFiles } from '../home-data/memory-files.ts';
+import { createMigrationControl, type MigrationControl } from '../home-data/migration-control.ts';
+import { createPermissionControl, type PermissionControl } from '../home-data/permission-preset.ts';
+import { createWorkspacePaths, type WorkspacePaths } from '../home-data/reveal-path.ts';
+import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import { HarnessController, type RuntimeStatus } from '../runtime-host/harness-controller.ts';
+import { resolveHarnessHome, type LauncherState, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
+import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
+import { redactSecrets } from '../runtime-host/redaction.ts';
+import { runDesktopCommand } from '../runtime-host/command-broker.ts';
+import { createRuntimeAdapter, type RuntimeAdapterDeps, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
+import type { VersionInfo } from '../runtime-host/version-facts.ts';
+import { messageOf } from '../shared/errors.ts';
+import { createTerminalService, type TerminalService, type TerminalServiceDeps } from '../terminal-host/terminal-service.ts';
+import { SHIM_DIR_NAME, writeTerminalShims } from '../terminal-host/terminal-shims.ts';
+import { createUpdateControl, type UpdateControl } from '../updates/update-control.ts';
+import { createUpdateRunnerDeps } from '../updates/update-runner.ts';
+import type { UpdateHttpGet } from '../updates/update-service.ts';
+import { readUpdateFeed } from '../updates/update-view.ts';
+import { readInstallStampText } from '../updates/update-view.ts';
+import { isBootPhase, type TimerHost } from './shell-common.ts';
+import { clampBoundsToWorkArea } from './main-window.ts';
+import { createInstallerLauncher, createUpdateHandoff, type UpdateHandoff } from './update-handoff.ts';
+
+/** What every subsystem is wired with: the run's fixed facts and the shell's common capabilities. */
+export interface WiringBase {
+  platform: DesktopPlatform;
+  env: Readonly<NodeJS.ProcessEnv>;
+  paths: { appRoot: string; pagesDir: string; moduleDir: string };
+  packaged: boolean;
+  userDataDir: string;
+  versionInfo: VersionInfo;
+  zh: () => boolean;
+  /** A text of the shell's current language. */
+  text: (key: string, vars?: Record<string, string | number>) => string;
+  readLauncherState: () => LauncherState;
+  resolveActiveHome: (launcher: LauncherState) => string;
+  broadcast: () => void;
+  timers: TimerHost;
+  now: () => Date;
+  log: (line: string) => void;
+}
+
+// ---- the runtime host ----
+
+export interface RuntimeHostNeeds {
+  store: LauncherStateStore;
+  /** The adapter's capabilities that come from the window and the run's record. */
+  adapter: Pick<
+    RuntimeAdapterDeps,
+    'port' | 'elevated' | 'developerMode' | 'viewMode' | 'bridgeEnv' | 'sessionDeletionKey' | 'compatView' | 'controlBridgeParam' | 'echo' | 'timings'
+  >;
+}
+
+export interface RuntimeHost {
+  adapter: TwhServiceAdapter;
+  controller: HarnessController;
+  status(): RuntimeStatus;
+  /** Settles at the next spawn of the runtime. */
+  nextSpawn(): Promise<void>;
+  /** Told of every status change, in the order of subscription. */
+  onStatusChanged(listener: (status: RuntimeStatus) => void): Unsubscribe;
+  /** Told when the runtime has stopped, in the order of subscription. */
+  onStopped(listener: () => void): Unsubscribe;
+}
+
+function listenerList<A extends unknown[]>() {
+  const listeners: Array<(...args: A) => void> = [];
+  return {
+    add(listener: (...args: A) => void): Unsubscribe {
+      listeners.push(listener);
+      return () => {
+        const at = listeners.indexOf(listener);
+        if (at !== -1) listeners.splice(at, 1);
+      };
+    },
+    emit(...args: A): void {
+      for (const listener of [...listeners]) listener(...args);
+    },
+  };
+}
+
+export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): RuntimeHost {
+  const { platform, userDataDir, zh, log } = base;
+  const statusChanges = listenerList<[RuntimeStatus]>();
+  const stops = listenerList<[]>();
+  const spawnWaiters: Array<() => void> = [];
+  // The adapter reports an unexpected exit to the controller made from it just below.
+  let controller: HarnessController | null = null;
+  const adapter = createRuntimeAdapter(base.packaged, base.paths.appRoot, {
+    ...needs.adapter,
+    onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
+    onSpawned: () => {
+      for (const resolve of spawnWaiters.splice(0)) resolve();
+    },
+    onStopped: () => stops.emit(),
+    userDataDir,
+    zh,
+    resourcesPath: platform.app.resourcesPath,
+    baseEnv: base.env,
+    log,
+  });
+  controller = new HarnessController({
+    store: needs.store,
+    resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
+    runtime: adapter,
+    log,
+    zh,
+    onStatusChanged: (status) => statusChanges.emit(status),
+  });
+  const made = controller;
+  return {
+    adapter,
+    controller: made,
+    status: () => made.status(),
+    nextSpawn: () => new Promise((resolve) => spawnWaiters.push(resolve)),
+    onStatusChanged: (listener) => statusChanges.add(listener),
+    onStopped: (listener) => stops.add(listener),
+  };
+}
+
+// ---- home data ----
+
+export interface HomeDataNeeds {
+  store: LauncherStateStore;
+  runtime: Pick<RuntimeHost, 'controller' | 'status' | 'onStatusChanged'>;
+  rpc: HarnessApi;
+  harnessApi: () => HarnessApi | null;
+  quitting: () => boolean;
+  writeOut: (line: string) => void;
+}
+
+export interface HomeData {
+  migration: MigrationControl;
+  permission: PermissionControl;
+  /** Reads the permission facts again and makes sure a Managed Home has its default. */
+  refreshPermission(): void;
+  /** From now on every boot after this one reads the permission facts again. */
+  followPermissionAcrossBoots(): void;
+  workspacePaths: WorkspacePaths;
+  memoryFiles: MemoryFiles;
+  memoryEntryMigration: { migrateMemoryEntriesOnce(): void };
+}
+
+export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
+  const { platform, zh, text, readLauncherState, resolveActiveHome, log } = base;
+  const { store, runtime } = needs;
+  const status = runtime.status;
+  const activeFacts = () => {
+    const launcher = readLauncherState();
+    return { kind: launcher.active.home.kind, path: resolveActiveHome(launcher), profile: launcher.active.profile };
+  };
+  const migration = createMigrationControl({
+    home: activeFacts,
+    markLastKnownGood() {
+      const launcher = store.read();
+      store.write({ ...launcher, lastKnownGood: launcher.active });
+    },
+    stopHarness: () => runtime.controller.stop(),
+    async startHarness() {
+      if (needs.quitting() || status().phase === 'running') return;
+      await runtime.controller.start();
+    },
+    async switchHome(targetHome, profile) {
+      if (needs.quitting()) return false;
+      await runtime.controller.switchTo({ home: { kind: 'managed', root: targetHome }, profile });
+      const launcher = readLauncherState();
+      return (
+        status().phase === 'running' &&
+        launcher.active.profile === profile &&
+        launcher.active.home.kind === 'managed' &&
+        resolveActiveHome(launcher) === targetHome
+      );
+    },
+    async pickTargetParent() {
+      const choice = await platform.dialogs.showOpenDialog(null, {
+        title: text('dialog.migration.title'),
+        buttonLabel: text('dialog.migration.button'),
+        properties: ['openDirectory', 'createDirectory'],
+      });
+      return choice.canceled ? null : (choice.filePaths[0] ?? null);
+    },
+    text,
+    zh,
+    broadcast: base.broadcast,
+    userDataDir: base.userDataDir,
+    log,
+  });
+  const permission = createPermissionControl({
+    rpc: needs.rpc,
+    showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
+    zh,
+    home: activeFacts,
+    broadcast: base.broadcast,
+    log,
+  });
+  const refreshPermission = (): void => {
+    void permission
+      .refresh()
+      .then(() => permission.ensureManagedDefault())
+      .catch((error: unknown) => log(`[tarnwickgui] permission refresh failed: ${redactSecrets(messageOf(error))}`));
+  };
+  // Facts read from one runtime never stand for the next one: a boot drops them, and every
+  // boot after the first (which the start-up sequence follows itself) reads them again.
+  let followsBoots = false;
+  let lastPhase: RuntimeStatus['phase'] = 'idle';
+  runtime.onStatusChanged((next) => {
+    const previous = lastPhase;
+    lastPhase = next.phase;
+    if (next.phase === previous) return;
+    if (isBootPhase(next.phase)) permission.forget();
+    else if (next.phase === 'running' && followsBoots) refreshPermission();
+  });
+  const workspacePaths = createWorkspacePaths({ status, api: needs.harnessApi, text, shell: platform.shell });
+  const memoryFiles = createMemoryFiles({
+    readLauncherState,
+    resolveHome: resolveActiveHome,
+    sessionCwdOf: (sessionId, what) => workspacePaths.sessionCwdOf(sessionId, what),
+    templatesDir: templatesDirOf(base.paths.moduleDir),
+    locale: () => (zh() ? 'zh' : 'en'),
+    shell: platform.shell,
+    writeOut: needs.writeOut,
+    log,
+  });
+  const memoryEntryMigration = createMemoryEntryMigration({
+    readLauncherState,
+    resolveHome: resolveActiveHome,
+    locale: () => (zh() ? 'zh' : 'en'),
+    now: base.now,
+    writeOut: needs.writeOut,
+    log,
+  });
+  return {
+    migration,
+    permission,
+    refreshPermission,
+    followPermissionAcrossBoots: () => void (followsBoots = true),
+    workspacePaths,
+    memoryFiles,
+    memoryEntryMigration,
+  };
+}
+
+// ---- updates ----
+
+export interface UpdatesNeeds {
+  /** A client that trusts the release stand-in's authority, in tests. */
+  updateGet?: UpdateHttpGet;
+  autoDownload: boolean;
+  /** The string table of the shell's current language. */
+  table: () => ChromeStrings;
+  showBalloon(title: string, content: string): void;
+  runningSessions(): Promise<number | null>;
+  quitting(): boolean;
+  proceedQuit(finish: () => void): Promise<void>;
+}
+
+export interface Updates {
+  control: UpdateControl;
+  handoff: UpdateHandoff;
+}
+
+export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
+  const { platform, userDataDir, readLauncherState, resolveActiveHome } = base;
+  const runner = createUpdateRunnerDeps(
+    needs.updateGet ?? ((url, onResponse) => https.get(url, onResponse)),
+    createInstallerLauncher((file) => platform.shell.openPath(file)),
+  );
+  const control = createUpdateControl({
+    runner,
+    autoDownload: needs.autoDownload,
+    userDataDir,
+    appVersion: base.versionInfo.appVersion,
+    readFeed: () => readUpdateFeed(userDataDir),
+    text: base.text,
+    zh: base.zh,
+    showBalloon: (title, content) => needs.showBalloon(title, content),
+    twhHome: () => resolveActiveHome(readLauncherState()),
+    redact: redactSecrets,
+    broadcast: base.broadcast,
+    platform: platform.platformId,
+    logError: base.log,
+  });
+  const handoff = createUpdateHandoff({
+    control,
+    runner,
+    platformId: platform.platformId,
+    dialogs: platform.dialogs,
+    revealFile: (file) => platform.shell.showItemInFolder(file),
+    table: needs.table,
+    runningSessions: needs.runningSessions,
+    quitting: needs.quitting,
+    proceedQuit: (finish) => needs.proceedQuit(finish),
+    exit: (code) => platform.app.exit(code),
+    broadcast: base.broadcast,
+  });
+  return { control, handoff };
+}
+
+// ---- diagnostics and feedback ----
+
+export interface DiagnosticsNeeds {
+  status: () => RuntimeStatus;
+  userHome: string;
+  homeAliases: readonly string[];
+  serviceLogPath: () => string | null;
+  uncleanExit: () => true | null;
+  harnessApi: () => HarnessApi | null;
+  discovery: () => ProfileDiscovery | null;
+  permissionMode: () => ReturnType<PermissionControl['view']>['mode'];
+  /** A client that trusts the gateway stand-in's authority, in tests. */
+  feedbackGatewayClient?: GatewayHttpClient;
+}
+
+export interface Diagnostics {
+  view: DiagnosticsViewBuilder;
+  exporter: DiagnosticsExporter;
+  feedbackView: FeedbackView;
+  feedback: FeedbackActions;
+}
+
+export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diagnostics {
+  const { platform, env, userDataDir, versionInfo, zh, text, readLauncherState, log } = base;
+  const shellName = platform.app.shellName;
+  const view = createDiagnosticsViewBuilder({
+    versionInfo: () => versionInfo,
+    shellName,
+    readState: readLauncherState,
+    readFeed: () => readUpdateFeed(userDataDir),
+    readInstallStampText: () => readInstallStampText(userDataDir, versionInfo.appVersion),
+    activeHome: base.resolveActiveHome,
+    status: needs.status,
+    userHome: needs.userHome,
+    homeAliases: needs.homeAliases,
+    zh,
+    logPath: needs.serviceLogPath,
+    lastExport: () => exporter.lastExport(),
+    uncleanExit: needs.uncleanExit,
+  });
+  const exporter = createDiagnosticsExporter({
+    userDataDir,
+    home: needs.userHome,
+    homeAliases: needs.homeAliases,
+    versionInfo,
+    runtimeLogPath: needs.serviceLogPath,
+    buildInfoText: () => buildInfoText(view().buildInfo),
+    uncleanExit: needs.uncleanExit,
+    now: base.now,
+    broadcast: base.broadcast,
+    text,
+    showMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
+    openFolder: (folder) => platform.shell.openPath(folder),
+  });
+  const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
+  const { name: systemName, version: windowsVersion } = systemVersionOf(platform.platformId, os.version(), os.release());
+  const redact = { home: needs.userHome, hostname: os.hostname() };
+  const collector = createFeedbackDiagnosticsCollector({
+    readLauncherState,
+    status: needs.status,
+    discovery: needs.discovery,
+    runtimeLogPath: needs.serviceLogPath,
+    userDataDir,
+    permissionMode: needs.permissionMode,
+    versionInfo,
+    shellName,
+    systemName,
+    windowsVersion,
+    uncleanExit: needs.uncleanExit,
+    redact,
+    zh,
+  });
+  const feedback = createFeedbackActions({
+    view: feedbackView,
+    zh,
+    broadcast: base.broadcast,
+    text,
+    phase: () => needs.status().phase,
+    api: needs.harnessApi,
+    userDataDir,
+    collectDiagnostics: () => collector.collectFeedbackDiagnostics(),
+    environmentStamp: () => collector.feedbackEnvironmentStamp(),
+    reportFacts: () => ({
+      appVersion: versionInfo.appVersion,
+      twhVersion: versionInfo.embeddedTwhVersion,
+      systemName,
+      windowsVersion,
+      homeKind: readLauncherState().active.home.kind,
+    }),
+    redact,
+    writeClipboard: async (body) => platform.clipboard.writeText(body),
+    openExternal: (url) => platform.shell.openExternal(url),
+    revealFile: (file) => platform.shell.showItemInFolder(file),
+    gatewayUrl: () => resolveFeedbackGatewayUrl(env),
+    gatewayClient: needs.feedbackGatewayClient ?? createNodeGatewayClient(),
+    timers: base.timers,
+    clock: () => base.now().getTime(),
+    now: base.now,
+    log,
+  });
+  return { view, exporter, feedbackView, feedback };
+}
+
+// ---- the terminal ----
+
+export type TerminalNeeds = Pick<TerminalServiceDeps, 'phase' | 'harnessApi' | 'discovery' | 'savedBounds' | 'reportFailure' | 'quitting'>;
+
+export function wireTerminal(base: WiringBase, needs: TerminalNeeds): TerminalService {
+  const { platform, env, packaged, paths, userDataDir } = base;
+  return createTerminalService({
+    ...needs,
+    platform,
+    platformId: platform.platformId,
+    env,
+    packaged,
+    root: paths.appRoot,
+    resourcesPath: platform.app.resourcesPath,
+    moduleDir: paths.moduleDir,
+    pageDir: path.join(path.dirname(paths.pagesDir), 'terminal'),
+    icon: path.join(paths.pagesDir, 'icon.png'),
+    versionInfo: base.versionInfo,
+    scriptHostVersion: process.versions.node,
+    readLauncherState: base.readLauncherState,
+    twhHomeOf: base.resolveActiveHome,
+    ensureTerminalShims: (activeProfile) =>
+      writeTerminalShims({
+        binDir: path.join(userDataDir, SHIM_DIR_NAME),
+        packaged,
+        root: paths.appRoot,
+        resourcesPath: platform.app.resourcesPath,
+        moduleDir: paths.moduleDir,
+        env,
+        activeProfile,
+        platform: platform.platformId,
+      }),
+    zh: base.zh,
+    clampBounds: clampBoundsToWorkArea,
+    runCommand: (input) => runDesktopCommand(input),
+    logError: base.log,
+  });
+}
