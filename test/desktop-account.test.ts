@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   createDesktopAccount,
+  developmentPlatformOrigin,
   isAuthorizeUrl,
   parseAccountFrame,
   type AccountFrame,
@@ -212,5 +213,25 @@ describe('account state', () => {
     assert.deepEqual(h.calls, ['view', 'view']);
     h.account.reset();
     assert.deepEqual(h.calls, ['view', 'view', 'view'], 'a reset without a session only broadcasts');
+  });
+});
+
+describe('developmentPlatformOrigin', () => {
+  test('a development build takes an https origin as it stands, a packaged one none', () => {
+    const cases: Array<[string | undefined, boolean, string | null]> = [
+      ['https://127.0.0.1:8443', false, 'https://127.0.0.1:8443'],
+      ['https://127.0.0.1:8443', true, null],
+      [undefined, false, null],
+      ['', false, null],
+      ['http://127.0.0.1:8080', false, null],
+      ['https://127.0.0.1:8443/', false, null],
+      ['https://127.0.0.1:8443/usage', false, null],
+      ['https://user@127.0.0.1:8443', false, null],
+      ['https://PLATFORM.test', false, null],
+      ['not a url', false, null],
+    ];
+    for (const [value, packaged, expected] of cases) {
+      assert.equal(developmentPlatformOrigin(value, packaged), expected, `${value} packaged=${packaged}`);
+    }
   });
 });

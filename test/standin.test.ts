@@ -5,7 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { runDesktopCommand } from '../lib/runtime-host/command-broker.ts';
@@ -180,7 +181,7 @@ test('sign-in and page knobs', async (t) => {
     const script = /<script>([\s\S]*)<\/script>/.exec(html)![1];
     const root = { children: [] as unknown[], appendChild(c: unknown) { this.children.push(c); } };
     const window: Record<string, unknown> = {};
-    const document = { getElementById: (id: string) => (id === 'root' ? root : null), createElement: (tag: string) => ({ tag }) };
+    const document = { getElementById: (id: string) => (id === 'root' ? root : null), createElement: (tag: string) => ({ tag }), querySelector: () => null };
     new Function('window', 'document', script)(window, document);
     assert.equal(root.children.length, 1);
     assert.equal(window.__tarnwickguiClientSettled, false);
@@ -312,4 +313,56 @@ test('refusals', async (t) => {
       assert.match(stderr, c.message);
     });
   }
+});
+
+test("the settings area's runtime requests go through the host's doors, behind the session cookie", async (t) => {
+  // The host's two doors, played by one server that records what reaches it.
+  const reached: Array<{ path: string; token: string; body: unknown }> = [];
+  const doors = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (chunk: Buffer) => void (text += chunk.toString()));
+    req.on('end', () => {
+      reached.push({ path: req.url ?? '', token: String(req.headers['x-tarnwickgui-control-token']), body: JSON.parse(text) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+  });
+  await new Promise<void>((resolve) => doors.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise((resolve) => doors.close(resolve)));
+  const at = `127.0.0.1:${(doors.address() as AddressInfo).port}`;
+  const s = await startStandin(t, {
+    launch: {
+      baseEnv: {
+        ...process.env,
+        TARNWICKGUI_BROWSER_BRIDGE: `${at}#pane-token`,
+        TARNWICKGUI_ACCOUNT_BRIDGE: `${at}#account-token`,
+        TARNWICKGUI_PLATFORM_ORIGIN: 'https://platform.test',
+      },
+    },
+  });
+  const cookie = await signIn(s);
+  const post = (route: string, body: unknown, withCookie = true) =>
+    fetch(`${s.base}${route}`, { method: 'POST', headers: withCookie ? { cookie } : {}, body: JSON.stringify(body) });
+
+  const cases: Array<{ route: string; body: unknown; cookie?: boolean; status: number; reaches?: { path: string; token: string; body: unknown } }> = [
+    { route: '/standin/pane', body: { action: 'reveal' }, cookie: false, status: 401 },
+    { route: '/standin/pane', body: { action: 'navigate' }, status: 400 },
+    { route: '/standin/pane', body: { action: 'set-proxy', rules: 7 }, status: 400 },
+    { route: '/standin/account', body: { action: 'reveal' }, status: 400 },
+    { route: '/standin/pane', body: { action: 'set-proxy', rules: 'http=127.0.0.1:9', extra: 1 }, status: 200,
+      reaches: { path: '/control/browser-pane', token: 'pane-token', body: { action: 'set-proxy', rules: 'http=127.0.0.1:9' } } },
+    { route: '/standin/account', body: { action: 'sign-out' }, status: 200,
+      reaches: { path: '/control/account', token: 'account-token', body: { view: { status: 'signed-out', attempt: null }, session: null } } },
+  ];
+  for (const c of cases) {
+    const before = reached.length;
+    const res = await post(c.route, c.body, c.cookie ?? true);
+    assert.equal(res.status, c.status, `${c.route} ${JSON.stringify(c.body)}`);
+    assert.deepEqual(reached.slice(before), c.reaches === undefined ? [] : [c.reaches], `${c.route} ${JSON.stringify(c.body)}`);
+  }
+  // A sign-in names the platform origin it was given, with a fresh credential.
+  assert.equal((await post('/standin/account', { action: 'sign-in' })).status, 200);
+  const frame = reached.at(-1)!.body as { view: unknown; session: { origin: string; token: string } };
+  assert.deepEqual(frame.view, { status: 'credential-stored', attempt: null });
+  assert.equal(frame.session.origin, 'https://platform.test');
+  assert.match(frame.session.token, /^standin-[A-Za-z0-9_-]+$/);
 });

@@ -6,6 +6,24 @@
 /** The Tarnwick platform's one origin, a build setting; tests pass their stand-in's origin. */
 export const PLATFORM_ORIGIN = 'https://platform.tarnwick.example';
 
+/** Names another platform origin (a local platform stand-in) for a development build only. */
+export const PLATFORM_ORIGIN_ENV = 'TARNWICKGUI_PLATFORM_ORIGIN';
+
+/**
+ * The platform origin a development build was pointed at, or null. A packaged build speaks only
+ * to the platform; the value must be an https origin as it stands (no path, query or user).
+ */
+export function developmentPlatformOrigin(value: string | undefined, packaged: boolean): string | null {
+  if (packaged || value === undefined || value === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  return url.protocol === 'https:' && url.origin === value ? value : null;
+}
+
 export const AUTHORIZE_PATH = '/twh/authorize';
 export const ATTEMPT_ID_MAX = 200;
 export const SESSION_TOKEN_MAX = 8_192;

@@ -10,6 +10,7 @@ import { hasSwitch } from '../desktop/switches.ts';
 import { detectElevated as probeElevation } from './boot-dialogs.ts';
 import { homeShortAliases } from '../diagnostics/build-info.ts';
 import { repoRoot } from '../runtime-host/launch-command.ts';
+import { developmentPlatformOrigin, PLATFORM_ORIGIN_ENV } from '../account/desktop-account.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
 import { InstanceLockUnansweredError, type DesktopPlatform } from '../desktop/types.ts';
@@ -235,7 +236,8 @@ export function runMain(options: MainOptions): MainHandle {
       writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
       timers,
       now: options.now ?? (() => new Date()),
-      ...seamsOf(options),
+      // A development build can be pointed at a local platform stand-in.
+      ...seamsOf({ ...options, platformOrigin: options.platformOrigin ?? developmentPlatformOrigin(env[PLATFORM_ORIGIN_ENV], app.isPackaged) ?? undefined }),
       disposers,
       components,
     }),

@@ -122,9 +122,9 @@ function endWithHost() {
   process.stdin.resume();
 }
 
-function readThemePreference(profileDir) {
+function readPreference(profileDir, id) {
   try {
-    return readProfilePreference(profileDir, 'ui-theme');
+    return readProfilePreference(profileDir, id);
   } catch {
     return null;
   }
@@ -242,7 +242,8 @@ async function serve(argv) {
       settle: themePassed ? knobs.settle : 'none',
       reason: knobs.settleReason,
       // Read at each load, so a theme changed in the settings shows at the next load.
-      theme: readThemePreference(profileDir),
+      theme: readPreference(profileDir, 'ui-theme'),
+      locale: readPreference(profileDir, 'locale'),
     }));
     if (!pageServed) {
       pageServed = true;
@@ -258,6 +259,16 @@ async function serve(argv) {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
+      return;
+    }
+    if (req.method === 'POST' && (url.pathname === '/standin/pane' || url.pathname === '/standin/account')) {
+      if (!hasSession(req)) {
+        req.resume();
+        res.writeHead(401, { 'content-type': 'application/json' });
+        res.end('{"error":"sign-in required"}');
+        return;
+      }
+      void forwardRuntimeRequest(req, res, url.pathname === '/standin/pane' ? 'pane' : 'account');
       return;
     }
     req.resume();
@@ -299,29 +310,95 @@ async function serve(argv) {
   if (knobs.accountFrames.length > 0) void postAccountFrames(knobs.accountFrames, profileDir);
 }
 
+const BRIDGE_DOORS = {
+  pane: { env: 'TARNWICKGUI_BROWSER_BRIDGE', path: '/control/browser-pane' },
+  account: { env: 'TARNWICKGUI_ACCOUNT_BRIDGE', path: '/control/account' },
+};
+
+/** Posts `body` through one of the doors the host put into our environment. */
+async function postToBridge(door, body) {
+  const { env, path: route } = BRIDGE_DOORS[door];
+  const endpoint = process.env[env] ?? '';
+  const hash = endpoint.indexOf('#');
+  if (hash <= 0) throw new Error(`${env} is not set`);
+  const res = await fetch(`http://${endpoint.slice(0, hash)}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-tarnwickgui-control-token': endpoint.slice(hash + 1) },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.text() };
+}
+
 /**
  * The account inspector's part: each frame goes to `TARNWICKGUI_ACCOUNT_BRIDGE` in order; the
  * answers land in `standin-account.json`.
  */
 async function postAccountFrames(frames, profileDir) {
-  const endpoint = process.env.TARNWICKGUI_ACCOUNT_BRIDGE ?? '';
-  const hash = endpoint.indexOf('#');
   const answers = [];
-  if (hash > 0) {
-    for (const frame of frames) {
-      try {
-        const res = await fetch(`http://${endpoint.slice(0, hash)}/control/account`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-tarnwickgui-control-token': endpoint.slice(hash + 1) },
-          body: JSON.stringify(frame),
-        });
-        answers.push({ status: res.status, body: await res.text() });
-      } catch (err) {
-        answers.push({ error: err.message });
-      }
+  for (const frame of frames) {
+    try {
+      answers.push(await postToBridge('account', frame));
+    } catch (err) {
+      answers.push({ error: err.message });
     }
   }
   fs.writeFileSync(path.join(profileDir, 'standin-account.json'), JSON.stringify(answers));
+}
+
+// The platform origin the host accepts in an account frame; a development launch may name
+// another (the platform stand-in's) in the same variable.
+const DEFAULT_PLATFORM_ORIGIN = 'https://platform.tarnwick.example';
+const RUNTIME_BODY_MAX_BYTES = 16_384;
+
+/** The frame the account inspector pushes for a sign-in or a sign-out of the stand-in account. */
+function accountFrameFor(action) {
+  if (action === 'sign-out') return { view: { status: 'signed-out', attempt: null }, session: null };
+  return {
+    view: { status: 'credential-stored', attempt: null },
+    session: {
+      origin: process.env.TARNWICKGUI_PLATFORM_ORIGIN || DEFAULT_PLATFORM_ORIGIN,
+      token: `standin-${newSecret()}`,
+      userId: 'standin-user',
+      requestHeaders: {},
+    },
+  };
+}
+
+/**
+ * The settings area's requests that belong to the runtime itself (the browser plugin's pane
+ * requests, the account inspector's frames): checked here, then sent through the host's door.
+ */
+async function forwardRuntimeRequest(req, res, door) {
+  const answer = (status, body) => {
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+  const chunks = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += chunk.length;
+    if (size > RUNTIME_BODY_MAX_BYTES) return answer(413, { error: 'body too large' });
+    chunks.push(chunk);
+  }
+  let body;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return answer(400, { error: 'invalid JSON' });
+  }
+  const action = body?.action;
+  let outgoing;
+  if (door === 'account' && (action === 'sign-in' || action === 'sign-out')) outgoing = accountFrameFor(action);
+  else if (door === 'pane' && ['ensure', 'reveal', 'hide'].includes(action)) outgoing = { action };
+  else if (door === 'pane' && action === 'set-proxy' && typeof body.rules === 'string') outgoing = { action, rules: body.rules };
+  else return answer(400, { error: 'unknown action' });
+  try {
+    const reply = await postToBridge(door, outgoing);
+    answer(reply.status, reply.body);
+  } catch (err) {
+    answer(502, { error: err.message });
+  }
 }
 
 /** The program: `profiles …` goes to discovery, `-V`/`--version` prints, anything else serves. */

@@ -1,0 +1,2 @@
+export type SettingsTexts = Readonly<Record<string, string>>;
+export const SETTINGS_TEXTS: Readonly<{ en: SettingsTexts; zh: SettingsTexts }>;
