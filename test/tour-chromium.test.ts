@@ -273,7 +273,10 @@ function ownWords(frame: Frame, selector: string): Promise<string> {
 
 /** Checks one screen: nothing out of its box, no words of the other language. */
 async function checkScreen(frame: Frame, selector: string, locale: 'en' | 'zh', what: string): Promise<void> {
-  assert.deepEqual(await overflowing(frame, selector), [], `${what}: text out of its box`);
+  // A panel still sliding in may stand out of its box for a moment; one that stays out does not pass.
+  let out: string[] = [];
+  await waitFor(`${what} inside its box`, async () => (out = await overflowing(frame, selector)).length === 0, 5_000).catch(() => undefined);
+  assert.deepEqual(out, [], `${what}: text out of its box`);
   assert.deepEqual(otherLanguage(await ownWords(frame, selector), locale), [], `${what}: words of the other language`);
 }
 
