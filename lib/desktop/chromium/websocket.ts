@@ -90,7 +90,8 @@ export function acceptWebSocket(req: IncomingMessage, socket: Socket, head: Buff
       buffer = buffer.subarray(offset + 4 + length);
       if (opcode === 0x8) {
         write(0x8, payload.subarray(0, 2));
-        return end();
+        socket.end();
+        return end(false);
       }
       if (opcode === 0x9) {
         write(0xa, payload);
