@@ -100,10 +100,14 @@ export function protocolPipe(toEngine: Writable, fromEngine: Readable): Protocol
       for (const message of held) next(message);
     },
   };
+  // Each record reaches the driver in a turn of its own, in order, as from its own transports:
+  // its handlers of one message may not run inside those of the one before.
   const deliver = (message: object): void => {
     if ((message as { id?: unknown }).id === OWN_MESSAGE_ID) return;
-    if (reader === undefined) early.push(message);
-    else reader(message);
+    setImmediate(() => {
+      if (reader === undefined) early.push(message);
+      else reader(message);
+    });
   };
   fromEngine.on('data', (chunk: Buffer) => {
     let start = 0;
