@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isStale, writeStamp } from './build-stamp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const MAIN_SOURCE = join(ROOT, 'lib', 'shell', 'main.ts');
@@ -20,6 +21,7 @@ const STALE_CHUNK_MS = 60 * 60 * 1000;
  */
 export async function buildMain(options = {}) {
   const outDir = resolve(options.outDir ?? MAIN_OUT_DIR);
+  const startedAt = Date.now();
   const result = await build({
     entryPoints: { main: MAIN_SOURCE },
     outdir: outDir,
@@ -58,7 +60,16 @@ export async function buildMain(options = {}) {
       // gone meanwhile
     }
   }
+  writeStamp(outDir, [...written], startedAt);
   return join(outDir, 'main.mjs');
+}
+
+/** What the bundle is made from: the main-process sources, the packages' manifest and this script. */
+export const MAIN_SOURCES = [join(ROOT, 'lib'), join(ROOT, 'package.json'), fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'build-stamp.mjs')];
+
+/** `buildMain` for the default folder, only when a source is newer than the bundle there. */
+export async function buildMainIfStale() {
+  return isStale(MAIN_OUT_DIR, MAIN_SOURCES) ? buildMain() : MAIN_BUNDLE;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

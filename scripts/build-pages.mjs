@@ -6,6 +6,7 @@ import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isStale, writeStamp } from './build-stamp.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const PAGES_SOURCE_DIR = join(ROOT, 'src', 'chrome');
@@ -22,11 +23,22 @@ const COPIED_EXTENSIONS = new Set(['.html', '.css', '.png', '.jpg', '.ico', '.sv
  */
 export async function buildPages(options = {}) {
   const outDir = resolve(options.outDir ?? PAGES_OUT_DIR);
-  await buildPageFolder(PAGES_SOURCE_DIR, outDir);
+  const startedAt = Date.now();
+  const written = await buildPageFolder(PAGES_SOURCE_DIR, outDir);
   const terminalOut = join(dirname(outDir), 'terminal');
-  await buildPageFolder(TERMINAL_SOURCE_DIR, terminalOut);
+  written.push(...(await buildPageFolder(TERMINAL_SOURCE_DIR, terminalOut)));
   copyFileSync(XTERM_CSS, join(terminalOut, 'xterm.css'));
+  written.push(join(terminalOut, 'xterm.css'));
+  writeStamp(outDir, written, startedAt);
   return outDir;
+}
+
+/** What the pages are made from: their sources, the page logic and types under lib/, the terminal's style sheet and this script. */
+export const PAGES_SOURCES = [join(ROOT, 'src'), join(ROOT, 'lib'), XTERM_CSS, fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'build-stamp.mjs')];
+
+/** `buildPages` for the default folders, only when a source is newer than the pages there. */
+export async function buildPagesIfStale() {
+  return isStale(PAGES_OUT_DIR, PAGES_SOURCES) ? buildPages() : PAGES_OUT_DIR;
 }
 
 async function buildPageFolder(sourceDir, outDir) {
@@ -45,9 +57,13 @@ async function buildPageFolder(sourceDir, outDir) {
     sourcemap: false,
     logLevel: 'silent',
   });
+  const written = entries.map((name) => join(outDir, `${basename(name, '.ts')}.js`));
   for (const name of names) {
-    if (COPIED_EXTENSIONS.has(extname(name))) copyFileSync(join(sourceDir, name), join(outDir, basename(name)));
+    if (!COPIED_EXTENSIONS.has(extname(name))) continue;
+    copyFileSync(join(sourceDir, name), join(outDir, basename(name)));
+    written.push(join(outDir, basename(name)));
   }
+  return written;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

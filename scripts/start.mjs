@@ -1,15 +1,15 @@
 #!/usr/bin/env node
-// `npm start`: builds the pages and the main-process bundle, lays out the stand-in runtime's
-// development tree and runs
-// the entry as a development launch (Managed Home inside the user-data folder). The window
+// `npm start`: builds the pages and the main-process bundle where a source is newer than
+// them, lays out the stand-in runtime's development tree and runs the entry as a development
+// launch (Managed Home inside the user-data folder). The window
 // is headed when a display is set and headless without one. Arguments are passed on, e.g.
 // `npm start -- --user-data-dir=/tmp/tg`; TWH_DESKTOP_SMOKE=1 boots, loads and quits.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildMain } from './build-main.mjs';
-import { buildPages } from './build-pages.mjs';
+import { buildMainIfStale } from './build-main.mjs';
+import { buildPagesIfStale } from './build-pages.mjs';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,7 +17,7 @@ const DEV_ROOT = join(ROOT, '.tmp', 'dev-runtime');
 // The entry checks for the web interface's build in a source checkout; the stand-in serves its own page.
 const WEB_INDEX = join(DEV_ROOT, 'apps', 'web', 'dist', 'index.html');
 
-const [, mainBundle] = await Promise.all([buildPages(), buildMain()]);
+const [, mainBundle] = await Promise.all([buildPagesIfStale(), buildMainIfStale()]);
 layOutDevelopmentTree(DEV_ROOT);
 mkdirSync(dirname(WEB_INDEX), { recursive: true });
 writeFileSync(WEB_INDEX, '<!doctype html><title>Stand-in web interface build</title>\n');
