@@ -800,6 +800,14 @@ describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
         act();
         await settled(want, what);
       }
+
+      // A window made hidden is out of sight by the time it is ready, though its layers mounted
+      // while the window manager was still being waited for.
+      const hidden = platform.createWindow({ width: 600, height: 400, show: false, page: { bridgeScript: null } });
+      await hidden.whenReady();
+      const { windowId } = await hidden.hostSession!.session.send('Browser.getWindowForTarget');
+      const { bounds } = await hidden.hostSession!.session.send('Browser.getWindowBounds', { windowId });
+      assert.ok((bounds.left ?? 0) + (bounds.width ?? 0) <= 0 || (bounds.top ?? 0) + (bounds.height ?? 0) <= 0, JSON.stringify(bounds));
     } finally {
       await platform.shutdown();
       x.stop();

@@ -209,7 +209,10 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     this.#windowId = windowId;
     await this.#measure();
     this.#fitToScreen();
-    await this.#applyGeometry();
+    // A hidden window waits for the window manager to minimize it while its layers mount; the
+    // window is ready once both are done.
+    const placements: Array<Promise<void>> = [];
+    await this.#applyGeometry((check) => placements.push(check));
     await this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`);
     await this.#mountFrame(this.page, 'page', null);
     // The first layers wait until all are mounted. Then the window's own pages (bridged local
@@ -223,6 +226,7 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     for (const page of own) page.release();
     await firstOf(Promise.all(own.map((page) => page.whenIdle())), OWN_PAGES_FIRST_MS);
     for (const page of frames) page.release();
+    await Promise.all(placements);
     const failed = mounts.find((m): m is PromiseRejectedResult => m.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
     this.#scheduleLayout();
@@ -466,7 +470,11 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   // ---------------------------------------------------------------------------------------------
   // Engine geometry (headed runs)
 
-  async #applyGeometry(): Promise<void> {
+  /**
+   * With `later`, the window manager's answer to a minimize or maximize is awaited by the
+   * caller instead (the start goes on mounting its layers meanwhile).
+   */
+  async #applyGeometry(later?: (check: Promise<void>) => void): Promise<void> {
     const session = this.#session;
     const windowId = this.#windowId;
     if (session === null || windowId === null || this.#destroyed) return;
@@ -490,11 +498,18 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     };
     // Minimizing and maximizing are the window manager's; a bare X server has none, and then the
     // window goes out of sight or covers the work area itself.
+    const settle = async (check: () => Promise<void>): Promise<void> => {
+      const checking = check();
+      if (later === undefined) await checking;
+      else later(checking);
+    };
     if (!this.#services.headless && (!this.#visible || this.#minimized)) {
       await state('minimized');
-      if (!(await reached('minimized')) && (!this.#visible || this.#minimized)) {
-        await place({ ...this.#bounds, x: OFF_SCREEN, y: OFF_SCREEN });
-      }
+      await settle(async () => {
+        if (!(await reached('minimized')) && (!this.#visible || this.#minimized)) {
+          await place({ ...this.#bounds, x: OFF_SCREEN, y: OFF_SCREEN });
+        }
+      });
       return;
     }
     if (!this.#services.headless && this.#maximized) {
