@@ -30,7 +30,7 @@ import type { MainHandle } from '../lib/shell/main.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import type { StandinKnobs } from '../standin/layout.mjs';
-import { writeProfilePreference } from '../standin/twh/preferences.mjs';
+import { readProfilePreference } from '../standin/twh/preferences.mjs';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 import { SETTINGS_TEXTS } from '../standin/twh/settings-texts.mjs';
 import { sampleUsageDocuments } from '../standin/servers/platform-site.mjs';
@@ -262,11 +262,14 @@ function otherLanguage(text: string, locale: 'en' | 'zh'): string[] {
   return englishOnlyTexts().filter((words) => text.includes(words));
 }
 
-/** The words a screen shows of its own, without what a person or the agent wrote (`pre`). */
+/**
+ * The words a screen shows of its own: without what a person or the agent wrote (`pre`) and
+ * without what is marked as another language (a language's own name).
+ */
 function ownWords(frame: Frame, selector: string): Promise<string> {
   return frame.locator(selector).evaluate((el) => {
     const copy = el.cloneNode(true) as HTMLElement;
-    for (const quoted of copy.querySelectorAll('pre')) quoted.remove();
+    for (const quoted of copy.querySelectorAll('pre, [lang]')) quoted.remove();
     return copy.textContent ?? '';
   });
 }
@@ -392,10 +395,13 @@ async function tour(t: TestContext): Promise<void> {
   assert.ok(fs.existsSync(path.join(oldHome, 'profiles', 'lab')), 'the old copy is kept');
   if (await first.chrome().locator('#layer').isVisible()) await first.chrome().locator('html').press('Escape');
   // The runtime's settings now live in the new home, and the shell follows them there.
-  writeProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale', 'zh');
+  // The language chosen in the runtime's settings is saved in the new home, and followed there.
+  await openSection(page(), 'settings-appearance');
+  await page().locator('#appearance-locale').selectOption('zh');
   await waitFor('the language from the new home', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'zh-CN');
   await waitFor('the settings area in Chinese', async () => (await page().locator('h1').innerText()) === SETTINGS_TEXTS.zh.title);
-  writeProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale', 'en');
+  assert.equal(readProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale'), 'zh');
+  await page().locator('#appearance-locale').selectOption('en');
   await waitFor('English again', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'en');
 
   // 6. The memory file: shown in the file manager, edited and saved; then a save from text that
@@ -537,9 +543,8 @@ async function tour(t: TestContext): Promise<void> {
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
   await waitFor('the clean-up offer', () => second.model().dataHome.pendingCleanup?.sourceHome === oldHome);
 
-  // Every screen in both themes and both languages, each followed from the profile's
-  // preferences as the runtime saves them: no text out of its box, no words of the other language.
-  const profileDir = path.join(newHome, 'profiles', 'lab');
+  // Every screen in both themes and both languages, each chosen in the runtime's settings and
+  // followed by the desktop: no text out of its box, no words of the other language.
   const chrome = () => second.chrome();
   const standin = () => second.standin();
   const win = second.handle.components.windows!.mainWindow() as unknown as ChromiumWindow;
@@ -567,8 +572,9 @@ async function tour(t: TestContext): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
     for (const locale of ['en', 'zh'] as const) {
       const tag = `${theme}-${locale}`;
-      writeProfilePreference(profileDir, 'ui-theme', theme);
-      writeProfilePreference(profileDir, 'locale', locale);
+      await openSection(standin(), 'settings-appearance');
+      await standin().locator('#appearance-theme').selectOption(theme);
+      await standin().locator('#appearance-locale').selectOption(locale);
       const html = chrome().locator('html');
       const lang = locale === 'zh' ? 'zh-CN' : 'en';
       await waitFor(`the ${tag} chrome`, async () => (await html.getAttribute('data-theme')) === theme && (await html.getAttribute('lang')) === lang);
@@ -600,7 +606,7 @@ async function tour(t: TestContext): Promise<void> {
       await onScreen(`14-${tag}-update`);
       await closeLayer(tag);
       // The stand-in's settings area, one section at a time.
-      for (const section of ['settings-feedback', 'settings-permissions', 'settings-memory', 'settings-usage', 'settings-pane', 'settings-diagnostics']) {
+      for (const section of ['settings-feedback', 'settings-permissions', 'settings-memory', 'settings-usage', 'settings-pane', 'settings-appearance', 'settings-diagnostics']) {
         await openSection(standin(), section);
         await checkScreen(standin(), `#${section}`, locale, `${tag}: ${section}`);
         // A section may stand open from the screen before: only a still picture is asked for.

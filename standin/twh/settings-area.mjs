@@ -2,7 +2,9 @@
 // desktop's control model over the control bridge (port and token from the page address) and
 // sends the feedback, permission, memory, usage and diagnostics commands back the same way.
 // The browser pane and the account are the runtime's own business: those requests go to the
-// stand-in's server, which holds the pane and account doors in its environment.
+// stand-in's server, which holds the pane and account doors in its environment. Theme and
+// language are the runtime's own settings too: they go to its settings RPC, and the desktop
+// follows the preference files that saves.
 // Everything taken from the model is set as text; no model text becomes markup.
 
 export const SETTINGS_STYLE = `
@@ -15,6 +17,7 @@ export const SETTINGS_STYLE = `
 #settings p, #settings pre { margin: 6px 0; overflow-wrap: anywhere; }
 #settings pre { white-space: pre-wrap; font: 13px/1.4 ui-monospace, monospace; background: var(--ground); padding: 6px; border-radius: 6px; max-height: 160px; overflow: auto; }
 #settings label { display: block; margin-top: 8px; font-size: 13px; }
+#settings select { font: inherit; font-size: 13px; color: var(--text); background: var(--button); border: 1px solid var(--line); border-radius: 6px; padding: 2px 6px; }
 #settings textarea, #settings input[type=text] { box-sizing: border-box; width: 100%; font: 13px/1.4 ui-monospace, monospace; color: var(--text); background: var(--ground); border: 1px solid var(--line); border-radius: 6px; padding: 6px; }
 #settings textarea { height: 96px; resize: vertical; }
 #settings button { font: inherit; font-size: 13px; color: var(--text); background: var(--button); border: 1px solid var(--line); border-radius: 6px; padding: 4px 10px; cursor: pointer; }
@@ -225,6 +228,29 @@ export function settingsArea(texts, initialLocale) {
     el('div', { class: 'row' }, button('pane-set-proxy', 'pane.set-proxy', () => void runtimeRequest('/standin/pane', { action: 'set-proxy', rules: paneRules.value }, paneResult))),
     paneResult);
 
+  // Appearance: the runtime's own preferences, which the desktop follows.
+  const appearanceResult = el('p', { class: 'result', id: 'appearance-result' });
+  const choice = (id, key, values) => {
+    const select = el('select', { id });
+    // A language's own name stays in that language, marked as such.
+    for (const value of values) select.append(el('option', key === 'language' ? { value, lang: value === 'zh' ? 'zh-CN' : 'en', text: `${key}.${value}` } : { value, text: `${key}.${value}` }));
+    select.addEventListener('change', () => void savePreference(key === 'theme' ? 'ui-theme' : 'locale', select.value));
+    return el('label', {}, el('span', { text: key }), ' ', select);
+  };
+  async function savePreference(ns, preference) {
+    const method = 'settings/mutate';
+    const envelope = { type: 'client-request', rpcId: `settings-${Date.now()}`, method, payload: { args: { ns, ops: [{ op: 'set', path: ['preference'], value: preference }] } } };
+    const { ok, reply } = await post(`/api/${method}`, envelope);
+    const refusal = reply?.result?.error?.message;
+    if (ok && reply?.result?.ok === true) showResult(appearanceResult, 'done');
+    else showResult(appearanceResult, typeof refusal === 'string' ? 'failed' : 'bridgeDown', typeof refusal === 'string' ? refusal : '');
+  }
+  const themeChoice = choice('appearance-theme', 'theme', ['system', 'light', 'dark']);
+  const localeChoice = choice('appearance-locale', 'language', ['zh', 'en']);
+  // The theme preference as the runtime served the page; the model holds only the theme in force.
+  themeChoice.querySelector('select').value = document.documentElement.dataset.theme ?? 'system';
+  section('settings-appearance', 'appearance', el('div', { class: 'row' }, themeChoice, localeChoice), appearanceResult);
+
   // Diagnostics.
   const diagLog = line('diagnostics-log');
   const diagLast = line('diagnostics-last');
@@ -321,6 +347,9 @@ export function settingsArea(texts, initialLocale) {
 
     const pane = model.browserPane;
     setText(paneState, `${t('pane.state')}${t(!pane.present ? 'pane.absent' : pane.open ? 'pane.shown' : 'pane.hidden')}`);
+
+    const localeSelect = localeChoice.querySelector('select');
+    if (document.activeElement !== localeSelect) localeSelect.value = model.locale;
 
     const d = model.diagnostics;
     diagLog.hidden = d.logPath === null;
