@@ -6,11 +6,10 @@
 // copy's clean-up, the memory file with a refused stale save, the permission preset, the
 // terminal, the usage view, the browser pane with its proxy, an update downloaded and
 // verified, every screen in both themes and both languages, and a quit that leaves nothing
-// running. Run as root, then once more as an unprivileged user. With TARNWICKGUI_E2E_SHOTS set
-// to a folder, every screen is saved there.
+// running. tour-other-user-chromium.test.ts runs it again as an unprivileged user. With
+// TARNWICKGUI_E2E_SHOTS set to a folder, every screen is saved there.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -229,7 +228,8 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
     shoot,
     async answer(button, shot) {
       const live = () => platform.dialogWindows().find((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html'));
-      await waitFor('a dialog', () => live() !== undefined);
+      // A box comes when its work is done: an export or a move can take a while on a busy machine.
+      await waitFor('a dialog', () => live() !== undefined, 60_000);
       const dialog = live()!;
       const buttons = () => engineFrame(dialog.page).locator('#buttons button');
       await waitFor('its buttons', async () => (await buttons().count()) > 0);
@@ -328,6 +328,7 @@ async function tour(t: TestContext): Promise<void> {
   await waitFor('the settings area again', async () => (await page().locator('#permissions-mode').textContent()) !== '');
   await openSection(page(), 'settings-diagnostics');
   await page().locator('#diagnostics-export').click();
+  await waitFor('the export asked for', async () => (await page().locator('#diagnostics-result').innerText()) === sen.done);
   await first.answer(0, '03-export-done');
   const bundle = await until(() => first.opened.find((p) => p.startsWith(path.join(userData, 'diagnostics'))), 'the opened bundle');
   await waitFor('the last export shown', async () => (await page().locator('#diagnostics-last').innerText()).includes(path.basename(bundle)));
@@ -634,46 +635,4 @@ async function tour(t: TestContext): Promise<void> {
   for (const pid of [runtimePid, termPid]) assert.equal(isAlive(pid), false, `process ${pid} outlived the quit`);
 }
 
-const UNPRIVILEGED_UID = 65534;
-const asChild = process.env.TARNWICKGUI_TOUR_CHILD === '1';
-
 test('on Chromium: a tour of the whole application with every outside service stood in locally', { skip: chromiumMissing(), timeout: 300_000 }, tour);
-
-// The same tour once more as another, unprivileged user, in folders of that user's own.
-const unprivileged =
-  chromiumMissing() || (process.getuid?.() !== 0 ? 'needs root to play another user' : asChild ? 'already the other user' : false);
-test('on Chromium: the same tour as an unprivileged user', { skip: unprivileged, timeout: 360_000 }, async () => {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tour-uid-'));
-  fs.chmodSync(base, 0o755);
-  const own = (name: string): string => {
-    const folder = path.join(base, name);
-    fs.mkdirSync(folder, { recursive: true });
-    fs.chownSync(folder, UNPRIVILEGED_UID, UNPRIVILEGED_UID);
-    return folder;
-  };
-  const env: NodeJS.ProcessEnv = { ...process.env, TARNWICKGUI_TOUR_CHILD: '1', HOME: own('home'), TMPDIR: own('tmp'), XDG_RUNTIME_DIR: '' };
-  // The child is a test run of its own, not a file of this one.
-  delete env.NODE_TEST_CONTEXT;
-  if (shots) {
-    fs.mkdirSync(shots, { recursive: true });
-    env.TARNWICKGUI_E2E_SHOTS = path.join(shots, `uid-${UNPRIVILEGED_UID}`);
-    fs.mkdirSync(env.TARNWICKGUI_E2E_SHOTS, { recursive: true });
-    fs.chownSync(env.TARNWICKGUI_E2E_SHOTS, UNPRIVILEGED_UID, UNPRIVILEGED_UID);
-  }
-  try {
-    const child = spawn('setpriv', [`--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', process.execPath,
-      '--import', 'tsx', '--test', '--test-reporter=spec', '--test-name-pattern=a tour of the whole application', path.join('test', 'tour-chromium.test.ts')], {
-      cwd: path.join(import.meta.dirname, '..'),
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => void (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => void (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
-    assert.equal(code, 0, output.slice(-6000));
-    assert.match(output, /pass 1/);
-  } finally {
-    fs.rmSync(base, { recursive: true, force: true });
-  }
-});
