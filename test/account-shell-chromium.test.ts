@@ -4,7 +4,6 @@
 // Chrome's own menu. With TARNWICKGUI_E2E_SHOTS set, each state is saved as a screenshot.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +19,7 @@ import { startPlatformStandIn } from './helpers/platform-standin.ts';
 import { decodePng, pixelAt } from './helpers/png.ts';
 import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { chromiumMissing, until, waitFor } from './helpers/waits.ts';
-import { OTHER_UID, exchangeAs, listenersOfTree, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
+import { OTHER_UID, exchangeAs, holdPortAs, listenersOfTree, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
 
 interface CapturingWindow {
@@ -117,14 +116,8 @@ test('on Chromium: DevTools clients drive the pane through its endpoint; another
 
   // Someone else holds the port the shell wants (20000 + 0.5 × 20000) before it starts.
   const wanted = 30_000;
-  const squatter = otherUserMissing() === false
-    ? spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e',
-        `require('node:net').createServer().on('error', () => console.log('taken')).listen(${wanted}, '127.0.0.1', () => console.log('ready'))`])
-    : null;
-  if (squatter !== null) {
-    t.after(() => squatter.kill());
-    await new Promise((resolve) => squatter.stdout.once('data', resolve));
-  }
+  const squatted = otherUserMissing() === false;
+  if (squatted) t.after(await holdPortAs(OTHER_UID, wanted));
 
   const { handle, platform, errors } = await startShellOnChromium(t, 'account-shell-clients-', { platform: { dialogs: 'log' } });
   const bridge = handle.components.controlBridge!;
@@ -132,7 +125,7 @@ test('on Chromium: DevTools clients drive the pane through its endpoint; another
   assert.equal(ensured.status, 200, ensured.text);
   const { cdpPort, paneUrl } = JSON.parse(ensured.text) as { cdpPort: number; paneUrl: string };
   assert.equal(cdpPort, await platform.app.boundDebuggingPort(), 'the answer names the port the relay holds');
-  if (squatter !== null) assert.notEqual(cdpPort, wanted);
+  if (squatted) assert.notEqual(cdpPort, wanted);
   const pane = () => handle.components.browserPane!.layout().view!.page;
 
   // Playwright, with the endpoint as a URL.

@@ -2,13 +2,11 @@
 // what reaches a page, what is refused, and who gets in at all.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { DebugRelay, paneMayOpen, type RelayPage, type RelayUpstream, type TargetInfo } from '../lib/desktop/chromium/debug-relay.ts';
-import { OTHER_UID, exchangeAs, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
+import { OTHER_UID, exchangeAs, holdPortAs, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
-import { until } from './helpers/waits.ts';
 
 interface FakeUpstream extends RelayUpstream {
   sent: string[];
@@ -282,15 +280,7 @@ describe('binding the relay', () => {
         return () => server.close();
       },
     ],
-    [
-      'another local user',
-      async (port) => {
-        const child = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e',
-          `require('node:net').createServer().listen(${port}, '127.0.0.1', () => console.log('ready'))`]);
-        await until(() => new Promise<true | undefined>((resolve) => child.stdout.once('data', () => resolve(true))), 'the squatter');
-        return () => child.kill();
-      },
-    ],
+    ['another local user', (port) => holdPortAs(OTHER_UID, port)],
   ];
   for (const [who, squat] of squatters) {
     test(`a port held by ${who} is not answered with; the relay holds the one it gives`, { skip: who === 'another local user' && otherUserMissing() }, async () => {

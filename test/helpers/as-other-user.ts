@@ -1,7 +1,7 @@
 // Another local user, played by an unprivileged uid through setpriv: it opens a loopback TCP
 // connection, writes a request as raw bytes and reports whatever came back before the
 // connection ended (or a short wait ran out).
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 export const OTHER_UID = 65534;
@@ -118,4 +118,23 @@ export function listenersOfTree(rootPid: number): Array<{ pid: number; port: num
     }
   }
   return out;
+}
+
+/**
+ * Holds 127.0.0.1:`port` as `uid` until released; resolves once it listens, or once the port
+ * proved taken already (by someone else either way). The holder ends with its parent too.
+ */
+export async function holdPortAs(uid: number, port: number): Promise<() => void> {
+  const script = `
+    process.stdin.on('end', () => process.exit(0)).resume();
+    require('node:net').createServer().on('error', () => console.log('taken')).listen(${port}, '127.0.0.1', () => console.log('ready'));`;
+  const child = spawn('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', process.execPath, '-e', script], { stdio: ['pipe', 'pipe', 'ignore'] });
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('error', reject);
+  });
+  return () => {
+    child.stdin.end();
+    child.kill();
+  };
 }
