@@ -223,6 +223,22 @@ test('the data panel shows the first matching notice and offers moves only for a
   }
 });
 
+test('without a tray the data panel says how to quit on this desktop, in both languages', () => {
+  const cases: Array<[string, Partial<DataHomeView>]> = [
+    ['plain managed home', {}],
+    ['awaiting the restart check', { awaitingRestart: { targetHome: '/new/twh' } }],
+  ];
+  for (const [name, dataHome] of cases) {
+    for (const [table, tray, closing] of [[en, /tray/i, /clos(e|ing) its window/], [zh, /托盘/, /关闭窗口/]] as const) {
+      const view = chromeModel({ dataHome: { homePath: '/data/twh', ...dataHome } }).dataHome;
+      const note = show(dataPanel(view, table, false))[2]!;
+      assert.doesNotMatch(note, tray, name);
+      assert.match(note, closing, name);
+      assert.match(show(dataPanel(view, table, true))[2]!, tray, `${name}: with a tray the texts stay`);
+    }
+  }
+});
+
 test('emphasis comes only from the table\'s own markers, never from a filled-in value or a message', () => {
   const odd = '/home/u/**draft**';
   const strongOf = (row: PanelRow | undefined) =>

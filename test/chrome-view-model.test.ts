@@ -17,8 +17,8 @@ function placeholders(text: string): string[] {
   return [...text.matchAll(/\{([a-zA-Z]+)\}/g)].map((m) => m[1]!).sort();
 }
 
-test('both tables hold the same 165 keys in the same order', () => {
-  assert.equal(Object.keys(zh).length, 165);
+test('both tables hold the same 167 keys in the same order', () => {
+  assert.equal(Object.keys(zh).length, 167);
   assert.deepEqual(Object.keys(en), Object.keys(zh));
   assert.notEqual(zh, en);
 });
@@ -28,14 +28,14 @@ test('keys follow the family layout and naming', () => {
   for (const key of Object.keys(zh)) {
     const family = key.split('.')[0]!;
     families.set(family, (families.get(family) ?? 0) + 1);
-    // Dotted lower case with hyphens; only one key carries an upper-case letter.
-    if (key !== 'data.awaitingRestart' && key !== 'data.verifyFailed') {
+    // Dotted lower case with hyphens; only one key (and its form for a desktop without a tray) carries an upper-case letter.
+    if (key !== 'data.awaitingRestart' && key !== 'data.awaitingRestart.no-tray' && key !== 'data.verifyFailed') {
       assert.match(key, /^[a-z]+(\.[a-z0-9]+(-[a-z0-9]+)*)+$/, key);
     }
   }
   assert.deepEqual(Object.fromEntries(families), {
     menu: 11, update: 7, notice: 4, quit: 4, action: 1, profiles: 1, profile: 1, info: 2,
-    status: 8, recovery: 6, diag: 15, feedback: 8, dialog: 49, fail: 10, error: 19, msg: 7, data: 12,
+    status: 8, recovery: 6, diag: 15, feedback: 8, dialog: 49, fail: 10, error: 19, msg: 7, data: 14,
   });
 });
 
@@ -46,7 +46,7 @@ test('each key holds the same placeholders in both languages, and the set of pla
     for (const name of new Set(placeholders(en[key]!))) perName.set(name, (perName.get(name) ?? 0) + 1);
   }
   assert.deepEqual(Object.fromEntries([...perName].sort()), {
-    code: 1, count: 3, dir: 1, error: 1, file: 1, hint: 1, message: 1, path: 20, pid: 1, profile: 5, reason: 4, size: 2, stage: 1, version: 8,
+    code: 1, count: 3, dir: 1, error: 1, file: 1, hint: 1, message: 1, path: 21, pid: 1, profile: 5, reason: 4, size: 2, stage: 1, version: 8,
   });
 });
 

@@ -107,7 +107,7 @@ test('labels name the home kind and hide a relocated root', () => {
 });
 
 describe('buildControlModel', () => {
-  test('carries the 30 fields in their fixed order, optional slices null or false', () => {
+  test('carries the 31 fields in their fixed order, optional slices null or false, the tray shown unless told', () => {
     const input = modelInput();
     const model = buildControlModel(input);
     assert.deepEqual(Object.keys(model), [
@@ -115,8 +115,10 @@ describe('buildControlModel', () => {
       'discoveryError', 'recovery', 'existingHomeCandidate', 'effectiveTheme', 'highContrast',
       'recoveryNotice', 'sessionPressure', 'update', 'diagnostics', 'feedback', 'permissions',
       'powerShell7Available', 'browserPane', 'dataHome', 'usage', 'skillPick', 'sessionExport',
-      'sandboxClean', 'developerMode', 'viewMode', 'navigateRequest', 'globalMemory',
+      'sandboxClean', 'developerMode', 'viewMode', 'navigateRequest', 'globalMemory', 'systemTray',
     ]);
+    assert.equal(model.systemTray, true);
+    assert.equal(buildControlModel({ ...input, systemTray: false }).systemTray, false);
     assert.equal(model.revision, 7);
     assert.equal(model.homeKind, 'managed');
     assert.equal(model.twhHome, '/data/twh');
@@ -129,7 +131,7 @@ describe('buildControlModel', () => {
     }
     assert.equal(model.developerMode, false);
     // Left-out inputs are written as null, not dropped from the JSON.
-    assert.match(JSON.stringify(model), /"globalMemory":null}$/);
+    assert.match(JSON.stringify(model), /"globalMemory":null,"systemTray":true}$/);
     assert.equal(model.update, input.update, 'view slices are placed as given');
   });
 

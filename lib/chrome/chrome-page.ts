@@ -241,7 +241,7 @@ export function startChromePage(doc: Document, api: TarnwickGUIDesktopApi): Chro
         fillRows(updateStatus, content.status);
         fillRows(updateActions, content.actions);
       } else {
-        fillRows(dataBody, dataPanel(model.dataHome, t));
+        fillRows(dataBody, dataPanel(model.dataHome, t, model.systemTray));
       }
       // The focused action went away with the state: keep the keyboard inside the panel.
       if (focused && !panelEl.contains(doc.activeElement)) focusFirstButton(panelEl);

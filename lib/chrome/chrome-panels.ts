@@ -183,7 +183,9 @@ export function updatePanel(model: DesktopControlModel, t: ChromeStrings): Updat
   return { info, status, actions };
 }
 
-export function dataPanel(view: DataHomeView, t: ChromeStrings): PanelRow[] {
+/** `systemTray` false: the texts that send the user to the tray say how to quit here instead. */
+export function dataPanel(view: DataHomeView, t: ChromeStrings, systemTray = true): PanelRow[] {
+  const noTray = systemTray ? '' : '.no-tray';
   const rows: PanelRow[] = [
     { kind: 'heading', text: lookupText(t, 'data.title') },
     tableNote(t, 'data.current', { path: view.homePath }),
@@ -195,13 +197,13 @@ export function dataPanel(view: DataHomeView, t: ChromeStrings): PanelRow[] {
   if (view.homeKind !== 'managed') {
     rows.push(tableNote(t, 'data.existing'));
   } else if (view.awaitingRestart !== null) {
-    rows.push(tableNote(t, 'data.awaitingRestart', { path: view.awaitingRestart.targetHome }));
+    rows.push(tableNote(t, `data.awaitingRestart${noTray}`, { path: view.awaitingRestart.targetHome }));
   } else if (view.verifyFailed !== null) {
     rows.push(
       tableNote(t, 'data.verifyFailed', { count: view.verifyFailed.failures.length, path: view.verifyFailed.sourceHome }),
     );
   } else {
-    rows.push(tableNote(t, 'data.migrate.hint'));
+    rows.push(tableNote(t, `data.migrate.hint${noTray}`));
     rows.push({ kind: 'action', text: lookupText(t, 'data.migrate'), command: { type: 'migrate-managed-home' } });
     const cleanup = view.pendingCleanup;
     if (cleanup !== null) {

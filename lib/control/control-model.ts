@@ -125,6 +125,8 @@ export interface DesktopControlModel {
   viewMode: ViewMode;
   navigateRequest: NavigateRequest | null;
   globalMemory: string | null;
+  /** The desktop shows our tray icon now; without it, closing the window is how to quit. */
+  systemTray: boolean;
 }
 
 /** Slices the model carries exactly as the shell gives them. */
@@ -152,7 +154,8 @@ type OptionalSlice =
   | 'sandboxClean'
   | 'developerMode'
   | 'navigateRequest'
-  | 'globalMemory';
+  | 'globalMemory'
+  | 'systemTray';
 
 export interface ControlModelInput
   extends Pick<DesktopControlModel, GivenSlice>,
@@ -289,6 +292,7 @@ export function buildControlModel(input: ControlModelInput): DesktopControlModel
     viewMode: input.viewMode,
     navigateRequest: input.navigateRequest ?? null,
     globalMemory: input.globalMemory ?? null,
+    systemTray: input.systemTray ?? true,
   };
 }
 

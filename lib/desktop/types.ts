@@ -460,9 +460,12 @@ export interface MenuRow {
 }
 
 export interface TrayEvents extends ListenerMap {
+  /** The icon, or a balloon of the icon, was clicked. */
   click: () => void;
   /** Windows: the shell opens its own menu on it. */
   rightClick: () => void;
+  /** The desktop began or stopped showing the icon (its tray host came or went); `systemTray` says which. */
+  shownChanged: () => void;
 }
 
 export interface Balloon {
@@ -613,8 +616,9 @@ export interface DesktopPlatform {
   loadImage(path: string): NativeImage;
   createTray(image: NativeImage): Tray;
   /**
-   * Whether the desktop shows the tray icon to the user. Without one there is no resident
-   * entry, so closing the main window must quit rather than hide.
+   * Whether the desktop shows the tray icon to the user now. Without one there is no resident
+   * entry, so closing the main window must quit rather than hide. It can change while the app
+   * runs (a tray host comes or goes); the tray's `shownChanged` tells.
    */
   readonly systemTray: boolean;
   readonly dialogs: Dialogs;

@@ -60,6 +60,8 @@ export interface ModelFacts {
   feedback: () => FeedbackView;
   permissions: () => PermissionView;
   powerShell7Available: () => boolean;
+  /** Whether the desktop shows the tray icon now; true when not given. */
+  systemTray?: () => boolean;
   browserPane: () => BrowserPaneState;
   dataHome: () => DataHomeView;
   /** The pickers' last answers, as command routing keeps them. */
@@ -150,6 +152,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       viewMode: state.workbenchViewMode,
       navigateRequest: pendingNavigate,
       globalMemory: facts.globalMemory(home),
+      systemTray: facts.systemTray?.() ?? true,
     });
     const fingerprint = fingerprintModel(model);
     if (fingerprint !== modelFingerprint) {

@@ -640,6 +640,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       feedback: () => diagnostics.feedbackView,
       permissions: () => permission.view(),
       powerShell7Available: () => powerShell7,
+      systemTray: () => platform.systemTray,
       browserPane: () => browserPane.state(),
       dataHome: () => migration.view(),
       globalMemory: readGlobalMemory,
@@ -731,6 +732,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     runCommand: (command) => routing.runCommand(command),
     requestQuit: () => quit.requestQuit(),
     reportFailure: (error) => modelBroadcast.reportFailure(error),
+    broadcast: () => state.broadcastModel(),
     osRelease: os.release(),
     log,
   });

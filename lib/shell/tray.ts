@@ -235,6 +235,8 @@ export interface TrayShellDeps {
   runCommand: (command: DesktopControlCommand) => Promise<void>;
   requestQuit: () => unknown;
   reportFailure: (error: unknown) => void;
+  /** The model broadcast: the pages say how to quit by whether the icon is shown. */
+  broadcast?: () => void;
   /** `os.release()`; decides the menu window's material on Windows. */
   osRelease: string;
   /** The error output. */
@@ -495,6 +497,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       made = platform.createTray(image);
       made.setToolTip(TRAY_TOOLTIP);
       made.on('click', showMainWindow);
+      made.on('shownChanged', () => deps.broadcast?.());
       if (CUSTOM_TRAY_MENU) made.on('rightClick', openTrayMenu);
       tray = made;
       rebuildTrayMenu(model);

@@ -70,6 +70,7 @@ export function chromeModel(overrides: ModelOverrides = {}): DesktopControlModel
     viewMode: 'workbench',
     navigateRequest: null,
     globalMemory: null,
+    systemTray: true,
     ...rest,
   };
 }

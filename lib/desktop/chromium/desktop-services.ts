@@ -24,6 +24,7 @@ import type {
   TrayEvents,
 } from '../types.ts';
 import { EventHub, LOG_PREFIX, logError } from './events.ts';
+import { notifyOrLog, type DesktopNotifier } from './notifications.ts';
 
 const saidOnce = new Set<string>();
 
@@ -121,19 +122,23 @@ export class StandInTray extends EventHub<TrayEvents> implements Tray {
   }
 }
 
+/** Shown by the desktop's notification server where there is one, else written to the log. */
 export class StandInNotification extends EventHub<{ click: () => void }> implements DesktopNotification {
   readonly options: NotificationOptions;
+  readonly #notifier: DesktopNotifier | null;
   shown = false;
 
-  constructor(options: NotificationOptions) {
+  constructor(options: NotificationOptions, notifier: DesktopNotifier | null = null) {
     super();
     this.options = options;
+    this.#notifier = notifier;
   }
 
   show(): void {
     this.shown = true;
-    sayOnce('notifications', 'this desktop shows no notifications here: they go to this log');
-    console.warn(`${LOG_PREFIX}notification: ${this.options.title} — ${this.options.body}`);
+    if (this.#notifier === null) sayOnce('notifications', 'this desktop shows no notifications here: they go to this log');
+    const { title, body, silent } = this.options;
+    notifyOrLog(this.#notifier, { title, body, silent }, 'notification', () => this.click());
   }
 
   /** The user clicks the notification (test hook). */
@@ -142,11 +147,17 @@ export class StandInNotification extends EventHub<{ click: () => void }> impleme
   }
 }
 
+/** An image file as read; its bytes go to the tray icon. */
+export interface LoadedImage extends NativeImage {
+  readonly bytes: Buffer | null;
+}
+
 /** Images are only checked for being present and decodable enough to have an image signature. */
-export function loadImage(path: string, read: (p: string) => Buffer): NativeImage {
+export function loadImage(path: string, read: (p: string) => Buffer): LoadedImage {
   let empty = true;
+  let bytes: Buffer | null = null;
   try {
-    const bytes = read(path);
+    bytes = read(path);
     const png = bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const ico = bytes.length > 6 && bytes[0] === 0 && bytes[1] === 0 && bytes[2] === 1 && bytes[3] === 0;
     const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -154,7 +165,8 @@ export function loadImage(path: string, read: (p: string) => Buffer): NativeImag
   } catch {
     empty = true;
   }
-  return { isEmpty: () => empty };
+  const kept = empty ? null : bytes;
+  return { isEmpty: () => empty, bytes: kept };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,12 +24,16 @@ import {
   EngineScreen,
   EngineTheme,
   loadImage,
+  type LoadedImage,
   StandInNotification,
   StandInTray,
   ToolClipboard,
   XdgShell,
 } from './desktop-services.ts';
 import { DIALOG_BRIDGE, PageDialogs, type DialogMode } from './dialogs.ts';
+import { DesktopNotifier } from './notifications.ts';
+import { connectSessionBus, sessionBusAddress, type SessionBusConnection } from './session-bus.ts';
+import { pngToPixmap, StatusNotifierTray } from './status-notifier.ts';
 import { Engine, type BrowserHost } from './engine.ts';
 import { logError } from './events.ts';
 import { LIB_DIR } from '../lib-dir.ts';
@@ -46,6 +50,7 @@ export { ChromiumMissingError, findChromiumExecutable, CHROMIUM_SETTING } from '
 export type { ChromiumWindow } from './window.ts';
 export type { ChromiumPage } from './page.ts';
 export type { StandInTray, StandInNotification } from './desktop-services.ts';
+export type { StatusNotifierTray } from './status-notifier.ts';
 
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
 const REPO_ROOT = path.dirname(LIB_DIR);
@@ -105,6 +110,10 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** An app-mode page kept while no window is open, so the next window opens as an app window too. */
   #parked: { page: PwPage; session: TargetSession; ready: Promise<boolean>; spent: boolean } | null = null;
   #nextId = 1;
+  readonly #busAddress: string | null;
+  readonly #sessionBus: SessionBusConnection;
+  readonly #notifier: DesktopNotifier | null;
+  readonly #trays: StatusNotifierTray[] = [];
   readonly #pageServices: PageServices;
   readonly #registry: RouteRegistry;
   readonly #windowServices: WindowServices;
@@ -113,6 +122,9 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.platformId = options.platformId ?? 'linux';
     this.#env = options.env ?? process.env;
     this.headless = options.headless ?? !this.#env.DISPLAY;
+    this.#busAddress = sessionBusAddress(this.#env);
+    this.#sessionBus = connectSessionBus(this.#env);
+    this.#notifier = this.#busAddress === null ? null : new DesktopNotifier(this.#sessionBus, 'TarnwickGUI');
     this.app = new ChromiumApp(
       {
         platformId: this.platformId,
@@ -645,19 +657,26 @@ export class ChromiumPlatform implements DesktopPlatform {
   // ---------------------------------------------------------------------------------------------
   // The rest of the desktop
 
-  loadImage(path: string): NativeImage {
+  loadImage(path: string): LoadedImage {
     return loadImage(path, (p) => readFileSync(p));
   }
 
-  /** No tray icon is drawn here (see the stand-in tray). */
-  readonly systemTray = false;
+  /** True while the desktop's tray host shows an icon of ours. */
+  get systemTray(): boolean {
+    return this.#trays.some((tray) => tray.shown);
+  }
 
-  createTray(image: NativeImage): StandInTray {
-    return new StandInTray(image);
+  /** On the session bus where there is one; else a stand-in that shows nothing. */
+  createTray(image: NativeImage): StatusNotifierTray | StandInTray {
+    if (this.#busAddress === null) return new StandInTray(image);
+    const bytes = (image as Partial<LoadedImage>).bytes ?? null;
+    const tray = new StatusNotifierTray(this.#sessionBus, this.#notifier!, bytes === null ? null : pngToPixmap(bytes), this.#trays.length + 1);
+    this.#trays.push(tray);
+    return tray;
   }
 
   createNotification(options: NotificationOptions): StandInNotification {
-    return new StandInNotification(options);
+    return new StandInNotification(options, this.#notifier);
   }
 
   #engineClipboard(text: string): boolean {
@@ -673,6 +692,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   /** Ends every engine process and the debugging relay. */
   async shutdown(): Promise<void> {
     this.#shuttingDown = true;
+    for (const tray of this.#trays) tray.destroy();
+    await this.#sessionBus.close();
     await this.#relay?.stop();
     await this.engine.shutdown();
   }

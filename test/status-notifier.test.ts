@@ -1,0 +1,161 @@
+// The tray and notifications on a private session bus on which the test plays the desktop:
+// its tray watcher and its notification server. First the layer alone, then the whole shell.
+import { describe, test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { fileURLToPath } from 'node:url';
+import * as dbus from 'dbus-next';
+import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, numberMenu, menuProperties } from '../lib/desktop/chromium/status-notifier.ts';
+import { notificationBody } from '../lib/desktop/chromium/notifications.ts';
+import type { MenuRow, Tray } from '../lib/desktop/types.ts';
+import { playDesktop, startPrivateBus, type PlayedDesktop, type PrivateBus } from './helpers/session-bus.ts';
+import { until } from './helpers/waits.ts';
+
+const TRAY_PNG = fileURLToPath(new URL('../src/chrome/tray.png', import.meta.url));
+
+async function privateBus(t: TestContext): Promise<PrivateBus | null> {
+  const bus = await startPrivateBus();
+  if (bus !== null) t.after(() => bus.stop());
+  return bus;
+}
+
+function platformOn(t: TestContext, address: string): ChromiumPlatform {
+  const platform = createChromiumPlatform({ headless: true, handleSignals: false, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
+  t.after(() => platform.shutdown());
+  return platform;
+}
+
+type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
+
+/** The menu as the desktop's tray host reads it: label, kind and state of each row, nested. */
+async function readMenu(desktop: PlayedDesktop, item: string): Promise<{ rows: unknown[]; ids: Map<string, number> }> {
+  const menu = (await desktop.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
+  const [, root] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
+  const ids = new Map<string, number>();
+  const rowsOf = (layout: Layout): unknown[] =>
+    layout[2].map((child) => {
+      const [id, props, children] = child.value as Layout;
+      const value = (key: string): unknown => props[key]?.value;
+      const label = String(value('label') ?? '');
+      if (label !== '') ids.set(label, id);
+      const row: Record<string, unknown> = value('type') === 'separator' ? { separator: true } : { label, enabled: value('enabled') };
+      if (value('toggle-type') === 'radio') row.checked = value('toggle-state') === 1;
+      if (children.length > 0) row.submenu = rowsOf(child.value as Layout);
+      return row;
+    });
+  return { rows: rowsOf(root), ids };
+}
+
+async function clickRow(desktop: PlayedDesktop, item: string, id: number): Promise<void> {
+  const menu = (await desktop.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
+  await menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0);
+}
+
+describe('the tray on the session bus', () => {
+  test('rows and labels in the menu host\'s terms', () => {
+    const rows: MenuRow[] = [
+      { label: 'Open_It' },
+      { type: 'separator' },
+      { label: 'Profiles', submenu: [{ label: 'web', type: 'radio', checked: true }, { label: 'bot', type: 'radio', enabled: false }] },
+    ];
+    const { root, byId } = numberMenu(rows);
+    assert.deepEqual([...byId.keys()].sort(), [0, 1, 2, 3, 4, 5]);
+    assert.deepEqual(menuProperties(root), { 'children-display': ['s', 'submenu'] });
+    assert.deepEqual(menuProperties(byId.get(1)!), { label: ['s', 'Open__It'], enabled: ['b', true], visible: ['b', true] });
+    assert.deepEqual(menuProperties(byId.get(2)!), { type: ['s', 'separator'] });
+    assert.deepEqual(menuProperties(byId.get(3)!)['children-display'], ['s', 'submenu']);
+    assert.deepEqual(menuProperties(byId.get(5)!), {
+      label: ['s', 'bot'], enabled: ['b', false], visible: ['b', true], 'toggle-type': ['s', 'radio'], 'toggle-state': ['i', 0],
+    });
+    assert.equal(notificationBody('<b>a & b</b>', true), '&lt;b&gt;a &amp; b&lt;/b&gt;');
+    assert.equal(notificationBody('<b>', false), '<b>');
+  });
+
+  test('the item, its menu, its activation and its balloons, while the desktop has a watcher', async (t) => {
+    const bus = await privateBus(t);
+    if (bus === null) return t.skip('no dbus-daemon (Debian package dbus)');
+    const desktop = await playDesktop(bus.address, { watcher: true, notifications: true });
+    t.after(() => desktop.close());
+    const platform = platformOn(t, bus.address);
+    assert.equal(platform.systemTray, false, 'no tray before one is made');
+
+    const tray: Tray = platform.createTray(platform.loadImage(TRAY_PNG));
+    let shownChanges = 0;
+    let clicks = 0;
+    const picked: string[] = [];
+    tray.on('shownChanged', () => void (shownChanges += 1));
+    tray.on('click', () => void (clicks += 1));
+    tray.setToolTip('TarnwickGUI');
+    tray.setContextMenu([
+      { label: 'Open', click: () => picked.push('open') },
+      { type: 'separator' },
+      { label: 'Profiles', submenu: [{ label: 'web', type: 'radio', checked: true, click: () => picked.push('web') }, { label: 'bot', type: 'radio', enabled: false, click: () => picked.push('bot') }] },
+      { label: 'Quit', click: () => picked.push('quit') },
+    ]);
+    const item = await until(() => desktop.items[0], 'the registered item');
+    await until(() => (platform.systemTray ? true : undefined), 'the tray flag');
+    assert.equal(shownChanges, 1);
+
+    const props = (await desktop.bus.getProxyObject(item, ITEM_PATH)).getInterface('org.freedesktop.DBus.Properties');
+    const get = async (name: string): Promise<unknown> => ((await props.Get(ITEM_INTERFACE, name)) as dbus.Variant).value;
+    assert.deepEqual([await get('Id'), await get('Title'), await get('Status'), await get('Menu')], ['tarnwickgui', 'TarnwickGUI', 'Active', MENU_PATH]);
+    assert.equal(((await get('ToolTip')) as unknown[])[2], 'TarnwickGUI');
+    const [[width, height, pixels]] = (await get('IconPixmap')) as Array<[number, number, Buffer]>;
+    assert.deepEqual([width, height, pixels.length], [32, 32, 32 * 32 * 4]);
+    assert.ok(pixels.some((byte, i) => i % 4 === 0 && byte === 255), 'opaque pixels in the icon');
+
+    const menu = await readMenu(desktop, item);
+    assert.deepEqual(menu.rows, [
+      { label: 'Open', enabled: true },
+      { separator: true },
+      { label: 'Profiles', enabled: true, submenu: [{ label: 'web', enabled: true, checked: true }, { label: 'bot', enabled: false, checked: false }] },
+      { label: 'Quit', enabled: true },
+    ]);
+    for (const label of ['web', 'bot', 'Quit']) await clickRow(desktop, item, menu.ids.get(label)!);
+    assert.deepEqual(picked, ['web', 'quit'], 'a disabled row does nothing');
+
+    // A new menu reaches the host under a new revision.
+    tray.setContextMenu([{ label: 'Only', click: () => picked.push('only') }]);
+    assert.deepEqual((await readMenu(desktop, item)).rows, [{ label: 'Only', enabled: true }]);
+
+    const itemIface = (await desktop.bus.getProxyObject(item, ITEM_PATH)).getInterface(ITEM_INTERFACE);
+    await itemIface.Activate(0, 0);
+    assert.equal(clicks, 1);
+
+    tray.displayBalloon({ icon: 'info', title: 'Still running', content: 'Closed <for now>' });
+    const balloon = await until(() => desktop.notifications[0], 'the balloon');
+    assert.deepEqual([balloon.appName, balloon.summary, balloon.body, balloon.actions[0]], ['TarnwickGUI', 'Still running', 'Closed &lt;for now&gt;', 'default']);
+    desktop.click(balloon.id);
+    await until(() => (clicks === 2 ? true : undefined), 'the balloon click reaching the icon');
+
+    const notification = platform.createNotification({ title: 'Done', body: 'Session ready', silent: true });
+    let notified = 0;
+    notification.on('click', () => void (notified += 1));
+    notification.show();
+    const shown = await until(() => desktop.notifications[1], 'the notification');
+    assert.equal((shown.hints['suppress-sound'] as dbus.Variant | undefined)?.value, true);
+    desktop.click(shown.id);
+    await until(() => (notified === 1 ? true : undefined), 'the notification click');
+
+    await desktop.dropWatcher();
+    await until(() => (platform.systemTray ? undefined : true), 'the flag going false with the watcher');
+    assert.equal(shownChanges, 2);
+  });
+
+  test('without a watcher or a notification server: no tray, and notifications go to the log', async (t) => {
+    const bus = await privateBus(t);
+    if (bus === null) return t.skip('no dbus-daemon (Debian package dbus)');
+    const desktop = await playDesktop(bus.address, { watcher: false, notifications: false });
+    t.after(() => desktop.close());
+    const platform = platformOn(t, bus.address);
+    const tray = platform.createTray(platform.loadImage(TRAY_PNG));
+    tray.setContextMenu([{ label: 'Quit' }]);
+    const lines: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void lines.push(args.map(String).join(' '));
+    t.after(() => (console.warn = warn));
+    tray.displayBalloon({ icon: 'info', title: 'Still running', content: 'Closed' });
+    await until(() => (lines.some((l) => l.includes('tray balloon: Still running')) ? true : undefined), 'the balloon in the log');
+    assert.equal(platform.systemTray, false);
+  });
+});
