@@ -9,7 +9,8 @@ import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, numberMenu, menuP
 import { notificationBody } from '../lib/desktop/chromium/notifications.ts';
 import type { MenuRow, Tray } from '../lib/desktop/types.ts';
 import { playDesktop, startPrivateBus, type PlayedDesktop, type PrivateBus } from './helpers/session-bus.ts';
-import { until } from './helpers/waits.ts';
+import { chromiumMissing, until } from './helpers/waits.ts';
+import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 
 const TRAY_PNG = fileURLToPath(new URL('../src/chrome/tray.png', import.meta.url));
 
@@ -157,5 +158,72 @@ describe('the tray on the session bus', () => {
     tray.displayBalloon({ icon: 'info', title: 'Still running', content: 'Closed' });
     await until(() => (lines.some((l) => l.includes('tray balloon: Still running')) ? true : undefined), 'the balloon in the log');
     assert.equal(platform.systemTray, false);
+  });
+});
+
+describe('the shell on Chromium with the desktop on the session bus', { skip: chromiumMissing() }, () => {
+  async function shellOnBus(t: TestContext, parts: { watcher: boolean; notifications: boolean }) {
+    const bus = await privateBus(t);
+    if (bus === null) return null;
+    const desktop = await playDesktop(bus.address, parts);
+    t.after(() => desktop.close());
+    let exited: (code: number) => void = () => undefined;
+    const exit = new Promise<number>((resolve) => (exited = resolve));
+    const shell = await startShellOnChromium(t, 'tray-shell-', {
+      env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+      platform: { exitProcess: ((code: number) => void exited(code)) as (code: number) => never },
+    });
+    return { desktop, shell, exit };
+  }
+
+  test("the tray's rows on the bus, close to the tray with its balloon, a notification's click opens its session, Quit quits in order", async (t) => {
+    const run = await shellOnBus(t, { watcher: true, notifications: true });
+    if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
+    const { desktop, shell, exit } = run;
+    const item = await until(() => desktop.items[0], 'the registered item');
+    await until(() => (shell.handle.components.buildModel!().systemTray ? true : undefined), 'the model saying the tray is shown');
+    const menu = await until(async () => {
+      const read = await readMenu(desktop, item);
+      return read.ids.has('Quit TarnwickGUI') ? read : undefined;
+    }, 'the tray menu');
+    const labels = (menu.rows as Array<{ label?: string }>).map((row) => row.label ?? '—');
+    assert.deepEqual(labels, [
+      'Open TarnwickGUI', 'Active Profile: web (Managed)', labels[2], '—', 'Profiles', 'Restart Harness',
+      'Open Compatibility View (official interface)', 'Open TWH Terminal', 'Check for Updates', '—', 'Quit TarnwickGUI',
+    ]);
+    assert.match(labels[2]!, /^Harness Status: /);
+
+    // Closing the window hides it to the tray, with the balloon once; its click brings the window back.
+    const win = shell.handle.components.windows!.mainWindow()!;
+    win.close();
+    assert.equal(win.isDestroyed(), false);
+    assert.equal(win.isVisible(), false);
+    const balloon = await until(() => desktop.notifications.find((n) => n.summary === 'TarnwickGUI is still running'), 'the balloon');
+    desktop.click(balloon.id);
+    await until(() => (win.isVisible() ? true : undefined), 'the window shown by the balloon click');
+
+    await shell.handle.components.runCommand!({ type: 'notify', id: 'n1', sessionId: 'sess-7', kind: 'job', title: 'Job done', body: 'Build <ok>' });
+    const note = await until(() => desktop.notifications.find((n) => n.summary === 'Job done'), 'the notification');
+    assert.equal(note.body, 'Build &lt;ok&gt;');
+    desktop.click(note.id);
+    await until(() => shell.handle.components.buildModel!().navigateRequest?.sessionId === 'sess-7' || undefined, 'the session navigation');
+
+    await clickRow(desktop, item, menu.ids.get('Quit TarnwickGUI')!);
+    // The quit asks first; its first button quits.
+    const confirm = await until(() => shell.platform.dialogWindows()[0], 'the quit confirmation');
+    await until(() => (confirm.isVisible() ? true : undefined), 'the confirmation shown');
+    await confirm.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
+    assert.equal(await exit, 0);
+    assert.equal(shell.handle.state.quitting, true);
+  });
+
+  test('without a watcher the flag is false and closing the window quits', async (t) => {
+    const run = await shellOnBus(t, { watcher: false, notifications: true });
+    if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
+    const { shell, exit } = run;
+    assert.equal(shell.platform.systemTray, false);
+    assert.equal(shell.handle.components.buildModel!().systemTray, false);
+    shell.handle.components.windows!.mainWindow()!.close();
+    assert.equal(await exit, 0);
   });
 });
