@@ -114,6 +114,22 @@ test('readiness poll', async (t) => {
     }
   });
 
+  await t.test('a sign that the service listens probes at once instead of after the pause', async () => {
+    const server = http.createServer((_req, res) => res.end('ok'));
+    const port = await freePort();
+    let listening!: () => void;
+    const wake = new Promise<void>((resolve) => (listening = resolve));
+    const startedAt = Date.now();
+    const ready = waitForServer('127.0.0.1', port, 10_000, false, undefined, { fastIntervalMs: 5_000, fastWindowMs: 10_000 }, wake);
+    setTimeout(() => server.listen(port, '127.0.0.1', listening), 100);
+    try {
+      await ready;
+      assert.ok(Date.now() - startedAt < 2_000, `ready after ${Date.now() - startedAt} ms`);
+    } finally {
+      await close(server);
+    }
+  });
+
   await t.test('the deadline is the only failure: its message in both languages, also for an address that cannot be tried', async () => {
     const port = await freePort();
     await assert.rejects(waitForServer('127.0.0.1', port, 120, true), { message: `TWH 服务在 120ms 内未就绪（127.0.0.1:${port}）` });

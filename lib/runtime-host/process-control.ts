@@ -65,7 +65,7 @@ const DEFAULT_READINESS_TIMING: ReadinessTiming = {
 /**
  * Resolves at the first HTTP response of any status; rejects at the deadline. An abort
  * of `signal` (the caller lost interest, e.g. the child exited first) ends the poll with
- * its reason and leaves no timer or probe behind.
+ * its reason and leaves no timer or probe behind. `wake` settling probes at once.
  */
 export function waitForServer(
   host: string,
@@ -74,6 +74,7 @@ export function waitForServer(
   zh: boolean = true,
   signal?: AbortSignal,
   timing: Partial<ReadinessTiming> = {},
+  wake?: Promise<unknown>,
 ): Promise<void> {
   const t = { ...DEFAULT_READINESS_TIMING, ...timing };
   return new Promise((resolve, reject) => {
@@ -149,6 +150,14 @@ export function waitForServer(
         scheduleNext();
       });
     };
+
+    // A sign that the service now listens (it printed its address) probes at once, without
+    // waiting out the pause; a probe in flight is left to answer.
+    void wake?.then(() => {
+      if (settled || inFlight !== undefined) return;
+      clearTimeout(retryTimer);
+      probe();
+    }, () => undefined);
 
     probe();
   });

@@ -507,7 +507,8 @@ export function createRuntimeAdapter(packaged: boolean, root: string, deps: Runt
     );
     try {
       await Promise.race([
-        waitForServer(DEFAULT_HOST, deps.port, timing('readyTimeoutMs'), zh(), watch.signal),
+        // The launch line is printed once the runtime listens: the poll takes it as its cue.
+        waitForServer(DEFAULT_HOST, deps.port, timing('readyTimeoutMs'), zh(), watch.signal, {}, service.launchToken ?? undefined),
         watch.exited,
       ]);
     } finally {
