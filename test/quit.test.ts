@@ -15,8 +15,13 @@ import {
   mainLogLine,
   queryRunningSessionCount,
   type QuitState,
-  type StoppableRuntime,
 } from '../lib/shell/quit.ts';
+
+interface Releasables {
+  runtime?: { stop(): Promise<void> };
+  terminal?: { cancelOperation(): Promise<void>; destroyWindow(): void };
+  platformView?: { dispose(): Promise<void> } | null;
+}
 
 const EN = stringsFor('en');
 const ZH = stringsFor('zh');
@@ -60,7 +65,7 @@ interface QuitFixture {
   quit: ReturnType<typeof createQuit>;
 }
 
-function quitFixture({ runtime, mainWindow = null, ...change }: Partial<QuitState> & { runtime?: StoppableRuntime; mainWindow?: DesktopWindow | null } = {}): QuitFixture {
+function quitFixture({ runtime, terminal: terminalFake, platformView, mainWindow = null, ...change }: Partial<QuitState> & Releasables & { mainWindow?: DesktopWindow | null } = {}): QuitFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
   fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
   const platform = new MemoryPlatform({ systemLocale: 'en-US' });
@@ -72,17 +77,6 @@ function quitFixture({ runtime, mainWindow = null, ...change }: Partial<QuitStat
   const state: QuitState = {
     quitting: false,
     SMOKE: false,
-    terminal: {
-      cancelOperation: async () => void steps.push('cancel terminal'),
-      destroyWindow: () => terminal.destroy(),
-    },
-    platformView: {
-      dispose: async () => {
-        steps.push('dispose platform view');
-        throw new Error('Platform storage cleanup failed');
-      },
-    },
-    usageControl: { dispose: () => void steps.push('dispose usage') },
     harnessApi: null,
     activeRunMarkerWritten: true,
     ...change,
@@ -91,8 +85,30 @@ function quitFixture({ runtime, mainWindow = null, ...change }: Partial<QuitStat
     steps.push('destroy tray');
     tray.destroy();
   };
-  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, destroyTray, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
-  quit.attachRuntime(runtime ?? { stop: async () => void steps.push('stop runtime') });
+  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  const stopped = runtime ?? { stop: async () => void steps.push('stop runtime') };
+  const term = terminalFake ?? {
+    cancelOperation: async () => void steps.push('cancel terminal'),
+    destroyWindow: () => terminal.destroy(),
+  };
+  const view =
+    platformView === undefined
+      ? {
+          dispose: async () => {
+            steps.push('dispose platform view');
+            throw new Error('Platform storage cleanup failed');
+          },
+        }
+      : platformView;
+  // The shell's own order: the runtime first, the usage figures last.
+  quit.releaseInOrder([
+    { release: () => stopped.stop() },
+    { release: () => term.cancelOperation() },
+    ...(view === null ? [] : [{ release: () => view.dispose(), logFailureAs: '平台页清理失败' }]),
+    { release: () => term.destroyWindow() },
+    { release: destroyTray },
+    { release: () => void steps.push('dispose usage') },
+  ]);
   return { platform, state, tray, dir, steps, lines, quit };
 }
 

@@ -176,7 +176,7 @@ test('the terminal opens from the Chrome menu with the private commands first on
   await waitFor('the path', () => shown().includes(`path=${path.join(fx.userData, 'tarnwickgui-bin')}:`));
   await type('twh profiles --json\r');
   await waitFor('the runtime command through the wrapper', () => shown().includes('"schemaVersion"'), 20_000);
-  const terminal = fx.handle?.state.terminal;
+  const terminal = fx.handle?.components.terminal;
   assert.ok(terminal?.operation?.running);
   await fx.handle?.quit.proceedQuit(() => undefined);
   assert.equal(terminal.operation, null, 'the quit stopped the host');

@@ -441,7 +441,7 @@ async function tour(t: TestContext): Promise<void> {
 
   // 8. The terminal from the menu: a command typed into a real shell, and the runtime's own.
   await first.menu('terminal');
-  const termWin = await until(() => (first.handle.state.terminal?.window as ChromiumWindow | null | undefined) ?? undefined, 'the terminal window');
+  const termWin = await until(() => (first.handle.components.terminal?.window as ChromiumWindow | null | undefined) ?? undefined, 'the terminal window');
   const term = await until(() => {
     try {
       return engineFrame(termWin.page);

@@ -1,7 +1,6 @@
 // The entry module's state record: one instance per process, created at load and
 // read by every component the start-up sequence wires. Handles start absent and are
 // set by the start-up; flags and mirrors start at the values below.
-import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
@@ -11,7 +10,6 @@ import { createControlStateHolder } from '../control/control-dispatch.ts';
 import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
 import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
-import type { UsageControl } from '../account/usage-control.ts';
 
 export interface SessionDeletionKeys {
   publicKey: KeyObject;
@@ -31,12 +29,10 @@ export interface MainState {
   /** The active home had no `profiles` folder at this start. */
   firstBootLikely: boolean;
 
-  terminal: TerminalService | null;
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
   uiStore: UiStateStore | null;
   harnessApi: HarnessApi | null;
-  usageControl: UsageControl | null;
 
   effectiveThemeNow: EffectiveTheme;
   /** True when the previous run left a valid active-run marker; null otherwise. */
@@ -96,12 +92,10 @@ export function createMainState(init: MainStateInit = {}): MainState {
     quitting: false,
     harnessLocalePreference: null,
     firstBootLikely: false,
-    terminal: null,
     platformView: null,
     desktopAccount: null,
     uiStore: null,
     harnessApi: null,
-    usageControl: null,
     effectiveThemeNow: 'dark',
     uncleanExit: null,
     activeRunMarkerWritten: false,

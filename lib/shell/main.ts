@@ -100,7 +100,6 @@ export function runMain(options: MainOptions): MainHandle {
     platform,
     state,
     mainWindow: () => components.windows?.mainWindow() ?? null,
-    destroyTray: () => components.trayShell?.destroyTray(),
     userDataDir,
     zh: locale.desktopLocaleZh,
     log,

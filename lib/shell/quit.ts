@@ -15,14 +15,10 @@ import { messageOf } from '../shared/errors.ts';
 
 export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: '退出尚未完成' } as const;
 
-/** The module state the quit reads and releases. */
+/** The module state the quit reads. */
 export interface QuitState {
   quitting: boolean;
   readonly SMOKE: boolean;
-  /** The built-in terminal: its host is stopped and waited for, its window destroyed without saving. */
-  terminal: { cancelOperation(): Promise<void>; destroyWindow(): void } | null;
-  platformView: { dispose(): Promise<void> } | null;
-  usageControl: { dispose(): void } | null;
   harnessApi: HarnessApi | null;
   /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
   activeRunMarkerWritten: boolean;
@@ -31,8 +27,6 @@ export interface QuitState {
 export interface QuitDeps {
   /** The main window while it exists. */
   mainWindow: () => DesktopWindow | null;
-  /** Takes the tray icon down, once the tray shell exists. */
-  destroyTray: () => void;
   platform: DesktopPlatform;
   state: QuitState;
   userDataDir: () => string;
@@ -53,12 +47,15 @@ export interface Quit {
   proceedQuit(finish?: () => void): Promise<void>;
   /** Another launch hit the lock: bring the window to the front. Never starts a second runtime. */
   handleSecondInstance(): void;
-  /** The runtime the cleanup stops first, once the start-up has made it. */
-  attachRuntime(runtime: StoppableRuntime): void;
+  /** What the cleanup releases, in this order, once the start-up has made it all. */
+  releaseInOrder(steps: readonly ReleaseStep[]): void;
 }
 
-export interface StoppableRuntime {
-  stop(): Promise<void>;
+/** One thing the orderly cleanup releases. */
+export interface ReleaseStep {
+  release(): unknown;
+  /** A failure here is logged under this heading and the cleanup goes on; without it, it ends the cleanup. */
+  logFailureAs?: string;
 }
 
 /** The number of running sessions, or null on any failure. Shows nothing of their contents. */
@@ -83,7 +80,7 @@ export function bringWindowForward(win: DesktopWindow | null): void {
 export function createQuit(deps: QuitDeps): Quit {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
-  let runtime: StoppableRuntime | null = null;
+  let releases: readonly ReleaseStep[] = [];
 
   /** True when the user chose Quit in the confirmation for `count` running sessions. */
   async function confirmQuit(count: number | null): Promise<boolean> {
@@ -141,19 +138,17 @@ export function createQuit(deps: QuitDeps): Quit {
     // Set before the first await, so quit requests that arrive during the cleanup pass through.
     state.quitting = true;
     try {
-      await runtime?.stop();
-      await state.terminal?.cancelOperation();
-      const platformView = state.platformView;
-      if (platformView !== null) {
+      for (const step of releases) {
+        if (step.logFailureAs === undefined) {
+          await step.release();
+          continue;
+        }
         try {
-          await platformView.dispose();
+          await step.release();
         } catch (error) {
-          log(`[tarnwickgui] 平台页清理失败 ${redactSecrets(messageOf(error))}`);
+          log(`[tarnwickgui] ${step.logFailureAs} ${redactSecrets(messageOf(error))}`);
         }
       }
-      state.terminal?.destroyWindow();
-      deps.destroyTray();
-      state.usageControl?.dispose();
     } catch (error) {
       // The application keeps running; the marker stays, so the next start records this.
       state.quitting = false;
@@ -176,8 +171,8 @@ export function createQuit(deps: QuitDeps): Quit {
     quitFromWindowClose,
     proceedQuit,
     handleSecondInstance,
-    attachRuntime(next) {
-      runtime = next;
+    releaseInOrder(steps) {
+      releases = [...steps];
     },
   };
 }

@@ -41,6 +41,7 @@ import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
+import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
 import { createSessionPressureReader, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
@@ -141,6 +142,7 @@ export interface StartupComponents {
   windows?: MainWindowHandles;
   sessionChanges?: SessionChangeHandling;
   trayShell?: TrayShell;
+  terminal?: TerminalService;
   browserPane?: BrowserPane;
 }
 
@@ -537,7 +539,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   stores.runtimeRef.current = runtime.adapter;
   ctx.components.runtime = runtime.adapter;
   ctx.components.controller = harness;
-  quit.attachRuntime(harness);
 
   const homeData = wireHomeData(base, {
     store,
@@ -583,7 +584,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     usagePageUrl: `${platformOrigin}/usage`,
     broadcast: () => state.broadcastModel(),
   });
-  state.usageControl = usageControl;
   // The platform view exists before the account, the only source of session changes.
   const sessionChanges = createSessionChangeHandler({
     setSession: (session) => state.platformView?.setSession(session),
@@ -676,7 +676,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     quitting: () => state.quitting,
   });
-  state.terminal = terminal;
+  ctx.components.terminal = terminal;
 
   const routing = createCommandRouting({
     platform,
@@ -838,6 +838,17 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
   ctx.components.controlBridge = controlBridge;
   ctx.disposers.push(() => controlBridge.close());
   state.controlBridgeParam = `${controlBridge.port}.${controlBridge.controlToken}`;
+
+  // The orderly cleanup: the runtime's tree first, so no orphan keeps the port; the terminal's
+  // host is stopped and waited for before its window goes without saving its bounds.
+  scope.quit.releaseInOrder([
+    { release: () => services.controller.stop() },
+    { release: () => terminal.cancelOperation() },
+    { release: () => platformView.dispose(), logFailureAs: '平台页清理失败' },
+    { release: () => terminal.destroyWindow() },
+    { release: () => trayShell.destroyTray() },
+    { release: () => services.usageControl.dispose() },
+  ]);
 }
 
 /** The window, the first boot, and what follows it whatever its outcome. */
