@@ -8,10 +8,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PageLoadError, type DesktopPlatform, type DesktopView, type DesktopWindow, type MessageBoxOptions, type NavigationRequest, type Page, type PageLoadFailure, type PageRef, type ViewOptions, type WindowOptions } from '../lib/desktop/types.ts';
 import { MemoryPlatform, type MemoryPage } from '../lib/desktop/memory/index.ts';
 import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform, type ChromiumWindow } from '../lib/desktop/chromium/index.ts';
 import { chromiumMissing, until } from './helpers/waits.ts';
+import { playDesktop, startPrivateBus, type PlayedDesktop } from './helpers/session-bus.ts';
 import { freePort } from './helpers/standin-process.ts';
 
 interface Driver {
@@ -34,6 +36,8 @@ interface Driver {
   cookiesSentTo(path: string): string[];
   /** Shows a message box through `show` and answers it with its default or cancel button. */
   answerMessageBox(answer: 'default' | 'cancel', show: () => Promise<{ response: number }>): Promise<{ response: number }>;
+  /** The desktop's tray host comes or goes; false where the driver cannot play one. */
+  trayHost(present: boolean): Promise<boolean>;
 }
 
 interface Site {
@@ -51,6 +55,7 @@ interface ContractCase {
 }
 
 const PAGE = { bridgeScript: null };
+const TRAY_PNG = fileURLToPath(new URL('../src/chrome/tray.png', import.meta.url));
 
 /** A view in a window of its own (a view of the default partition is drawn in its window's page). */
 async function withView(driver: Driver, options: ViewOptions, use: (view: DesktopView, win: DesktopWindow) => Promise<void>): Promise<void> {
@@ -336,6 +341,24 @@ const CASES: ContractCase[] = [
       assert.equal(await driver.platform.app.boundDebuggingPort(), port);
     },
   },
+  {
+    name: "the tray flag follows the desktop's tray host, and the tray is told when it changes",
+    async run(driver) {
+      const { platform } = driver;
+      const tray = platform.createTray(platform.loadImage(TRAY_PNG));
+      try {
+        if (!(await driver.trayHost(true))) return;
+        await until(() => (platform.systemTray ? true : undefined), 'the icon shown');
+        let changes = 0;
+        tray.on('shownChanged', () => void (changes += 1));
+        await driver.trayHost(false);
+        await until(() => (platform.systemTray ? undefined : true), 'the icon gone with its host');
+        assert.equal(changes, 1);
+      } finally {
+        tray.destroy();
+      }
+    },
+  },
 ];
 
 /** How long the site takes to answer `/slow`. */
@@ -440,6 +463,10 @@ runCases('the desktop contract, in memory', false, async (site) => {
       platform.dialogs.expectMessageBox((options) => (answer === 'default' ? options.defaultId ?? 0 : options.cancelId ?? 0));
       return show();
     },
+    async trayHost(present) {
+      platform.setSystemTray(present);
+      return true;
+    },
     async dispose() {
       platform.dialogs.assertDialogsSettled();
     },
@@ -460,7 +487,11 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
   );
   const userData = join(fixtures, 'user-data');
   mkdirSync(userData);
-  const platform: ChromiumPlatform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
+  // A session bus of its own, on which the driver plays the desktop's tray host.
+  const bus = await startPrivateBus();
+  let desktop: PlayedDesktop | null = null;
+  const env = bus === null ? process.env : { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const platform: ChromiumPlatform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env });
   platform.app.setUserDataDir(userData);
   return {
     platform,
@@ -498,6 +529,16 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
       await dialog.hostPage!.keyboard.press(answer === 'default' ? 'Enter' : 'Escape').catch(() => undefined);
       return shown;
     },
-    dispose: () => platform.shutdown(),
+    async trayHost(present) {
+      if (bus === null) return false;
+      if (present) desktop ??= await playDesktop(bus.address, { watcher: true, notifications: false });
+      else await desktop?.dropWatcher();
+      return true;
+    },
+    async dispose() {
+      await platform.shutdown();
+      desktop?.close();
+      bus?.stop();
+    },
   };
 });

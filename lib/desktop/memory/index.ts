@@ -30,7 +30,7 @@ import { MemoryTheme, MemoryScreen, MemoryClipboard, MemoryShell } from './syste
 
 export class MemoryPlatform implements DesktopPlatform {
   readonly platformId: PlatformId;
-  readonly systemTray: boolean;
+  #systemTray: boolean;
   readonly calls: MemoryCall[] = [];
   readonly app: MemoryApp;
   readonly bridge: MemoryBridge;
@@ -51,7 +51,7 @@ export class MemoryPlatform implements DesktopPlatform {
 
   constructor(options: MemoryPlatformOptions = {}) {
     this.platformId = options.platformId ?? 'linux';
-    this.systemTray = options.systemTray ?? true;
+    this.#systemTray = options.systemTray ?? true;
     this.app = new MemoryApp(this, options);
     this.bridge = new MemoryBridge(this);
     this.dialogs = new MemoryDialogs(this);
@@ -124,6 +124,17 @@ export class MemoryPlatform implements DesktopPlatform {
     this.record('platform', 'loadImage', [path]);
     const empty = this.#emptyImages.has(path);
     return { isEmpty: () => empty };
+  }
+
+  get systemTray(): boolean {
+    return this.#systemTray;
+  }
+
+  /** The desktop's tray host comes or goes: live trays are told. */
+  setSystemTray(shown: boolean): void {
+    if (this.#systemTray === shown) return;
+    this.#systemTray = shown;
+    for (const tray of this.trays) if (!tray.isDestroyed()) tray.emit('shownChanged');
   }
 
   createTray(image: NativeImage): MemoryTray {
