@@ -853,6 +853,24 @@ describe('Chromium platform before any window', { skip: chromiumMissing }, () =>
   });
 });
 
+describe('Chromium platform without an engine', () => {
+  test('a dialog that cannot be shown fails instead of answering with its cancel button', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-no-engine-'));
+    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, TARNWICKGUI_CHROMIUM: join(dir, 'none') } });
+    try {
+      platform.app.setUserDataDir(dir);
+      await assert.rejects(
+        platform.dialogs.showMessageBox(null, { type: 'question', message: 'Import?', buttons: ['Import', 'Not now'], defaultId: 0, cancelId: 1 }),
+        (error: Error) => error.name === 'DialogNotShownError' && /could not be shown/.test(error.message),
+      );
+      assert.deepEqual(platform.dialogWindows(), []);
+    } finally {
+      await platform.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
 // Process side (no engine needed)
 

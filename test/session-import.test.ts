@@ -318,6 +318,23 @@ const NOTES_EN = [
   '• API keys are not imported. Please enter yours again in TarnwickGUI.',
 ].join('\n');
 
+test('offer: a box that could not be shown is no answer, so the offer stays for the next start', async (t) => {
+  const user = scratchDir(t, 'user-');
+  const target = path.join(user, 'app', 'twh');
+  session(path.join(user, '.twh'), 'ws', 'a', { 'session.jsonl': header(3) });
+  await assert.rejects(
+    offerSessionImport(target, {
+      homeDir: user,
+      zh: () => false,
+      showMessageBox: async () => {
+        throw new Error('The dialog could not be shown: The engine did not open a new window');
+      },
+    }),
+    /could not be shown/,
+  );
+  assert.equal(fs.existsSync(markerOf(target)), false);
+});
+
 test('offer: Import copies the sessions, marks the home and says what it did', async (t) => {
   const user = scratchDir(t, 'user-');
   const target = path.join(user, 'app', 'twh');
