@@ -6,6 +6,7 @@
 import { inflateSync } from 'node:zlib';
 import type { MessageBus } from 'dbus-next';
 import type { Balloon, MenuRow, Tray, TrayEvents } from '../types.ts';
+import { sayOnce } from './desktop-services.ts';
 import { EventHub, logError } from './events.ts';
 import { notifyOrLog, type DesktopNotifier } from './notifications.ts';
 import { nameHasOwner, type SessionBus } from './session-bus.ts';
@@ -176,6 +177,7 @@ export class StatusNotifierTray extends EventHub<TrayEvents> implements Tray {
     session.daemon.on('NameOwnerChanged', onOwner);
     this.#unwatch = () => session.daemon.off('NameOwnerChanged', onOwner);
     if (await nameHasOwner(session, WATCHER_NAME)) await this.#register(session);
+    else sayOnce('tray-host', 'no tray host on the session bus: the tray icon shows once the desktop starts one');
   }
 
   async #register(session: SessionBus): Promise<void> {
