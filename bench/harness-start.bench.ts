@@ -1,5 +1,6 @@
-// Warm figures: host overhead of a start and a stop inside one running process, against the
-// stand-in runtime (listening at once):
+// Warm figures of the runtime's part alone: host overhead of a start and a stop inside one
+// running process, against the stand-in runtime, with no engine (the start and the quit as
+// the user sees them, engine included, are in cold-start.bench.ts):
 // - start: start() to `running`, minus the stand-in's own time from spawn to listening,
 //   measured by spawning the same launch directly just before;
 // - stop: stop() to resolved, minus the child's own time from the signal to its exit.
@@ -59,7 +60,7 @@ async function childListenMs(): Promise<number> {
 function stats(values: number[]): string {
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
-  return `median ${median.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
+  return `min ${sorted[0]!.toFixed(1)} ms, median ${median.toFixed(1)} ms, max ${sorted[sorted.length - 1]!.toFixed(1)} ms`;
 }
 
 const worst = (values: number[]): number => Math.max(...values);
@@ -119,7 +120,7 @@ try {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
-console.log(`warm runs: ${RUNS} (one process; the page over HTTP, no engine)`);
+console.log(`warm runs: ${RUNS} (one process; the page over HTTP, no engine: the runtime's part only)`);
 console.log(`stand-in time to listen:  ${stats(childListen)}`);
 console.log(`warm host start overhead: ${stats(startOverhead)} (aim: at most ${START_AIM_MS} ms, ${worst(startOverhead) <= START_AIM_MS ? 'met' : 'MISSED'} by the max)`);
 console.log(`child exit after SIGTERM: ${stats(childExit)}`);
