@@ -2,7 +2,6 @@
 // Bundles the main process (lib/shell/main.ts and what it loads) into dist/main/, so a start
 // runs plain JavaScript instead of transpiling every module on load. Packages stay outside
 // the bundle; modules loaded on demand become chunks of their own, loaded when first used.
-import { build } from 'esbuild';
 import { mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -22,6 +21,8 @@ const STALE_CHUNK_MS = 60 * 60 * 1000;
 export async function buildMain(options = {}) {
   const outDir = resolve(options.outDir ?? MAIN_OUT_DIR);
   const startedAt = Date.now();
+  // Loaded only for a build: a start whose output is current needs none of it.
+  const { build } = await import('esbuild');
   const result = await build({
     entryPoints: { main: MAIN_SOURCE },
     outdir: outDir,

@@ -2,7 +2,6 @@
 // Bundles the application's own pages (Desktop Chrome, tray menu, backdrop into dist/chrome/,
 // the terminal into dist/terminal/): each page entry becomes one classic script, so the pages
 // load as file:// under a content security policy that allows no inline script and no eval.
-import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -45,6 +44,8 @@ async function buildPageFolder(sourceDir, outDir) {
   mkdirSync(outDir, { recursive: true });
   const names = readdirSync(sourceDir).sort();
   const entries = names.filter((n) => n.endsWith('.ts') && !n.endsWith('.d.ts'));
+  // Loaded only for a build: a start whose output is current needs none of it.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: entries.map((n) => join(sourceDir, n)),
     outdir: outDir,
