@@ -6,8 +6,9 @@
 // copy's clean-up, the memory file with a refused stale save, the permission preset, the
 // terminal, the usage view, the browser pane with its proxy, an update downloaded and
 // verified, every screen in both themes and both languages, and a quit that leaves nothing
-// running. tour-other-user-chromium.test.ts runs it again as an unprivileged user. With
-// TARNWICKGUI_E2E_SHOTS set to a folder, every screen is saved there.
+// running. The features are walked in English and the light theme (TARNWICKGUI_TOUR_LOOK=zh-dark:
+// in Chinese and the dark theme, as tour-other-user-chromium.test.ts runs it again as an
+// unprivileged user). With TARNWICKGUI_E2E_SHOTS set to a folder, every screen is saved there.
 import { after, before, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -24,12 +25,13 @@ import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
 import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
+import { GLOBAL_CONFLICT } from '../lib/home-data/memory-files.ts';
 import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
 import type { MainHandle } from '../lib/shell/main.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { UPDATE_FEED_FILENAME } from '../lib/updates/update-view.ts';
 import type { StandinKnobs } from '../standin/layout.mjs';
-import { readProfilePreference } from '../standin/twh/preferences.mjs';
+import { readProfilePreference, writeProfilePreference } from '../standin/twh/preferences.mjs';
 import { writeStandinRpcKnobs } from '../standin/twh/rpc.mjs';
 import { SETTINGS_TEXTS } from '../standin/twh/settings-texts.mjs';
 import { sampleUsageDocuments } from '../standin/servers/platform-site.mjs';
@@ -233,6 +235,8 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
       const dialog = live()!;
       const buttons = () => engineFrame(dialog.page).locator('#buttons button');
       await waitFor('its buttons', async () => (await buttons().count()) > 0);
+      const locale = handle.components.buildModel!().locale;
+      await checkScreen(engineFrame(dialog.page), 'body', locale, `the dialog (${shot ?? button})`);
       if (shot !== undefined) await shoot(shot, dialog.hostPage!);
       await (typeof button === 'number' ? buttons().nth(button) : buttons().filter({ hasText: button })).click();
       await waitFor('the dialog to close', () => !platform.dialogWindows().includes(dialog));
@@ -297,12 +301,24 @@ async function openSection(page: Frame, id: string): Promise<void> {
   await section.scrollIntoViewIfNeeded();
 }
 
+/** The language and theme the features are walked in; the other-user run takes the other pair. */
+function tourLook(): { locale: 'en' | 'zh'; theme: 'light' | 'dark' } {
+  return process.env.TARNWICKGUI_TOUR_LOOK === 'zh-dark' ? { locale: 'zh', theme: 'dark' } : { locale: 'en', theme: 'light' };
+}
+
 async function tour(t: TestContext): Promise<void> {
-  const en = stringsFor('en');
-  const sen = SETTINGS_TEXTS.en;
+  const { locale: lang, theme: look } = tourLook();
+  const other = lang === 'en' ? 'zh' : 'en';
+  const en = stringsFor(lang);
+  const sen = SETTINGS_TEXTS[lang];
   const userData = path.join(dir, 'user-data');
   const oldHome = path.join(userData, 'twh');
-  writeStandinRpcKnobs(oldHome, 'lab', { reply: { text: 'Reload the page.\n**Title:** Blank window after start', incompletePolls: 1 } });
+  // The triage reply carries a title line for either language.
+  writeStandinRpcKnobs(oldHome, 'lab', { reply: { text: 'Reload the page.\n**Title:** Blank window after start\n**标题：** Blank window after start', incompletePolls: 1 } });
+  for (const profile of ['web', 'lab']) {
+    writeProfilePreference(path.join(oldHome, 'profiles', profile), 'ui-theme', look);
+    writeProfilePreference(path.join(oldHome, 'profiles', profile), 'locale', lang);
+  }
   fs.writeFileSync(path.join(userData, UPDATE_FEED_FILENAME), JSON.stringify({ feedUrl: releases.url('/update-manifest.json') }));
   fs.mkdirSync(path.join(dir, 'home'));
 
@@ -310,7 +326,7 @@ async function tour(t: TestContext): Promise<void> {
   const first = await startRun(t, { web: {}, lab: {} });
   assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
   const pill = (r: Run) => r.chrome().locator('#pill-text').innerText();
-  await waitFor('the running pill', async () => (await pill(first)) === 'Running');
+  await waitFor('the running pill', async () => (await pill(first)) === en['status.running']);
   const page = () => first.standin();
   await waitFor('the settings area drawn from the model', async () => (await page().locator('#permissions-mode').textContent()) !== '').catch(async (error: Error) => {
     throw new Error(`${error.message}; the page at ${page().url()} shows:\n${await page().locator('body').innerText()}`);
@@ -322,7 +338,7 @@ async function tour(t: TestContext): Promise<void> {
   const switching = first.tray((row) => row.action?.kind === 'switch-profile' && row.action.profile === 'lab');
   await first.answer(en['dialog.confirm.switch-restart']!, '02-confirm-switch');
   await switching;
-  await waitFor('running on lab', async () => (await pill(first)) === 'Running · lab');
+  await waitFor('running on lab', async () => (await pill(first)) === `${en['status.running']} · lab`);
 
   // 3. A diagnostics export from the settings area, its "Open Folder" answer, and the bundle.
   await waitFor('the settings area again', async () => (await page().locator('#permissions-mode').textContent()) !== '');
@@ -397,13 +413,14 @@ async function tour(t: TestContext): Promise<void> {
   if (await first.chrome().locator('#layer').isVisible()) await first.chrome().locator('html').press('Escape');
   // The runtime's settings now live in the new home, and the shell follows them there.
   // The language chosen in the runtime's settings is saved in the new home, and followed there.
+  const langAttr = (locale: 'en' | 'zh') => (locale === 'zh' ? 'zh-CN' : 'en');
   await openSection(page(), 'settings-appearance');
-  await page().locator('#appearance-locale').selectOption('zh');
-  await waitFor('the language from the new home', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'zh-CN');
-  await waitFor('the settings area in Chinese', async () => (await page().locator('h1').innerText()) === SETTINGS_TEXTS.zh.title);
-  assert.equal(readProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale'), 'zh');
-  await page().locator('#appearance-locale').selectOption('en');
-  await waitFor('English again', async () => (await first.chrome().locator('html').getAttribute('lang')) === 'en');
+  await page().locator('#appearance-locale').selectOption(other);
+  await waitFor('the language from the new home', async () => (await first.chrome().locator('html').getAttribute('lang')) === langAttr(other));
+  await waitFor('the settings area in that language', async () => (await page().locator('h1').innerText()) === SETTINGS_TEXTS[other].title);
+  assert.equal(readProfilePreference(path.join(newHome, 'profiles', 'lab'), 'locale'), other);
+  await page().locator('#appearance-locale').selectOption(lang);
+  await waitFor('the language again', async () => (await first.chrome().locator('html').getAttribute('lang')) === langAttr(lang));
 
   // 6. The memory file: shown in the file manager, edited and saved; then a save from text that
   // another program changed meanwhile is refused with a readable box, and nothing is lost.
@@ -422,8 +439,8 @@ async function tour(t: TestContext): Promise<void> {
   await editor.pressSequentially('- This line is refused.\n');
   fs.appendFileSync(memoryFile, '- Written by another program.\n');
   await page().locator('#memory-save').click();
-  await first.answer('OK', '06-memory-conflict');
-  await waitFor('the refusal', async () => /Reopen global memory/.test(await page().locator('#memory-result').innerText()));
+  await first.answer(en['dialog.ok']!, '06-memory-conflict');
+  await waitFor('the refusal', async () => (await page().locator('#memory-result').innerText()).includes(GLOBAL_CONFLICT[lang]));
   const kept = fs.readFileSync(memoryFile, 'utf8');
   assert.match(kept, /Answer in short sentences[\s\S]*Written by another program/);
   assert.doesNotMatch(kept, /refused/);

@@ -1,6 +1,7 @@
 // The whole-application tour (tour-chromium.test.ts) once more as another, unprivileged user,
 // with its home, temporary and screenshot folders its own: nothing of the app may need root,
-// and Chromium runs with its sandbox there.
+// and Chromium runs with its sandbox there. This walk goes through the features in Chinese and
+// the dark theme, the first one in English and the light theme.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -29,7 +30,7 @@ test('on Chromium: the whole tour as an unprivileged user', { skip: skipReason()
     fs.chownSync(folder, UNPRIVILEGED_UID, UNPRIVILEGED_UID);
     return folder;
   };
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: own(path.join(base, 'home')), TMPDIR: own(path.join(base, 'tmp')), XDG_RUNTIME_DIR: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, TARNWICKGUI_TOUR_LOOK: 'zh-dark', HOME: own(path.join(base, 'home')), TMPDIR: own(path.join(base, 'tmp')), XDG_RUNTIME_DIR: '' };
   // The child is a test run of its own, not a file of this one.
   delete env.NODE_TEST_CONTEXT;
   if (shots) {
