@@ -101,6 +101,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #claimedWindows = new WeakSet<PwPage>();
   /** Windows waiting for their host session. */
   readonly #opening = new Set<ChromiumWindow>();
+  /** Of those, the ones that have their page already. */
+  readonly #targeted = new Set<ChromiumWindow>();
   #openingChanged: Array<() => void> = [];
   #debuggingPort: number | null = null;
   #crashDumpsDir: string | null = null;
@@ -290,14 +292,21 @@ export class ChromiumPlatform implements DesktopPlatform {
    */
   #openWindowTarget(win: ChromiumWindow): Promise<PwPage> {
     this.#opening.add(win);
-    return this.#openWindowTargetNow(win).catch((error: unknown) => {
-      this.windowTargetSettled(win);
-      throw error;
-    });
+    return this.#openWindowTargetNow(win).then(
+      (page) => {
+        this.#targeted.add(win);
+        return page;
+      },
+      (error: unknown) => {
+        this.windowTargetSettled(win);
+        throw error;
+      },
+    );
   }
 
   /** The window has its host session, or will not get one. */
   windowTargetSettled(win: ChromiumWindow): void {
+    this.#targeted.delete(win);
     if (!this.#opening.delete(win)) return;
     for (const wake of this.#openingChanged.splice(0)) wake();
     this.#closeSpentParked();
@@ -325,8 +334,8 @@ export class ChromiumPlatform implements DesktopPlatform {
       parked = this.#parked;
       if (opener === null && parked !== null && (await parked.ready) && !parked.session.closed) opener = parked.session;
       if (opener !== null) break;
-      // The window that took the engine's own one has no session yet: it becomes the opener.
-      if (![...this.#opening].some((w) => w !== win)) return host.context.newPage();
+      // A window that has its page (the engine's own one, say) but no session yet becomes the opener.
+      if (![...this.#targeted].some((w) => w !== win)) return host.context.newPage();
       await new Promise<void>((wake) => this.#openingChanged.push(wake));
       if (win.isDestroyed()) throw new Error('The window was closed before it opened');
     }
