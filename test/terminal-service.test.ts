@@ -159,7 +159,8 @@ test('a real shell in the terminal window: first size, typed input, one exit, a 
   assert.equal(fx.platform.liveWindows().length, 1);
   assert.equal(fx.commands.length, 2);
   assert.ok(fx.service.operation?.running);
-  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "again"\r');
+  // Split in the command, so the typed echo is not taken for the output.
+  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "ag""ain"\r');
   // The first starting line is the page's own; the second comes with the new shell.
   const second = (): string => dataOf(win).split('Starting sh')[1] ?? '';
   await waitFor('the second shell', () => second().includes('again'));
