@@ -70,8 +70,9 @@ async function drawnDialog(platform: ChromiumPlatform, other?: ChromiumWindow): 
   return { ...drawn, textAt };
 }
 
-/** One page in its engine window, and no browser furniture around the content. */
-async function assertAppWindow(window: ChromiumWindow, what: string): Promise<void> {
+/** One page in its engine window, its title set, and no browser furniture around the content. */
+async function assertAppWindow(window: ChromiumWindow, what: string, title: string): Promise<void> {
+  assert.equal(await window.hostPage!.title(), title, `${what}: the window's title`);
   const session = window.hostSession!.session;
   const { windowId } = await session.send('Browser.getWindowForTarget');
   const { targetInfos } = await session.send('Target.getTargets');
@@ -118,14 +119,14 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
     if (elevated) {
       const warning = await drawnDialog(shell.platform);
       assert.equal(warning.message, 'TarnwickGUI is running as administrator');
-      await assertAppWindow(warning.window, 'the administrator warning');
+      await assertAppWindow(warning.window, 'the administrator warning', 'TarnwickGUI is running as administrator');
       await warning.frame.click('footer button:nth-child(2)');
       previous = warning.window;
     }
 
     const offer = await drawnDialog(shell.platform, previous);
     assert.match(offer.message, /^Found 1 conversations in .*\.twh\. Import them into TarnwickGUI\?$/);
-    await assertAppWindow(offer.window, 'the import offer');
+    await assertAppWindow(offer.window, 'the import offer', 'An existing TWH was found');
     shoot('import-offer');
     await offer.frame.click('footer button:nth-child(2)');
 
@@ -137,7 +138,7 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
     console.log(`dialog text shown after ${took} ms beside the opening main window, ${alone} ms alone`);
     assert.ok(took < Math.max(1000, 2 * alone), `the failure took ${took} ms to show its text (the offer alone ${alone} ms)`);
     assert.match((await failure.frame.textContent('.detail')) ?? '', new RegExp(`Local port ${port} is already in use`));
-    await assertAppWindow(failure.window, 'the failure box');
+    await assertAppWindow(failure.window, 'the failure box', 'TWH service failed to start');
     shoot('port-taken');
     await failure.frame.click('footer button');
     assert.equal(await exit, 1);
