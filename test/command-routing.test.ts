@@ -9,7 +9,7 @@ import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
-import { createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
+import { createUiModes, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { createTrayShell } from '../lib/shell/tray.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
@@ -77,9 +77,11 @@ function setup(options: SetupOptions = {}) {
       events.push('restart');
     },
   };
+  const modes = createUiModes({ developerMode: false });
   const deps: CommandRoutingDeps = {
     platform,
     state,
+    modes,
     windows,
     zh: () => false,
     controller,
@@ -127,6 +129,7 @@ function setup(options: SetupOptions = {}) {
   return {
     platform,
     state,
+    modes,
     windows,
     controller,
     routing,
@@ -304,7 +307,7 @@ describe('developer mode and automatic downloads', () => {
     assert.equal(fs.existsSync(s.state.uiStore!.filePath), false);
     await s.routing.runCommand({ type: 'developer-mode-set', enabled: true });
     assert.equal(s.state.uiStore!.read().state.developerMode, true);
-    assert.equal(s.state.developerMode, true);
+    assert.equal(s.modes.developerMode(), true);
     assert.deepEqual(s.events, ['broadcast', 'broadcast']);
     s.platform.dialogs.assertDialogsSettled();
   });
@@ -313,7 +316,7 @@ describe('developer mode and automatic downloads', () => {
     const s = setup();
     const seen = s.confirmNext(1);
     await s.routing.runCommand({ type: 'developer-mode-set', enabled: true });
-    assert.equal(s.state.developerMode, false);
+    assert.equal(s.modes.developerMode(), false);
     assert.equal(seen[0]!.message, 'Restart Harness?');
     s.confirmNext(0);
     await s.routing.runCommand({ type: 'developer-mode-set', enabled: true });
@@ -332,7 +335,7 @@ describe('developer mode and automatic downloads', () => {
     await assert.rejects(s.routing.runCommand({ type: 'update-toggle-auto-download' }), { message: 'Write failed: disk full' });
     await assert.rejects(s.routing.runCommand({ type: 'developer-mode-set', enabled: true }), { message: 'Write failed: disk full' });
     assert.equal(s.autoDownload(), true);
-    assert.equal(s.state.developerMode, false);
+    assert.equal(s.modes.developerMode(), false);
     assert.equal(s.reports.length, 2);
 
     const none = setup({ store: null });
@@ -440,7 +443,7 @@ describe('the dispatcher hooks', () => {
     assert.deepEqual(s.events, ['settle', 'broadcast']);
     s.confirmNext(0);
     await s.routing.runCommand({ type: 'open-compatibility-view' });
-    assert.equal(s.state.workbenchViewMode, 'compatibility');
+    assert.equal(s.modes.viewMode(), 'compatibility');
     assert.deepEqual(s.events.slice(2), ['restart', 'broadcast', 'settle', 'broadcast']);
   });
 

@@ -33,11 +33,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const compatView = platform.createView({ bridgeScript: null }) as MemoryView;
   const windows = heldWindows({ mainWindow: win, chromeView, compatView });
-  const state: ModelBroadcastState = {
-    effectiveThemeNow: 'dark',
-    developerMode: false,
-    workbenchViewMode: 'workbench',
-  };
+  const state: ModelBroadcastState = { effectiveThemeNow: 'dark' };
   const world = {
     zh: false,
     launcher: defaultLauncherState() as LauncherState,
@@ -63,6 +59,8 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     },
     resolveActiveHome: (s) => resolveHarnessHome(s.active.home, '/ud'),
     status: () => world.status,
+    developerMode: () => false,
+    viewMode: () => 'workbench',
     sessionPressure: () => null,
     controlState: createControlStateHolder(),
     logPath: () => null,

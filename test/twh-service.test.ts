@@ -15,6 +15,7 @@ import {
   type HarnessSelection,
 } from '../lib/runtime-host/launcher-state.ts';
 import { createMainState, resolveAppPort, type MainState } from '../lib/shell/main-state.ts';
+import { createUiModes, type UiModes } from '../lib/shell/ui-state.ts';
 import { STOP_TIMEOUT_MS } from '../lib/runtime-host/process-control.ts';
 import type { DesktopView } from '../lib/desktop/types.ts';
 import {
@@ -61,6 +62,7 @@ interface Fixture {
   port: number;
   base: string;
   state: MainState;
+  modes: UiModes;
   view: FakeCompatView;
   adapter: TwhServiceAdapter;
   controller: HarnessController;
@@ -76,13 +78,13 @@ interface Fixture {
   launchRecord(profile: string): { pid: number; env: Record<string, string> } | null;
 }
 
-/** The adapter's settings as the shell passes them, read from a state record the test can change. */
-function adapterSettings(state: MainState, compatView: CompatibilityView | null = null) {
+/** The adapter's settings as the shell passes them, read from a state record and modes the test can change. */
+function adapterSettings(state: MainState, modes: UiModes, compatView: CompatibilityView | null = null) {
   return {
     port: state.APP_PORT,
     elevated: state.HOST_ELEVATED,
-    developerMode: () => state.developerMode,
-    viewMode: () => state.workbenchViewMode,
+    developerMode: () => modes.developerMode(),
+    viewMode: () => modes.viewMode(),
     bridgeEnv: state.runtimeBridgeEnv,
     sessionDeletionKey: state.sessionDeletionKeys.publicKey,
     compatView: () => compatView,
@@ -104,6 +106,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
 
   const port = await freePort();
   const state = createMainState({ APP_PORT: port });
+  const modes = createUiModes({ developerMode: false });
   const view = createFakeCompatView();
   const resets = { count: 0 };
 
@@ -115,7 +118,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const timings = { ...FAST, ...options.timings };
 
   const adapter = createRuntimeAdapter(packaged, root, {
-    ...adapterSettings(state, view),
+    ...adapterSettings(state, modes, view),
     onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
     onStopped: () => void (resets.count += 1),
     userDataDir: userData,
@@ -156,6 +159,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
     port,
     base: `http://127.0.0.1:${port}`,
     state,
+    modes,
     view,
     adapter,
     controller,
@@ -319,7 +323,7 @@ test('page-load failures of the sign-in and the page', async (t) => {
 test('the compatibility mode counts a mounted page as settled', async (t) => {
   // Without the theme overlay the stand-in sets no marker at all.
   const fx = await fixture(t, { knobs: { web: { settle: 'false' } } });
-  fx.state.workbenchViewMode = 'compatibility';
+  fx.modes.setViewMode('compatibility');
   await fx.controller.start();
   assert.equal(fx.controller.status().phase, 'running');
 });
@@ -602,7 +606,7 @@ test('the adapter refuses to wait or load without a process or a view', async (t
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
   for (const zh of [false, true]) {
     const adapter = createRuntimeAdapter(true, dir, {
-      ...adapterSettings(state),
+      ...adapterSettings(state, createUiModes({ developerMode: false })),
       onUnexpectedExit: () => assert.fail('no child, no exit'),
       userDataDir: dir,
       zh: () => zh,

@@ -44,7 +44,7 @@ import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { LauncherState } from '../runtime-host/launcher-state.ts';
 import { atomicWriteFile } from '../shared/state-files.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
-import type { UiStateStore } from './ui-state.ts';
+import type { UiModes, UiStateStore } from './ui-state.ts';
 import { appendDesktopEvent } from '../shared/desktop-events.ts';
 import { formatStampLocal } from '../diagnostics/build-info.ts';
 import { profileDir } from '../runtime-host/harness-settings.ts';
@@ -148,8 +148,6 @@ export function joinComponentCommands(c: CommandComponents): ComponentCommands {
 export type CommandRoutingState = Pick<
   MainState,
   | 'quitting'
-  | 'workbenchViewMode'
-  | 'developerMode'
   | 'uiStore'
   | 'controlState'
   | 'harnessApi'
@@ -161,6 +159,8 @@ export interface CommandRoutingDeps {
   windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: CommandRoutingState;
+  /** The developer and view modes, switched here. */
+  modes: UiModes;
   zh: () => boolean;
   controller: DispatchController;
   readLauncherState: () => LauncherState;
@@ -316,9 +316,9 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   }
 
   async function switchViewMode(target: ViewMode): Promise<void> {
-    if (state.workbenchViewMode === target) return;
+    if (deps.modes.viewMode() === target) return;
     if (isRunning() && !(await confirmDisruptive({ kind: 'restart-harness' }))) return;
-    state.workbenchViewMode = target;
+    deps.modes.setViewMode(target);
     await controller.restart();
     deps.broadcast();
   }
@@ -566,7 +566,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   }
 
   async function setDeveloperMode(enabled: boolean): Promise<void> {
-    if (enabled === state.developerMode) return;
+    if (enabled === deps.modes.developerMode()) return;
     const store = requireUiStore();
     const phase = controller.status().phase;
     if (phase === 'running' && !(await confirmDisruptive({ kind: 'restart-harness' }))) return;
@@ -575,7 +575,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     } catch (error) {
       throw report(error);
     }
-    state.developerMode = enabled;
+    deps.modes.setDeveloperMode(enabled);
     deps.broadcast();
     // The runtime reads the flag at spawn; a boot in progress is followed by the restart.
     if (phase !== 'idle' && phase !== 'failed') await controller.restart();

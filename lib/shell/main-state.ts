@@ -3,7 +3,6 @@
 // set by the start-up; flags and mirrors start at the values below.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
-import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
@@ -46,8 +45,6 @@ export interface MainState {
    * runtime's spawn environment only, never into this process's environment.
    */
   runtimeBridgeEnv: Record<string, string>;
-  workbenchViewMode: WorkbenchViewMode;
-  developerMode: boolean;
   /** The model broadcast exit; a no-op until the start-up binds it. */
   broadcastModel: () => void;
   controlState: ControlStateHolder;
@@ -101,8 +98,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     activeRunMarkerWritten: false,
     controlBridgeParam: null,
     runtimeBridgeEnv: {},
-    workbenchViewMode: 'workbench',
-    developerMode: false,
     broadcastModel: () => undefined,
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,

@@ -10,6 +10,7 @@ import {
   type BrowserPaneState,
   type DesktopControlModel,
   type NavigateRequest,
+  type ViewMode,
 } from '../control/control-model.ts';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
@@ -37,8 +38,6 @@ type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
 export type ModelBroadcastState = Pick<
   MainState,
   | 'effectiveThemeNow'
-  | 'developerMode'
-  | 'workbenchViewMode'
 >;
 
 /** Every other subsystem's contribution to a build, read at build time. */
@@ -48,6 +47,8 @@ export interface ModelFacts {
   readUpdateFeed: () => string | null;
   resolveActiveHome: (state: LauncherState) => string;
   status: () => RuntimeStatus;
+  developerMode: () => boolean;
+  viewMode: () => ViewMode;
   sessionPressure: (homeFolder: string) => SessionPressure | null;
   controlState: ControlStateHolder;
   /** The runtime log's path; null until the first spawn. */
@@ -142,14 +143,14 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       update: updateInput(feedUrl),
       usage: facts.usageView(),
       ...facts.pickResults(),
-      developerMode: state.developerMode,
+      developerMode: facts.developerMode(),
       diagnostics: facts.diagnostics({ state: launcher, feedUrl }),
       feedback: { ...facts.feedback() },
       permissions: facts.permissions(),
       powerShell7Available: facts.powerShell7Available(),
       browserPane: facts.browserPane(),
       dataHome: facts.dataHome(),
-      viewMode: state.workbenchViewMode,
+      viewMode: facts.viewMode(),
       navigateRequest: pendingNavigate,
       globalMemory: facts.globalMemory(home),
       systemTray: facts.systemTray?.() ?? true,

@@ -49,7 +49,7 @@ import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
 import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
 import { createTrayShell, type TrayShell } from './tray.ts';
 import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
-import { createUiStateStore } from './ui-state.ts';
+import { createUiModes, createUiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
 import { UPDATE_CHECK_DELAY_MS } from '../updates/update-control.ts';
 import type { UpdateHttpGet } from '../updates/update-service.ts';
@@ -359,7 +359,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   const uiRead = uiStore.read();
   if (uiRead.error !== null) log(`[tarnwickgui] UI 状态损坏，已回退安全默认值: ${uiRead.error}`);
   state.uiStore = uiStore;
-  state.developerMode = uiRead.state.developerMode;
+  const modes = createUiModes({ developerMode: uiRead.state.developerMode });
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
   const browserPane = createBrowserPane({
@@ -467,6 +467,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 
   return {
     runtimeRef,
+    modes,
     serviceLogPath,
     appOrigin,
     harnessApi,
@@ -486,7 +487,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
-  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome } = stores;
+  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
 
   // A discovery still running when the application quits is ended with it.
   const discoveryEnd = new AbortController();
@@ -525,8 +526,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     adapter: {
       port: state.APP_PORT,
       elevated: state.HOST_ELEVATED,
-      developerMode: () => state.developerMode,
-      viewMode: () => state.workbenchViewMode,
+      developerMode: () => modes.developerMode(),
+      viewMode: () => modes.viewMode(),
       bridgeEnv: state.runtimeBridgeEnv,
       sessionDeletionKey: state.sessionDeletionKeys.publicKey,
       compatView: () => windowShell.compatView(),
@@ -629,6 +630,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       readUpdateFeed: () => readUpdateFeed(userDataDir),
       resolveActiveHome,
       status,
+      developerMode: () => modes.developerMode(),
+      viewMode: () => modes.viewMode(),
       sessionPressure: createSessionPressureReader({ now: () => ctx.now().getTime() }),
       controlState: state.controlState,
       logPath: serviceLogPath,
@@ -681,6 +684,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const routing = createCommandRouting({
     platform,
     state,
+    modes,
     windows: windowShell,
     zh,
     controller: harness,

@@ -3,6 +3,7 @@
 // downloads and developer mode. A damaged file never blocks start-up; it reads as the
 // defaults. Also two small pure rules other shell modules share. No window system here.
 import { createHash } from 'node:crypto';
+import type { WorkbenchViewMode } from '../runtime-host/twh-service.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWriteFile, checkStateKeys, isJsonObject, openStateDocument, type StateFileError } from '../shared/state-files.ts';
@@ -265,4 +266,26 @@ export function effectiveTheme(preference: string, systemDark: boolean): Effecti
   if (preference === 'light') return 'light';
   if (preference === 'dark') return 'dark';
   return systemDark ? 'dark' : 'light';
+}
+
+/**
+ * The two modes the shell switches while it runs: the developer mode, which the UI state
+ * file keeps (its writer stores it first), and the runtime's view mode, for this run only.
+ */
+export interface UiModes {
+  developerMode(): boolean;
+  setDeveloperMode(enabled: boolean): void;
+  viewMode(): WorkbenchViewMode;
+  setViewMode(mode: WorkbenchViewMode): void;
+}
+
+export function createUiModes(initial: { developerMode: boolean }): UiModes {
+  let developerMode = initial.developerMode;
+  let viewMode: WorkbenchViewMode = 'workbench';
+  return {
+    developerMode: () => developerMode,
+    setDeveloperMode: (enabled) => void (developerMode = enabled),
+    viewMode: () => viewMode,
+    setViewMode: (mode) => void (viewMode = mode),
+  };
 }
