@@ -94,9 +94,9 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
       if (options.bootNoticeFails) throw new Error('backdrop gone');
       bootNotices.push([w, m]);
     },
-    rebuildTrayMenu: (m) => void trayModels.push(m),
     log: (line) => logs.push(line),
   });
+  mb.onModel('tray', (m) => void trayModels.push(m));
   return { platform, win, chromeView, compatView, state, windows, world, mb, bootNotices, trayModels, logs };
 }
 

@@ -24,7 +24,7 @@ import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './shell-common.ts';
-import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
+import type { DesktopPlatform, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import type { MainWindowHandles } from './main-window.ts';
@@ -81,8 +81,6 @@ export interface ModelBroadcastDeps {
   facts: ModelFacts;
   zh: () => boolean;
   loadWindowBootNotice: (win: DesktopWindow, model: DesktopControlModel) => void;
-  /** Nothing while there is no tray. */
-  rebuildTrayMenu: (model: DesktopControlModel) => void;
   /** The error output. */
   log?: (line: string) => void;
 }
@@ -94,6 +92,11 @@ export interface ModelBroadcast {
   onStatusChanged(status?: RuntimeStatus): void;
   showNotify(command: NotifyCommand): void;
   reportFailure(error: unknown): void;
+  /**
+   * Hands every broadcast model to `listener` after the window's surfaces, under `name` in the
+   * log should it fail; a surface made after the broadcaster (the tray menu) subscribes here.
+   */
+  onModel(name: string, listener: (model: DesktopControlModel) => void): Unsubscribe;
 }
 
 /** The model's JSON text without its revision: what the revision compares. */
@@ -186,7 +189,17 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       // While the runtime boots, the backdrop's notice fills the content area instead.
       deps.windows.compatView()?.setVisible(!isBootPhase(model.status.phase));
     });
-    toSurface('tray', () => deps.rebuildTrayMenu(model));
+    for (const [name, listener] of [...surfaces]) toSurface(name, () => listener(model));
+  }
+
+  const surfaces: Array<[string, (model: DesktopControlModel) => void]> = [];
+  function onModel(name: string, listener: (model: DesktopControlModel) => void): Unsubscribe {
+    const entry: [string, (model: DesktopControlModel) => void] = [name, listener];
+    surfaces.push(entry);
+    return () => {
+      const at = surfaces.indexOf(entry);
+      if (at !== -1) surfaces.splice(at, 1);
+    };
   }
 
   function onStatusChanged(): void {
@@ -226,5 +239,5 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
     }
   }
 
-  return { buildModel, broadcast, onStatusChanged, showNotify, reportFailure };
+  return { buildModel, broadcast, onStatusChanged, showNotify, reportFailure, onModel };
 }

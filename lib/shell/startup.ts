@@ -619,8 +619,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     broadcast: () => state.broadcastModel(),
     log,
   });
-  // The tray shell is made last in this phase; until then a broadcast has no menu to rebuild.
-  let trayMenuRebuild = (_model: DesktopControlModel): void => undefined;
   const modelBroadcast = createModelBroadcast({
     platform,
     state,
@@ -652,16 +650,10 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
-    rebuildTrayMenu: (model) => trayMenuRebuild(model),
     log,
   });
   runtime.onStatusChanged(() => modelBroadcast.onStatusChanged());
-  // Every language change while running ends in a broadcast; the platform page hears of it there.
-  let followLocale = (): void => undefined;
-  const broadcast = (): void => {
-    modelBroadcast.broadcast();
-    followLocale();
-  };
+  const broadcast = (): void => modelBroadcast.broadcast();
   state.broadcastModel = broadcast;
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
@@ -740,7 +732,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     osRelease: os.release(),
     log,
   });
-  trayMenuRebuild = (model) => trayShell.rebuildTrayMenu(model);
+  modelBroadcast.onModel('tray', (model) => trayShell.rebuildTrayMenu(model));
   ctx.components.trayShell = trayShell;
 
   return {
@@ -763,7 +755,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     platformLocale,
     platformOrigin,
     setAccount: (next: DesktopAccount) => void (account = next),
-    setLocaleFollower: (next: () => void) => void (followLocale = next),
   };
 }
 
@@ -790,8 +781,9 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     log,
   });
   state.platformView = platformView;
+  // Every language change while running ends in a broadcast; the platform page hears of it there.
   let lastLocale = platformLocale();
-  services.setLocaleFollower(() => {
+  modelBroadcast.onModel('platform page', () => {
     const now = platformLocale();
     if (now === lastLocale) return;
     lastLocale = now;
