@@ -87,6 +87,8 @@ export function partitionFolder(name: string): string {
 }
 
 const BOOT_PAGE_URL = 'data:text/html,<title>TarnwickGUI</title>';
+/** How long the windows' browser gets to answer on its pipe, as long as the driver gives a browser it launches. */
+const ENGINE_START_MS = 180_000;
 /** How long the windows' browser gets to close before it is killed. */
 const ENGINE_CLOSE_MS = 5_000;
 /** How long the engine gets to open its first window once the driver is attached. */
@@ -192,7 +194,7 @@ export class Engine {
     );
     try {
       const chromium = this.#driver();
-      const browser = await chromium.connectOverCDP(engine.pipe, { timeout: 0 });
+      const browser = await chromium.connectOverCDP(engine.pipe, { timeout: ENGINE_START_MS });
       const context = browser.contexts()[0];
       if (context === undefined) throw new Error('The engine offered no browser context');
       const host = new BrowserHost('', context, null, engine);
