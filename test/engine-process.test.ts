@@ -1,7 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { Engine } from '../lib/desktop/chromium/engine.ts';
 import { protocolPipe } from '../lib/desktop/chromium/engine-process.ts';
+import { CHROMIUM_SETTING } from '../lib/desktop/chromium/executable.ts';
+import { tempDir } from './helpers/temp-dirs.ts';
 
 /** The text's bytes in two chunks, cut at `at` (inside a character where it falls there). */
 function splitInside(text: string, at: number): Buffer[] {
@@ -41,4 +46,28 @@ test('the engine pipe writes one record per message and reports the engine\'s en
   fromEngine.destroy();
   await closed;
   assert.throws(() => pipe.send({ id: 2 }), /closed/);
+
+  // An end that came before anyone listened is told to the first listener.
+  const early = protocolPipe(new PassThrough(), new PassThrough());
+  const ended = new PassThrough();
+  const late = protocolPipe(new PassThrough(), ended);
+  ended.destroy();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  let told = false;
+  late.onclose = () => (told = true);
+  assert.equal(told, true);
+  early.onclose = () => assert.fail('an open pipe reported an end');
+});
+
+test('an engine that ends at once fails the launch instead of leaving it waiting', { timeout: 60_000 }, async () => {
+  const dir = tempDir('engine-process-');
+  const engine = join(dir, 'chromium');
+  writeFileSync(engine, '#!/bin/sh\nexit 3\n');
+  chmodSync(engine, 0o755);
+  const host = new Engine({ env: { ...process.env, [CHROMIUM_SETTING]: engine }, headless: true, userDataDir: () => dir, crashDumpsDir: () => null });
+  try {
+    await assert.rejects(host.main());
+  } finally {
+    await host.shutdown();
+  }
 });

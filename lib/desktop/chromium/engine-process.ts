@@ -79,6 +79,8 @@ export function protocolPipe(toEngine: Writable, fromEngine: Readable): Protocol
   // Records that came before the driver set its reader are handed over when it does.
   let early: object[] = [];
   let reader: ((message: object) => void) | undefined;
+  let ended = false;
+  let onEnd: ((reason?: string) => void) | undefined;
   const pipe: ProtocolPipe = {
     send(message) {
       if (closed) throw new Error('The engine pipe is closed');
@@ -91,6 +93,14 @@ export function protocolPipe(toEngine: Writable, fromEngine: Readable): Protocol
     },
     get onmessage() {
       return reader;
+    },
+    get onclose() {
+      return onEnd;
+    },
+    // An engine that ended before the driver attached is reported as soon as it does.
+    set onclose(next) {
+      onEnd = next;
+      if (ended) next?.();
     },
     set onmessage(next) {
       reader = next;
@@ -126,7 +136,11 @@ export function protocolPipe(toEngine: Writable, fromEngine: Readable): Protocol
   });
   fromEngine.on('close', () => {
     closed = true;
-    pipe.onclose?.();
+    // After the records still on their way to the driver.
+    setImmediate(() => {
+      ended = true;
+      onEnd?.();
+    });
   });
   // A broken pipe shows as its close; the error itself says nothing more.
   fromEngine.on('error', () => undefined);
