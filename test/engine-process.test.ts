@@ -1,12 +1,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { Engine } from '../lib/desktop/chromium/engine.ts';
-import { protocolPipe } from '../lib/desktop/chromium/engine-process.ts';
+import { protocolPipe, startEngineProcess } from '../lib/desktop/chromium/engine-process.ts';
 import { CHROMIUM_SETTING } from '../lib/desktop/chromium/executable.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
+import { until } from './helpers/waits.ts';
+import { isAlive } from './helpers/standin-process.ts';
 
 /** The text's bytes in two chunks, cut at `at` (inside a character where it falls there). */
 function splitInside(text: string, at: number): Buffer[] {
@@ -70,4 +72,20 @@ test('an engine that ends at once fails the launch instead of leaving it waiting
   } finally {
     await host.shutdown();
   }
+});
+
+test('the engine has ended only when its crash handler, which leaves the engine\'s group, has ended too', { skip: process.platform === 'win32' }, async () => {
+  const dir = tempDir('engine-process-');
+  const crashDir = join(dir, 'Crashpad');
+  const engine = join(dir, 'chromium');
+  const handlerPid = join(dir, 'handler.pid');
+  // A handler in a session of its own that takes a while to notice its engine is gone.
+  writeFileSync(engine, `#!/bin/sh\nsetsid sh -c 'echo $$ > "${handlerPid}"; sleep 0.4' handler --database=${crashDir} &\nexec sleep 60\n`);
+  chmodSync(engine, 0o755);
+  const started = startEngineProcess(engine, [], process.env, crashDir);
+  await until(() => { try { return Number(readFileSync(handlerPid, 'utf8')) || undefined; } catch { return undefined; } }, 'the handler');
+  const pid = Number(readFileSync(handlerPid, 'utf8'));
+  started.requestClose();
+  await started.ended();
+  assert.equal(isAlive(pid), false, 'the handler outlived the engine');
 });

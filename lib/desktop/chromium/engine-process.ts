@@ -4,7 +4,7 @@
 // JSON message per NUL-terminated record), which no other local user can reach, and the driver
 // attaches to that pipe once loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { logError } from './events.ts';
 
@@ -163,8 +163,17 @@ const GROUP_POLL_MS = 5;
 /** How long the engine's helpers may outlive the browser process before they are killed. */
 const GROUP_END_MS = 5_000;
 
-/** Whether a process of the group still runs; a zombie left for init to reap has ended. */
-function groupAlive(pgid: number): boolean {
+/** Whether a NUL-separated command line holds `arg` as a whole argument, or with a path inside it. */
+function namesFolder(cmdline: string, arg: string): boolean {
+  return cmdline.split('\0').some((part) => part === arg || part.startsWith(`${arg}/`));
+}
+
+/**
+ * The processes of the engine that still run: those of its group and, where `crashDir` is
+ * given, this user's crash handlers writing into it (the engine starts one when a page of it
+ * crashes, and the handler leaves the group). A zombie left for init to reap has ended.
+ */
+function engineProcesses(pgid: number, crashDir: string | null): number[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
@@ -172,22 +181,29 @@ function groupAlive(pgid: number): boolean {
     // No process table to read: the group is there while a signal still reaches it.
     try {
       process.kill(-pgid, 0);
-      return true;
+      return [pgid];
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM';
+      return (error as NodeJS.ErrnoException).code === 'EPERM' ? [pgid] : [];
     }
   }
+  const handlerArg = crashDir === null ? null : `--database=${crashDir}`;
+  const uid = process.getuid?.();
+  const found: number[] = [];
   for (const name of names) {
     if (name.charCodeAt(0) > 57) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[2]) === pgid && fields[0] !== 'Z') return true;
+      if (fields[0] === 'Z') continue;
+      if (Number(fields[2]) === pgid) found.push(Number(name));
+      else if (handlerArg !== null && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
+        found.push(Number(name));
+      }
     } catch {
       // gone meanwhile
     }
   }
-  return false;
+  return found;
 }
 
 /**
@@ -195,7 +211,12 @@ function groupAlive(pgid: number): boolean {
  * helpers and crash handler are found through the group when it has to end, and the group is
  * killed when this process exits, as a launcher's browser is.
  */
-export function startEngineProcess(executable: string, args: readonly string[], env: NodeJS.ProcessEnv): EngineProcess {
+export function startEngineProcess(
+  executable: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  crashDir: string | null = null,
+): EngineProcess {
   const child = spawn(executable, [...args, '--remote-debugging-pipe'], {
     env,
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
@@ -225,9 +246,16 @@ export function startEngineProcess(executable: string, args: readonly string[], 
   const groupGone = exited.then(async () => {
     if (pid !== undefined && process.platform !== 'win32') {
       const deadline = Date.now() + GROUP_END_MS;
-      while (groupAlive(pid)) {
+      for (let left = engineProcesses(pid, crashDir); left.length > 0; left = engineProcesses(pid, crashDir)) {
         if (Date.now() > deadline) {
           kill();
+          for (const other of left) {
+            try {
+              process.kill(other, 'SIGKILL');
+            } catch {
+              // gone meanwhile
+            }
+          }
           break;
         }
         await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));

@@ -191,6 +191,7 @@ export class Engine {
         `--user-data-dir=${dir}`,
       ],
       options.env,
+      this.settings.crashDumpsDir(),
     );
     try {
       const chromium = this.#driver();
