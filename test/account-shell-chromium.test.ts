@@ -82,7 +82,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await entry.click();
   await waitFor('the pane to slide in', () => handle.components.browserPane!.layout().slide === 1);
   assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: true });
-  const ground = PANE_THEME_BACKGROUND[state.effectiveThemeNow];
+  const ground = PANE_THEME_BACKGROUND[handle.components.theme!()];
   const rgb = [1, 3, 5].map((i) => parseInt(ground.slice(i, i + 2), 16));
   const paneShown = await until(async () => {
     const png = await shoot('pane-shown');

@@ -63,7 +63,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
     ],
   );
   const opened = fx.platform.shell.opened.filter((o) => o.kind === 'external').map((o) => o.target);
-  const theme = fx.handle!.state.effectiveThemeNow;
+  const theme = fx.handle!.components.theme!();
   assert.deepEqual(opened, [`${stand.origin}/twh/authorize?state=s1&theme=${theme}`]);
 
   const buildModel = fx.handle!.components.buildModel!;

@@ -557,7 +557,7 @@ describe('commands from the tray', () => {
     const s = setup();
     const tray = createTrayShell({
       platform: s.platform,
-      state: s.state,
+      theme: () => 'dark',
       windows: s.windows,
       pagesDir: '/pages',
       trayBridgeScript: '/pages/tray-bridge.js',

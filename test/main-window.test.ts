@@ -13,6 +13,7 @@ import {
 import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { Rect, Tray } from '../lib/desktop/types.ts';
+import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import type { BrowserPaneLayout } from '../lib/account/browser-pane.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
@@ -134,6 +135,8 @@ after(() => {
 interface Setup {
   platform: MemoryPlatform;
   state: MainWindowState;
+  /** The theme the follower would report. */
+  setTheme(theme: EffectiveTheme): void;
   store: UiStateStore;
   timers: ReturnType<typeof createFakeTimers>;
   logs: string[];
@@ -155,9 +158,9 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const state: MainWindowState = {
     quitting: false,
     firstBootLikely: false,
-    effectiveThemeNow: 'dark',
     uiStore: store,
   };
+  let theme: EffectiveTheme = 'dark';
   let tray: Tray | null = null;
   const pane: BrowserPaneLayout = { view: null, closeView: null, slide: 0 };
   const timers = createFakeTimers();
@@ -168,6 +171,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const shell = createMainWindowShell({
     platform,
     state,
+    theme: () => theme,
     tray: () => tray,
     browserPane: () => pane,
     pagesDir: '/app/pages',
@@ -183,6 +187,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   return {
     platform,
     state,
+    setTheme: (next) => void (theme = next),
     store,
     timers,
     logs,
@@ -258,7 +263,7 @@ describe('building the window', () => {
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['', '']);
 
-    s.state.effectiveThemeNow = 'light';
+    s.setTheme('light');
     await win.page.loadFile('/app/pages/backdrop.html');
     assert.equal(attributes['data-theme'], 'light');
     assert.equal(s.broadcasts(), 2);

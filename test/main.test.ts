@@ -155,10 +155,12 @@ test("the platform's own dialogs follow the shell's language and theme of the mo
   const fx = load(t);
   const appearance = fx.platform.dialogs.appearance!;
   fx.handle.state.harnessLocalePreference = 'zh';
-  fx.handle.state.effectiveThemeNow = 'dark';
+  // Dark until the theme follower exists.
   assert.deepEqual(appearance(), { language: 'zh', dark: true });
+  let theme: 'dark' | 'light' = 'dark';
+  fx.handle.components.theme = () => theme;
   fx.handle.state.harnessLocalePreference = 'en';
-  fx.handle.state.effectiveThemeNow = 'light';
+  theme = 'light';
   assert.deepEqual(appearance(), { language: 'en', dark: false });
 });
 

@@ -2,7 +2,6 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   createModelBroadcast,
-  type ModelBroadcastState,
   type ModelFacts,
 } from '../lib/shell/model-broadcast.ts';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
@@ -33,7 +32,6 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const compatView = platform.createView({ bridgeScript: null }) as MemoryView;
   const windows = heldWindows({ mainWindow: win, chromeView, compatView });
-  const state: ModelBroadcastState = { effectiveThemeNow: 'dark' };
   const world = {
     zh: false,
     launcher: defaultLauncherState() as LauncherState,
@@ -59,6 +57,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     },
     resolveActiveHome: (s) => resolveHarnessHome(s.active.home, '/ud'),
     status: () => world.status,
+    theme: () => 'dark',
     developerMode: () => false,
     viewMode: () => 'workbench',
     sessionPressure: () => null,
@@ -86,7 +85,6 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const logs: string[] = [];
   const mb = createModelBroadcast({
     platform,
-    state,
     windows,
     facts,
     zh: () => world.zh,
@@ -97,7 +95,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     log: (line) => logs.push(line),
   });
   mb.onModel('tray', (m) => void trayModels.push(m));
-  return { platform, win, chromeView, compatView, state, windows, world, mb, bootNotices, trayModels, logs };
+  return { platform, win, chromeView, compatView, windows, world, mb, bootNotices, trayModels, logs };
 }
 
 const chromeModels = (view: MemoryView) =>

@@ -50,10 +50,7 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
           titleBarOverlay: { color: '#000619', symbolColor: '#e8e8ea', height: 46 },
           page: { bridgeScript: null },
         });
-  const state: ThemeFollowState = {
-    effectiveThemeNow: 'dark',
-    harnessLocalePreference: null,
-  };
+  const state: ThemeFollowState = { harnessLocalePreference: null };
   const backdrops: EffectiveTheme[] = [];
   let paneThemes = 0;
   let broadcasts = 0;
@@ -95,7 +92,7 @@ describe('applying a theme', () => {
   test('paints window, overlay, backdrop and pane with the effective theme, broadcasting nothing', () => {
     const s = setup();
     s.follower.applyTheme('light');
-    assert.equal(s.state.effectiveThemeNow, 'light');
+    assert.equal(s.follower.theme(), 'light');
     assert.equal(s.win!.backgroundColor, '#f9f8f8');
     assert.deepEqual(s.win!.titleBarOverlay, { color: '#cee1fd', symbolColor: '#3c3c40', height: 46 });
     assert.deepEqual(s.backdrops, ['light']);
@@ -124,7 +121,7 @@ describe('applying a theme', () => {
       const off = s.follower.watchSystemTheme();
       s.platform.theme.set({ dark: systemDark });
       off();
-      assert.equal(s.state.effectiveThemeNow, expected);
+      assert.equal(s.follower.theme(), expected);
       assert.equal(s.win!.backgroundColor, expected === 'dark' ? '#0a0a0a' : '#f9f8f8');
       assert.equal(s.counts().broadcasts, 1);
     });

@@ -8,9 +8,8 @@ import {
   trayMenuMaterial,
   trayMenuTemplate,
   wireTrayMenu,
-  type TrayShellState,
 } from '../lib/shell/tray.ts';
-import type { ControlProfileItem, DesktopControlModel } from '../lib/control/control-model.ts';
+import type { ControlProfileItem, DesktopControlModel, EffectiveTheme } from '../lib/control/control-model.ts';
 import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
 import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
@@ -135,16 +134,14 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
   });
   const mainWindow = platform.createWindow({ width: 1280, height: 800, show: false, page: { bridgeScript: null } });
   const chromeView = platform.createView({ bridgeScript: '/pages/chrome-bridge.js' });
-  const state: TrayShellState = {
-    effectiveThemeNow: 'dark',
-  };
+  let theme: EffectiveTheme = 'dark';
   const commands: DesktopControlCommand[] = [];
   const failures: unknown[] = [];
   const logs: string[] = [];
   let quits = 0;
   const shell = createTrayShell({
     platform,
-    state,
+    theme: () => theme,
     windows: heldWindows({ mainWindow, chromeView }),
     pagesDir: '/pages',
     trayBridgeScript: '/pages/tray-bridge.js',
@@ -160,7 +157,7 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
     log: (line) => logs.push(line),
   });
   shell.wireTrayChannels();
-  return { platform, state, shell, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
+  return { platform, setTheme: (next: EffectiveTheme) => void (theme = next), shell, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -312,7 +309,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.equal(s.payloads().length, 1);
     assert.deepEqual([s.menu.getContentBounds(), s.menu.focused], [bounds, false]);
 
-    s.state.effectiveThemeNow = 'light';
+    s.setTheme('light');
     s.shell.rebuildTrayMenu(labModel);
     s.shell.rebuildTrayMenu(chromeModel({ ...labModel, status: { phase: 'stopping' } }));
     assert.deepEqual(s.payloads().slice(1).map((p) => [p.theme, p.items[2]!.label]), [

@@ -6,7 +6,7 @@ import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { EffectiveTheme, UiStateStore } from './ui-state.ts';
+import type { UiStateStore } from './ui-state.ts';
 import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
 
@@ -33,7 +33,6 @@ export interface MainState {
   uiStore: UiStateStore | null;
   harnessApi: HarnessApi | null;
 
-  effectiveThemeNow: EffectiveTheme;
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
   /** This run wrote its own marker, so the orderly quit may delete it. */
@@ -93,7 +92,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     desktopAccount: null,
     uiStore: null,
     harnessApi: null,
-    effectiveThemeNow: 'dark',
     uncleanExit: null,
     activeRunMarkerWritten: false,
     controlBridgeParam: null,

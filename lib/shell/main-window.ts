@@ -134,13 +134,14 @@ export type MainWindowState = Pick<
   MainState,
   | 'quitting'
   | 'firstBootLikely'
-  | 'effectiveThemeNow'
   | 'uiStore'
 >;
 
 export interface MainWindowDeps {
   platform: DesktopPlatform;
   state: MainWindowState;
+  /** The theme in effect, as the theme follower keeps it. */
+  theme: () => EffectiveTheme;
   /** The tray icon while it is up, as the tray shell holds it. */
   tray: () => Tray | null;
   /** The browser pane's views and slide, as the pane holds them. */
@@ -387,7 +388,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   }
 
   function createWindow(ui: DesktopUiState): DesktopWindow {
-    const theme = state.effectiveThemeNow;
+    const theme = deps.theme();
     const win = platform.createWindow({
       width: DEFAULT_WINDOW_WIDTH,
       height: DEFAULT_WINDOW_HEIGHT,
@@ -408,7 +409,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     if (ui.maximized) win.maximize();
 
     win.page.on('didFinishLoad', () => {
-      loadWindowBackdrop(win, state.effectiveThemeNow);
+      loadWindowBackdrop(win, deps.theme());
       deps.broadcast();
     });
     win.page.loadFile(path.join(deps.pagesDir, 'backdrop.html')).catch((error: unknown) => {

@@ -92,7 +92,7 @@ export function runMain(options: MainOptions): MainHandle {
   });
   const locale = createShellLocale(state, () => app.systemLocale());
   // Our own dialog pages speak the shell's language and wear its theme, as its other pages do.
-  platform.dialogs.followAppearance(() => ({ language: locale.desktopLocaleZh() ? 'zh' : 'en', dark: state.effectiveThemeNow === 'dark' }));
+  platform.dialogs.followAppearance(() => ({ language: locale.desktopLocaleZh() ? 'zh' : 'en', dark: (components.theme?.() ?? 'dark') === 'dark' }));
   const userDataDir = (): string => app.getPath('userData');
   const disposers: Array<() => unknown> = [];
   const components: StartupComponents = {};

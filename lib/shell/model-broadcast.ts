@@ -26,19 +26,13 @@ import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './shell-common.ts';
 import type { DesktopPlatform, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { MainState } from './main-state.ts';
+import type { EffectiveTheme } from '../control/control-model.ts';
 import type { MainWindowHandles } from './main-window.ts';
 import type { RecoveryNotice } from './recovery-notice.ts';
 import type { PickResults } from './command-routing.ts';
 import { messageOf } from '../shared/errors.ts';
 
 type NotifyCommand = Extract<DesktopControlCommand, { type: 'notify' }>;
-
-/** The module state the build reads and the notification click writes. */
-export type ModelBroadcastState = Pick<
-  MainState,
-  | 'effectiveThemeNow'
->;
 
 /** Every other subsystem's contribution to a build, read at build time. */
 export interface ModelFacts {
@@ -47,6 +41,7 @@ export interface ModelFacts {
   readUpdateFeed: () => string | null;
   resolveActiveHome: (state: LauncherState) => string;
   status: () => RuntimeStatus;
+  theme: () => EffectiveTheme;
   developerMode: () => boolean;
   viewMode: () => ViewMode;
   sessionPressure: (homeFolder: string) => SessionPressure | null;
@@ -77,7 +72,6 @@ export interface ModelBroadcastDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
   platform: DesktopPlatform;
-  state: ModelBroadcastState;
   facts: ModelFacts;
   zh: () => boolean;
   loadWindowBootNotice: (win: DesktopWindow, model: DesktopControlModel) => void;
@@ -106,7 +100,7 @@ export function fingerprintModel(model: DesktopControlModel): string {
 }
 
 export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
-  const { platform, state, facts } = deps;
+  const { platform, facts } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   let modelRevision = 0;
   let modelFingerprint: string | null = null;
@@ -140,7 +134,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       discoveryError: holder.discoveryError,
       existingHomeCandidate: holder.existingHomeCandidate,
       logPath: facts.logPath(),
-      effectiveTheme: state.effectiveThemeNow,
+      effectiveTheme: facts.theme(),
       highContrast: platform.theme.highContrast(),
       recoveryNotice: notice === null ? null : { profile: notice.profile, kind: notice.kind },
       update: updateInput(feedUrl),

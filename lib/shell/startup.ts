@@ -9,7 +9,7 @@ import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
 import { createCommandRouting, joinComponentCommands, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
-import type { DesktopControlModel } from '../control/control-model.ts';
+import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
 import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
@@ -132,6 +132,8 @@ export interface StartupContext extends StartupSeams {
 
 export interface StartupComponents {
   followPreferences?: (home: string, profile: string) => void;
+  /** The theme in effect, once the theme follower exists. */
+  theme?: () => EffectiveTheme;
   launcherStore?: LauncherStateStore;
   controlBridge?: ControlBridgeHandle;
   versionInfo?: VersionInfo;
@@ -368,7 +370,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     mainWindow: () => windowShell.mainWindow(),
     layoutViews: () => windowShell.layoutViews(),
     broadcast: () => state.broadcastModel(),
-    dark: () => state.effectiveThemeNow === 'dark',
+    dark: () => themeFollower.theme() === 'dark',
     cdpPort: () => platform.app.boundDebuggingPort(),
     redact: redactSecrets,
     timers: ctx.timers,
@@ -376,6 +378,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   const windowShell = createMainWindowShell({
     platform,
     state,
+    theme: () => themeFollower.theme(),
     tray: () => ctx.components.trayShell?.tray() ?? null,
     browserPane: () => browserPane.layout(),
     pagesDir: paths.pagesDir,
@@ -402,6 +405,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     log,
   });
   ctx.components.followPreferences = (home, profile) => themeFollower.followPreferences(home, profile);
+  ctx.components.theme = () => themeFollower.theme();
   ctx.disposers.push(themeFollower.watchSystemTheme());
   ctx.disposers.push(() => themeFollower.closeWatchers());
 
@@ -621,13 +625,13 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   });
   const modelBroadcast = createModelBroadcast({
     platform,
-    state,
     windows: windowShell,
     facts: {
       readLauncherState,
       readUpdateFeed: () => readUpdateFeed(userDataDir),
       resolveActiveHome,
       status,
+      theme: () => themeFollower.theme(),
       developerMode: () => modes.developerMode(),
       viewMode: () => modes.viewMode(),
       sessionPressure: createSessionPressureReader({ now: () => ctx.now().getTime() }),
@@ -719,7 +723,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   pickResults = () => routing.pickResults();
   const trayShell = createTrayShell({
     platform,
-    state,
+    theme: () => themeFollower.theme(),
     windows: windowShell,
     pagesDir: paths.pagesDir,
     trayBridgeScript: path.join(paths.pagesDir, 'tray-bridge.js'),
@@ -762,7 +766,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<void> {
   const { ctx, platform, state, paths, log } = scope;
   const { versionInfo } = early;
-  const { appOrigin, browserPane, windowShell } = stores;
+  const { appOrigin, browserPane, windowShell, themeFollower } = stores;
   const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, terminal, sessionChanges } = services;
 
   // The message channels; each hears only its own page.
@@ -794,7 +798,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
       platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
     focusWindow: () => bringWindowForward(windowShell.mainWindow()),
-    dark: () => state.effectiveThemeNow === 'dark',
+    dark: () => themeFollower.theme() === 'dark',
     onSessionChange: sessionChanges.onSessionChange,
     onViewChange: () => state.broadcastModel(),
   });

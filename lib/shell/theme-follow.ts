@@ -40,11 +40,7 @@ export type FolderWatch = (
 ) => Closable;
 
 /** The module state this follower reads and writes. */
-export type ThemeFollowState = Pick<
-  MainState,
-  | 'effectiveThemeNow'
-  | 'harnessLocalePreference'
->;
+export type ThemeFollowState = Pick<MainState, 'harnessLocalePreference'>;
 
 export interface ThemeFollowDeps {
   /** The main window while it exists. */
@@ -68,6 +64,8 @@ export interface ThemeFollower {
   applyTheme(preference: ThemePreference): void;
   /** The preference last applied; `system` until the first. */
   preference(): ThemePreference;
+  /** The theme in effect: the preference, or the system's for `system`; dark until the first. */
+  theme(): EffectiveTheme;
   applyTitleBarOverlay(): void;
   /** The handler of the operating system's theme change. */
   handleSystemThemeChange(): void;
@@ -106,6 +104,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   let harnessWatchers: Closable[] = [];
   let watchGeneration = 0;
   let themePreference: ThemePreference = 'system';
+  let current: EffectiveTheme = 'dark';
 
   function liveWindow(): DesktopWindow | null {
     const win = deps.mainWindow();
@@ -116,14 +115,14 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
     const win = liveWindow();
     if (win === null) return;
     try {
-      win.setTitleBarOverlay(titleBarOverlayFor(state.effectiveThemeNow));
+      win.setTitleBarOverlay(titleBarOverlayFor(current));
     } catch {
       // No overlay outside Windows, or on a window made without one.
     }
   }
 
   function paint(): void {
-    const theme = state.effectiveThemeNow;
+    const theme = current;
     const win = liveWindow();
     if (win !== null) win.setBackgroundColor(THEME_BACKGROUND[theme]);
     applyTitleBarOverlay();
@@ -137,12 +136,12 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
 
   function applyTheme(preference: ThemePreference): void {
     themePreference = preference;
-    state.effectiveThemeNow = effectiveTheme(preference, platform.theme.systemDark());
+    current = effectiveTheme(preference, platform.theme.systemDark());
     paint();
   }
 
   function handleSystemThemeChange(): void {
-    state.effectiveThemeNow = effectiveTheme(themePreference, platform.theme.systemDark());
+    current = effectiveTheme(themePreference, platform.theme.systemDark());
     paint();
     // The model also carries the system's high-contrast setting, so this broadcasts even
     // when the effective theme stayed.
@@ -236,6 +235,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   return {
     applyTheme,
     preference: () => themePreference,
+    theme: () => current,
     applyTitleBarOverlay,
     handleSystemThemeChange,
     watchHarnessTheme,

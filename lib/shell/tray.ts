@@ -26,7 +26,7 @@ import type {
   Unsubscribe,
 } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { MainState } from './main-state.ts';
+import type { EffectiveTheme } from '../control/control-model.ts';
 import type { MainWindowHandles } from './main-window.ts';
 import { messageOf } from '../shared/errors.ts';
 
@@ -218,14 +218,12 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 // ---------------------------------------------------------------------------------------------
 // Shell side
 
-/** The module state the tray reads and writes. */
-export type TrayShellState = Pick<MainState, 'effectiveThemeNow'>;
-
 export interface TrayShellDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
   platform: DesktopPlatform;
-  state: TrayShellState;
+  /** The theme in effect, as the theme follower keeps it. */
+  theme: () => EffectiveTheme;
   /** Folder of the Chrome pages (tray-menu.html, and the icons in a development run). */
   pagesDir: string;
   /** The tray menu page's bridge script. */
@@ -277,7 +275,7 @@ function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) =>
 }
 
 export function createTrayShell(deps: TrayShellDeps): TrayShell {
-  const { platform, state } = deps;
+  const { platform } = deps;
   // The self-drawn menu window instead of a native menu: Windows only.
   const CUSTOM_TRAY_MENU = platform.platformId === 'win32';
   const log = deps.log ?? ((line: string) => console.error(line));
@@ -342,7 +340,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     if (!trayMenuOpening && !win.isVisible()) return;
     const payload: TrayMenuPayload = {
       items: wireTrayMenu(trayItems),
-      theme: state.effectiveThemeNow,
+      theme: deps.theme(),
       material,
     };
     const text = JSON.stringify(payload);
@@ -379,7 +377,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       roundedCorners: true,
       transparent: false,
       backgroundMaterial: acrylic ? 'acrylic' : 'none',
-      backgroundColor: acrylic ? '#00000000' : state.effectiveThemeNow === 'dark' ? '#191919' : '#ffffff',
+      backgroundColor: acrylic ? '#00000000' : deps.theme() === 'dark' ? '#191919' : '#ffffff',
       page: { bridgeScript: deps.trayBridgeScript },
     });
     trayMenuWindow = win;
