@@ -4,7 +4,7 @@
 // JSON message per NUL-terminated record), which no other local user can reach, and the driver
 // attaches to that pipe once loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { logError } from './events.ts';
 
@@ -206,6 +206,23 @@ function engineProcesses(pgid: number, crashDir: string | null): number[] {
   return found;
 }
 
+/** Whether the process runs (a zombie has ended). */
+function stillRuns(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch (error) {
+    // Without a process table, a signal that still reaches it says it runs.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existsSync('/proc/self')) return false;
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
 /**
  * Starts the engine with its protocol pipe, in a process group of its own: its renderers,
  * helpers and crash handler are found through the group when it has to end, and the group is
@@ -246,7 +263,9 @@ export function startEngineProcess(
   const groupGone = exited.then(async () => {
     if (pid !== undefined && process.platform !== 'win32') {
       const deadline = Date.now() + GROUP_END_MS;
-      for (let left = engineProcesses(pid, crashDir); left.length > 0; left = engineProcesses(pid, crashDir)) {
+      // One look through the process table; then only those found are watched, as nothing of
+      // an engine whose browser has ended starts anew.
+      for (let left = engineProcesses(pid, crashDir); left.length > 0; left = left.filter(stillRuns)) {
         if (Date.now() > deadline) {
           kill();
           for (const other of left) {
