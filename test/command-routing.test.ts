@@ -57,8 +57,8 @@ function setup(options: SetupOptions = {}) {
   // The entry's own record, as routing and the tray share it in the running shell.
   const state = createMainState({ sessionDeletionKeys: keys });
   const windows = heldWindows({ mainWindow, chromeView });
-  state.uiStore = options.store === undefined ? createUiStateStore(userDataDir) : options.store;
-  state.harnessApi = options.api === null ? null : ((options.api ?? {}) as HarnessApi);
+  const uiStore = options.store === undefined ? createUiStateStore(userDataDir) : options.store;
+  const harnessApi = options.api === null ? null : ((options.api ?? {}) as HarnessApi);
   const events: string[] = [];
   let launcher: LauncherState = defaultLauncherState();
   let status: RuntimeStatus = options.status ?? running();
@@ -81,6 +81,8 @@ function setup(options: SetupOptions = {}) {
   const deps: CommandRoutingDeps = {
     platform,
     state,
+    uiStore,
+    harnessApi,
     modes,
     windows,
     zh: () => false,
@@ -129,6 +131,7 @@ function setup(options: SetupOptions = {}) {
   return {
     platform,
     state,
+    uiStore,
     modes,
     windows,
     controller,
@@ -304,9 +307,9 @@ describe('developer mode and automatic downloads', () => {
   test('the current value does nothing; while idle it writes and broadcasts without a restart', async () => {
     const s = setup({ status: { phase: 'idle' } });
     await s.routing.runCommand({ type: 'developer-mode-set', enabled: false });
-    assert.equal(fs.existsSync(s.state.uiStore!.filePath), false);
+    assert.equal(fs.existsSync(s.uiStore!.filePath), false);
     await s.routing.runCommand({ type: 'developer-mode-set', enabled: true });
-    assert.equal(s.state.uiStore!.read().state.developerMode, true);
+    assert.equal(s.uiStore!.read().state.developerMode, true);
     assert.equal(s.modes.developerMode(), true);
     assert.deepEqual(s.events, ['broadcast', 'broadcast']);
     s.platform.dialogs.assertDialogsSettled();
@@ -346,7 +349,7 @@ describe('developer mode and automatic downloads', () => {
     const s = setup();
     await s.routing.runCommand({ type: 'update-toggle-auto-download' });
     assert.equal(s.autoDownload(), false);
-    assert.equal(s.state.uiStore!.read().state.autoDownloadUpdate, false);
+    assert.equal(s.uiStore!.read().state.autoDownloadUpdate, false);
   });
 });
 

@@ -158,7 +158,6 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const state: MainWindowState = {
     quitting: false,
     firstBootLikely: false,
-    uiStore: store,
   };
   let theme: EffectiveTheme = 'dark';
   let tray: Tray | null = null;
@@ -171,6 +170,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const shell = createMainWindowShell({
     platform,
     state,
+    uiStore: store,
     theme: () => theme,
     tray: () => tray,
     browserPane: () => pane,

@@ -21,6 +21,8 @@ interface Releasables {
   runtime?: { stop(): Promise<void> };
   terminal?: { cancelOperation(): Promise<void>; destroyWindow(): void };
   platformView?: { dispose(): Promise<void> } | null;
+  /** The runtime's RPC the start-up hands the quit; absent until then. */
+  harnessApi?: HarnessApi | null;
 }
 
 const EN = stringsFor('en');
@@ -65,7 +67,7 @@ interface QuitFixture {
   quit: ReturnType<typeof createQuit>;
 }
 
-function quitFixture({ runtime, terminal: terminalFake, platformView, mainWindow = null, ...change }: Partial<QuitState> & Releasables & { mainWindow?: DesktopWindow | null } = {}): QuitFixture {
+function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi = null, mainWindow = null, ...change }: Partial<QuitState> & Releasables & { mainWindow?: DesktopWindow | null } = {}): QuitFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
   fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
   const platform = new MemoryPlatform({ systemLocale: 'en-US' });
@@ -77,7 +79,6 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, mainWindow
   const state: QuitState = {
     quitting: false,
     SMOKE: false,
-    harnessApi: null,
     activeRunMarkerWritten: true,
     ...change,
   };
@@ -109,6 +110,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, mainWindow
     { release: destroyTray },
     { release: () => void steps.push('dispose usage') },
   ]);
+  if (harnessApi !== null) quit.countSessionsWith(harnessApi);
   return { platform, state, tray, dir, steps, lines, quit };
 }
 

@@ -148,9 +148,7 @@ export function joinComponentCommands(c: CommandComponents): ComponentCommands {
 export type CommandRoutingState = Pick<
   MainState,
   | 'quitting'
-  | 'uiStore'
   | 'controlState'
-  | 'harnessApi'
   | 'sessionDeletionKeys'
 >;
 
@@ -159,6 +157,10 @@ export interface CommandRoutingDeps {
   windows: MainWindowHandles;
   platform: DesktopPlatform;
   state: CommandRoutingState;
+  /** The UI settings' file, where the developer mode and the download choice are kept. */
+  uiStore: UiStateStore | null;
+  /** The runtime's RPC. */
+  harnessApi: HarnessApi | null;
   /** The developer and view modes, switched here. */
   modes: UiModes;
   zh: () => boolean;
@@ -471,7 +473,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   // ---- the shell's own commands ----
 
   function requireRuntime(zhText: string, enText: string): HarnessApi {
-    const api = state.harnessApi;
+    const api = deps.harnessApi;
     if (api === null || !isRunning()) throw new Error(say(zhText, enText));
     return api;
   }
@@ -560,7 +562,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   }
 
   function requireUiStore(): UiStateStore {
-    const store = state.uiStore;
+    const store = deps.uiStore;
     if (store === null) throw new Error(UI_STORE_NOT_READY);
     return store;
   }

@@ -3,10 +3,8 @@
 // set by the start-up; flags and mirrors start at the values below.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
-import type { HarnessApi } from '../runtime-host/harness-api.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { UiStateStore } from './ui-state.ts';
 import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 import type { DesktopPlatformView } from '../account/platform-view.ts';
 
@@ -30,8 +28,6 @@ export interface MainState {
 
   platformView: DesktopPlatformView | null;
   desktopAccount: DesktopAccountHandle | null;
-  uiStore: UiStateStore | null;
-  harnessApi: HarnessApi | null;
 
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
@@ -90,8 +86,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     firstBootLikely: false,
     platformView: null,
     desktopAccount: null,
-    uiStore: null,
-    harnessApi: null,
     uncleanExit: null,
     activeRunMarkerWritten: false,
     controlBridgeParam: null,

@@ -8,7 +8,7 @@ import { classifyLinkOpen, DEFAULT_HOST } from '../runtime-host/launch-command.t
 import { safeReleaseLink, redactSecrets } from '../runtime-host/redaction.ts';
 import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
 import { lookupText, stringsFor } from '../chrome/view-model.ts';
-import type { DesktopUiState, WindowBounds } from './ui-state.ts';
+import type { DesktopUiState, UiStateStore, WindowBounds } from './ui-state.ts';
 import type { MainState } from './main-state.ts';
 import type { BrowserPaneLayout } from '../account/browser-pane.ts';
 import type {
@@ -134,12 +134,13 @@ export type MainWindowState = Pick<
   MainState,
   | 'quitting'
   | 'firstBootLikely'
-  | 'uiStore'
 >;
 
 export interface MainWindowDeps {
   platform: DesktopPlatform;
   state: MainWindowState;
+  /** Where the window's bounds and the close-to-tray notice are kept. */
+  uiStore: UiStateStore;
   /** The theme in effect, as the theme follower keeps it. */
   theme: () => EffectiveTheme;
   /** The tray icon while it is up, as the tray shell holds it. */
@@ -243,9 +244,9 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   }
 
   function saveWindowState(): void {
-    const store = state.uiStore;
+    const store = deps.uiStore;
     const win = mainWindow;
-    if (store === null || win === null || win.isDestroyed()) return;
+    if (win === null || win.isDestroyed()) return;
     try {
       const minimized = win.isMinimized();
       const maximized = win.isMaximized();
@@ -275,9 +276,9 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   }
 
   function showCloseToTrayNoticeOnce(): void {
-    const store = state.uiStore;
+    const store = deps.uiStore;
     const tray = deps.tray();
-    if (store === null || tray === null) return;
+    if (tray === null) return;
     const current = store.read().state;
     if (current.closeToTrayNoticeAcknowledged) return;
     try {

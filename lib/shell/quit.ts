@@ -19,7 +19,6 @@ export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: 'é€€å‡
 export interface QuitState {
   quitting: boolean;
   readonly SMOKE: boolean;
-  harnessApi: HarnessApi | null;
   /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
   activeRunMarkerWritten: boolean;
 }
@@ -49,6 +48,8 @@ export interface Quit {
   handleSecondInstance(): void;
   /** What the cleanup releases, in this order, once the start-up has made it all. */
   releaseInOrder(steps: readonly ReleaseStep[]): void;
+  /** The runtime's RPC, which the confirmation asks for the running sessions once the start-up has made it. */
+  countSessionsWith(api: HarnessApi): void;
 }
 
 /** One thing the orderly cleanup releases. */
@@ -81,6 +82,7 @@ export function createQuit(deps: QuitDeps): Quit {
   const { platform, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   let releases: readonly ReleaseStep[] = [];
+  let sessionsApi: HarnessApi | null = null;
 
   /** True when the user chose Quit in the confirmation for `count` running sessions. */
   async function confirmQuit(count: number | null): Promise<boolean> {
@@ -105,8 +107,7 @@ export function createQuit(deps: QuitDeps): Quit {
   }
 
   async function runningSessions(): Promise<number | null> {
-    const api = state.harnessApi;
-    return api === null ? null : queryRunningSessionCount(api);
+    return sessionsApi === null ? null : queryRunningSessionCount(sessionsApi);
   }
 
   async function requestQuit(): Promise<void> {
@@ -173,6 +174,9 @@ export function createQuit(deps: QuitDeps): Quit {
     handleSecondInstance,
     releaseInOrder(steps) {
       releases = [...steps];
+    },
+    countSessionsWith(api) {
+      sessionsApi = api;
     },
   };
 }

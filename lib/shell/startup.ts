@@ -19,7 +19,6 @@ import {
   feedbackGatewayConfigWarning,
   type GatewayHttpClient,
 } from '../diagnostics/feedback-gateway.ts';
-import { createHarnessApi, type HarnessFetch } from '../runtime-host/harness-api.ts';
 import { HarnessController } from '../runtime-host/harness-controller.ts';
 import { homePointerPath, syncHomePointer } from '../runtime-host/home-pointer.ts';
 import { DEFAULT_HOST } from '../runtime-host/launch-command.ts';
@@ -341,26 +340,12 @@ async function prepareProcess(scope: StartupScope) {
 async function openStores(scope: StartupScope, early: EarlyFacts) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
 
-  // The session cookie goes with each request once the sign-in has set it. The runtime
-  // adapter that holds it (and the service log's path) is created below.
-  const runtimeRef: { current: TwhServiceAdapter | null } = { current: null };
-  const serviceLogPath = (): string | null => runtimeRef.current?.logPath() ?? null;
   const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
-  const rpcFetch: HarnessFetch = async (url, init) => {
-    const headers: Record<string, string> = { ...init.headers };
-    const cookie = runtimeRef.current?.sessionCookie() ?? null;
-    if (cookie !== null) headers.cookie = cookie;
-    const response = await fetch(url, { method: init.method, headers, body: init.body, signal: init.signal });
-    return { status: response.status, text: () => response.text() };
-  };
-  const harnessApi = createHarnessApi({ baseUrl: appOrigin, fetch: rpcFetch, zh });
-  state.harnessApi = harnessApi;
 
   // A damaged UI state never stops the start.
   const uiStore = createUiStateStore(userDataDir, zh);
   const uiRead = uiStore.read();
   if (uiRead.error !== null) log(`[tarnwickgui] UI 状态损坏，已回退安全默认值: ${uiRead.error}`);
-  state.uiStore = uiStore;
   const modes = createUiModes({ developerMode: uiRead.state.developerMode });
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
@@ -378,6 +363,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   const windowShell = createMainWindowShell({
     platform,
     state,
+    uiStore,
     theme: () => themeFollower.theme(),
     tray: () => ctx.components.trayShell?.tray() ?? null,
     browserPane: () => browserPane.layout(),
@@ -470,11 +456,9 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   themeFollower.followPreferences(activeHome, startState.active.profile);
 
   return {
-    runtimeRef,
     modes,
-    serviceLogPath,
     appOrigin,
-    harnessApi,
+    uiStore,
     uiRead,
     browserPane,
     windowShell,
@@ -491,7 +475,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
   const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
-  const { serviceLogPath, harnessApi, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
+  const { uiStore, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
 
   // A discovery still running when the application quits is ended with it.
   const discoveryEnd = new AbortController();
@@ -540,16 +524,15 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
     },
   });
-  const { controller: harness, status } = runtime;
-  stores.runtimeRef.current = runtime.adapter;
+  const { controller: harness, status, rpc } = runtime;
+  const serviceLogPath = (): string | null => runtime.logPath();
+  quit.countSessionsWith(rpc);
   ctx.components.runtime = runtime.adapter;
   ctx.components.controller = harness;
 
   const homeData = wireHomeData(base, {
     store,
     runtime,
-    rpc: harnessApi,
-    harnessApi: () => state.harnessApi,
     quitting: () => state.quitting,
     writeOut: ctx.writeOut,
   });
@@ -561,7 +544,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     showBalloon: (title, content) => {
       ctx.components.trayShell?.tray()?.displayBalloon({ icon: 'info', title, content });
     },
-    runningSessions: async () => (state.harnessApi === null ? null : queryRunningSessionCount(state.harnessApi)),
+    runningSessions: () => queryRunningSessionCount(rpc),
     quitting: () => state.quitting,
     proceedQuit: (finish) => quit.proceedQuit(finish),
   });
@@ -608,7 +591,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     homeAliases: ctx.homeAliases,
     serviceLogPath,
     uncleanExit: () => state.uncleanExit,
-    harnessApi: () => state.harnessApi,
+    harnessApi: () => rpc,
     discovery: () => state.controlState.discovery,
     permissionMode: () => permission.view().mode,
     ...(ctx.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: ctx.feedbackGatewayClient } : {}),
@@ -617,7 +600,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   // Command routing, created below, keeps the pickers' answers.
   let pickResults = (): PickResults => NO_PICK_RESULTS;
   const recovery = createRecoveryNoticeKeeper({
-    uiStore: () => state.uiStore,
+    uiStore: () => uiStore,
     status,
     readLauncherState,
     broadcast: () => state.broadcastModel(),
@@ -663,13 +646,12 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
   const terminal = wireTerminal(base, {
     phase: () => harness.status().phase,
-    harnessApi: () => state.harnessApi,
+    harnessApi: () => rpc,
     discovery: () => state.controlState.discovery,
     savedBounds: () => {
-      const store = state.uiStore;
-      return store === null ? null : {
-        read: () => store.read().state.terminalBounds,
-        write: (bounds) => store.write({ ...store.read().state, terminalBounds: bounds }),
+      return {
+        read: () => uiStore.read().state.terminalBounds,
+        write: (bounds) => uiStore.write({ ...uiStore.read().state, terminalBounds: bounds }),
       };
     },
     reportFailure: (error) => modelBroadcast.reportFailure(error),
@@ -680,6 +662,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const routing = createCommandRouting({
     platform,
     state,
+    uiStore,
+    harnessApi: rpc,
     modes,
     windows: windowShell,
     zh,
@@ -741,6 +725,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
   return {
     controller: harness,
+    serviceLogPath,
     nextSpawn: runtime.nextSpawn,
     routing,
     trayShell,
@@ -896,8 +881,8 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
 /** A runtime that did not start is recorded and shown, and the start ends with 1; true then. */
 async function endFailedStart(scope: StartupScope, stores: OpenStores, services: Services): Promise<boolean> {
   const { ctx, log, zh, dict, boot } = scope;
-  const { serviceLogPath, readLauncherState, resolveActiveHome } = stores;
-  const { controller } = services;
+  const { readLauncherState, resolveActiveHome } = stores;
+  const { controller, serviceLogPath } = services;
 
   // A runtime that did not start: record it, show it with its stage and log, exit 1.
   const outcome = controller.status();

@@ -19,10 +19,11 @@ import { createMemoryFiles, templatesDirOf, type MemoryFiles } from '../home-dat
 import { createMigrationControl, type MigrationControl } from '../home-data/migration-control.ts';
 import { createPermissionControl, type PermissionControl } from '../home-data/permission-preset.ts';
 import { createWorkspacePaths, type WorkspacePaths } from '../home-data/reveal-path.ts';
-import type { HarnessApi } from '../runtime-host/harness-api.ts';
+import { createHarnessApi, type HarnessApi } from '../runtime-host/harness-api.ts';
 import { HarnessController, type RuntimeStatus } from '../runtime-host/harness-controller.ts';
 import { resolveHarnessHome, type LauncherState, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
 import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
+import { DEFAULT_HOST } from '../runtime-host/launch-command.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { runDesktopCommand } from '../runtime-host/command-broker.ts';
 import { createRuntimeAdapter, type RuntimeAdapterDeps, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
@@ -72,6 +73,10 @@ export interface RuntimeHostNeeds {
 export interface RuntimeHost {
   adapter: TwhServiceAdapter;
   controller: HarnessController;
+  /** The runtime's RPC; each request carries the session cookie once the sign-in has set it. */
+  rpc: HarnessApi;
+  /** The runtime's own log while it has one. */
+  logPath(): string | null;
   status(): RuntimeStatus;
   /** Settles at the next spawn of the runtime. */
   nextSpawn(): Promise<void>;
@@ -126,9 +131,22 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
     onStatusChanged: (status) => statusChanges.emit(status),
   });
   const made = controller;
+  const rpc = createHarnessApi({
+    baseUrl: `http://${DEFAULT_HOST}:${needs.adapter.port}`,
+    fetch: async (url, init) => {
+      const headers: Record<string, string> = { ...init.headers };
+      const cookie = adapter.sessionCookie();
+      if (cookie !== null) headers.cookie = cookie;
+      const response = await fetch(url, { method: init.method, headers, body: init.body, signal: init.signal });
+      return { status: response.status, text: () => response.text() };
+    },
+    zh,
+  });
   return {
     adapter,
     controller: made,
+    rpc,
+    logPath: () => adapter.logPath(),
     status: () => made.status(),
     nextSpawn: () => new Promise((resolve) => spawnWaiters.push(resolve)),
     onStatusChanged: (listener) => statusChanges.add(listener),
@@ -140,9 +158,7 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
 
 export interface HomeDataNeeds {
   store: LauncherStateStore;
-  runtime: Pick<RuntimeHost, 'controller' | 'status' | 'onStatusChanged'>;
-  rpc: HarnessApi;
-  harnessApi: () => HarnessApi | null;
+  runtime: Pick<RuntimeHost, 'controller' | 'rpc' | 'status' | 'onStatusChanged'>;
   quitting: () => boolean;
   writeOut: (line: string) => void;
 }
@@ -204,7 +220,7 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
     log,
   });
   const permission = createPermissionControl({
-    rpc: needs.rpc,
+    rpc: runtime.rpc,
     showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
     zh,
     home: activeFacts,
@@ -228,7 +244,7 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
     if (isBootPhase(next.phase)) permission.forget();
     else if (next.phase === 'running' && followsBoots) refreshPermission();
   });
-  const workspacePaths = createWorkspacePaths({ status, api: needs.harnessApi, text, shell: platform.shell });
+  const workspacePaths = createWorkspacePaths({ status, api: () => runtime.rpc, text, shell: platform.shell });
   const memoryFiles = createMemoryFiles({
     readLauncherState,
     resolveHome: resolveActiveHome,
