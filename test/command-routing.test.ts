@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createCommandRouting, joinComponentCommands, type CommandRoutingDeps, type ComponentCommands } from '../lib/shell/command-routing.ts';
+import { createCommandRouting, createPickAnswers, joinComponentCommands, type CommandRoutingDeps, type ComponentCommands } from '../lib/shell/command-routing.ts';
 import type { DesktopControlModel, RecoveryDetails } from '../lib/control/control-model.ts';
 import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
@@ -78,11 +78,13 @@ function setup(options: SetupOptions = {}) {
     },
   };
   const modes = createUiModes({ developerMode: false });
+  const picks = createPickAnswers();
   const deps: CommandRoutingDeps = {
     platform,
     state,
     uiStore,
     harnessApi,
+    picks,
     modes,
     windows,
     zh: () => false,
@@ -132,6 +134,7 @@ function setup(options: SetupOptions = {}) {
     platform,
     state,
     uiStore,
+    picks,
     modes,
     windows,
     controller,
@@ -283,14 +286,14 @@ describe('runCommand', () => {
     const s = setup();
     s.platform.dialogs.expectOpenDialog(null);
     await s.routing.runCommand({ type: 'skill-pick-source', kind: 'directory' });
-    assert.deepEqual(s.routing.pickResults().skillPick, { nonce: 1, kind: 'directory', path: null });
+    assert.deepEqual(s.picks.results().skillPick, { nonce: 1, kind: 'directory', path: null });
     let options: unknown;
     s.platform.dialogs.expectOpenDialog((o) => {
       options = o;
       return ['/skills/a.zip', '/skills/b.md'];
     });
     await s.routing.runCommand({ type: 'skill-pick-source', kind: 'file' });
-    assert.deepEqual(s.routing.pickResults().skillPick, { nonce: 2, kind: 'file', path: '/skills/a.zip' });
+    assert.deepEqual(s.picks.results().skillPick, { nonce: 2, kind: 'file', path: '/skills/a.zip' });
     assert.deepEqual(options, {
       title: 'Choose a skill package (ZIP) or skill document (Markdown)',
       properties: ['openFile'],
@@ -391,31 +394,31 @@ describe('commands that need the running runtime', () => {
     });
     s.platform.dialogs.expectSaveDialog(null);
     await s.routing.runCommand({ type: 'session-export-markdown', sessionId: 's1', includeDetails: true });
-    assert.deepEqual(s.routing.pickResults().sessionExport, { nonce: 1, canceled: true, path: null });
+    assert.deepEqual(s.picks.results().sessionExport, { nonce: 1, canceled: true, path: null });
     let options: unknown;
     s.platform.dialogs.expectSaveDialog((o) => {
       options = o;
       return path.join(out, 'fix.md');
     });
     await s.routing.runCommand({ type: 'session-export-markdown', sessionId: 's1', includeDetails: false });
-    assert.deepEqual(s.routing.pickResults().sessionExport, { nonce: 2, canceled: false, path: path.join(out, 'fix.md') });
+    assert.deepEqual(s.picks.results().sessionExport, { nonce: 2, canceled: false, path: path.join(out, 'fix.md') });
     assert.equal(fs.readFileSync(path.join(out, 'fix.md'), 'utf8'), '# Fix build\n');
     assert.deepEqual(options, { defaultPath: path.join('/dl', 'Fix build-20260101-0900.md'), filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }] });
     assert.deepEqual(asked, [['s1', true, 'en'], ['s1', false, 'en']]);
 
     s.platform.dialogs.expectSaveDialog(path.join(out, 'missing', 'fix.md'));
     await assert.rejects(s.routing.runCommand({ type: 'session-export-markdown', sessionId: 's1', includeDetails: false }), /^Error: Failed to write the exported file: /);
-    assert.equal(s.routing.pickResults().sessionExport?.nonce, 2);
+    assert.equal(s.picks.results().sessionExport?.nonce, 2);
   });
 
   test('a sandbox clean-up reports the runtime answer, or a cancel', async () => {
     const s = setup({ api: { workbenchCleanSandboxMarks: async (folder) => ({ status: 'cleaned', root: `${folder}/.git/..` }) } });
     s.platform.dialogs.expectOpenDialog(null);
     await s.routing.runCommand({ type: 'sandbox-clean-marks' });
-    assert.deepEqual(s.routing.pickResults().sandboxClean, { nonce: 1, status: 'canceled', path: null, root: null });
+    assert.deepEqual(s.picks.results().sandboxClean, { nonce: 1, status: 'canceled', path: null, root: null });
     s.platform.dialogs.expectOpenDialog(['/work/repo']);
     await s.routing.runCommand({ type: 'sandbox-clean-marks' });
-    assert.deepEqual(s.routing.pickResults().sandboxClean, { nonce: 2, status: 'cleaned', path: '/work/repo', root: '/work/repo/.git/..' });
+    assert.deepEqual(s.picks.results().sandboxClean, { nonce: 2, status: 'cleaned', path: '/work/repo', root: '/work/repo/.git/..' });
   });
 });
 

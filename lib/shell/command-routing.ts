@@ -161,6 +161,8 @@ export interface CommandRoutingDeps {
   uiStore: UiStateStore | null;
   /** The runtime's RPC. */
   harnessApi: HarnessApi | null;
+  /** Where the pickers' answers are recorded for the model. */
+  picks: PickAnswers;
   /** The developer and view modes, switched here. */
   modes: UiModes;
   zh: () => boolean;
@@ -217,8 +219,6 @@ export interface CommandRouting {
   /** Registers the Chrome page's three request channels. */
   wireChromeChannels(): Unsubscribe;
   hooks: DispatcherHooks;
-  /** The last answers of the three pickers, each stamped with a nonce that grows per answer. */
-  pickResults(): PickResults;
 }
 
 export interface PickResults {
@@ -229,6 +229,32 @@ export interface PickResults {
 
 export const NO_PICK_RESULTS: PickResults = { skillPick: null, sessionExport: null, sandboxClean: null };
 
+/**
+ * The last answers of the three pickers, each stamped with a nonce that grows per answer.
+ * Made before routing, which records them, and the model build, which shows them.
+ */
+export interface PickAnswers {
+  results(): PickResults;
+  /** The nonce of this picker's next answer. */
+  nextNonce(picker: keyof PickResults): number;
+  record<K extends keyof PickResults>(picker: K, answer: NonNullable<PickResults[K]>): void;
+}
+
+export function createPickAnswers(): PickAnswers {
+  let results: PickResults = NO_PICK_RESULTS;
+  const nonces: Record<keyof PickResults, number> = { skillPick: 0, sessionExport: 0, sandboxClean: 0 };
+  return {
+    results: () => results,
+    nextNonce(picker) {
+      nonces[picker] += 1;
+      return nonces[picker];
+    },
+    record(picker, answer) {
+      results = { ...results, [picker]: answer };
+    },
+  };
+}
+
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -237,12 +263,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   const { platform, state, controller } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? (() => new Date());
-  let skillPick: SkillPickResult | null = null;
-  let skillPickNonce = 0;
-  let sessionExport: SessionExportResult | null = null;
-  let sessionExportNonce = 0;
-  let sandboxClean: SandboxCleanResult | null = null;
-  let sandboxCleanNonce = 0;
+  const picks = deps.picks;
   // Failures `runCommand` already showed in the failure dialog: the Chrome channel only rejects them.
   const reported = new WeakSet<Error>();
 
@@ -491,12 +512,11 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
             ],
           };
     const result = await platform.dialogs.showOpenDialog(liveWindow(), options);
-    skillPickNonce += 1;
-    skillPick = {
-      nonce: skillPickNonce,
+    picks.record('skillPick', {
+      nonce: picks.nextNonce('skillPick'),
       kind,
       path: result.canceled ? null : (result.filePaths[0] ?? null),
-    };
+    });
     deps.broadcast();
   }
 
@@ -523,8 +543,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }],
     });
     if (choice.canceled || choice.filePath === '') {
-      sessionExportNonce += 1;
-      sessionExport = { nonce: sessionExportNonce, canceled: true, path: null };
+      picks.record('sessionExport', { nonce: picks.nextNonce('sessionExport'), canceled: true, path: null });
       deps.broadcast();
       return;
     }
@@ -534,8 +553,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       const message = messageOf(error);
       throw new Error(say(`写入导出文件失败：${message}`, `Failed to write the exported file: ${message}`));
     }
-    sessionExportNonce += 1;
-    sessionExport = { nonce: sessionExportNonce, canceled: false, path: choice.filePath };
+    picks.record('sessionExport', { nonce: picks.nextNonce('sessionExport'), canceled: false, path: choice.filePath });
     deps.broadcast();
   }
 
@@ -548,16 +566,15 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       title: say('选择要清理沙箱标记的文件夹', 'Choose the folder to clean sandbox marks from'),
       properties: ['openDirectory'],
     });
-    sandboxCleanNonce += 1;
-    const nonce = sandboxCleanNonce;
+    const nonce = picks.nextNonce('sandboxClean');
     const folder = choice.canceled ? null : (choice.filePaths[0] ?? null);
     if (folder === null) {
-      sandboxClean = { nonce, status: 'canceled', path: null, root: null };
+      picks.record('sandboxClean', { nonce, status: 'canceled', path: null, root: null });
       deps.broadcast();
       return;
     }
     const answer = await api.workbenchCleanSandboxMarks(folder);
-    sandboxClean = { nonce, status: answer.status, path: folder, root: answer.root };
+    picks.record('sandboxClean', { nonce, status: answer.status, path: folder, root: answer.root });
     deps.broadcast();
   }
 
@@ -739,6 +756,5 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     handleChromeCommand,
     wireChromeChannels,
     hooks,
-    pickResults: () => ({ skillPick, sessionExport, sandboxClean }),
   };
 }

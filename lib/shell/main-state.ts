@@ -6,16 +6,10 @@ import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
 import type { LocalePreference } from '../runtime-host/harness-settings.ts';
-import type { DesktopPlatformView } from '../account/platform-view.ts';
 
 export interface SessionDeletionKeys {
   publicKey: KeyObject;
   privateKey: KeyObject;
-}
-
-/** What a stop of the runtime needs of the platform account state: its reset. */
-export interface DesktopAccountHandle {
-  reset(): void;
 }
 
 /** The shell's record of what outlives every component. */
@@ -26,8 +20,6 @@ export interface MainState {
   /** The active home had no `profiles` folder at this start. */
   firstBootLikely: boolean;
 
-  platformView: DesktopPlatformView | null;
-  desktopAccount: DesktopAccountHandle | null;
 
   /** True when the previous run left a valid active-run marker; null otherwise. */
   uncleanExit: true | null;
@@ -84,8 +76,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     quitting: false,
     harnessLocalePreference: null,
     firstBootLikely: false,
-    platformView: null,
-    desktopAccount: null,
     uncleanExit: null,
     activeRunMarkerWritten: false,
     controlBridgeParam: null,

@@ -8,11 +8,11 @@ import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
-import { createCommandRouting, joinComponentCommands, NO_PICK_RESULTS, type PickResults } from './command-routing.ts';
+import { createCommandRouting, createPickAnswers, joinComponentCommands } from './command-routing.ts';
 import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
-import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
+import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
 import { runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
@@ -229,7 +229,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
   const stores = await openStores(scope, early);
   if (stores === null) return;
   const services = createServices(scope, early, stores);
-  await wireChannels(scope, early, stores, services);
+  await wireChannels(scope, stores, services);
   await bootRuntime(scope, stores, services);
   if (await endFailedStart(scope, stores, services)) return;
   await settleResident(scope, stores, services);
@@ -551,14 +551,36 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const updateControl = updates.control;
 
   const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
-  // Created with the other message handlers below; the fetch reads it when it runs.
-  let account: DesktopAccount | null = null;
   const platformLocale = (): 'zh_CN' | 'en_US' => (zh() ? 'zh_CN' : 'en_US');
+  const platformView = createDesktopPlatformView({
+    // Bundled with the other pages' bridge scripts.
+    bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
+    locale: platformLocale,
+    embeddedTwhVersion: versionInfo.embeddedTwhVersion,
+    createView: (options) => platform.createView(options),
+    partition: (name) => platform.partition(name),
+    openExternal: (url) => platform.shell.openExternal(url),
+    mainWindow: () => windowShell.mainWindow(),
+    compatView: () => windowShell.compatView(),
+    redact: redactSecrets,
+    log,
+  });
+  // The account is the one source of session changes; their handling, made just below from
+  // the usage figures, hears of each, and the usage fetch asks the account for the session.
+  const account = createDesktopAccount({
+    openExternal: (url) => {
+      platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
+    },
+    focusWindow: () => bringWindowForward(windowShell.mainWindow()),
+    dark: () => themeFollower.theme() === 'dark',
+    onSessionChange: (session, cause) => sessionChanges.onSessionChange(session, cause),
+    onViewChange: () => state.broadcastModel(),
+  });
   const usageControl = createUsageControl({
     execute: (plan, signal) =>
       fetchUsage(
         {
-          session: () => account?.session() ?? null,
+          session: () => account.session(),
           version: versionInfo.embeddedTwhVersion,
           locale: platformLocale,
           ...(ctx.usageGet !== undefined ? { get: ctx.usageGet } : {}),
@@ -572,16 +594,15 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     usagePageUrl: `${platformOrigin}/usage`,
     broadcast: () => state.broadcastModel(),
   });
-  // The platform view exists before the account, the only source of session changes.
   const sessionChanges = createSessionChangeHandler({
-    setSession: (session) => state.platformView?.setSession(session),
+    setSession: (session) => platformView.setSession(session),
     refresh: (trigger) => usageControl.refresh(trigger),
     forgetAccount: () => usageControl.forgetAccount(),
     timers: ctx.timers,
   });
   ctx.components.sessionChanges = sessionChanges;
   runtime.onStopped(() => {
-    state.desktopAccount?.reset();
+    account.reset();
     sessionChanges.cancelPending();
   });
 
@@ -597,8 +618,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     ...(ctx.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: ctx.feedbackGatewayClient } : {}),
   });
 
-  // Command routing, created below, keeps the pickers' answers.
-  let pickResults = (): PickResults => NO_PICK_RESULTS;
+  // Routing records the pickers' answers, the model shows them.
+  const picks = createPickAnswers();
   const recovery = createRecoveryNoticeKeeper({
     uiStore: () => uiStore,
     status,
@@ -633,7 +654,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       dataHome: () => migration.view(),
       globalMemory: readGlobalMemory,
       recoveryNotice: () => recovery.notice(),
-      pickResults: () => pickResults(),
+      pickResults: () => picks.results(),
     },
     zh,
     loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
@@ -664,6 +685,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     state,
     uiStore,
     harnessApi: rpc,
+    picks,
     modes,
     windows: windowShell,
     zh,
@@ -704,7 +726,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     log,
   });
   ctx.components.runCommand = (command) => routing.runCommand(command);
-  pickResults = () => routing.pickResults();
   const trayShell = createTrayShell({
     platform,
     theme: () => themeFollower.theme(),
@@ -743,33 +764,19 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     terminal,
     platformLocale,
     platformOrigin,
-    setAccount: (next: DesktopAccount) => void (account = next),
+    platformView,
+    account,
   };
 }
 
 /** The message channels and the control bridge. */
-async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<void> {
-  const { ctx, platform, state, paths, log } = scope;
-  const { versionInfo } = early;
-  const { appOrigin, browserPane, windowShell, themeFollower } = stores;
-  const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, terminal, sessionChanges } = services;
+async function wireChannels(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
+  const { ctx, platform, state, log } = scope;
+  const { appOrigin, browserPane } = stores;
+  const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
 
   // The message channels; each hears only its own page.
   const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
-  const platformView = createDesktopPlatformView({
-    // Bundled with the other pages' bridge scripts.
-    bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
-    locale: platformLocale,
-    embeddedTwhVersion: versionInfo.embeddedTwhVersion,
-    createView: (options) => platform.createView(options),
-    partition: (name) => platform.partition(name),
-    openExternal: (url) => platform.shell.openExternal(url),
-    mainWindow: () => windowShell.mainWindow(),
-    compatView: () => windowShell.compatView(),
-    redact: redactSecrets,
-    log,
-  });
-  state.platformView = platformView;
   // Every language change while running ends in a broadcast; the platform page hears of it there.
   let lastLocale = platformLocale();
   modelBroadcast.onModel('platform page', () => {
@@ -778,17 +785,6 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     lastLocale = now;
     platformView.notifyLocaleChanged();
   });
-  const account = createDesktopAccount({
-    openExternal: (url) => {
-      platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
-    },
-    focusWindow: () => bringWindowForward(windowShell.mainWindow()),
-    dark: () => themeFollower.theme() === 'dark',
-    onSessionChange: sessionChanges.onSessionChange,
-    onViewChange: () => state.broadcastModel(),
-  });
-  services.setAccount(account);
-  state.desktopAccount = account;
   offs.push(
     platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
       try {
