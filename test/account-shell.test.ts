@@ -98,8 +98,8 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   const wasZh = fx.handle!.desktopLocaleZh();
   writeProfilePreference(profileDir, 'locale', wasZh ? 'en' : 'zh');
   fx.handle!.followHarnessPreferences(fx.twhHome, 'web');
-  fx.handle!.state.broadcastModel();
-  fx.handle!.state.broadcastModel();
+  fx.handle!.broadcast();
+  fx.handle!.broadcast();
   assert.deepEqual(platformPage.page.sentOn('tarnwickgui-platform:locale-changed'), [[wasZh ? 'en_US' : 'zh_CN']]);
 
   // The runtime's stop forgets the session and closes the page, but it is no sign-out: the

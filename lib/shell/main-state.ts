@@ -32,8 +32,6 @@ export interface MainState {
    * runtime's spawn environment only, never into this process's environment.
    */
   runtimeBridgeEnv: Record<string, string>;
-  /** The model broadcast exit; a no-op until the start-up binds it. */
-  broadcastModel: () => void;
   controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
@@ -80,7 +78,6 @@ export function createMainState(init: MainStateInit = {}): MainState {
     activeRunMarkerWritten: false,
     controlBridgeParam: null,
     runtimeBridgeEnv: {},
-    broadcastModel: () => undefined,
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),

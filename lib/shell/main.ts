@@ -14,6 +14,7 @@ import { developmentPlatformOrigin, PLATFORM_ORIGIN_ENV } from '../account/deskt
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
 import { InstanceLockUnansweredError, type DesktopPlatform } from '../desktop/types.ts';
+import { createBroadcastRequests } from './model-broadcast.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
@@ -64,6 +65,8 @@ export interface MainHandle {
   moduleDict: ShellLocale['moduleDict'];
   dictText: typeof dictText;
   followHarnessPreferences(home: string, profile: string): void;
+  /** Broadcasts the model, once the start-up has made the broadcast. */
+  broadcast(): void;
   components: StartupComponents;
   /** Releases what a test run started: bridges, watchers, timers, the console wrap. */
   dispose(): Promise<void>;
@@ -96,6 +99,7 @@ export function runMain(options: MainOptions): MainHandle {
   const userDataDir = (): string => app.getPath('userData');
   const disposers: Array<() => unknown> = [];
   const components: StartupComponents = {};
+  const broadcastRequests = createBroadcastRequests();
   const quit = createQuit({
     platform,
     state,
@@ -130,6 +134,7 @@ export function runMain(options: MainOptions): MainHandle {
     followHarnessPreferences(home, profile) {
       components.followPreferences?.(home, profile);
     },
+    broadcast: () => broadcastRequests.request(),
     components,
     async dispose() {
       for (const dispose of disposers.splice(0).reverse()) {
@@ -221,7 +226,7 @@ export function runMain(options: MainOptions): MainHandle {
   };
   const timers = options.timers ?? systemTimers;
 
-  // 14, 15: the start-up sequence binds the broadcast; until then it is the state's no-op.
+  // 14, 15: the start-up sequence makes the broadcast that answers the components' asks.
   const started = app.whenReady().then(() =>
     runStartup({
       platform,
@@ -237,6 +242,7 @@ export function runMain(options: MainOptions): MainHandle {
       now: options.now ?? (() => new Date()),
       // A development build can be pointed at a local platform stand-in.
       ...seamsOf({ ...options, platformOrigin: options.platformOrigin ?? developmentPlatformOrigin(env[PLATFORM_ORIGIN_ENV], app.isPackaged) ?? undefined }),
+      broadcastRequests,
       disposers,
       components,
     }),

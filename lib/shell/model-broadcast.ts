@@ -93,6 +93,32 @@ export interface ModelBroadcast {
   onModel(name: string, listener: (model: DesktopControlModel) => void): Unsubscribe;
 }
 
+/**
+ * Where components ask for a broadcast. Made at load, before every component and the model
+ * broadcast; the broadcast, once made, answers each ask, and an ask before it is made shows
+ * nothing, since no surface is up yet.
+ */
+export interface BroadcastRequests {
+  request(): void;
+  answerWith(broadcast: () => void): Unsubscribe;
+}
+
+export function createBroadcastRequests(): BroadcastRequests {
+  const answers: Array<() => void> = [];
+  return {
+    request() {
+      for (const answer of [...answers]) answer();
+    },
+    answerWith(broadcast) {
+      answers.push(broadcast);
+      return () => {
+        const at = answers.indexOf(broadcast);
+        if (at !== -1) answers.splice(at, 1);
+      };
+    },
+  };
+}
+
 /** The model's JSON text without its revision: what the revision compares. */
 export function fingerprintModel(model: DesktopControlModel): string {
   const { revision: _revision, ...content } = model;

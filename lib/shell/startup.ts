@@ -32,7 +32,7 @@ import type { MainState } from './main-state.ts';
 import { createMainWindowShell, type MainWindowHandles } from './main-window.ts';
 import { type TimerHost } from './shell-common.ts';
 import { readGlobalMemory } from '../home-data/memory-files.ts';
-import { createModelBroadcast } from './model-broadcast.ts';
+import { createModelBroadcast, type BroadcastRequests } from './model-broadcast.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
 import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
@@ -123,6 +123,8 @@ export interface StartupContext extends StartupSeams {
   writeOut: (line: string) => void;
   timers: TimerHost;
   now: () => Date;
+  /** Where the components ask for a broadcast, which the model broadcast answers once made. */
+  broadcastRequests: BroadcastRequests;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
   /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
@@ -197,6 +199,8 @@ interface StartupScope {
   userDataDir: string;
   packaged: boolean;
   boot: BootDialogs;
+  /** Asks for a broadcast of the model. */
+  broadcast: () => void;
 }
 
 type EarlyFacts = NonNullable<Awaited<ReturnType<typeof prepareProcess>>>;
@@ -223,6 +227,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     userDataDir: app.getPath('userData'),
     packaged: app.isPackaged,
     boot: createBootDialogs({ platform, smoke: state.SMOKE, dict, zh, log }),
+    broadcast: () => ctx.broadcastRequests.request(),
   };
   const early = await prepareProcess(scope);
   if (early === null) return;
@@ -251,7 +256,7 @@ async function prepareProcess(scope: StartupScope) {
       resourcesPath: app.resourcesPath,
       shellVersion: forStart ? () => app.shellVersion : app.shellVersion,
       logError: log,
-      ...(forStart ? { onDevCommit: () => state.broadcastModel() } : {}),
+      ...(forStart ? { onDevCommit: () => scope.broadcast() } : {}),
     });
 
   // The feedback gateway setting, also in export mode.
@@ -354,7 +359,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     partition: (name) => platform.partition(name),
     mainWindow: () => windowShell.mainWindow(),
     layoutViews: () => windowShell.layoutViews(),
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     dark: () => themeFollower.theme() === 'dark',
     cdpPort: () => platform.app.boundDebuggingPort(),
     redact: redactSecrets,
@@ -371,7 +376,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     chromeBridgeScript: path.join(paths.pagesDir, 'chrome-bridge.js'),
     appPort: state.APP_PORT,
     zh,
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     proceedQuit: () => quit.proceedQuit(),
     quitFromWindowClose: () => quit.quitFromWindowClose(),
     log,
@@ -385,7 +390,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
     mainWindow: () => windowShell.mainWindow(),
     loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
     applyBrowserPaneTheme: () => browserPane.applyBrowserPaneTheme(),
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     ...(ctx.watchFolder !== undefined ? { watchFolder: ctx.watchFolder } : {}),
     timers: ctx.timers,
     log,
@@ -501,7 +506,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     text,
     readLauncherState,
     resolveActiveHome,
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     timers: ctx.timers,
     now: ctx.now,
     log,
@@ -574,7 +579,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     focusWindow: () => bringWindowForward(windowShell.mainWindow()),
     dark: () => themeFollower.theme() === 'dark',
     onSessionChange: (session, cause) => sessionChanges.onSessionChange(session, cause),
-    onViewChange: () => state.broadcastModel(),
+    onViewChange: () => scope.broadcast(),
   });
   const usageControl = createUsageControl({
     execute: (plan, signal) =>
@@ -592,7 +597,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     tzOffsetSeconds: () => localOffsetSeconds(ctx.now()),
     cooldownMs: USAGE_REFRESH_COOLDOWN_MS,
     usagePageUrl: `${platformOrigin}/usage`,
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
   });
   const sessionChanges = createSessionChangeHandler({
     setSession: (session) => platformView.setSession(session),
@@ -624,7 +629,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     uiStore: () => uiStore,
     status,
     readLauncherState,
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     log,
   });
   const modelBroadcast = createModelBroadcast({
@@ -662,7 +667,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   });
   runtime.onStatusChanged(() => modelBroadcast.onStatusChanged());
   const broadcast = (): void => modelBroadcast.broadcast();
-  state.broadcastModel = broadcast;
+  ctx.disposers.push(ctx.broadcastRequests.answerWith(broadcast));
   ctx.components.buildModel = () => modelBroadcast.buildModel();
 
   const terminal = wireTerminal(base, {
@@ -737,7 +742,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     runCommand: (command) => routing.runCommand(command),
     requestQuit: () => quit.requestQuit(),
     reportFailure: (error) => modelBroadcast.reportFailure(error),
-    broadcast: () => state.broadcastModel(),
+    broadcast: () => scope.broadcast(),
     osRelease: os.release(),
     log,
   });
