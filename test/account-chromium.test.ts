@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBrowserPane, BROWSER_PANE_CLOSE_SENTINEL, isBrowserPaneMarkerUrl, type BrowserPane } from '../lib/account/browser-pane.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../lib/account/platform-view.ts';
-import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumDesktop, type ChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { DesktopView } from '../lib/desktop/types.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
@@ -44,7 +44,7 @@ zone.addEventListener('drop', async (e) => {
 });</script>`;
 
 describe('platform page and browser pane on Chromium', { skip: chromiumMissing }, () => {
-  let platform: ChromiumPlatform;
+  let desktop: ChromiumDesktop;
   let stand: PlatformStandIn;
   let work: string;
   let win: ChromiumWindow;
@@ -94,27 +94,27 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     const userData = join(work, 'user-data');
     mkdirSync(userData);
     // Downloads that get through land under this home, never the user's.
-    platform = createChromiumPlatform({
+    desktop = createChromiumDesktop({
       headless: true,
       handleSignals: false,
       dialogs: 'log',
       env: { ...process.env, HOME: join(work, 'home'), XDG_CONFIG_HOME: join(work, 'home', '.config') },
       testTrustedKeyDigests: [keyDigest(stand.certs.cert)],
     });
-    platform.app.setUserDataDir(userData);
+    desktop.app.setUserDataDir(userData);
     cdpPort = await freePort();
-    platform.app.setRemoteDebuggingPort(cdpPort);
-    win = platform.createWindow({ width: 1000, height: 647, show: false, page: { bridgeScript: null } });
+    desktop.app.setRemoteDebuggingPort(cdpPort);
+    win = desktop.createWindow({ width: 1000, height: 647, show: false, page: { bridgeScript: null } });
     writeFileSync(join(work, 'host.html'), '<!doctype html><body style="margin:0;background:#101010"></body>');
     await win.page.loadFile(join(work, 'host.html'));
-    compat = platform.createView({ bridgeScript: null });
+    compat = desktop.createView({ bridgeScript: null });
     win.addChildView(compat);
     compat.setBounds({ x: 0, y: 47, width: 1000, height: 600 });
     await compat.page.loadURL(`${localOrigin}/runtime`);
   });
 
   after(async () => {
-    await platform?.shutdown();
+    await desktop?.shutdown();
     await stand?.close();
     await new Promise((resolve) => local?.close(resolve));
     rmSync(work, { recursive: true, force: true });
@@ -127,17 +127,17 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       locale: () => 'zh_CN',
       embeddedTwhVersion: '4.5.6',
       createView: (o) => {
-        const v = platform.createView(o);
+        const v = desktop.createView(o);
         created.push(v);
         return v;
       },
-      partition: (name) => platform.partition(name),
+      partition: (name) => desktop.partition(name),
       openExternal: async () => undefined,
       mainWindow: () => win,
       compatView: () => compat,
       redact: redactSecrets,
     });
-    const off = platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
+    const off = desktop.bridge.handleSync(PLATFORM_IPC, (sender) => {
       try {
         return view.bootstrap(sender);
       } catch {
@@ -194,13 +194,13 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       slots.closeView?.setBounds(l.paneClose.bounds);
     };
     const pane: BrowserPane = createBrowserPane({
-      createView: (o) => platform.createView(o),
-      partition: (name) => platform.partition(name),
+      createView: (o) => desktop.createView(o),
+      partition: (name) => desktop.partition(name),
       mainWindow: () => win,
       layoutViews: layout,
       broadcast: () => undefined,
       dark: () => dark,
-      cdpPort: () => platform.app.boundDebuggingPort(),
+      cdpPort: () => desktop.app.boundDebuggingPort(),
       redact: redactSecrets,
       timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     });
@@ -343,11 +343,11 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       locale: () => 'zh_CN',
       embeddedTwhVersion: '4.5.6',
       createView: (o) => {
-        const v = platform.createView(o);
+        const v = desktop.createView(o);
         created.push(v);
         return v;
       },
-      partition: (name) => platform.partition(name),
+      partition: (name) => desktop.partition(name),
       openExternal: async () => undefined,
       mainWindow: () => win,
       compatView: () => compat,
@@ -361,8 +361,8 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     await platformView.dispose();
 
     const pane = createBrowserPane({
-      createView: (o) => platform.createView(o),
-      partition: (name) => platform.partition(name),
+      createView: (o) => desktop.createView(o),
+      partition: (name) => desktop.partition(name),
       mainWindow: () => win,
       layoutViews: () => {
         const l = computeViewLayout(win.getContentSize(), pane.layout().slide, false);
@@ -371,7 +371,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       },
       broadcast: () => undefined,
       dark: () => true,
-      cdpPort: () => platform.app.boundDebuggingPort(),
+      cdpPort: () => desktop.app.boundDebuggingPort(),
       redact: redactSecrets,
       timers: { setTimeout: (cb, ms) => setTimeout(cb, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) },
     });
@@ -388,11 +388,11 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
   });
 
   test('a partition that refuses downloads saves nothing, while another one does', async () => {
-    const downloads = platform.app.getPath('downloads');
+    const downloads = desktop.app.getPath('downloads');
     assert.ok(downloads.startsWith(work), downloads);
-    const refusing = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-no-downloads' });
-    platform.partition('tarnwickgui-test-no-downloads').refuseDownloads();
-    const keeping = platform.createView({ bridgeScript: null, partition: 'tarnwickgui-test-downloads' });
+    const refusing = desktop.createView({ bridgeScript: null, partition: 'tarnwickgui-test-no-downloads' });
+    desktop.partition('tarnwickgui-test-no-downloads').refuseDownloads();
+    const keeping = desktop.createView({ bridgeScript: null, partition: 'tarnwickgui-test-downloads' });
     try {
       for (const view of [refusing, keeping]) {
         win.addChildView(view);

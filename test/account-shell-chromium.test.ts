@@ -41,7 +41,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
         accountFrames: [{ view: { status: 'credential-stored', attempt: null }, session: { origin: stand.origin, token: 'tok-c', userId: 'u-c' } }],
       },
     },
-    platform: { dialogs: 'log', testTrustedKeyDigests: [createHash('sha256').update(der).digest('base64')] },
+    desktop: { dialogs: 'log', testTrustedKeyDigests: [createHash('sha256').update(der).digest('base64')] },
     main: { platformOrigin: stand.origin, usageGet: createUsageHttpGet({ ca: stand.certs.ca }) },
   });
   assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
@@ -119,12 +119,12 @@ test('on Chromium: DevTools clients drive the pane through its endpoint; another
   const squatted = otherUserMissing() === false;
   if (squatted) t.after(await holdPortAs(OTHER_UID, wanted));
 
-  const { handle, platform, errors } = await startShellOnChromium(t, 'account-shell-clients-', { platform: { dialogs: 'log' } });
+  const { handle, desktop, errors } = await startShellOnChromium(t, 'account-shell-clients-', { desktop: { dialogs: 'log' } });
   const bridge = handle.components.controlBridge!;
   const ensured = await send(bridge.port, 'POST', '/control/browser-pane', { 'x-tarnwickgui-control-token': bridge.paneToken }, JSON.stringify({ action: 'ensure' }));
   assert.equal(ensured.status, 200, ensured.text);
   const { cdpPort, paneUrl } = JSON.parse(ensured.text) as { cdpPort: number; paneUrl: string };
-  assert.equal(cdpPort, await platform.app.boundDebuggingPort(), 'the answer names the port the relay holds');
+  assert.equal(cdpPort, await desktop.app.boundDebuggingPort(), 'the answer names the port the relay holds');
   if (squatted) assert.notEqual(cdpPort, wanted);
   const pane = () => handle.components.browserPane!.layout().view!.page;
 

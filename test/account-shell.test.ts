@@ -62,7 +62,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
       [200, { ok: true }],
     ],
   );
-  const opened = fx.platform.shell.opened.filter((o) => o.kind === 'external').map((o) => o.target);
+  const opened = fx.desktop.shell.opened.filter((o) => o.kind === 'external').map((o) => o.target);
   const theme = fx.handle!.components.theme!();
   assert.deepEqual(opened, [`${stand.origin}/twh/authorize?state=s1&theme=${theme}`]);
 
@@ -88,7 +88,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
     send(bridge.port, 'POST', '/control/platform', { 'x-tarnwickgui-control-token': bridge.controlToken }, JSON.stringify(body));
   const opened2 = await platformRoute({ type: 'open', page: 'usage', bounds: { x: 0, y: 0, width: 300, height: 200 } });
   assert.deepEqual([opened2.status, JSON.parse(opened2.text)], [200, { ok: true }]);
-  const platformPage = fx.platform.views.find((v) => v.page.partition.name.startsWith('persist:tarnwickgui-platform-'));
+  const platformPage = fx.desktop.views.find((v) => v.page.partition.name.startsWith('persist:tarnwickgui-platform-'));
   assert.ok(platformPage, 'the platform page is open');
   assert.deepEqual(platformPage.page.loads, [`${stand.origin}/usage`]);
   assert.equal(platformPage.isVisible(), true);

@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import type { ChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import { startShellOnChromium } from './helpers/shell-on-chromium.ts';
 import { freePort } from './helpers/standin-process.ts';
@@ -30,9 +30,9 @@ async function holdPort(t: TestContext): Promise<number> {
 }
 
 /** Records when the shell asks for each box, by its message. */
-function timeDialogs(platform: ChromiumPlatform): Map<string, number> {
+function timeDialogs(desktop: ChromiumDesktop): Map<string, number> {
   const asked = new Map<string, number>();
-  const dialogs = platform.dialogs;
+  const dialogs = desktop.dialogs;
   const showMessageBox = dialogs.showMessageBox.bind(dialogs);
   const showErrorBox = dialogs.showErrorBox.bind(dialogs);
   dialogs.showMessageBox = (parent, options) => {
@@ -53,10 +53,10 @@ interface Drawn {
 }
 
 /** The dialog window open now, once its message is on the page and the window shows all of it. */
-async function drawnDialog(platform: ChromiumPlatform, other?: ChromiumWindow): Promise<Drawn & { textAt: number }> {
+async function drawnDialog(desktop: ChromiumDesktop, other?: ChromiumWindow): Promise<Drawn & { textAt: number }> {
   let textAt = 0;
   const drawn = await until(async () => {
-    const window = platform.dialogWindows().find((w) => w !== other && !w.isDestroyed());
+    const window = desktop.dialogWindows().find((w) => w !== other && !w.isDestroyed());
     const frame = window?.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html'));
     const message = await frame?.textContent('.message').catch(() => null);
     if (!window || !frame || !message) return undefined;
@@ -105,10 +105,10 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
       port,
       waitForStart: false,
       env: { DISPLAY: x.display, HOME: home },
-      platform: { headless: false, exitProcess: ((code: number) => void exited(code)) as (code: number) => never },
+      desktop: { headless: false, exitProcess: ((code: number) => void exited(code)) as (code: number) => never },
       main: { detectElevated: () => elevated },
     });
-    const asked = timeDialogs(shell.platform);
+    const asked = timeDialogs(shell.desktop);
     const shoot = (name: string): void => {
       const shot = x.screenshot();
       assert.ok(decodePng(shot).width === 1280);
@@ -117,20 +117,20 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
 
     let previous: ChromiumWindow | undefined;
     if (elevated) {
-      const warning = await drawnDialog(shell.platform);
+      const warning = await drawnDialog(shell.desktop);
       assert.equal(warning.message, 'TarnwickGUI is running as administrator');
       await assertAppWindow(warning.window, 'the administrator warning', 'TarnwickGUI is running as administrator');
       await warning.frame.click('footer button:nth-child(2)');
       previous = warning.window;
     }
 
-    const offer = await drawnDialog(shell.platform, previous);
+    const offer = await drawnDialog(shell.desktop, previous);
     assert.match(offer.message, /^Found 1 conversations in .*\.twh\. Import them into TarnwickGUI\?$/);
     await assertAppWindow(offer.window, 'the import offer', 'An existing TWH was found');
     shoot('import-offer');
     await offer.frame.click('footer button:nth-child(2)');
 
-    const failure = await drawnDialog(shell.platform, offer.window);
+    const failure = await drawnDialog(shell.desktop, offer.window);
     assert.equal(failure.message, 'TWH service failed to start');
     // Its text within a second; on a busy machine, within twice the time of the offer, which opened alone.
     const took = failure.textAt - asked.get(failure.message)!;

@@ -7,31 +7,31 @@ import { createBootDialogs, detectElevated, elevationTexts, ELEVATION_TEXTS, win
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import { homePointerPath, writeHomePointer } from '../lib/runtime-host/home-pointer.ts';
 import { createLauncherStateStore } from '../lib/runtime-host/launcher-state.ts';
-import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop } from '../lib/desktop/memory/index.ts';
 
 function dialogs(smoke: boolean) {
-  const platform = new MemoryPlatform();
+  const desktop = new MemoryDesktop();
   const lines: string[] = [];
   const boot = createBootDialogs({
-    platform,
+    desktop,
     smoke,
     dict: () => stringsFor('en'),
     zh: () => false,
     log: (line) => void lines.push(line),
   });
-  return { platform, lines, boot };
+  return { desktop, lines, boot };
 }
 
 test('elevation: user id 0 outside Windows; an elevated integrity level from whoami on Windows', () => {
-  assert.equal(detectElevated({ platform: 'linux', getuid: () => 0 }), true);
-  assert.equal(detectElevated({ platform: 'linux', getuid: () => 1000 }), false);
+  assert.equal(detectElevated({ systemPlatform: 'linux', getuid: () => 0 }), true);
+  assert.equal(detectElevated({ systemPlatform: 'linux', getuid: () => 1000 }), false);
   const groups = (sid: string) => () => `GROUP INFORMATION\nMandatory Label\\High Mandatory Level Label ${sid}\n`;
-  assert.equal(detectElevated({ platform: 'win32', whoamiGroups: groups('S-1-16-12288') }), true);
-  assert.equal(detectElevated({ platform: 'win32', whoamiGroups: groups('S-1-16-16384') }), true);
-  assert.equal(detectElevated({ platform: 'win32', whoamiGroups: groups('S-1-16-8192') }), false);
+  assert.equal(detectElevated({ systemPlatform: 'win32', whoamiGroups: groups('S-1-16-12288') }), true);
+  assert.equal(detectElevated({ systemPlatform: 'win32', whoamiGroups: groups('S-1-16-16384') }), true);
+  assert.equal(detectElevated({ systemPlatform: 'win32', whoamiGroups: groups('S-1-16-8192') }), false);
   assert.equal(
     detectElevated({
-      platform: 'win32',
+      systemPlatform: 'win32',
       whoamiGroups: () => {
         throw new Error('exit 1');
       },
@@ -45,10 +45,10 @@ test('the elevation warning keeps its Windows paragraphs on Windows only, in bot
   for (const zh of [false, true]) {
     const windows = elevationTexts('win32', zh);
     assert.deepEqual(windows, zh ? ELEVATION_TEXTS.zh : ELEVATION_TEXTS.en);
-    for (const platform of ['linux', 'darwin'] as const) {
-      const t = elevationTexts(platform, zh);
-      assert.equal(t.paragraphs.length, 2, `${platform} ${zh}`);
-      assert.doesNotMatch(t.paragraphs.join('\n'), /Windows/, `${platform} ${zh}`);
+    for (const systemPlatform of ['linux', 'darwin'] as const) {
+      const t = elevationTexts(systemPlatform, zh);
+      assert.equal(t.paragraphs.length, 2, `${systemPlatform} ${zh}`);
+      assert.doesNotMatch(t.paragraphs.join('\n'), /Windows/, `${systemPlatform} ${zh}`);
       assert.deepEqual([t.title, t.quit, t.continue], [windows.title, windows.quit, windows.continue]);
       assert.equal(t.paragraphs[1], windows.paragraphs[2]);
     }
@@ -59,17 +59,17 @@ test('failLocalized: a line in smoke mode, an error box otherwise, then the exit
   const params = { stage: 'spawn', message: 'gone.', hint: '' };
   const smoke = dialogs(true);
   await smoke.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 1);
-  assert.equal(smoke.platform.app.exitCode, 1);
+  assert.equal(smoke.desktop.app.exitCode, 1);
   assert.deepEqual(smoke.lines, ['[tarnwickgui] TWH service failed to start: spawn: gone.']);
-  assert.equal(smoke.platform.dialogs.shown.length, 0);
+  assert.equal(smoke.desktop.dialogs.shown.length, 0);
 
   const shown = dialogs(false);
-  shown.platform.dialogs.expectErrorBox((box) => {
+  shown.desktop.dialogs.expectErrorBox((box) => {
     assert.deepEqual(box, { title: 'TWH service failed to start', content: 'spawn: gone.' });
   });
   await shown.boot.failLocalized(stringsFor('en'), 'fail.twh-failed.title', 'fail.twh-failed.message', params, 3);
-  assert.equal(shown.platform.app.exitCode, 3);
-  shown.platform.dialogs.assertDialogsSettled();
+  assert.equal(shown.desktop.app.exitCode, 3);
+  shown.desktop.dialogs.assertDialogsSettled();
 });
 
 function reclaimFixture() {
@@ -86,7 +86,7 @@ function reclaimFixture() {
 test('the reclaim offer: Use adopts the moved home as active and last known good; Fresh drops only the pointer', async () => {
   const use = reclaimFixture();
   const a = dialogs(false);
-  a.platform.dialogs.expectMessageBox((options) => {
+  a.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.type, 'question');
     assert.equal(options.message, 'A moved data folder was found');
     assert.ok(options.detail?.startsWith(`${use.moved}\n\n`));
@@ -101,7 +101,7 @@ test('the reclaim offer: Use adopts the moved home as active and last known good
 
   const fresh = reclaimFixture();
   const b = dialogs(false);
-  b.platform.dialogs.expectMessageBox(1);
+  b.desktop.dialogs.expectMessageBox(1);
   await b.boot.offerReclaimedHome(fresh.store, fresh.pointer);
   assert.equal(fs.existsSync(fresh.pointer), false);
   assert.ok(fs.existsSync(fresh.moved), 'the folder itself is never deleted');
@@ -110,13 +110,13 @@ test('the reclaim offer: Use adopts the moved home as active and last known good
   const smoke = reclaimFixture();
   const c = dialogs(true);
   await c.boot.offerReclaimedHome(smoke.store, smoke.pointer);
-  assert.equal(c.platform.dialogs.shown.length, 0);
+  assert.equal(c.desktop.dialogs.shown.length, 0);
 });
 
 test('a failed write of the reclaim answer is logged and the state stays unchanged', async () => {
   const fx = reclaimFixture();
   const d = dialogs(false);
-  d.platform.dialogs.expectMessageBox(0);
+  d.desktop.dialogs.expectMessageBox(0);
   const failing = {
     filePath: fx.store.filePath,
     read: () => fx.store.read(),
@@ -134,6 +134,6 @@ test('the rescue in smoke mode logs the damage and quits without a dialog', asyn
   const fx = reclaimFixture();
   const s = dialogs(true);
   assert.equal(await s.boot.rescueLauncherState(fx.store, fx.userData, 'Not valid JSON: x'), false);
-  assert.equal(s.platform.dialogs.shown.length, 0);
+  assert.equal(s.desktop.dialogs.shown.length, 0);
   assert.match(s.lines[0] ?? '', /launcher state is damaged .*: Not valid JSON: x$/);
 });

@@ -8,7 +8,7 @@ import {
   slideAt,
   type BrowserPane,
 } from '../lib/account/browser-pane.ts';
-import { MemoryPlatform, type MemoryPartition, type MemoryView } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryPartition, type MemoryView } from '../lib/desktop/memory/index.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
 import { computeViewLayout } from '../lib/shell/main-window.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
@@ -16,9 +16,9 @@ import { createFakeTimers } from './helpers/fake-timers.ts';
 const tick = () => new Promise((r) => setImmediate(r));
 
 function harness() {
-  const platform = new MemoryPlatform();
-  const window = platform.createWindow({ width: 1000, height: 747, show: true, page: { bridgeScript: null } });
-  const compat = platform.createView({ bridgeScript: null });
+  const desktop = new MemoryDesktop();
+  const window = desktop.createWindow({ width: 1000, height: 747, show: true, page: { bridgeScript: null } });
+  const compat = desktop.createView({ bridgeScript: null });
   window.addChildView(compat);
   const timers = createFakeTimers();
   let dark = true;
@@ -27,8 +27,8 @@ function harness() {
   const layouts: number[] = [];
   let current: typeof window | null = window;
   const pane: BrowserPane = createBrowserPane({
-    createView: (o) => platform.createView(o),
-    partition: (name) => platform.partition(name),
+    createView: (o) => desktop.createView(o),
+    partition: (name) => desktop.partition(name),
     mainWindow: () => current,
     layoutViews: () => layouts.push(pane.layout().slide),
     broadcast: () => {
@@ -40,7 +40,7 @@ function harness() {
     timers,
   });
   return {
-    platform,
+    desktop,
     window,
     holdPort: (port: number | null) => {
       heldPort = port;
@@ -126,9 +126,9 @@ describe('browser pane', () => {
 
   test('ensure answers "pane destroyed" when the page dies while it waits', async () => {
     const h = harness();
-    const create = h.platform.createView.bind(h.platform);
+    const create = h.desktop.createView.bind(h.desktop);
     let release!: () => void;
-    h.platform.createView = (o) => {
+    h.desktop.createView = (o) => {
       const v = create(o);
       if (o.remoteDebugging === true) v.page.playLoads(() => new Promise<void>((r) => (release = r)));
       return v;
@@ -164,7 +164,7 @@ describe('browser pane', () => {
   test('set-proxy creates the pane and sets its partition’s proxy unchanged with the loopback bypass; a failure is a redacted 500', async () => {
     const h = harness();
     assert.deepEqual(await h.pane.handlePaneRequest({ action: 'set-proxy', rules: 'http=127.0.0.1:9;https=127.0.0.1:9' }), { status: 200, body: { ok: true } });
-    const partition = h.platform.partition('tarnwickgui-browser-pane');
+    const partition = h.desktop.partition('tarnwickgui-browser-pane');
     assert.deepEqual(partition.proxy, { rules: 'http=127.0.0.1:9;https=127.0.0.1:9', bypass: '<-loopback>' });
     assert.equal(h.broadcasts(), 1);
     partition.failNext('setProxy', new Error('bad rules at https://u:secret@proxy.test'));

@@ -137,7 +137,7 @@ test('the alias probe: Windows only, the arguments verbatim, and any failure or 
     ['no interpreter', 'win32', answering({ status: null, stdout: '', error: new Error('spawn cmd.exe ENOENT') })],
     ['a throwing runner', 'win32', answering(new Error('boom'))],
   ];
-  for (const [title, platformId, run] of none) assert.deepEqual(homeShortAliases(home, platformId, run), [], title);
+  for (const [title, systemPlatform, run] of none) assert.deepEqual(homeShortAliases(home, systemPlatform, run), [], title);
   calls.length = 0;
   assert.deepEqual(homeShortAliases('C:\\Users\\a"&calc&"', 'win32', answering({ status: 0, stdout: 'C:\\X~1' })), []);
   assert.deepEqual(calls, [], 'a home that would break the quoting is never put on a command line');

@@ -17,7 +17,7 @@ function fakeEngine(dir: string, version: string): { path: string; runs: () => n
 
 function appFor(home: string, executable: string): ChromiumApp {
   return new ChromiumApp(
-    { platformId: 'linux', argv: [], env: { HOME: home }, cwd: '/', appPath: '/nowhere', isPackaged: false, handleSignals: false },
+    { systemPlatform: 'linux', argv: [], env: { HOME: home }, cwd: '/', appPath: '/nowhere', isPackaged: false, handleSignals: false },
     {
       closeAllWindows: () => true,
       shutdownEngine: async () => undefined,

@@ -11,7 +11,7 @@ import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { createUiModes, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
 import { createTrayShell } from '../lib/shell/tray.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { createMainState } from '../lib/shell/main-state.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
@@ -49,10 +49,10 @@ interface SetupOptions {
 }
 
 function setup(options: SetupOptions = {}) {
-  const platform = new MemoryPlatform({ downloadsDir: '/dl' });
+  const desktop = new MemoryDesktop({ downloadsDir: '/dl' });
   const userDataDir = tempDir('routing-');
-  const mainWindow = platform.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
-  const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
+  const mainWindow = desktop.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
+  const chromeView = desktop.createView({ bridgeScript: '/b.js' }) as MemoryView;
   const keys = generateKeyPairSync('ed25519');
   // The entry's own record, as routing and the tray share it in the running shell.
   const state = createMainState({ sessionDeletionKeys: keys });
@@ -80,7 +80,7 @@ function setup(options: SetupOptions = {}) {
   const modes = createUiModes({ developerMode: false });
   const picks = createPickAnswers();
   const deps: CommandRoutingDeps = {
-    platform,
+    desktop,
     state,
     uiStore,
     harnessApi,
@@ -131,7 +131,7 @@ function setup(options: SetupOptions = {}) {
   routing.wireChromeChannels();
   const chromePage = chromeView.page as MemoryPage;
   return {
-    platform,
+    desktop,
     state,
     uiStore,
     picks,
@@ -148,10 +148,10 @@ function setup(options: SetupOptions = {}) {
     launcher: () => launcher,
     setStatus: (next: RuntimeStatus) => void (status = next),
     autoDownload: () => autoDownload,
-    fromChrome: (raw: unknown) => platform.bridge.invokeAs(chromePage, 'tarnwickgui:run-control-command', raw),
+    fromChrome: (raw: unknown) => desktop.bridge.invokeAs(chromePage, 'tarnwickgui:run-control-command', raw),
     confirmNext(answer: number) {
       const seen: MessageBoxOptions[] = [];
-      platform.dialogs.expectMessageBox((o) => {
+      desktop.dialogs.expectMessageBox((o) => {
         seen.push(o);
         return answer;
       });
@@ -165,23 +165,23 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('the Desktop Chrome channels', () => {
   test('refusals: a bad command first, then any sender but the Chrome page main frame', async () => {
     const s = setup();
-    const foreign = s.platform.foreignPage();
+    const foreign = s.desktop.foreignPage();
     const cases: Array<[string, () => Promise<unknown>, string]> = [
       ['invalid from the Chrome page', () => s.fromChrome({ type: 'restart-harness', extra: 1 }), 'Refused: unknown or invalid control command'],
-      ['invalid from elsewhere', () => s.platform.bridge.invokeAs(foreign, 'tarnwickgui:run-control-command', { type: 'nope' }), 'Refused: unknown or invalid control command'],
-      ['valid from another page', () => s.platform.bridge.invokeAs(foreign, 'tarnwickgui:run-control-command', { type: 'refresh-profiles' }), 'Refused: this sender may not run this control command'],
+      ['invalid from elsewhere', () => s.desktop.bridge.invokeAs(foreign, 'tarnwickgui:run-control-command', { type: 'nope' }), 'Refused: unknown or invalid control command'],
+      ['valid from another page', () => s.desktop.bridge.invokeAs(foreign, 'tarnwickgui:run-control-command', { type: 'refresh-profiles' }), 'Refused: this sender may not run this control command'],
       [
         'valid from a frame inside the Chrome page',
         () =>
-          s.platform.bridge.invokeAs(
+          s.desktop.bridge.invokeAs(
             { page: s.chromePage, frame: s.chromePage.subFrame('https://ads.example/') },
             'tarnwickgui:run-control-command',
             { type: 'refresh-profiles' },
           ),
         'Refused: this sender may not run this control command',
       ],
-      ['the model for another page', () => s.platform.bridge.invokeAs(foreign, 'tarnwickgui:get-control-model'), 'Refused: not a Desktop Chrome sender'],
-      ['expanding from another page', () => s.platform.bridge.invokeAs(foreign, 'tarnwickgui:set-chrome-expanded', true), 'Refused: not a Desktop Chrome sender'],
+      ['the model for another page', () => s.desktop.bridge.invokeAs(foreign, 'tarnwickgui:get-control-model'), 'Refused: not a Desktop Chrome sender'],
+      ['expanding from another page', () => s.desktop.bridge.invokeAs(foreign, 'tarnwickgui:set-chrome-expanded', true), 'Refused: not a Desktop Chrome sender'],
     ];
     for (const [name, run, message] of cases) await assert.rejects(run(), { message }, name);
     assert.deepEqual(s.events, []);
@@ -190,10 +190,10 @@ describe('the Desktop Chrome channels', () => {
 
   test('the Chrome page pulls the model and expands only for exactly true', async () => {
     const s = setup();
-    const model = (await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:get-control-model')) as DesktopControlModel;
+    const model = (await s.desktop.bridge.invokeAs(s.chromePage, 'tarnwickgui:get-control-model')) as DesktopControlModel;
     assert.equal(model.revision, 1);
-    await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', true);
-    await s.platform.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', 'true');
+    await s.desktop.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', true);
+    await s.desktop.bridge.invokeAs(s.chromePage, 'tarnwickgui:set-chrome-expanded', 'true');
     assert.deepEqual(s.events, ['expand:true', 'expand:false']);
   });
 
@@ -277,18 +277,18 @@ describe('runCommand', () => {
     await s.routing.runCommand({ type: 'acknowledge-recovery' });
     await s.routing.runCommand({ type: 'copy-full-path' });
     await settle();
-    assert.deepEqual(s.platform.shell.opened, [{ kind: 'external', target: 'https://example.com/' }]);
-    assert.deepEqual(s.platform.clipboard.writes, ['/ud/twh']);
+    assert.deepEqual(s.desktop.shell.opened, [{ kind: 'external', target: 'https://example.com/' }]);
+    assert.deepEqual(s.desktop.clipboard.writes, ['/ud/twh']);
     assert.deepEqual(s.events, ['usage manual', 'memory', 'broadcast', 'migrate', 'follow /ud/twh web', 'discover /ud/twh', 'broadcast', 'settle', 'broadcast', 'cleanup', 'acknowledge', 'settle', 'broadcast', 'settle', 'broadcast']);
   });
 
   test('skill picks count every outcome, a cancel included', async () => {
     const s = setup();
-    s.platform.dialogs.expectOpenDialog(null);
+    s.desktop.dialogs.expectOpenDialog(null);
     await s.routing.runCommand({ type: 'skill-pick-source', kind: 'directory' });
     assert.deepEqual(s.picks.results().skillPick, { nonce: 1, kind: 'directory', path: null });
     let options: unknown;
-    s.platform.dialogs.expectOpenDialog((o) => {
+    s.desktop.dialogs.expectOpenDialog((o) => {
       options = o;
       return ['/skills/a.zip', '/skills/b.md'];
     });
@@ -302,7 +302,7 @@ describe('runCommand', () => {
         { name: 'All files', extensions: ['*'] },
       ],
     });
-    assert.equal(s.platform.dialogs.shown[0]!.parent, s.windows.mainWindow());
+    assert.equal(s.desktop.dialogs.shown[0]!.parent, s.windows.mainWindow());
   });
 });
 
@@ -315,7 +315,7 @@ describe('developer mode and automatic downloads', () => {
     assert.equal(s.uiStore!.read().state.developerMode, true);
     assert.equal(s.modes.developerMode(), true);
     assert.deepEqual(s.events, ['broadcast', 'broadcast']);
-    s.platform.dialogs.assertDialogsSettled();
+    s.desktop.dialogs.assertDialogsSettled();
   });
 
   test('while running it asks first; a decline writes nothing, a yes restarts', async () => {
@@ -392,11 +392,11 @@ describe('commands that need the running runtime', () => {
         },
       },
     });
-    s.platform.dialogs.expectSaveDialog(null);
+    s.desktop.dialogs.expectSaveDialog(null);
     await s.routing.runCommand({ type: 'session-export-markdown', sessionId: 's1', includeDetails: true });
     assert.deepEqual(s.picks.results().sessionExport, { nonce: 1, canceled: true, path: null });
     let options: unknown;
-    s.platform.dialogs.expectSaveDialog((o) => {
+    s.desktop.dialogs.expectSaveDialog((o) => {
       options = o;
       return path.join(out, 'fix.md');
     });
@@ -406,17 +406,17 @@ describe('commands that need the running runtime', () => {
     assert.deepEqual(options, { defaultPath: path.join('/dl', 'Fix build-20260101-0900.md'), filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }] });
     assert.deepEqual(asked, [['s1', true, 'en'], ['s1', false, 'en']]);
 
-    s.platform.dialogs.expectSaveDialog(path.join(out, 'missing', 'fix.md'));
+    s.desktop.dialogs.expectSaveDialog(path.join(out, 'missing', 'fix.md'));
     await assert.rejects(s.routing.runCommand({ type: 'session-export-markdown', sessionId: 's1', includeDetails: false }), /^Error: Failed to write the exported file: /);
     assert.equal(s.picks.results().sessionExport?.nonce, 2);
   });
 
   test('a sandbox clean-up reports the runtime answer, or a cancel', async () => {
     const s = setup({ api: { workbenchCleanSandboxMarks: async (folder) => ({ status: 'cleaned', root: `${folder}/.git/..` }) } });
-    s.platform.dialogs.expectOpenDialog(null);
+    s.desktop.dialogs.expectOpenDialog(null);
     await s.routing.runCommand({ type: 'sandbox-clean-marks' });
     assert.deepEqual(s.picks.results().sandboxClean, { nonce: 1, status: 'canceled', path: null, root: null });
-    s.platform.dialogs.expectOpenDialog(['/work/repo']);
+    s.desktop.dialogs.expectOpenDialog(['/work/repo']);
     await s.routing.runCommand({ type: 'sandbox-clean-marks' });
     assert.deepEqual(s.picks.results().sandboxClean, { nonce: 2, status: 'cleaned', path: '/work/repo', root: '/work/repo/.git/..' });
   });
@@ -468,7 +468,7 @@ describe('the dispatcher hooks', () => {
     ]);
     const quiet = setup({ recovery: null });
     await quiet.routing.hooks.showRecoveryDialog();
-    assert.equal(quiet.platform.dialogs.shown.length, 0);
+    assert.equal(quiet.desktop.dialogs.shown.length, 0);
   });
 
   test('a version skew after a take-over lands in the home event log; a missing tree records nothing', () => {
@@ -515,8 +515,8 @@ describe('the shell’s own commands after which it settles', () => {
     await s.routing.runCommand({ type: 'show-about' });
     await s.routing.runCommand({ type: 'open-log-folder' });
     await settle();
-    assert.equal((s.platform.dialogs.shown[0]!.options as MessageBoxOptions).message, 'TarnwickGUI 1.4.0');
-    assert.deepEqual(s.platform.shell.opened, [{ kind: 'path', target: s.userDataDir }]);
+    assert.equal((s.desktop.dialogs.shown[0]!.options as MessageBoxOptions).message, 'TarnwickGUI 1.4.0');
+    assert.deepEqual(s.desktop.shell.opened, [{ kind: 'path', target: s.userDataDir }]);
   });
 
   test('a view switch is awaited and its rejection passes on', async () => {
@@ -562,7 +562,7 @@ describe('commands from the tray', () => {
   test('a profile chosen in the tray is confirmed, switched, followed and broadcast', async () => {
     const s = setup();
     const tray = createTrayShell({
-      platform: s.platform,
+      desktop: s.desktop,
       theme: () => 'dark',
       windows: s.windows,
       pagesDir: '/pages',
@@ -578,7 +578,7 @@ describe('commands from the tray', () => {
       chromeModel({ profiles: [{ name: 'web', staticStatus: 'web-capable', active: true }, { name: 'lab', staticStatus: 'web-capable', active: false }] }),
     );
     const seen = s.confirmNext(0);
-    s.platform.trays[0]!.clickMenuRow(4, 1);
+    s.desktop.trays[0]!.clickMenuRow(4, 1);
     await settle();
     await settle();
     assert.equal(seen[0]!.message, 'Switch to Profile "lab"?');

@@ -7,7 +7,7 @@ import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/desktop/types.ts';
-import { createChromiumPlatform, findChromiumExecutable, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumDesktop, findChromiumExecutable, type ChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
 import { privateSocketFolder, requestInstanceLock, socketPathFor, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
@@ -81,8 +81,8 @@ interface Hit {
   headers: IncomingHttpHeaders;
 }
 
-describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
-  let platform: ChromiumPlatform;
+describe('Chromium desktop, end to end', { skip: chromiumMissing }, () => {
+  let desktop: ChromiumDesktop;
   let server: Server;
   let origin: string;
   let otherOrigin: string;
@@ -94,7 +94,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   const opened: Array<{ page: { close(): void } }> = [];
   /** A view added on top of the shared window; closed after each test. */
   const addView = (options: ViewOptions = { bridgeScript: null }) => {
-    const view = platform.createView(options);
+    const view = desktop.createView(options);
     win.addChildView(view);
     opened.push(view);
     return view;
@@ -149,16 +149,16 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     );
     const userData = join(fixtures, 'user-data');
     mkdirSync(userData);
-    platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
-    platform.app.setUserDataDir(userData);
-    platform.app.setRemoteDebuggingPort(await freePort());
-    debugPort = (await platform.app.boundDebuggingPort())!;
-    win = platform.createWindow({ width: 400, height: 300, show: false, page: { bridgeScript: null } });
+    desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages' });
+    desktop.app.setUserDataDir(userData);
+    desktop.app.setRemoteDebuggingPort(await freePort());
+    debugPort = (await desktop.app.boundDebuggingPort())!;
+    win = desktop.createWindow({ width: 400, height: 300, show: false, page: { bridgeScript: null } });
     await win.page.loadFile(join(fixtures, 'solid.html'));
   });
 
   after(async () => {
-    await platform?.shutdown();
+    await desktop?.shutdown();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(fixtures, { recursive: true, force: true });
   });
@@ -204,17 +204,17 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     const chrome = addView({ bridgeScript: join(fixtures, 'bridge.js'), pageArguments: ['--role=chrome'] });
     const other = addView({ bridgeScript: join(fixtures, 'bridge.js') });
     const plain = addView();
-    const offEcho = platform.bridge.handle('test:echo', (sender, ...args) => {
+    const offEcho = desktop.bridge.handle('test:echo', (sender, ...args) => {
       calls.push(sender);
       if (sender.page !== chrome.page) throw new Error('Refused: not the test sender');
       if (args[0] === 'boom') throw new Error('handler failed');
       return { echoed: args };
     });
-    const offBoot = platform.bridge.handleSync('test:boot', (sender) =>
+    const offBoot = desktop.bridge.handleSync('test:boot', (sender) =>
       sender.page === chrome.page ? { url: sender.frame.url } : null,
     );
     const notes: unknown[] = [];
-    const offNote = platform.bridge.on('test:note', (sender, value) => {
+    const offNote = desktop.bridge.on('test:note', (sender, value) => {
       if (sender.page === chrome.page) notes.push(value);
     });
     try {
@@ -276,7 +276,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
 
   test('a cookie set before the navigation reaches the server and stays out of the page', async () => {
     const view = addView();
-    await platform.partition('').cookies.set({ url: origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
+    await desktop.partition('').cookies.set({ url: origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
     await view.page.loadURL(`${origin}/signed-in`);
     assert.match(hitsOf('/signed-in')[0]?.headers.cookie ?? '', /(^|; )session=s3cret($|;)/);
     assert.equal(await view.page.executeJavaScript('document.cookie.includes("session")'), false);
@@ -360,7 +360,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 
   test('header rewriting applies to each hop on its own, so a redirect elsewhere loses it', async () => {
-    const partition = platform.partition('tarnwickgui-test-headers');
+    const partition = desktop.partition('tarnwickgui-test-headers');
     const ended: string[] = [];
     const seen: Array<{ id: string; url: string }> = [];
     partition.setRequestHeaderRewriter({
@@ -417,7 +417,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
     try {
       const proxyPort = (proxy.address() as { port: number }).port;
-      const partition = platform.partition('tarnwickgui-test-proxy');
+      const partition = desktop.partition('tarnwickgui-test-proxy');
       const view = addView({ bridgeScript: null, partition: 'tarnwickgui-test-proxy' });
       await view.page.loadURL('data:text/html,before');
       await partition.setProxy({ rules: `http://127.0.0.1:${proxyPort}`, bypass: '<-loopback>' });
@@ -446,7 +446,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       ['tarnwickgui-test-memory', undefined, { cookie: false, stored: false }],
     ];
     for (const [name, storages, expected] of cases) {
-      const partition = platform.partition(name);
+      const partition = desktop.partition(name);
       const first = addView({ bridgeScript: null, partition: name });
       await first.page.loadURL(`${origin}/store`);
       assert.equal(
@@ -521,11 +521,11 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       const value = async (reply: Promise<{ result?: Record<string, unknown> }>) => ((await reply).result?.result as { value?: unknown } | undefined)?.value;
       const opened = async (message: string) => {
         await client.event('Page.javascriptDialogOpening', (e) => e.params.message === message);
-        const box = await until(() => platform.dialogWindows()[0], `the box for ${message}`);
+        const box = await until(() => desktop.dialogWindows()[0], `the box for ${message}`);
         await until(() => (box.isVisible() ? true : undefined), `the box for ${message} on screen`);
         return box;
       };
-      const boxGone = () => until(() => (platform.dialogWindows().length === 0 ? true : undefined), 'the box to close');
+      const boxGone = () => until(() => (desktop.dialogWindows().length === 0 ? true : undefined), 'the box to close');
 
       // The client answers first: the app's box goes away.
       const alerted = client.send('Runtime.evaluate', { expression: '(alert("one"), "after one")', returnByValue: true });
@@ -557,11 +557,11 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 
   test("a new window's own bridged pages have loaded before its other first views load", async () => {
-    const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
+    const second = desktop.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
     try {
       const loaded: string[] = [];
-      const web = platform.createView({ bridgeScript: null });
-      const own = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
+      const web = desktop.createView({ bridgeScript: null });
+      const own = desktop.createView({ bridgeScript: join(fixtures, 'bridge.js') });
       second.addChildView(web);
       second.addChildView(own);
       const loads = [
@@ -576,10 +576,10 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 
   test('a window whose renderer died comes back at its size, and its views load again', async () => {
-    const second = platform.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
+    const second = desktop.createWindow({ width: 300, height: 200, show: false, page: { bridgeScript: null } });
     try {
       await second.page.loadFile(join(fixtures, 'solid.html'));
-      const view = platform.createView({ bridgeScript: join(fixtures, 'bridge.js') });
+      const view = desktop.createView({ bridgeScript: join(fixtures, 'bridge.js') });
       second.addChildView(view);
       view.setBounds({ x: 0, y: 0, width: 300, height: 100 });
       await view.page.loadFile(join(fixtures, 'green.html'));
@@ -607,7 +607,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
       ['Escape', 2],
     ];
     for (const [key, response] of cases) {
-      const answer = platform.dialogs.showMessageBox(win, {
+      const answer = desktop.dialogs.showMessageBox(win, {
         type: 'warning',
         message: 'Choose',
         detail: '<b>plain</b> text',
@@ -615,7 +615,7 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
         defaultId: 0,
         cancelId: 2,
       });
-      const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+      const dialog = await until(() => desktop.dialogWindows()[0], 'the dialog window');
       await dialog.whenReady();
       const frame = await until(
         () => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')),
@@ -630,47 +630,47 @@ describe('Chromium platform, end to end', { skip: chromiumMissing }, () => {
   });
 });
 
-describe('Chromium platform, error box', { skip: chromiumMissing }, () => {
+describe('Chromium desktop, error box', { skip: chromiumMissing }, () => {
   test('the layer\'s own words on its boxes speak the system\'s language', async () => {
     for (const [lang, label, saveButtons] of [['zh_CN.UTF-8', '确定', ['取消', '保存']], ['en_US.UTF-8', 'OK', ['Cancel', 'Save']]] as const) {
       const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-error-box-'));
-      const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: lang, LC_ALL: lang } });
+      const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: lang, LC_ALL: lang } });
       try {
-        platform.app.setUserDataDir(dir);
-        const shown = platform.dialogs.showErrorBox('Title', 'Text');
-        const dialog = await until(() => platform.dialogWindows()[0], 'the error box');
+        desktop.app.setUserDataDir(dir);
+        const shown = desktop.dialogs.showErrorBox('Title', 'Text');
+        const dialog = await until(() => desktop.dialogWindows()[0], 'the error box');
         await until(() => (dialog.isVisible() ? true : undefined), 'the error box shown');
         const buttons = await dialog.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')].map((b) => b.textContent)`);
         assert.deepEqual(buttons, [label], lang);
         await dialog.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
         await shown;
-        const saving = platform.dialogs.showSaveDialog(null, { defaultPath: join(dir, 'a.md') });
-        const box = await until(() => platform.dialogWindows()[0], 'the save dialog');
+        const saving = desktop.dialogs.showSaveDialog(null, { defaultPath: join(dir, 'a.md') });
+        const box = await until(() => desktop.dialogWindows()[0], 'the save dialog');
         await until(() => (box.isVisible() ? true : undefined), 'the save dialog shown');
         const footer = await box.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')].map((b) => b.textContent)`);
         assert.deepEqual(footer, saveButtons, lang);
         await box.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
         assert.equal((await saving).canceled, true);
       } finally {
-        await platform.shutdown();
+        await desktop.shutdown();
         rmSync(dir, { recursive: true, force: true });
       }
     }
   });
 });
 
-describe('Chromium platform, folder picker', { skip: chromiumMissing }, () => {
+describe('Chromium desktop, folder picker', { skip: chromiumMissing }, () => {
   test('the app\'s language and theme win over the system\'s: a Chinese, dark picker on an English, light system', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-picker-'));
-    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
+    const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' } });
     try {
-      platform.app.setUserDataDir(join(dir, 'user-data'));
+      desktop.app.setUserDataDir(join(dir, 'user-data'));
       const start = join(dir, '数据');
       mkdirSync(join(start, '旧的'), { recursive: true });
       mkdirSync(join(start, '资料'));
-      platform.dialogs.followAppearance(() => ({ language: 'zh', dark: true }));
-      const picking = platform.dialogs.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'], defaultPath: start });
-      const picker = await until(() => platform.dialogWindows()[0], 'the picker');
+      desktop.dialogs.followAppearance(() => ({ language: 'zh', dark: true }));
+      const picking = desktop.dialogs.showOpenDialog(null, { properties: ['openDirectory', 'createDirectory'], defaultPath: start });
+      const picker = await until(() => desktop.dialogWindows()[0], 'the picker');
       await until(() => (picker.isVisible() ? true : undefined), 'the picker shown');
       await until(async () => ((await picker.page.executeJavaScript(`document.querySelectorAll('li').length`)) === 2 ? true : undefined), 'the listing');
       await picker.page.executeJavaScript(`[...document.querySelectorAll('.bar button')].at(-1).click()`);
@@ -698,18 +698,18 @@ describe('Chromium platform, folder picker', { skip: chromiumMissing }, () => {
       await picker.page.executeJavaScript(`[...document.querySelectorAll('#buttons button')][0].click()`);
       assert.equal((await picking).canceled, true);
     } finally {
-      await platform.shutdown();
+      await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-describe('Chromium platform, message box size', { skip: chromiumMissing }, () => {
+describe('Chromium desktop, message box size', { skip: chromiumMissing }, () => {
   test('message boxes one after another, before any window: each takes its text\'s height before it shows, up to a limit past which it scrolls', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-box-'));
-    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
+    const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages' });
     try {
-      platform.app.setUserDataDir(dir);
+      desktop.app.setUserDataDir(dir);
       const paragraph = 'A long line of warning text that wraps on its own without any line breaks in it. ';
       const cases: Array<[string, string, { grows: boolean; scrolls: boolean }]> = [
         ['a short text', 'Short.', { grows: false, scrolls: false }],
@@ -717,8 +717,8 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
         ['a text past the limit', paragraph.repeat(80), { grows: true, scrolls: true }],
       ];
       for (const [what, detail, expected] of cases) {
-        const answer = platform.dialogs.showMessageBox(null, { type: 'info', message: 'Note', detail, buttons: ['OK'], defaultId: 0, cancelId: 0 });
-        const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+        const answer = desktop.dialogs.showMessageBox(null, { type: 'info', message: 'Note', detail, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+        const dialog = await until(() => desktop.dialogWindows()[0], 'the dialog window');
         const first = dialog.getContentBounds().height;
         await until(() => (dialog.isVisible() ? true : undefined), `the dialog shown (${what})`);
         const height = dialog.getContentBounds().height;
@@ -745,13 +745,13 @@ describe('Chromium platform, message box size', { skip: chromiumMissing }, () =>
         assert.deepEqual(await answer, { response: 0 });
       }
     } finally {
-      await platform.shutdown();
+      await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
+describe('Chromium desktop on a display', { skip: chromiumMissing }, () => {
   test('on a screen smaller than the one assumed at start, windows open on it: centred, pulled inside, or shrunk to it', async (t) => {
     const x = await startXvfb(1024, 700);
     if (x === null) {
@@ -759,9 +759,9 @@ describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
       return;
     }
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-display-'));
-    const platform = createChromiumPlatform({ headless: false, env: { ...process.env, DISPLAY: x.display }, handleSignals: false, dialogs: 'pages' });
+    const desktop = createChromiumDesktop({ headless: false, env: { ...process.env, DISPLAY: x.display }, handleSignals: false, dialogs: 'pages' });
     try {
-      platform.app.setUserDataDir(dir);
+      desktop.app.setUserDataDir(dir);
       const cases: Array<[string, { width: number; height: number }, Rect | null, Rect]> = [
         ['placed by the layer', { width: 600, height: 400 }, null, { x: 212, y: 150, width: 600, height: 400 }],
         ['placed by the shell off the screen', { width: 600, height: 400 }, { x: 900, y: 650, width: 600, height: 400 }, { x: 424, y: 300, width: 600, height: 400 }],
@@ -769,7 +769,7 @@ describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
       ];
       const windows: ChromiumWindow[] = [];
       for (const [what, size, placed, expected] of cases) {
-        const win = platform.createWindow({ ...size, show: true, page: { bridgeScript: null } });
+        const win = desktop.createWindow({ ...size, show: true, page: { bridgeScript: null } });
         if (placed !== null) win.setContentBounds(placed);
         await win.whenReady();
         assert.deepEqual(win.getContentBounds(), expected, what);
@@ -803,24 +803,24 @@ describe('Chromium platform on a display', { skip: chromiumMissing }, () => {
 
       // A window made hidden is out of sight by the time it is ready, though its layers mounted
       // while the window manager was still being waited for.
-      const hidden = platform.createWindow({ width: 600, height: 400, show: false, page: { bridgeScript: null } });
+      const hidden = desktop.createWindow({ width: 600, height: 400, show: false, page: { bridgeScript: null } });
       await hidden.whenReady();
       const { windowId } = await hidden.hostSession!.session.send('Browser.getWindowForTarget');
       const { bounds } = await hidden.hostSession!.session.send('Browser.getWindowBounds', { windowId });
       assert.ok((bounds.left ?? 0) + (bounds.width ?? 0) <= 0 || (bounds.top ?? 0) + (bounds.height ?? 0) <= 0, JSON.stringify(bounds));
     } finally {
-      await platform.shutdown();
+      await desktop.shutdown();
       x.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-describe('Chromium platform before any window', { skip: chromiumMissing }, () => {
+describe('Chromium desktop before any window', { skip: chromiumMissing }, () => {
   test('a dialog answered before the first window ends nothing, and the first window opens after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-boot-'));
     const exits: number[] = [];
-    const platform = createChromiumPlatform({
+    const desktop = createChromiumDesktop({
       headless: true,
       handleSignals: false,
       dialogs: 'pages',
@@ -829,9 +829,9 @@ describe('Chromium platform before any window', { skip: chromiumMissing }, () =>
       }) as unknown as (code: number) => never,
     });
     try {
-      platform.app.setUserDataDir(dir);
-      const answer = platform.dialogs.showMessageBox(null, { type: 'error', message: 'Damaged', buttons: ['Restore', 'Quit'], defaultId: 0, cancelId: 1 });
-      const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+      desktop.app.setUserDataDir(dir);
+      const answer = desktop.dialogs.showMessageBox(null, { type: 'error', message: 'Damaged', buttons: ['Restore', 'Quit'], defaultId: 0, cancelId: 1 });
+      const dialog = await until(() => desktop.dialogWindows()[0], 'the dialog window');
       await dialog.whenReady();
       const frame = await until(() => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')), 'the dialog page');
       await frame.click('button.primary');
@@ -840,32 +840,32 @@ describe('Chromium platform before any window', { skip: chromiumMissing }, () =>
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(exits, [], 'closing the dialog quit the application');
 
-      const win = platform.createWindow({ width: 320, height: 200, show: false, page: { bridgeScript: null } });
+      const win = desktop.createWindow({ width: 320, height: 200, show: false, page: { bridgeScript: null } });
       await win.page.loadURL('data:text/html,<body style="margin:0;background:%23ff0000"></body>');
       const shot = await win.capture();
       // Opened as an app window like the first: no browser furniture takes room from the content.
       assert.deepEqual([shot.readUInt32BE(16), shot.readUInt32BE(20)], [320, 200]);
       assert.deepEqual(pixelAt(shot, 160, 100), [255, 0, 0]);
     } finally {
-      await platform.shutdown();
+      await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-describe('Chromium platform without an engine', () => {
+describe('Chromium desktop without an engine', () => {
   test('a dialog that cannot be shown fails instead of answering with its cancel button', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-no-engine-'));
-    const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, TARNWICKGUI_CHROMIUM: join(dir, 'none') } });
+    const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages', env: { ...process.env, TARNWICKGUI_CHROMIUM: join(dir, 'none') } });
     try {
-      platform.app.setUserDataDir(dir);
+      desktop.app.setUserDataDir(dir);
       await assert.rejects(
-        platform.dialogs.showMessageBox(null, { type: 'question', message: 'Import?', buttons: ['Import', 'Not now'], defaultId: 0, cancelId: 1 }),
+        desktop.dialogs.showMessageBox(null, { type: 'question', message: 'Import?', buttons: ['Import', 'Not now'], defaultId: 0, cancelId: 1 }),
         (error: Error) => error.name === 'DialogNotShownError' && /could not be shown/.test(error.message),
       );
-      assert.deepEqual(platform.dialogWindows(), []);
+      assert.deepEqual(desktop.dialogWindows(), []);
     } finally {
-      await platform.shutdown();
+      await desktop.shutdown();
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -1029,7 +1029,7 @@ describe('quit sequence', () => {
     let exited: number | null = null;
     const app = new ChromiumApp(
       {
-        platformId: 'linux',
+        systemPlatform: 'linux',
         argv: [],
         env: {},
         cwd: '/',
@@ -1122,11 +1122,11 @@ describe('engine lookup', () => {
     const logged = process.stderr.write;
     process.stderr.write = (() => true) as typeof process.stderr.write;
     try {
-      const platform = createChromiumPlatform({ env: { PATH: '/nonexistent', HOME: dir }, headless: true, handleSignals: false });
-      platform.app.setUserDataDir(dir);
-      const win = platform.createWindow({ width: 100, height: 100, show: false, page: { bridgeScript: null } });
+      const desktop = createChromiumDesktop({ env: { PATH: '/nonexistent', HOME: dir }, headless: true, handleSignals: false });
+      desktop.app.setUserDataDir(dir);
+      const win = desktop.createWindow({ width: 100, height: 100, show: false, page: { bridgeScript: null } });
       await assert.rejects(win.page.loadURL('data:text/html,x'), /Debian package 'chromium'/);
-      await platform.shutdown();
+      await desktop.shutdown();
     } finally {
       process.stderr.write = logged;
       rmSync(dir, { recursive: true, force: true });

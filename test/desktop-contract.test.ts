@@ -9,15 +9,15 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { PageLoadError, type DesktopPlatform, type DesktopView, type DesktopWindow, type MessageBoxOptions, type NavigationRequest, type Page, type PageLoadFailure, type PageRef, type ViewOptions, type WindowOptions } from '../lib/desktop/types.ts';
-import { MemoryPlatform, type MemoryPage } from '../lib/desktop/memory/index.ts';
-import { createChromiumPlatform, type ChromiumPage, type ChromiumPlatform, type ChromiumWindow } from '../lib/desktop/chromium/index.ts';
+import { PageLoadError, type Desktop, type DesktopView, type DesktopWindow, type MessageBoxOptions, type NavigationRequest, type Page, type PageLoadFailure, type PageRef, type ViewOptions, type WindowOptions } from '../lib/desktop/types.ts';
+import { MemoryDesktop, type MemoryPage } from '../lib/desktop/memory/index.ts';
+import { createChromiumDesktop, type ChromiumPage, type ChromiumDesktop, type ChromiumWindow } from '../lib/desktop/chromium/index.ts';
 import { chromiumMissing, until } from './helpers/waits.ts';
 import { playDesktop, startPrivateBus, type PlayedDesktop } from './helpers/session-bus.ts';
 import { freePort } from './helpers/standin-process.ts';
 
 interface Driver {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   /** Makes a window and waits until it is open (the engine opens its windows asynchronously). */
   openWindow(options: WindowOptions): Promise<DesktopWindow>;
   /** The bridge script that gives a page `testBridge.call(channel, ...args)`. */
@@ -60,7 +60,7 @@ const TRAY_PNG = fileURLToPath(new URL('../src/chrome/tray.png', import.meta.url
 /** A view in a window of its own (a view of the default partition is drawn in its window's page). */
 async function withView(driver: Driver, options: ViewOptions, use: (view: DesktopView, win: DesktopWindow) => Promise<void>): Promise<void> {
   const win = await driver.openWindow({ width: 400, height: 300, show: false, page: PAGE });
-  const view = driver.platform.createView(options);
+  const view = driver.desktop.createView(options);
   win.addChildView(view);
   try {
     await use(view, win);
@@ -77,7 +77,7 @@ const CASES: ContractCase[] = [
   {
     name: 'a window keeps the content bounds it is given; hiding and showing change only its visibility',
     async run(driver) {
-      const { platform } = driver;
+      const { desktop } = driver;
       const win = await driver.openWindow({ width: 320, height: 200, show: false, page: PAGE });
       try {
         assert.equal(win.isVisible(), false);
@@ -97,9 +97,9 @@ const CASES: ContractCase[] = [
   {
     name: 'views keep their bounds and visibility, in the window and out of it',
     async run(driver) {
-      const { platform } = driver;
+      const { desktop } = driver;
       const win = await driver.openWindow({ width: 400, height: 300, show: false, page: PAGE });
-      const view = platform.createView(PAGE);
+      const view = desktop.createView(PAGE);
       try {
         win.addChildView(view);
         view.setBounds({ x: 0, y: 47, width: 400, height: 253 });
@@ -119,12 +119,12 @@ const CASES: ContractCase[] = [
   {
     name: 'a bridge handler hears the calling page as its sender, and its refusal reaches that page',
     async run(driver, site) {
-      const { platform } = driver;
+      const { desktop } = driver;
       const win = await driver.openWindow({ width: 400, height: 300, show: false, page: PAGE });
-      const trusted = platform.createView({ bridgeScript: driver.bridgeScript });
-      const other = platform.createView({ bridgeScript: driver.bridgeScript });
+      const trusted = desktop.createView({ bridgeScript: driver.bridgeScript });
+      const other = desktop.createView({ bridgeScript: driver.bridgeScript });
       const senders: PageRef[] = [];
-      const off = platform.bridge.handle('contract:echo', (sender, value) => {
+      const off = desktop.bridge.handle('contract:echo', (sender, value) => {
         senders.push(sender.page);
         if (sender.page !== trusted.page) throw new Error('Refused: not the trusted page');
         return { echoed: value };
@@ -170,7 +170,7 @@ const CASES: ContractCase[] = [
     name: 'a cookie set before a load goes with its request',
     async run(driver, site) {
       await withView(driver, PAGE, async (view) => {
-        await driver.platform.partition('').cookies.set({ url: site.origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
+        await driver.desktop.partition('').cookies.set({ url: site.origin, name: 'session', value: 's3cret', httpOnly: true, sameSite: 'strict' });
         await view.page.loadURL(`${site.origin}/signed-in`);
         assert.match(driver.cookiesSentTo('/signed-in')[0] ?? '', /(^|; )session=s3cret($|;)/);
       });
@@ -183,7 +183,7 @@ const CASES: ContractCase[] = [
       const options: MessageBoxOptions = { type: 'warning', message: 'Choose', buttons: ['First', 'Second', 'Cancel'], defaultId: 0, cancelId: 2 };
       try {
         for (const [answer, response] of [['default', 0], ['cancel', 2]] as const) {
-          const shown = await driver.answerMessageBox(answer, () => driver.platform.dialogs.showMessageBox(win, options));
+          const shown = await driver.answerMessageBox(answer, () => driver.desktop.dialogs.showMessageBox(win, options));
           assert.equal(shown.response, response, answer);
         }
       } finally {
@@ -194,7 +194,7 @@ const CASES: ContractCase[] = [
   {
     name: 'a close its listener refuses keeps the window; an unrefused close destroys it once',
     async run(driver) {
-      const { platform } = driver;
+      const { desktop } = driver;
       const win = await driver.openWindow({ width: 320, height: 200, show: false, page: PAGE });
       let refuse = true;
       let closed = 0;
@@ -218,7 +218,7 @@ const CASES: ContractCase[] = [
   {
     name: 'a quit that before-quit refuses changes nothing: no will-quit, the windows stay',
     async run(driver) {
-      const { app } = driver.platform;
+      const { app } = driver.desktop;
       const win = await driver.openWindow({ width: 320, height: 200, show: false, page: PAGE });
       let willQuit = 0;
       const offs = [app.on('beforeQuit', (event) => event.preventDefault()), app.on('willQuit', () => void (willQuit += 1))];
@@ -256,8 +256,8 @@ const CASES: ContractCase[] = [
   {
     name: 'a synchronous request gets its handler’s answer for the calling page; a throwing or missing handler, or arguments, get null',
     async run(driver, site) {
-      const { bridge } = driver.platform;
-      const view = driver.platform.createView({ bridgeScript: driver.bridgeScript });
+      const { bridge } = driver.desktop;
+      const view = driver.desktop.createView({ bridgeScript: driver.bridgeScript });
       const offs = [
         bridge.handleSync('contract:boot', (sender) => ({ mine: sender.page === view.page, main: sender.frame === view.page.mainFrame })),
         bridge.handleSync('contract:broken', () => {
@@ -301,7 +301,7 @@ const CASES: ContractCase[] = [
     async run(driver, site) {
       const name = 'contract-storage';
       await withView(driver, { bridgeScript: null, partition: name }, async (view) => {
-        const partition = driver.platform.partition(name);
+        const partition = driver.desktop.partition(name);
         const setCookie = () => partition.cookies.set({ url: site.origin, name: 'kept', value: 'yes', httpOnly: true, sameSite: 'lax' });
         const cases: Array<[string, Parameters<typeof partition.clearStorageData>[0], boolean]> = [
           ['other-storage', ['localstorage', 'cachestorage'], true],
@@ -337,22 +337,22 @@ const CASES: ContractCase[] = [
     name: 'the debugging endpoint holds the port it is given while that port is free',
     async run(driver) {
       const port = await freePort();
-      driver.platform.app.setRemoteDebuggingPort(port);
-      assert.equal(await driver.platform.app.boundDebuggingPort(), port);
+      driver.desktop.app.setRemoteDebuggingPort(port);
+      assert.equal(await driver.desktop.app.boundDebuggingPort(), port);
     },
   },
   {
     name: "the tray flag follows the desktop's tray host, and the tray is told when it changes",
     async run(driver) {
-      const { platform } = driver;
-      const tray = platform.createTray(platform.loadImage(TRAY_PNG));
+      const { desktop } = driver;
+      const tray = desktop.createTray(desktop.loadImage(TRAY_PNG));
       try {
         if (!(await driver.trayHost(true))) return;
-        await until(() => (platform.systemTray ? true : undefined), 'the icon shown');
+        await until(() => (desktop.systemTray ? true : undefined), 'the icon shown');
         let changes = 0;
         tray.on('shownChanged', () => void (changes += 1));
         await driver.trayHost(false);
-        await until(() => (platform.systemTray ? undefined : true), 'the icon gone with its host');
+        await until(() => (desktop.systemTray ? undefined : true), 'the icon gone with its host');
         assert.equal(changes, 1);
       } finally {
         tray.destroy();
@@ -413,7 +413,7 @@ function runCases(name: string, skip: false | string, makeDriver: (site: Site, f
       writeFileSync(site.localPage, '<!doctype html><body></body>');
       driver = await makeDriver(site, fixtures);
       // Resident with a main window, as the shell keeps it: the windows a case closes are never the last.
-      driver.platform.app.on('windowAllClosed', () => undefined);
+      driver.desktop.app.on('windowAllClosed', () => undefined);
       await driver.openWindow({ width: 200, height: 100, show: false, page: PAGE });
     });
     after(async () => {
@@ -427,30 +427,30 @@ function runCases(name: string, skip: false | string, makeDriver: (site: Site, f
 }
 
 runCases('the desktop contract, in memory', false, async (site) => {
-  const platform = new MemoryPlatform();
+  const desktop = new MemoryDesktop();
   // The memory pages make no requests: a load tells the site what it would have sent, and
   // plays what the site's answer would do (no listener, a slow answer, a redirect).
   const serve = async (page: MemoryPage, url: string): Promise<string | undefined> => {
     const target = new URL(url);
     if (target.origin === site.deadOrigin) throw new Error('net::ERR_CONNECTION_REFUSED');
     if (target.origin !== site.origin) return undefined;
-    const jar = platform.partition(page.partition.name).cookies.list.filter((c) => new URL(c.url).origin === target.origin);
+    const jar = desktop.partition(page.partition.name).cookies.list.filter((c) => new URL(c.url).origin === target.origin);
     site.hits.push({ path: target.pathname, cookie: jar.map((c) => `${c.name}=${c.value}`).join('; ') });
     if (target.pathname === '/slow') await pause(SLOW_MS);
     return target.pathname === '/redirect' ? (target.searchParams.get('to') ?? undefined) : undefined;
   };
-  const created = platform.createView.bind(platform);
-  platform.createView = (options) => {
+  const created = desktop.createView.bind(desktop);
+  desktop.createView = (options) => {
     const view = created(options);
     view.page.playLoads((url) => serve(view.page, url));
     return view;
   };
   return {
-    platform,
-    openWindow: async (options) => platform.createWindow(options),
+    desktop,
+    openWindow: async (options) => desktop.createWindow(options),
     bridgeScript: '/contract/bridge.js',
-    call: (page, channel, ...args) => platform.bridge.invokeAs(page as MemoryPage, channel, ...args),
-    callSync: async (page, channel, ...args) => platform.bridge.sendSyncAs(page as MemoryPage, channel, ...args),
+    call: (page, channel, ...args) => desktop.bridge.invokeAs(page as MemoryPage, channel, ...args),
+    callSync: async (page, channel, ...args) => desktop.bridge.sendSyncAs(page as MemoryPage, channel, ...args),
     async requestNewWindow(_win, view, url) {
       (view.page as MemoryPage).requestWindowOpen(url);
     },
@@ -460,15 +460,15 @@ runCases('the desktop contract, in memory', false, async (site) => {
     },
     cookiesSentTo: (path) => site.hits.filter((h) => h.path === path).map((h) => h.cookie),
     answerMessageBox(answer, show) {
-      platform.dialogs.expectMessageBox((options) => (answer === 'default' ? options.defaultId ?? 0 : options.cancelId ?? 0));
+      desktop.dialogs.expectMessageBox((options) => (answer === 'default' ? options.defaultId ?? 0 : options.cancelId ?? 0));
       return show();
     },
     async trayHost(present) {
-      platform.setSystemTray(present);
+      desktop.setSystemTray(present);
       return true;
     },
     async dispose() {
-      platform.dialogs.assertDialogsSettled();
+      desktop.dialogs.assertDialogsSettled();
     },
   };
 });
@@ -489,14 +489,14 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
   mkdirSync(userData);
   // A session bus of its own, on which the driver plays the desktop's tray host.
   const bus = await startPrivateBus();
-  let desktop: PlayedDesktop | null = null;
+  let played: PlayedDesktop | null = null;
   const env = bus === null ? process.env : { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus.address };
-  const platform: ChromiumPlatform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages', env });
-  platform.app.setUserDataDir(userData);
+  const desktop: ChromiumDesktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages', env });
+  desktop.app.setUserDataDir(userData);
   return {
-    platform,
+    desktop,
     async openWindow(options) {
-      const win = platform.createWindow(options);
+      const win = desktop.createWindow(options);
       await win.whenReady();
       return win;
     },
@@ -521,7 +521,7 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
     cookiesSentTo: (path) => site.hits.filter((h) => h.path === path).map((h) => h.cookie),
     async answerMessageBox(answer, show) {
       const shown = show();
-      const dialog = await until(() => platform.dialogWindows()[0], 'the dialog window');
+      const dialog = await until(() => desktop.dialogWindows()[0], 'the dialog window');
       await dialog.whenReady();
       const frame = await until(() => dialog.hostPage?.frames().find((f) => f.url().endsWith('/dialog.html')), 'the dialog page');
       await frame.waitForSelector('button.primary:focus');
@@ -531,13 +531,13 @@ runCases('the desktop contract, on Chromium', chromiumMissing(), async (site, fi
     },
     async trayHost(present) {
       if (bus === null) return false;
-      if (present) desktop ??= await playDesktop(bus.address, { watcher: true, notifications: false });
-      else await desktop?.dropWatcher();
+      if (present) played ??= await playDesktop(bus.address, { watcher: true, notifications: false });
+      else await played?.dropWatcher();
       return true;
     },
     async dispose() {
-      await platform.shutdown();
-      desktop?.close();
+      await desktop.shutdown();
+      played?.close();
       bus?.stop();
     },
   };

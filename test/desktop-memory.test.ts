@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { MemoryPlatform, UnexpectedDialogError } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, UnexpectedDialogError } from '../lib/desktop/memory/index.ts';
 import { PageLoadError, type BridgeSender } from '../lib/desktop/types.ts';
 
 const PAGE = { bridgeScript: null };
@@ -18,7 +18,7 @@ describe('switches', () => {
   ];
   for (const [argv, name, has, value] of cases) {
     test(`${argv.join(' ')} → ${name}`, () => {
-      const app = new MemoryPlatform({ argv }).app;
+      const app = new MemoryDesktop({ argv }).app;
       assert.equal(app.hasSwitch(name), has);
       assert.equal(app.switchValue(name), value);
     });
@@ -27,7 +27,7 @@ describe('switches', () => {
 
 describe('app lifecycle', () => {
   test('a refused quit changes nothing; an accepted one closes windows and exits 0', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const win = p.createWindow({ width: 10, height: 10, show: true, page: PAGE });
     const order: string[] = [];
     let refuse = true;
@@ -48,7 +48,7 @@ describe('app lifecycle', () => {
   });
 
   test('a window that refuses to close stops the quit', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const win = p.createWindow({ width: 10, height: 10, show: true, page: PAGE });
     win.on('close', (e) => e.preventDefault());
     p.app.quit();
@@ -58,7 +58,7 @@ describe('app lifecycle', () => {
 
   test('the last window closing quits only without a windowAllClosed listener', () => {
     for (const listening of [true, false]) {
-      const p = new MemoryPlatform();
+      const p = new MemoryDesktop();
       let heard = 0;
       if (listening) p.app.on('windowAllClosed', () => heard++);
       p.createWindow({ width: 10, height: 10, show: true, page: PAGE }).close();
@@ -68,7 +68,7 @@ describe('app lifecycle', () => {
   });
 
   test('exit records its code and returns; the first exit holds against later exits and quits', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     let quitAsked = 0;
     p.app.on('beforeQuit', () => quitAsked++);
     p.app.on('secondInstance', () => p.app.exit(1));
@@ -85,7 +85,7 @@ describe('app lifecycle', () => {
   });
 
   test('the user-data folder follows the name until it is set explicitly', () => {
-    const p = new MemoryPlatform({ appDataDir: '/cfg' });
+    const p = new MemoryDesktop({ appDataDir: '/cfg' });
     p.app.setName('TarnwickGUI');
     assert.equal(p.app.getPath('userData'), '/cfg/TarnwickGUI');
     p.app.setUserDataDir('/elsewhere');
@@ -96,7 +96,7 @@ describe('app lifecycle', () => {
 
 describe('dialogs', () => {
   test('scripted answers are used in order and shaped like the real results', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     p.dialogs.expectMessageBox(2);
     p.dialogs.expectMessageBox((o) => o.cancelId);
     p.dialogs.expectOpenDialog(['/a']);
@@ -120,7 +120,7 @@ describe('dialogs', () => {
     );
   });
 
-  const faults: Array<[string, (p: MemoryPlatform) => Promise<unknown>]> = [
+  const faults: Array<[string, (p: MemoryDesktop) => Promise<unknown>]> = [
     ['nothing scripted', (p) => p.dialogs.showErrorBox('t', 'c')],
     [
       'another kind scripted',
@@ -139,18 +139,18 @@ describe('dialogs', () => {
   ];
   for (const [name, show] of faults) {
     test(`a dialog with ${name} fails the test even when the caller swallows it`, async () => {
-      const p = new MemoryPlatform();
+      const p = new MemoryDesktop();
       await show(p).catch(() => {});
       assert.throws(() => p.dialogs.assertDialogsSettled(), UnexpectedDialogError);
     });
   }
 
   test('a failed check inside a scripted answer and an unused answer are both reported', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     p.dialogs.expectErrorBox(() => assert.fail('wrong title'));
     await p.dialogs.showErrorBox('t', 'c').catch(() => {});
     assert.throws(() => p.dialogs.assertDialogsSettled(), /wrong title/);
-    const q = new MemoryPlatform();
+    const q = new MemoryDesktop();
     q.dialogs.expectMessageBox(0);
     assert.throws(() => q.dialogs.assertDialogsSettled(), /never shown: message/);
   });
@@ -158,7 +158,7 @@ describe('dialogs', () => {
 
 describe('bridge', () => {
   test('handlers see the sending page by identity and frame; answers and arguments are clones', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const chrome = p.createView({ bridgeScript: '/b.js' });
     const other = p.createView(PAGE);
     const seen: BridgeSender[] = [];
@@ -186,7 +186,7 @@ describe('bridge', () => {
   });
 
   test('a thrown error reaches the page as its message only; a missing handler rejects', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     class Detailed extends Error {
       secret = 'x';
@@ -203,7 +203,7 @@ describe('bridge', () => {
   });
 
   test('sync requests answer null on a throw or without a handler', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     assert.equal(p.bridge.sendSyncAs(page, 'boot'), null);
     let fail = false;
@@ -217,7 +217,7 @@ describe('bridge', () => {
   });
 
   test('one handler per channel, unsubscribe frees it, and a destroyed page cannot send', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     const off = p.bridge.handle('c', () => 1);
     assert.throws(() => p.bridge.handle('c', () => 2), /already registered/);
@@ -237,7 +237,7 @@ describe('bridge', () => {
 
 describe('pages', () => {
   test('loads set the address, fire didFinishLoad, and the own page makes the window ready once', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const win = p.createWindow({ width: 10, height: 10, show: false, page: PAGE });
     let ready = 0;
     let finished = 0;
@@ -252,7 +252,7 @@ describe('pages', () => {
   });
 
   test('the navigation policy decides page navigations and redirects, never the host load itself', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     const asked: unknown[] = [];
     page.setNavigationPolicy((r) => {
@@ -282,7 +282,7 @@ describe('pages', () => {
   });
 
   test('a failing load rejects with its reason; a load overtaken by another is aborted', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     page.playLoads((url) => {
       if (url === 'bad:') throw new Error('ERR_CONNECTION_REFUSED');
@@ -299,7 +299,7 @@ describe('pages', () => {
   });
 
   test('scripts answer through JSON and reject while navigating or destroyed; sends to a dead page are dropped', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const page = p.createView(PAGE).page;
     page.playScripts((src) => (src === 'probe' ? { mounted: true, when: new Date(0), skip: undefined } : undefined));
     assert.deepEqual(await page.executeJavaScript('probe'), { mounted: true, when: '1970-01-01T00:00:00.000Z' });
@@ -321,7 +321,7 @@ describe('pages', () => {
 
 describe('windows', () => {
   test('child views stack in order of adding, re-adding raises, removing drops', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const win = p.createWindow({ width: 10, height: 10, show: false, page: PAGE });
     const [a, b, c] = [p.createView(PAGE), p.createView(PAGE), p.createView(PAGE)];
     win.addChildView(a);
@@ -335,7 +335,7 @@ describe('windows', () => {
   });
 
   test('normal bounds keep the restore rectangle while maximized or minimized', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const win = p.createWindow({ width: 800, height: 600, show: true, page: PAGE });
     win.setContentBounds({ x: 10, y: 20, width: 900, height: 600 });
     win.maximize();
@@ -350,7 +350,7 @@ describe('windows', () => {
   });
 
   test('close can be refused; destroy skips close but still reports closed; a gone window refuses use', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     p.app.on('windowAllClosed', () => {});
     const win = p.createWindow({ width: 10, height: 10, show: true, page: PAGE });
     const events: string[] = [];
@@ -374,8 +374,8 @@ describe('windows', () => {
       ['win32', false, false],
       ['linux', true, false],
     ];
-    for (const [platformId, made, works] of cases) {
-      const p = new MemoryPlatform({ platformId });
+    for (const [systemPlatform, made, works] of cases) {
+      const p = new MemoryDesktop({ systemPlatform });
       const extra = made ? { titleBarOverlay: overlay } : {};
       const win = p.createWindow({ width: 1, height: 1, show: false, page: PAGE, ...extra });
       if (works) win.setTitleBarOverlay(overlay);
@@ -398,12 +398,12 @@ describe('screen', () => {
   ];
   for (const [name, rect, want] of cases) {
     test(`displayMatching: ${name}`, () => {
-      const p = new MemoryPlatform({ displays: [left, right] });
+      const p = new MemoryDesktop({ displays: [left, right] });
       assert.deepEqual(p.screen.displayMatching(rect), want);
     });
   }
   test('displayNearestPoint and the cursor', () => {
-    const p = new MemoryPlatform({ displays: [left, right] });
+    const p = new MemoryDesktop({ displays: [left, right] });
     p.screen.setCursor({ x: 1500, y: -50 });
     assert.deepEqual(p.screen.displayNearestPoint(p.screen.cursorScreenPoint()), right);
   });
@@ -411,7 +411,7 @@ describe('screen', () => {
 
 describe('partitions, tray and the rest', () => {
   test('a partition is one object per name; cookies replace by name; failures can be scripted', async () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const view = p.createView({ bridgeScript: null, partition: 'persist:x' });
     assert.equal(view.page.partition, p.partition('persist:x'));
     assert.equal(p.partition('persist:x').persistent, true);
@@ -426,7 +426,7 @@ describe('partitions, tray and the rest', () => {
   });
 
   test('requests pass the header rewriter, which hears when they end', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const part = p.partition('persist:p');
     const ended: string[] = [];
     part.setRequestHeaderRewriter({
@@ -442,7 +442,7 @@ describe('partitions, tray and the rest', () => {
   });
 
   test('native tray rows click only when enabled; notifications click only once shown', () => {
-    const p = new MemoryPlatform();
+    const p = new MemoryDesktop();
     const tray = p.createTray(p.loadImage('/tray.png'));
     const clicked: string[] = [];
     tray.setContextMenu([

@@ -1,4 +1,4 @@
-// The diagnostics wired into the running shell (in-memory platform, stand-in runtime): the
+// The diagnostics wired into the running shell (in-memory desktop, stand-in runtime): the
 // model's diagnostics slice, the panel's export over the command route, and the About box.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,7 +10,7 @@ import { send } from './helpers/bridge-client.ts';
 import { shellFixture } from './helpers/shell-fixture.ts';
 
 test('the running shell: the diagnostics slice, the export with its "Open Folder" answer, a failed export, and About', async (t) => {
-  const fx = await shellFixture(t, { platform: { shellName: 'Chromium', shellVersion: '120.0.1' } });
+  const fx = await shellFixture(t, { desktop: { shellName: 'Chromium', shellVersion: '120.0.1' } });
   assert.equal(await fx.settle(), null, fx.errors());
   const handle = fx.handle!;
   const run = handle.components.runCommand!;
@@ -25,7 +25,7 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   assert.deepEqual([view.lastExport, view.uncleanExit], [null, null]);
 
   let box: MessageBoxOptions | null = null;
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     box = options;
     return 0;
   });
@@ -38,25 +38,25 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   assert.match(fs.readFileSync(path.join(folder, 'build-info.txt'), 'utf8'), /^Harness Status: running · web$/m);
   assert.equal(fs.readFileSync(path.join(folder, 'last-exit.txt'), 'utf8'), 'unknown\n');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(fx.platform.callsOf('shell', 'openPath').map((c) => c.args[0]), [folder]);
+  assert.deepEqual(fx.desktop.callsOf('shell', 'openPath').map((c) => c.args[0]), [folder]);
 
   fs.rmSync(path.join(fx.userData, 'diagnostics'), { recursive: true });
   fs.writeFileSync(path.join(fx.userData, 'diagnostics'), 'in the way');
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Failed to export the diagnostics bundle');
     return 0;
   });
   await run({ type: 'export-diagnostics' });
   assert.equal(diagnostics().lastExport, null);
 
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.title, 'About TarnwickGUI');
     assert.match(options.detail ?? '', /^TarnwickGUI version: .*\n.*\nChromium: 120\.0\.1 · linux-x64\nHarness Home: Managed\nActive Profile: web\n/);
     return 0;
   });
   await run({ type: 'show-about' });
   await new Promise((resolve) => setImmediate(resolve));
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a FIFO and links among the logs and dumps: the export over the control bridge skips them with the reason, and the bridge answers throughout', async (t) => {
@@ -70,7 +70,7 @@ test('a FIFO and links among the logs and dumps: the export over the control bri
   fs.mkdirSync(path.join(fx.userData, 'Crashpad'), { recursive: true });
   fs.symlinkSync(secret, path.join(fx.userData, 'Crashpad', 'x.dmp'));
 
-  fx.platform.dialogs.expectMessageBox(1);
+  fx.desktop.dialogs.expectMessageBox(1);
   const headers = { 'x-tarnwickgui-control-token': bridge.controlToken };
   const exported = await send(bridge.port, 'POST', '/control/command', headers, JSON.stringify({ command: { type: 'export-diagnostics' } }));
   assert.equal(exported.status, 200, exported.text);
@@ -96,11 +96,11 @@ test('start-up evidence steps never stop the start: a marker that cannot be writ
   const fx = await shellFixture(t);
   // A folder in the marker's place: it reads as no marker and cannot be written over.
   fs.mkdirSync(path.join(fx.userData, 'active-run.json'));
-  fx.platform.app.crashDumpsError = new Error('no crash handler');
+  fx.desktop.app.crashDumpsError = new Error('no crash handler');
   assert.equal(await fx.settle(), null, fx.errors());
   assert.equal(fx.handle!.state.uncleanExit, null);
   assert.equal(fx.handle!.components.controller?.status().phase, 'running');
   assert.match(fx.errors(), /^\[tarnwickgui\] active-run marker 写入失败: .*EISDIR/m);
   assert.match(fx.errors(), /^\[tarnwickgui\] crash dump collection could not start: no crash handler$/m);
-  assert.equal(fx.platform.app.crashDumpsStarted, false);
+  assert.equal(fx.desktop.app.crashDumpsStarted, false);
 });

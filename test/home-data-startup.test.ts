@@ -1,4 +1,4 @@
-// The home-data steps of the start-up on the in-memory platform: the conversation import offer
+// The home-data steps of the start-up on the in-memory desktop: the conversation import offer
 // before the runtime starts, the retired memory store's migration after the Managed Home seeding.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -12,20 +12,20 @@ test('start-up: the import offer comes before the first boot, and its copy is in
   fs.mkdirSync(path.join(source, 'sessions', 'ws', 'one'), { recursive: true });
   fs.writeFileSync(path.join(source, 'sessions', 'ws', 'one', 'session.jsonl'), '{"version":3}\n');
   const serviceLog = path.join(fx.userData, 'twh-service.log');
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(fs.existsSync(serviceLog), false, 'the runtime has not been spawned yet');
     assert.equal(options.message, `Found 1 conversations in ${source}. Import them into TarnwickGUI?`);
     assert.equal(options.cancelId, 1);
     assert.equal(options.noLink, true);
     return 0;
   });
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Imported 1 conversations');
     return 0;
   });
 
   assert.equal(await fx.settle(), null, fx.errors());
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.ok(fs.existsSync(path.join(fx.twhHome, 'sessions', 'ws', 'one', 'session.jsonl')));
   assert.ok(fs.existsSync(path.join(fx.twhHome, 'tarnwickgui', 'session-import-offered')));
   assert.ok(fs.existsSync(serviceLog), 'then the runtime started');

@@ -44,7 +44,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   const { parent, before } = await startedWithData(fx);
   const newHome = path.join(parent, 'twh');
   const firstPid = fx.handle!.components.runtime?.child()?.pid;
-  fx.platform.dialogs.expectOpenDialog((options) => {
+  fx.desktop.dialogs.expectOpenDialog((options) => {
     assert.equal(options.title, en['dialog.migration.title']);
     assert.equal(options.buttonLabel, en['dialog.migration.button']);
     assert.deepEqual(options.properties, ['openDirectory', 'createDirectory']);
@@ -71,7 +71,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   // Before the next start has checked the copy, no sender can have the old copy deleted.
   // Both senders also see the failure dialog.
   for (let i = 0; i < 2; i++) {
-    fx.platform.dialogs.expectMessageBox((options) => {
+    fx.desktop.dialogs.expectMessageBox((options) => {
       assert.equal(options.detail, en['error.migration-not-verified']);
       return 0;
     });
@@ -80,10 +80,10 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   const reply = await send(Number(port), 'POST', '/control/command', { 'x-tarnwickgui-control-token': token!, 'content-type': 'application/json' }, JSON.stringify({ command: { type: 'migration-cleanup' } }));
   assert.equal(reply.status, 500);
   assert.ok(reply.text.includes(en['error.migration-not-verified']!), reply.text);
-  const page = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!.page;
-  await assert.rejects(fx.platform.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'migration-cleanup' }));
+  const page = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!.page;
+  await assert.rejects(fx.desktop.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'migration-cleanup' }));
   assertKept(before, fx.twhHome);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a copy that does not boot falls back to the old home, which runs on; the copy is removed', async (t) => {
@@ -94,9 +94,9 @@ test('a copy that does not boot falls back to the old home, which runs on; the c
   });
   const { parent, before } = await startedWithData(fx);
   const newHome = path.join(parent, 'twh');
-  fx.platform.dialogs.expectOpenDialog([parent]);
+  fx.desktop.dialogs.expectOpenDialog([parent]);
   let reported = '';
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     reported = `${options.message}\n${options.detail}`;
     return 0;
   });
@@ -113,21 +113,21 @@ test('a copy that does not boot falls back to the old home, which runs on; the c
   assert.equal(launcher(fx).active.home.root, undefined);
   assertKept(before, fx.twhHome);
   assert.equal(fx.handle!.components.buildModel!().dataHome.awaitingRestart, null);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('while a move runs the guarded commands are refused with the busy text', async (t) => {
   const fx = await shellFixture(t, { knobs: { web: {} } });
   await startedWithData(fx);
   let refusal = '';
-  fx.platform.dialogs.expectOpenDialog(async () => {
+  fx.desktop.dialogs.expectOpenDialog(async () => {
     await fx.handle!.components.runCommand!({ type: 'restart-harness' }).catch((e: Error) => void (refusal = e.message));
     return null;
   });
   await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
   assert.equal(refusal, en['error.migration-busy']);
   assert.equal(fx.handle!.components.controller!.status().phase, 'running');
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 /** A finished move into `<dir>/chosen/twh` that waits for the next start's check. */
@@ -192,15 +192,15 @@ test('a target that fills up during the copy: the runtime comes back up on the i
     return;
   }
   const firstPid = fx.handle!.components.runtime?.child()?.pid;
-  fx.platform.dialogs.expectOpenDialog([small]);
-  fx.platform.dialogs.expectMessageBox(0);
+  fx.desktop.dialogs.expectOpenDialog([small]);
+  fx.desktop.dialogs.expectMessageBox(0);
   await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), /ENOSPC/);
   const status = fx.handle!.components.controller!.status();
   assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
   assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid, 'stopped for the copy, started again');
   assert.deepEqual(fs.readdirSync(small), []);
   assertKept(before, fx.twhHome);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a start after a move that a crash cut short removes the partial copy before the boot and tells it in the data panel', async (t) => {

@@ -11,7 +11,7 @@ import {
   type MainWindowState,
 } from '../lib/shell/main-window.ts';
 import { createUiStateStore, defaultUiState, type DesktopUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryPage, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { Rect, Tray } from '../lib/desktop/types.ts';
 import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import type { BrowserPaneLayout } from '../lib/account/browser-pane.ts';
@@ -133,7 +133,7 @@ after(() => {
 });
 
 interface Setup {
-  platform: MemoryPlatform;
+  desktop: MemoryDesktop;
   state: MainWindowState;
   /** The theme the follower would report. */
   setTheme(theme: EffectiveTheme): void;
@@ -151,7 +151,7 @@ interface Setup {
 }
 
 function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Setup {
-  const platform = new MemoryPlatform({ platformId: 'win32', systemTray: options.systemTray ?? true });
+  const desktop = new MemoryDesktop({ systemPlatform: 'win32', systemTray: options.systemTray ?? true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
   tempDirs.push(dir);
   const store = options.store ?? createUiStateStore(dir);
@@ -168,7 +168,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   let quits = 0;
   let closeQuits = 0;
   const shell = createMainWindowShell({
-    platform,
+    desktop,
     state,
     uiStore: store,
     theme: () => theme,
@@ -185,7 +185,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     timers,
   });
   return {
-    platform,
+    desktop,
     state,
     setTheme: (next) => void (theme = next),
     store,
@@ -279,8 +279,8 @@ describe('building the window', () => {
   test('the pane and its close button follow the slide on resize, the menu covers the window', async () => {
     const s = setup();
     const win = await s.open();
-    const pane = s.platform.createView({ bridgeScript: null });
-    const close = s.platform.createView({ bridgeScript: null });
+    const pane = s.desktop.createView({ bridgeScript: null });
+    const close = s.desktop.createView({ bridgeScript: null });
     s.pane.view = pane;
     s.pane.closeView = close;
     s.pane.slide = 0.5;
@@ -376,13 +376,13 @@ describe('closing and the session end', () => {
     assert.equal(win.isVisible(), false);
     assert.equal(s.store.read().state.closeToTrayNoticeAcknowledged, false, 'no tray yet: nothing written');
 
-    const tray = s.platform.createTray(s.platform.loadImage('/t.png'));
+    const tray = s.desktop.createTray(s.desktop.loadImage('/t.png'));
     s.setTray(tray);
     win.show();
     win.close();
     win.show();
     win.close();
-    assert.deepEqual(s.platform.trays[0]!.balloons, [
+    assert.deepEqual(s.desktop.trays[0]!.balloons, [
       {
         icon: 'info',
         title: 'TarnwickGUI is still running',
@@ -396,11 +396,11 @@ describe('closing and the session end', () => {
   test('on a desktop without a tray a close runs the quit instead: the window stays, no balloon', async () => {
     const s = setup({ systemTray: false });
     const win = await s.open();
-    s.setTray(s.platform.createTray(s.platform.loadImage('/t.png')));
+    s.setTray(s.desktop.createTray(s.desktop.loadImage('/t.png')));
     win.close();
     assert.equal(s.closeQuits(), 1);
     assert.deepEqual([win.isDestroyed(), win.isVisible()], [false, true]);
-    assert.deepEqual(s.platform.trays[0]!.balloons, []);
+    assert.deepEqual(s.desktop.trays[0]!.balloons, []);
     assert.equal(s.store.read().state.closeToTrayNoticeAcknowledged, false);
   });
 
@@ -418,7 +418,7 @@ describe('closing and the session end', () => {
   test('the end of the system session starts the orderly quit without setting quitting', async () => {
     const s = setup();
     await s.open();
-    s.platform.app.emit('endSession');
+    s.desktop.app.emit('endSession');
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(s.quits(), 1);
     assert.equal(s.state.quitting, false);
@@ -440,7 +440,7 @@ describe('links in the views', () => {
     page.requestWindowOpen('http://127.0.0.1:3080/other');
     page.requestWindowOpen('file:///etc/passwd');
     assert.deepEqual(
-      s.platform.shell.opened.map((o) => o.target),
+      s.desktop.shell.opened.map((o) => o.target),
       ['https://docs.example.com/guide', 'https://example.com/new'],
     );
     assert.equal(page.url, 'http://127.0.0.1:3080/chat/1');
@@ -452,6 +452,6 @@ describe('links in the views', () => {
     const page = viewOf(s, 'chromeView').page as MemoryPage;
     assert.equal(await page.navigateFromPage('https://example.com/'), false);
     assert.equal(await page.navigateFromPage('file:///app/pages/chrome.html'), false);
-    assert.deepEqual(s.platform.shell.opened, []);
+    assert.deepEqual(s.desktop.shell.opened, []);
   });
 });

@@ -1,4 +1,4 @@
-// The entry's load-time steps and text functions, on the in-memory platform without a runtime.
+// The entry's load-time steps and text functions, on the in-memory desktop without a runtime.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { chooseDebuggingPort, runMain, type MainHandle } from '../lib/shell/main.ts';
 import { isSmokeMode, resolveAppPort } from '../lib/shell/main-state.ts';
-import { MemoryPlatform, type MemoryPlatformOptions } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryDesktopOptions } from '../lib/desktop/memory/index.ts';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { dictText, localeIsZh } from '../lib/shell/shell-text.ts';
 import { captureConsole } from './helpers/shell-fixture.ts';
@@ -51,20 +51,20 @@ test('dictText and the shell language', () => {
 });
 
 interface LoadFixture {
-  platform: MemoryPlatform;
+  desktop: MemoryDesktop;
   userData: string;
   handle: MainHandle;
   lines: string[];
 }
 
 /** Runs the load-time steps only: the shell never reports ready. */
-function load(t: { after(fn: () => unknown): void }, options: MemoryPlatformOptions = {}, env: Record<string, string> = {}): LoadFixture {
+function load(t: { after(fn: () => unknown): void }, options: MemoryDesktopOptions = {}, env: Record<string, string> = {}): LoadFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-load-'));
-  const platform = new MemoryPlatform({ appDataDir: path.join(dir, 'appData'), ...options });
-  platform.app.whenReady = () => new Promise<void>(() => undefined);
+  const desktop = new MemoryDesktop({ appDataDir: path.join(dir, 'appData'), ...options });
+  desktop.app.whenReady = () => new Promise<void>(() => undefined);
   const captured = captureConsole();
   const handle = runMain({
-    platform,
+    desktop,
     env,
     cwd: dir,
     random: () => 0,
@@ -73,33 +73,33 @@ function load(t: { after(fn: () => unknown): void }, options: MemoryPlatformOpti
     processEvents: { on: () => undefined, off: () => undefined },
   });
   t.after(() => handle.dispose());
-  return { platform, userData: platform.app.getPath('userData'), handle, lines: captured.lines };
+  return { desktop, userData: desktop.app.getPath('userData'), handle, lines: captured.lines };
 }
 
 test('load order: port, name, user-data folder before the lock, then the main log', (t) => {
   const fx = load(t, { argv: ['--user-data-dir=rel/data'] });
-  const calls = fx.platform.callsOf('app').map((c) => c.method);
+  const calls = fx.desktop.callsOf('app').map((c) => c.method);
   const order = ['setRemoteDebuggingPort', 'setName', 'setUserDataDir', 'requestSingleInstanceLock'];
   assert.deepEqual(calls.filter((m) => order.includes(m)), order);
-  assert.equal(fx.platform.app.remoteDebuggingPort, 20_000);
-  assert.equal(fx.platform.app.getName(), 'TarnwickGUI');
+  assert.equal(fx.desktop.app.remoteDebuggingPort, 20_000);
+  assert.equal(fx.desktop.app.getName(), 'TarnwickGUI');
   assert.ok(path.isAbsolute(fx.userData) && fx.userData.endsWith(path.join('rel', 'data')));
   assert.equal(fx.handle.mainLog?.filePath, path.join(fx.userData, 'tarnwickgui-main.log'));
 });
 
 test('--export-diagnostics opens no debugging port, takes no lock, writes no main log and only its bundle', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-export-'));
-  const platform = new MemoryPlatform({ argv: ['--export-diagnostics', `--user-data-dir=${dir}`] });
+  const desktop = new MemoryDesktop({ argv: ['--export-diagnostics', `--user-data-dir=${dir}`] });
   const captured = captureConsole();
   const out: string[] = [];
-  const handle = runMain({ platform, env: {}, detectElevated: () => false, console: captured, writeOut: (line) => out.push(line) });
+  const handle = runMain({ desktop, env: {}, detectElevated: () => false, console: captured, writeOut: (line) => out.push(line) });
   t.after(() => handle.dispose());
   await handle.started;
-  assert.equal(platform.app.exitCode, 0, captured.lines.join('\n'));
-  assert.equal(platform.app.remoteDebuggingPort, null);
-  assert.equal(platform.app.lockRequested, false);
+  assert.equal(desktop.app.exitCode, 0, captured.lines.join('\n'));
+  assert.equal(desktop.app.remoteDebuggingPort, null);
+  assert.equal(desktop.app.lockRequested, false);
   assert.equal(handle.mainLog, undefined);
-  assert.deepEqual(platform.callsOf('dialogs'), []);
+  assert.deepEqual(desktop.callsOf('dialogs'), []);
   const [bundle, ...more] = fs.readdirSync(path.join(dir, 'diagnostics'));
   assert.deepEqual(more, []);
   assert.deepEqual(out, [`[tarnwickgui] diagnostics bundle exported to ${path.join(dir, 'diagnostics', bundle!)}`]);
@@ -111,22 +111,22 @@ test('a user-data folder that cannot be written: a message naming it and the rea
   for (const [name, env, boxes] of [['with a display', {}, 1], ['in smoke mode', { TWH_DESKTOP_SMOKE: '1' }, 0]] as const) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-user-data-'));
     const userData = path.join(dir, 'data');
-    const platform = new MemoryPlatform({ argv: [`--user-data-dir=${userData}`], systemLocale: 'en-US' });
-    platform.app.requestSingleInstanceLock = () => {
+    const desktop = new MemoryDesktop({ argv: [`--user-data-dir=${userData}`], systemLocale: 'en-US' });
+    desktop.app.requestSingleInstanceLock = () => {
       throw Object.assign(new Error(`EROFS: read-only file system, open '${userData}/tarnwickgui.lock'`), { code: 'EROFS' });
     };
     let box: { title: string; content: string } | null = null;
-    if (boxes > 0) platform.dialogs.expectErrorBox((shown) => void (box = shown));
+    if (boxes > 0) desktop.dialogs.expectErrorBox((shown) => void (box = shown));
     const captured = captureConsole();
-    const handle = runMain({ platform, env, cwd: dir, detectElevated: () => false, console: captured });
+    const handle = runMain({ desktop, env, cwd: dir, detectElevated: () => false, console: captured });
     t.after(() => handle.dispose());
     await handle.started;
     const message =
       `The data folder ${userData} cannot be written: EROFS: read-only file system, open '${userData}/tarnwickgui.lock'. ` +
       'Make sure the folder is writable and its disk is neither full nor read-only, or start TarnwickGUI with --user-data-dir=<another folder>.';
-    assert.equal(platform.app.exitCode, 1, name);
+    assert.equal(desktop.app.exitCode, 1, name);
     assert.deepEqual(captured.lines, [`[tarnwickgui] TarnwickGUI cannot use its data folder: ${message}`], name);
-    platform.dialogs.assertDialogsSettled();
+    desktop.dialogs.assertDialogsSettled();
     assert.deepEqual(box, boxes > 0 ? { title: 'TarnwickGUI cannot use its data folder', content: message } : null, name);
     assert.equal(handle.mainLog, undefined, name);
     assert.equal(fs.existsSync(userData), false, name);
@@ -136,14 +136,14 @@ test('a user-data folder that cannot be written: a message naming it and the rea
 test('a running instance that does not take the launch over: the error output and an error box say so, exit 1', async (t) => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-unanswered-'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`], systemLocale: 'zh-CN', singleInstanceLock: 'unanswered' });
+  const desktop = new MemoryDesktop({ argv: [`--user-data-dir=${dir}`], systemLocale: 'zh-CN', singleInstanceLock: 'unanswered' });
   let box: { title: string; content: string } | null = null;
-  platform.dialogs.expectErrorBox((shown) => void (box = shown));
+  desktop.dialogs.expectErrorBox((shown) => void (box = shown));
   const captured = captureConsole();
-  const handle = runMain({ platform, env: {}, cwd: dir, detectElevated: () => false, console: captured });
+  const handle = runMain({ desktop, env: {}, cwd: dir, detectElevated: () => false, console: captured });
   t.after(() => handle.dispose());
   await handle.started;
-  assert.equal(platform.app.exitCode, 1);
+  assert.equal(desktop.app.exitCode, 1);
   const title = 'TarnwickGUI 已在运行，但没有响应';
   assert.equal(box!.title, title);
   assert.match(box!.content, new RegExp(`进程 4242.*${dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
@@ -153,7 +153,7 @@ test('a running instance that does not take the launch over: the error output an
 
 test("the platform's own dialogs follow the shell's language and theme of the moment", (t) => {
   const fx = load(t);
-  const appearance = fx.platform.dialogs.appearance!;
+  const appearance = fx.desktop.dialogs.appearance!;
   fx.handle.state.harnessLocalePreference = 'zh';
   // Dark until the theme follower exists.
   assert.deepEqual(appearance(), { language: 'zh', dark: true });
@@ -166,15 +166,15 @@ test("the platform's own dialogs follow the shell's language and theme of the mo
 
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {
   const fx = load(t);
-  fx.platform.app.emit('windowAllClosed');
-  assert.equal(fx.platform.app.exitCode, null, 'no quit while the tray keeps the app');
+  fx.desktop.app.emit('windowAllClosed');
+  assert.equal(fx.desktop.app.exitCode, null, 'no quit while the tray keeps the app');
   const earlier = path.join(fx.userData, ACTIVE_RUN_FILENAME);
   fs.mkdirSync(fx.userData, { recursive: true });
   fs.writeFileSync(earlier, '{}');
-  fx.platform.app.quit();
+  fx.desktop.app.quit();
   return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
     assert.equal(fx.handle.state.quitting, true);
-    assert.equal(fx.platform.app.exitCode, 0);
+    assert.equal(fx.desktop.app.exitCode, 0);
     assert.ok(fs.existsSync(earlier), 'an earlier run’s marker stays when this run never wrote its own');
   });
 });
@@ -200,12 +200,12 @@ test('the elevation warning: Quit ends the start through the ordinary quit; cont
   for (const c of cases) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-elevated-'));
     const root = path.join(dir, 'root');
-    const platform = new MemoryPlatform({ argv: [`--user-data-dir=${dir}`] });
+    const desktop = new MemoryDesktop({ argv: [`--user-data-dir=${dir}`] });
     const captured = captureConsole();
-    if (c.answer !== null) platform.dialogs.expectMessageBox(warning(c.answer));
-    if (c.code === 1 && !c.smoke) platform.dialogs.expectErrorBox((box) => assert.equal(box.title, 'Web interface not built'));
+    if (c.answer !== null) desktop.dialogs.expectMessageBox(warning(c.answer));
+    if (c.code === 1 && !c.smoke) desktop.dialogs.expectErrorBox((box) => assert.equal(box.title, 'Web interface not built'));
     const handle = runMain({
-      platform,
+      desktop,
       env: c.smoke ? { TWH_DESKTOP_SMOKE: '1' } : {},
       detectElevated: () => true,
       console: captured,
@@ -214,9 +214,9 @@ test('the elevation warning: Quit ends the start through the ordinary quit; cont
     t.after(() => handle.dispose());
     await handle.started;
     await new Promise((resolve) => setImmediate(resolve));
-    platform.dialogs.assertDialogsSettled();
-    assert.equal(platform.app.exitCode, c.code, c.name);
-    assert.equal(platform.windows.length, 0, c.name);
+    desktop.dialogs.assertDialogsSettled();
+    assert.equal(desktop.app.exitCode, c.code, c.name);
+    assert.equal(desktop.windows.length, 0, c.name);
     assert.equal(fs.existsSync(path.join(dir, ACTIVE_RUN_FILENAME)), false, c.name);
     if (c.code === 1) {
       const web = path.join(root, 'apps', 'web', 'dist', 'index.html');

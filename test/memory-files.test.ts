@@ -34,7 +34,7 @@ test('the project memory file is named after the folder\'s last component, or "p
     ['/home/ann/back\\slash', 'linux', '/home/ann/back\\slash/back\\slash.memory.md'],
     ['/', 'linux', '/project.memory.md'],
   ];
-  for (const [folder, platform, want] of cases) assert.equal(projectMemoryPath(folder, platform), want, folder);
+  for (const [folder, desktop, want] of cases) assert.equal(projectMemoryPath(folder, desktop), want, folder);
 });
 
 test('the four templates: a title, their sections in order with their item counts, both languages alike', () => {
@@ -374,7 +374,7 @@ test('through the shell: the start seeds the Managed Home, the model carries its
   assert.equal(fs.readFileSync(path.join(work, 'notes.memory.md'), 'utf8'), 'notes');
 
   let detail: string | undefined;
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     detail = options.detail;
     return 0;
   });
@@ -383,5 +383,5 @@ test('through the shell: the start seeds the Managed Home, the model carries its
   });
   assert.equal(detail, GLOBAL_CONFLICT);
   assert.equal(fs.readFileSync(path.join(fx.twhHome, 'memory.md'), 'utf8'), '# Global memory\n- tea\n');
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });

@@ -18,7 +18,7 @@ import { defaultUsageView } from '../lib/account/usage-control.ts';
 import { createFeedbackView } from '../lib/diagnostics/feedback.ts';
 import type { RecoveryNotice } from '../lib/shell/recovery-notice.ts';
 import { NO_PICK_RESULTS } from '../lib/shell/command-routing.ts';
-import { MemoryPlatform, type MemoryView } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { bareDiagnostics, settledDataHome } from './helpers/chrome-model.ts';
 import { heldWindows } from './helpers/held-windows.ts';
@@ -27,10 +27,10 @@ const DEFAULT_FEED = 'https://releases.example.test/feed.json';
 const selection = { profile: 'web', twhHome: '/ud/twh', managedHome: true };
 
 function setup(options: { bootNoticeFails?: boolean } = {}) {
-  const platform = new MemoryPlatform();
-  const win = platform.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
-  const chromeView = platform.createView({ bridgeScript: '/b.js' }) as MemoryView;
-  const compatView = platform.createView({ bridgeScript: null }) as MemoryView;
+  const desktop = new MemoryDesktop();
+  const win = desktop.createWindow({ width: 1280, height: 800, show: true, page: { bridgeScript: null } });
+  const chromeView = desktop.createView({ bridgeScript: '/b.js' }) as MemoryView;
+  const compatView = desktop.createView({ bridgeScript: null }) as MemoryView;
   const windows = heldWindows({ mainWindow: win, chromeView, compatView });
   const world = {
     zh: false,
@@ -84,7 +84,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
   const trayModels: DesktopControlModel[] = [];
   const logs: string[] = [];
   const mb = createModelBroadcast({
-    platform,
+    desktop,
     windows,
     facts,
     zh: () => world.zh,
@@ -95,7 +95,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     log: (line) => logs.push(line),
   });
   mb.onModel('tray', (m) => void trayModels.push(m));
-  return { platform, win, chromeView, compatView, windows, world, mb, bootNotices, trayModels, logs };
+  return { desktop, win, chromeView, compatView, windows, world, mb, bootNotices, trayModels, logs };
 }
 
 const chromeModels = (view: MemoryView) =>
@@ -114,7 +114,7 @@ describe('revision', () => {
     const s = setup();
     s.mb.buildModel();
     const changes: Array<[string, () => void]> = [
-      ['high contrast', () => s.platform.theme.set({ highContrast: true })],
+      ['high contrast', () => s.desktop.theme.set({ highContrast: true })],
       ['locale', () => (s.world.zh = true)],
       ['usage cooling flag', () => (s.world.usage = { ...s.world.usage, cooling: true })],
       ['usage cooling flag back', () => (s.world.usage = { ...s.world.usage, cooling: false })],
@@ -237,7 +237,7 @@ describe('notifications and the failure dialog', () => {
     s.win.hide();
     s.mb.showNotify({ type: 'notify', id: 'n1', sessionId: 'sess-1', kind: 'approval', title: 'Approve?', body: 'rm -rf build' });
     s.mb.showNotify({ type: 'notify', id: 'n2', sessionId: 'sess-2', kind: 'job', title: 'Done', body: '' });
-    const [first, second] = s.platform.notifications;
+    const [first, second] = s.desktop.notifications;
     assert.deepEqual(first!.options, { title: 'Approve?', body: 'rm -rf build', silent: false });
     assert.equal(chromeModels(s.chromeView).length, 0, 'showing broadcasts nothing');
 
@@ -253,7 +253,7 @@ describe('notifications and the failure dialog', () => {
   test('a thrown text is shown redacted in an information box, and the model is broadcast at once', async () => {
     const s = setup();
     let shown: unknown;
-    s.platform.dialogs.expectMessageBox((options) => {
+    s.desktop.dialogs.expectMessageBox((options) => {
       shown = options;
       return 0;
     });
@@ -275,7 +275,7 @@ describe('notifications and the failure dialog', () => {
     const s = setup();
     s.mb.reportFailure(new Error('boom'));
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(s.platform.dialogs.failures.length, 1, 'the unscripted box failed');
+    assert.equal(s.desktop.dialogs.failures.length, 1, 'the unscripted box failed');
     assert.equal(chromeModels(s.chromeView).length, 1);
   });
 });

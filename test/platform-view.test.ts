@@ -11,7 +11,7 @@ import {
 } from '../lib/account/platform-view.ts';
 import { createEmbeddedPlatformApi } from '../lib/account/platform-page-api.ts';
 import { PageLoadError } from '../lib/desktop/types.ts';
-import { MemoryPlatform, type MemoryPartition, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryPartition, type MemoryView, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import { redactSecrets } from '../lib/runtime-host/redaction.ts';
 
 const ORIGIN = 'https://platform.test';
@@ -31,9 +31,9 @@ function deferred<T = void>() {
 const tick = () => new Promise((r) => setImmediate(r));
 
 function harness(options: { withCompat?: boolean } = {}) {
-  const platform = new MemoryPlatform();
-  const window = platform.createWindow({ width: 1000, height: 700, show: true, page: { bridgeScript: null } });
-  const compat = platform.createView({ bridgeScript: null });
+  const desktop = new MemoryDesktop();
+  const window = desktop.createWindow({ width: 1000, height: 700, show: true, page: { bridgeScript: null } });
+  const compat = desktop.createView({ bridgeScript: null });
   compat.setBounds({ x: 0, y: 47, width: 1000, height: 653 });
   window.addChildView(compat);
   const external: string[] = [];
@@ -43,8 +43,8 @@ function harness(options: { withCompat?: boolean } = {}) {
     bridgeScript: '/app/platform-bridge.js',
     locale: () => locale,
     embeddedTwhVersion: '9.9.9',
-    createView: (o) => platform.createView(o),
-    partition: (name) => platform.partition(name),
+    createView: (o) => desktop.createView(o),
+    partition: (name) => desktop.partition(name),
     openExternal: async (url) => {
       external.push(url);
     },
@@ -55,7 +55,7 @@ function harness(options: { withCompat?: boolean } = {}) {
   });
   const platformViews = () => window.childViews.filter((v) => v !== compat);
   return {
-    platform,
+    desktop,
     window,
     compat,
     view,
@@ -70,8 +70,8 @@ function harness(options: { withCompat?: boolean } = {}) {
 
 /** The next platform view created plays its loads through this. */
 function playNextLoads(h: ReturnType<typeof harness>, player: (url: string) => unknown): void {
-  const create = h.platform.createView.bind(h.platform);
-  h.platform.createView = (options) => {
+  const create = h.desktop.createView.bind(h.desktop);
+  h.desktop.createView = (options) => {
     const v = create(options);
     if (options.partition !== undefined) v.page.playLoads(player as never);
     return v;
@@ -137,7 +137,7 @@ describe('platform view', () => {
     assert.deepEqual(v.page.loads, [`${ORIGIN}/top_up?dist=b+7`]);
     assert.deepEqual(v.bounds, BOUNDS);
     assert.equal(v.visible, true);
-    const calls = h.platform.callsOf(v.target).map((c) => c.method);
+    const calls = h.desktop.callsOf(v.target).map((c) => c.method);
     assert.ok(calls.indexOf('setVisible') < calls.lastIndexOf('setVisible'), 'hidden first, then shown');
   });
 
@@ -178,7 +178,7 @@ describe('platform view', () => {
     const first = h.open();
     const second = h.open();
     await Promise.all([first, second]);
-    const all = h.platform.callsOf().filter((c) => c.method === 'setVisible' && c.args[0] === true);
+    const all = h.desktop.callsOf().filter((c) => c.method === 'setVisible' && c.args[0] === true);
     assert.equal(h.platformViews().length, 1);
     assert.equal(all.length, 1);
   });
@@ -195,7 +195,7 @@ describe('platform view', () => {
     load.resolve();
     await opening;
     assert.equal(v.page.isDestroyed(), true);
-    assert.equal(h.platform.callsOf(v.target).some((c) => c.method === 'setVisible' && c.args[0] === true), false);
+    assert.equal(h.desktop.callsOf(v.target).some((c) => c.method === 'setVisible' && c.args[0] === true), false);
   });
 
   test('a first load that ends aborted still shows; another failure closes and fails', async () => {
@@ -296,7 +296,7 @@ describe('platform view', () => {
 
   test('cleanings of one partition run one after another and wait for the given completion', async () => {
     const h = harness();
-    const partition = h.platform.partition('persist:p');
+    const partition = h.desktop.partition('persist:p');
     const gate = deferred();
     const first = h.view.cleanStorage(partition, gate.promise);
     const second = h.view.cleanStorage(partition);
@@ -310,7 +310,7 @@ describe('platform view', () => {
   test('a failing cleaning never rejects: before a load it fails the opening, after a close it surfaces in dispose', async () => {
     const h = harness();
     h.view.setSession(session());
-    const partition = h.platform.partition(platformPartitionName(session()));
+    const partition = h.desktop.partition(platformPartitionName(session()));
     partition.failNext('clearCache', new Error('disk busy'));
     const outcome = await h.view.cleanStorage(partition);
     assert.ok(outcome !== undefined && outcome.error instanceof AggregateError);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ACTIVE_RUN_FILENAME } from '../lib/diagnostics/active-run.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
-import { MemoryPlatform } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop } from '../lib/desktop/memory/index.ts';
 import type { DesktopWindow, Tray } from '../lib/desktop/types.ts';
 import { installConfirmDetail, quitConfirmDetail } from '../lib/shell/quit-confirm.ts';
 import {
@@ -58,7 +58,7 @@ test('running-session count: only running items count; any failure gives null', 
 });
 
 interface QuitFixture {
-  platform: MemoryPlatform;
+  desktop: MemoryDesktop;
   state: QuitState;
   tray: Tray;
   dir: string;
@@ -70,11 +70,11 @@ interface QuitFixture {
 function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi = null, mainWindow = null, ...change }: Partial<QuitState> & Releasables & { mainWindow?: DesktopWindow | null } = {}): QuitFixture {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
   fs.writeFileSync(path.join(dir, ACTIVE_RUN_FILENAME), '{}');
-  const platform = new MemoryPlatform({ systemLocale: 'en-US' });
+  const desktop = new MemoryDesktop({ systemLocale: 'en-US' });
   const steps: string[] = [];
   const lines: string[] = [];
-  const tray = platform.createTray(platform.loadImage('tray.png'));
-  const terminal = platform.createWindow({ width: 10, height: 10, show: false, page: { bridgeScript: null } });
+  const tray = desktop.createTray(desktop.loadImage('tray.png'));
+  const terminal = desktop.createWindow({ width: 10, height: 10, show: false, page: { bridgeScript: null } });
   terminal.on('closed', () => void steps.push('terminal window'));
   const state: QuitState = {
     quitting: false,
@@ -86,7 +86,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
     steps.push('destroy tray');
     tray.destroy();
   };
-  const quit = createQuit({ platform, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  const quit = createQuit({ desktop, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
   const stopped = runtime ?? { stop: async () => void steps.push('stop runtime') };
   const term = terminalFake ?? {
     cancelOperation: async () => void steps.push('cancel terminal'),
@@ -111,7 +111,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
     { release: () => void steps.push('dispose usage') },
   ]);
   if (harnessApi !== null) quit.countSessionsWith(harnessApi);
-  return { platform, state, tray, dir, steps, lines, quit };
+  return { desktop, state, tray, dir, steps, lines, quit };
 }
 
 test('the orderly cleanup runs its steps in order, logs a platform-view failure, deletes the marker last, then finishes', async () => {
@@ -133,7 +133,7 @@ test('the orderly cleanup runs its steps in order, logs a platform-view failure,
   assert.equal(markerAtFinish, false);
   assert.deepEqual(fx.lines, ['[tarnwickgui] 平台页清理失败 Platform storage cleanup failed']);
   assert.equal(fx.tray.isDestroyed(), true);
-  assert.equal(fx.platform.liveWindows().length, 0);
+  assert.equal(fx.desktop.liveWindows().length, 0);
   assert.equal(fx.state.quitting, true);
   // Already quitting: a second call returns at once and finishes nothing.
   await fx.quit.proceedQuit(() => fx.steps.push('again'));
@@ -149,13 +149,13 @@ test('a failed step ends the cleanup early: error box with the redacted error, q
       destroyWindow: () => undefined,
     },
   });
-  fx.platform.dialogs.expectErrorBox((box) => {
+  fx.desktop.dialogs.expectErrorBox((box) => {
     assert.equal(box.title, 'Shutdown did not finish');
     assert.ok(box.content.startsWith('Error: terminal tree lives on'));
     assert.ok(!box.content.includes('sk-abcdefghijklmnopqrstuvwxyz123456'), box.content);
   });
   await assert.rejects(fx.quit.proceedQuit(() => fx.steps.push('finish')), /terminal tree lives on/);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.equal(fx.state.quitting, false);
   assert.deepEqual(fx.steps, ['stop runtime']);
   assert.ok(fs.existsSync(path.join(fx.dir, ACTIVE_RUN_FILENAME)));
@@ -163,26 +163,26 @@ test('a failed step ends the cleanup early: error box with the redacted error, q
 
   const smoke = quitFixture({ SMOKE: true, runtime: { stop: () => Promise.reject(new Error('stuck')) } });
   await assert.rejects(smoke.quit.proceedQuit(), /stuck/);
-  assert.equal(smoke.platform.dialogs.shown.length, 0, 'no box in smoke mode');
+  assert.equal(smoke.desktop.dialogs.shown.length, 0, 'no box in smoke mode');
 });
 
 test('the explicit quit: no dialog while quitting or in smoke mode; Enter and Escape cancel; unknown count without a client', async () => {
   const fx = quitFixture();
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.type, 'warning');
     assert.equal(options.noLink, true);
     assert.equal(options.detail, 'Quitting TarnwickGUI will stop Harness and interrupt any task that is currently running.');
     return options.defaultId;
   });
-  fx.platform.dialogs.expectMessageBox((options) => options.cancelId);
+  fx.desktop.dialogs.expectMessageBox((options) => options.cancelId);
   await fx.quit.requestQuit();
   await fx.quit.requestQuit();
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.deepEqual(fx.steps, []);
 
   fx.state.quitting = true;
   await fx.quit.requestQuit();
-  assert.equal(fx.platform.dialogs.shown.length, 2);
+  assert.equal(fx.desktop.dialogs.shown.length, 2);
 
   // The cleanup began while the session count was still being asked: no dialog after all.
   let answer: (list: unknown) => void = () => undefined;
@@ -194,13 +194,13 @@ test('the explicit quit: no dialog while quitting or in smoke mode; Enter and Es
   const cleanup = slow.quit.proceedQuit(() => slow.steps.push('finish'));
   answer({ items: [{ running: true }] });
   await Promise.all([asked, cleanup]);
-  assert.equal(slow.platform.dialogs.shown.length, 0);
+  assert.equal(slow.desktop.dialogs.shown.length, 0);
   assert.deepEqual(slow.steps.filter((step) => step === 'finish'), ['finish']);
 
   const smoke = quitFixture({ SMOKE: true, platformView: null });
   await smoke.quit.requestQuit();
-  assert.equal(smoke.platform.dialogs.shown.length, 0);
-  assert.equal(smoke.platform.app.exitCode, 0);
+  assert.equal(smoke.desktop.dialogs.shown.length, 0);
+  assert.equal(smoke.desktop.app.exitCode, 0);
 });
 
 test('a window close without a tray quits at once when no session runs, asks when some run or the count is unknown', async () => {
@@ -216,28 +216,28 @@ test('a window close without a tray quits at once when no session runs, asks whe
   for (const [name, harnessApi, answer, detail, quits] of cases) {
     const fx = quitFixture({ harnessApi, platformView: null });
     if (answer !== null) {
-      fx.platform.dialogs.expectMessageBox((options) => {
+      fx.desktop.dialogs.expectMessageBox((options) => {
         assert.equal(options.detail, detail, name);
         return answer === 'quit' ? 0 : options.cancelId;
       });
     }
     await fx.quit.quitFromWindowClose();
-    fx.platform.dialogs.assertDialogsSettled();
+    fx.desktop.dialogs.assertDialogsSettled();
     assert.equal(fx.steps.includes('stop runtime'), quits, name);
-    assert.equal(fx.platform.app.exitCode, quits ? 0 : null, name);
+    assert.equal(fx.desktop.app.exitCode, quits ? 0 : null, name);
   }
 
   // A second close while the first one still asks opens no second dialog.
   const fx = quitFixture({ harnessApi: api([{ running: true }]), platformView: null });
-  fx.platform.dialogs.expectMessageBox((options) => options.cancelId);
+  fx.desktop.dialogs.expectMessageBox((options) => options.cancelId);
   await Promise.all([fx.quit.quitFromWindowClose(), fx.quit.quitFromWindowClose()]);
-  fx.platform.dialogs.assertDialogsSettled();
-  assert.equal(fx.platform.dialogs.shown.length, 1);
+  fx.desktop.dialogs.assertDialogsSettled();
+  assert.equal(fx.desktop.dialogs.shown.length, 1);
 });
 
 test('a second start restores a minimized window, shows and focuses it', () => {
-  const platform = new MemoryPlatform();
-  const win = platform.createWindow({ width: 10, height: 10, show: true, page: { bridgeScript: null } });
+  const desktop = new MemoryDesktop();
+  const win = desktop.createWindow({ width: 10, height: 10, show: true, page: { bridgeScript: null } });
   const fx = quitFixture({ mainWindow: win });
   win.minimize();
   fx.quit.handleSecondInstance();
@@ -265,7 +265,7 @@ test('main log: one line per error or warning, underlying output first, rotation
     warn: (...args: unknown[]) => void order.push(`warn:${args.join(' ')}`),
   };
   let rejectionListener: ((reason: unknown) => void) | null = null;
-  const platform = new MemoryPlatform();
+  const desktop = new MemoryDesktop();
   assert.equal(installMainLog({ userDataDir: dir, primary: false, exporting: false, console: target }), undefined);
   assert.equal(installMainLog({ userDataDir: dir, primary: true, exporting: true, console: target }), undefined);
   const log = installMainLog({
@@ -274,7 +274,7 @@ test('main log: one line per error or warning, underlying output first, rotation
     exporting: false,
     console: target,
     processEvents: { on: (_e, fn) => (rejectionListener = fn), off: () => (rejectionListener = null) },
-    app: platform.app,
+    app: desktop.app,
     now: () => at,
   });
   assert.ok(log);
@@ -282,7 +282,7 @@ test('main log: one line per error or warning, underlying output first, rotation
   target.error('[tarnwickgui] first');
   target.warn('careful');
   rejectionListener!(new Error('nobody caught me'));
-  platform.app.emit('willQuit');
+  desktop.app.emit('willQuit');
   target.error('after close');
   const text = fs.readFileSync(file, 'utf8');
   assert.equal(order[0], 'out:[tarnwickgui] first:0', 'the underlying output comes before the log line');

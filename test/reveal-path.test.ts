@@ -64,7 +64,7 @@ test('containment compares whole components, with letter case ignored on Windows
     ['/', '/etc', 'linux', true],
     ['/work/shop', '/work', 'linux', false],
   ];
-  for (const [root, target, platform, want] of cases) assert.equal(pathContains(root, target, platform), want, `${root} ⊇ ${target}`);
+  for (const [root, target, desktop, want] of cases) assert.equal(pathContains(root, target, desktop), want, `${root} ⊇ ${target}`);
 });
 
 test('the repository root is looked for only when the folder is not one, and stops at the file-system root', () => {
@@ -204,7 +204,7 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
   });
   assert.equal(await fx.settle(), null, fx.errors());
   const { components } = fx.handle!;
-  const chrome = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!;
+  const chrome = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!;
   const models = () => chrome.page.sentOn(DESKTOP_CHANNELS.controlModelChanged).map((args) => args[0] as DesktopControlModel);
   // The start's own late broadcasts (the permission read and the default, the first discovery) come first.
   const end = Date.now() + 15_000;
@@ -219,14 +219,14 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
   await assert.rejects(components.runCommand!({ type: 'reveal-path', sessionId: 's2', path: '.' }), {
     message: 'reveal-path: the session has no working directory',
   });
-  await assert.rejects(fx.platform.bridge.invokeAs(chrome.page, DESKTOP_CHANNELS.runControlCommand, { type: 'reveal-path', sessionId: 's1', path: '../../outside' }), {
+  await assert.rejects(fx.desktop.bridge.invokeAs(chrome.page, DESKTOP_CHANNELS.runControlCommand, { type: 'reveal-path', sessionId: 's1', path: '../../outside' }), {
     message: 'reveal-path: the path is outside the session workspace and its repository',
   });
-  assert.deepEqual(fx.platform.shell.opened, [{ kind: 'reveal', target: path.join(app, 'a.txt') }]);
+  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'reveal', target: path.join(app, 'a.txt') }]);
 
   writeStandinRpcKnobs(fx.twhHome, 'web', { extraSessionRows: [{ sessionId: 's3', updatedAt: 'soon', running: false, blank: true, cwd: app }] });
   await assert.rejects(components.runCommand!({ type: 'reveal-path', sessionId: 's1', path: '.' }), /items\[2\]\.updatedAt: must be a finite number/);
 
   assert.equal(sent(), before);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });

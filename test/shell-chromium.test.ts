@@ -29,7 +29,7 @@ interface HostWindow {
 test('on Chromium: tray switch, failed switch with the recovery banner, killed runtime restarted from the tray', { skip: chromiumMissing(), timeout: 120_000 }, async (t) => {
   const shots = process.env.TARNWICKGUI_E2E_SHOTS;
   if (shots) fs.mkdirSync(shots, { recursive: true });
-  const { platform, handle, errors, twhHome } = await startShellOnChromium(t, 'shell-chromium-', {
+  const { desktop, handle, errors, twhHome } = await startShellOnChromium(t, 'shell-chromium-', {
     knobs: {
       web: {},
       // Slow enough to be seen in its phase.
@@ -90,8 +90,8 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     row.click();
   };
   const confirmDialog = async (button: string, shot: string): Promise<void> => {
-    await waitFor('the confirmation', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html')));
-    const dialog = platform.dialogWindows()[0]!;
+    await waitFor('the confirmation', () => desktop.dialogWindows().some((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html')));
+    const dialog = desktop.dialogWindows()[0]!;
     const buttons = () => engineFrame(dialog.page).locator('button');
     await waitFor('its buttons', async () => (await buttons().count()) > 0);
     await shoot(shot, dialog.hostPage!);
@@ -162,18 +162,18 @@ test('on Chromium: a start-up failure shows the error box with its text at once,
   });
   let exitWith: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exitWith = resolve));
-  const { platform, errors } = await startShellOnChromium(t, 'shell-chromium-fatal-', {
+  const { desktop, errors } = await startShellOnChromium(t, 'shell-chromium-fatal-', {
     port,
     waitForStart: false,
     // The exit is only recorded: the test process stays.
-    platform: { exitProcess: ((code: number) => void exitWith(code)) as (code: number) => never },
+    desktop: { exitProcess: ((code: number) => void exitWith(code)) as (code: number) => never },
   });
 
   await waitFor('the start-up failure', () => errors.some((line) => line.startsWith('[tarnwickgui] Startup failed (spawn)')), 30_000);
   const failedAt = Date.now();
-  await waitFor('the error box', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 5_000);
+  await waitFor('the error box', () => desktop.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 5_000);
   assert.ok(Date.now() - failedAt < 5_000, 'the box opens at once');
-  const box = platform.dialogWindows()[0]!;
+  const box = desktop.dialogWindows()[0]!;
   const frame = engineFrame(box.page);
   await waitFor('its text', async () => (await frame.locator('button').count()) > 0, 5_000);
   assert.equal(await frame.locator('.message').innerText(), 'TWH service failed to start');
@@ -205,15 +205,15 @@ test('on Chromium: a user-data folder that cannot be written still gets its erro
   const userData = path.join(blocked, 'file', 'data');
   let exitWith: (code: number) => void = () => undefined;
   const exited = new Promise<number>((resolve) => (exitWith = resolve));
-  const { platform, errors } = await startShellOnChromium(t, 'shell-chromium-user-data-', {
+  const { desktop, errors } = await startShellOnChromium(t, 'shell-chromium-user-data-', {
     waitForStart: false,
-    platform: {
+    desktop: {
       argv: [`--user-data-dir=${userData}`],
       exitProcess: ((code: number) => void exitWith(code)) as (code: number) => never,
     },
   });
-  await waitFor('the error box', () => platform.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 30_000);
-  const frame = engineFrame(platform.dialogWindows()[0]!.page);
+  await waitFor('the error box', () => desktop.dialogWindows().some((w) => w.hostPage !== null && w.isVisible()), 30_000);
+  const frame = engineFrame(desktop.dialogWindows()[0]!.page);
   await waitFor('its text', async () => (await frame.locator('button').count()) > 0, 5_000);
   assert.equal(await frame.locator('.message').innerText(), 'TarnwickGUI cannot use its data folder');
   assert.match(await frame.locator('.detail').innerText(), new RegExp(`^The data folder ${userData.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} cannot be written: ENOTDIR`));

@@ -1,4 +1,4 @@
-// The shell's main roads with the stand-in runtime on the in-memory platform: a profile
+// The shell's main roads with the stand-in runtime on the in-memory desktop: a profile
 // switch from the tray, a failed switch that falls back and raises the recovery notice, and
 // a runtime that dies under the host and is brought back from the tray.
 import { test } from 'node:test';
@@ -20,7 +20,7 @@ const en = stringsFor('en');
 const managedWeb: HarnessSelection = { home: { kind: 'managed' }, profile: 'web' };
 
 function chromeView(fx: ShellFixture): MemoryView {
-  const view = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
+  const view = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
   assert.ok(view, 'the Desktop Chrome view exists');
   return view;
 }
@@ -36,7 +36,7 @@ function pills(fx: ShellFixture, from = 0): string[] {
 }
 
 function tray(fx: ShellFixture): MemoryTray {
-  const found = fx.platform.trays[0];
+  const found = fx.desktop.trays[0];
   assert.ok(found, 'the tray exists');
   return found;
 }
@@ -59,7 +59,7 @@ test('switching profile from the tray: confirmation, phase switching, pill follo
   const before = models(fx).length;
 
   const asked: string[] = [];
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     asked.push(options.message);
     return 0;
   });
@@ -76,9 +76,9 @@ test('switching profile from the tray: confirmation, phase switching, pill follo
   assert.equal(tray(fx).menuRow(4, profileRowIndex(fx, 'lab')).checked, true);
   const launcher = JSON.parse(fs.readFileSync(path.join(fx.userData, 'launcher-state.json'), 'utf8'));
   assert.deepEqual([launcher.active.profile, launcher.lastKnownGood.profile], ['lab', 'lab']);
-  assert.equal(fx.platform.views.find((v) => v.options.bridgeScript === null)?.isVisible(), true);
+  assert.equal(fx.desktop.views.find((v) => v.options.bridgeScript === null)?.isVisible(), true);
   assert.deepEqual(fx.watched.slice(-2), [path.join(fx.twhHome, 'profiles', 'lab'), fx.twhHome]);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a failed switch falls back once and the recovery notice shows until it is acknowledged', async (t) => {
@@ -87,8 +87,8 @@ test('a failed switch falls back once and the recovery notice shows until it is 
   const before = models(fx).length;
   const page = chromeView(fx).page;
 
-  fx.platform.dialogs.expectMessageBox(0);
-  await fx.platform.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'switch-profile', profile: 'bad' });
+  fx.desktop.dialogs.expectMessageBox(0);
+  await fx.desktop.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'switch-profile', profile: 'bad' });
 
   assert.deepEqual(pills(fx, before), ['Running', 'Switching · bad', 'Boot failed', 'Recovering', 'Recovered']);
   const last = models(fx).at(-1)!;
@@ -97,11 +97,11 @@ test('a failed switch falls back once and the recovery notice shows until it is 
   assert.equal(last.recovery?.failedTarget, 'Managed / bad');
   assert.equal(last.recovery?.recoveredTo, 'Managed / web');
 
-  await fx.platform.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'acknowledge-recovery' });
+  await fx.desktop.bridge.invokeAs(page, DESKTOP_CHANNELS.runControlCommand, { type: 'acknowledge-recovery' });
   await waitFor('the notice to clear', () => models(fx).at(-1)?.recoveryNotice === null);
   const ui = JSON.parse(fs.readFileSync(path.join(fx.userData, UI_STATE_FILENAME), 'utf8'));
   assert.match(ui.acknowledgedRecoveryHash, /^[0-9a-f]{64}$/);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a runtime killed from outside shows the failed pill and an event entry; Restart Harness brings it back', async (t) => {
@@ -125,7 +125,7 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
   await waitFor('running again', () => fx.handle!.components.controller?.status().phase === 'running');
   await waitFor('the running pill', () => models(fx).at(-1)?.status.phase === 'running');
   assert.notEqual(fx.handle!.components.runtime?.child()?.pid, pid);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('a switch that the last run left unfinished starts on the previous profile with the interrupted notice', async (t) => {
@@ -153,24 +153,24 @@ test('the permission view follows the runtime: the start writes the recommended 
   assert.equal(models(fx).at(-1)?.permissions.mode, 'sandbox');
   const before = models(fx).length;
 
-  fx.platform.dialogs.expectMessageBox(0);
-  await fx.platform.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'switch-profile', profile: 'lab' });
+  fx.desktop.dialogs.expectMessageBox(0);
+  await fx.desktop.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'switch-profile', profile: 'lab' });
   await waitFor('the new profile\'s preset', () => models(fx).at(-1)?.permissions.mode === 'full-access');
   const during = models(fx).slice(before).filter((m) => m.status.phase !== 'running' || m.status.profile === 'lab');
   assert.ok(during.length > 0);
   for (const model of during) assert.ok(['unavailable', 'full-access'].includes(model.permissions.mode), JSON.stringify(model.status));
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('the terminal opens from the Chrome menu with the private commands first on its path; twh reaches the runtime', async (t) => {
   // A shell without start-up files of the user's, which may put their own folders first.
   const fx = await shellFixture(t, { knobs: { web: {} }, env: { SHELL: '/bin/sh' } });
   await started(fx);
-  await fx.platform.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'show-terminal' });
-  const win = fx.platform.liveWindows().find((w) => w.options.title === 'TWH Terminal — TarnwickGUI');
+  await fx.desktop.bridge.invokeAs(chromeView(fx).page, DESKTOP_CHANNELS.runControlCommand, { type: 'show-terminal' });
+  const win = fx.desktop.liveWindows().find((w) => w.options.title === 'TWH Terminal — TarnwickGUI');
   assert.ok(win, 'the terminal window');
   const shown = (): string => win.page.sentOn('tarnwickgui-terminal:data').map((a) => String(a[0])).join('');
-  const type = (text: string) => fx.platform.bridge.invokeAs(win.page, 'tarnwickgui-terminal:send', text);
+  const type = (text: string) => fx.desktop.bridge.invokeAs(win.page, 'tarnwickgui-terminal:send', text);
   await waitFor('the welcome', () => shown().includes('Active Profile: web'));
   await type('echo "path=$PATH"\r');
   await waitFor('the path', () => shown().includes(`path=${path.join(fx.userData, 'tarnwickgui-bin')}:`));

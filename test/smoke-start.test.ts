@@ -1,4 +1,4 @@
-// The smoke start for real: `npm start`'s script on the Chromium platform, headless, against
+// The smoke start for real: `npm start`'s script on the Chromium desktop, headless, against
 // the stand-in runtime. It must print "window loaded", load every page of the window, exit 0
 // and leave nothing behind.
 import { test } from 'node:test';

@@ -1,4 +1,4 @@
-// The whole start-up on the in-memory platform against the stand-in runtime: to the first
+// The whole start-up on the in-memory desktop against the stand-in runtime: to the first
 // broadcast, the fatal paths, the launcher rescue, a damaged UI state, and the quits.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,13 +16,13 @@ import { isAlive } from './helpers/standin-process.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
 
 function chromeModels(fx: ShellFixture): DesktopControlModel[] {
-  const chrome = fx.platform.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
+  const chrome = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
   assert.ok(chrome, 'the Desktop Chrome view exists');
   return chrome.page.sentOn(DESKTOP_CHANNELS.controlModelChanged).map((args) => args[0] as DesktopControlModel);
 }
 
 function compatView(fx: ShellFixture) {
-  const view = fx.platform.views.find((v) => v.options.bridgeScript === null);
+  const view = fx.desktop.views.find((v) => v.options.bridgeScript === null);
   assert.ok(view, 'the Compatibility View exists');
   return view;
 }
@@ -50,11 +50,11 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(JSON.parse(fs.readFileSync(markerPath(fx), 'utf8')).pid, process.pid);
 
   assert.equal(fx.handle!.components.controller?.status().phase, 'running');
-  const win = fx.platform.windows[0]!;
+  const win = fx.desktop.windows[0]!;
   assert.equal(win.isVisible(), true);
-  assert.equal(fx.platform.app.applicationMenuRemoved, true);
-  assert.equal(fx.platform.app.remoteDebuggingPort, 30_000);
-  assert.equal(fx.platform.trays.length, 1);
+  assert.equal(fx.desktop.app.applicationMenuRemoved, true);
+  assert.equal(fx.desktop.app.remoteDebuggingPort, 30_000);
+  assert.equal(fx.desktop.trays.length, 1);
   // The last broadcast carries the running status; the revision never goes back.
   const models = chromeModels(fx);
   const last = models.at(-1)!;
@@ -75,7 +75,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(process.env.TARNWICKGUI_ACCOUNT_BRIDGE, undefined);
 
   const pid = fx.handle!.components.runtime!.child()!.pid!;
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Quit TarnwickGUI?');
     assert.equal(options.detail, 'There are 3 sessions running. Quitting will interrupt them.');
     assert.deepEqual(options.buttons, ['Quit', 'Cancel']);
@@ -90,52 +90,52 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   const timersBefore = fx.timers.pending().length;
   fx.handle!.components.sessionChanges!.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' }, 'frame');
   assert.equal(fx.timers.pending().length, timersBefore + 1, 'the sign-in refresh waits on the clock');
-  fx.platform.dialogs.expectMessageBox(0);
+  fx.desktop.dialogs.expectMessageBox(0);
   await fx.handle!.quit.requestQuit();
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.ok(fx.timers.pending().length <= timersBefore, 'the sign-in timer was cleared on its own clock');
-  assert.equal(fx.platform.app.exitCode, 0);
+  assert.equal(fx.desktop.app.exitCode, 0);
   assert.equal(isAlive(pid), false, 'the runtime process tree is gone');
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
   assert.equal(fs.existsSync(markerPath(fx)), false);
-  assert.equal(fx.platform.trays[0]!.isDestroyed(), true);
+  assert.equal(fx.desktop.trays[0]!.isDestroyed(), true);
   assert.equal(win.isDestroyed(), true);
 });
 
 test('on a desktop without a tray, closing the main window quits in order and stops the runtime', async (t) => {
-  const fx = await shellFixture(t, { platform: { systemTray: false } });
+  const fx = await shellFixture(t, { desktop: { systemTray: false } });
   writeSessions(fx, [false]);
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
   const pid = fx.handle!.components.runtime!.child()!.pid!;
-  const win = fx.platform.windows[0]!;
+  const win = fx.desktop.windows[0]!;
   win.close();
   const end = Date.now() + 10_000;
-  while (fx.platform.app.exitCode === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(fx.platform.app.exitCode, 0, fx.errors());
-  assert.equal(fx.platform.dialogs.shown.length, 0, 'no session ran: no question');
+  while (fx.desktop.app.exitCode === null && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(fx.desktop.app.exitCode, 0, fx.errors());
+  assert.equal(fx.desktop.dialogs.shown.length, 0, 'no session ran: no question');
   assert.equal(isAlive(pid), false, 'the runtime process tree is gone');
   assert.equal(win.isDestroyed(), true);
   assert.equal(fs.existsSync(markerPath(fx)), false);
-  assert.deepEqual(fx.platform.trays.flatMap((tray) => tray.balloons), []);
+  assert.deepEqual(fx.desktop.trays.flatMap((tray) => tray.balloons), []);
 });
 
 test('a second instance exits 0 at once and the first shows its window', async (t) => {
-  const fx = await shellFixture(t, { platform: { singleInstanceLock: false } });
+  const fx = await shellFixture(t, { desktop: { singleInstanceLock: false } });
   await fx.start().started;
-  assert.equal(fx.platform.app.exitCode, 0);
-  assert.equal(fx.platform.windows.length, 0);
+  assert.equal(fx.desktop.app.exitCode, 0);
+  assert.equal(fx.desktop.windows.length, 0);
   assert.equal(fs.existsSync(path.join(fx.userData, 'tarnwickgui-main.log')), false);
 
   const first = await shellFixture(t);
   assert.equal(await first.settle(), null, first.errors());
-  const win = first.platform.windows[0]!;
+  const win = first.desktop.windows[0]!;
   win.hide();
   win.minimize();
-  first.platform.app.emit('secondInstance', [], '/');
+  first.desktop.app.emit('secondInstance', [], '/');
   assert.equal(win.isVisible(), true);
   assert.equal(win.focused, true);
-  assert.equal(first.platform.views.filter((v) => v.options.bridgeScript === null).length, 1, 'no second runtime view');
+  assert.equal(first.desktop.views.filter((v) => v.options.bridgeScript === null).length, 1, 'no second runtime view');
   await first.handle!.quit.proceedQuit();
 });
 
@@ -164,7 +164,7 @@ test('fatal boot failures exit 1 with the stage, the log location and an event e
     const events = fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8');
     assert.match(events, /## \d{4}-\d\d-\d\d \d\d:\d\d The harness failed to start/);
     assert.ok(events.includes(`**What this usually means**: ${c.meaning}`), events);
-    assert.equal(fx.platform.trays.length, 0, 'no tray after a failed start');
+    assert.equal(fx.desktop.trays.length, 0, 'no tray after a failed start');
     assert.equal(await portInUse('127.0.0.1', fx.port), false, 'the failed runtime was stopped');
   }
 });
@@ -175,13 +175,13 @@ test('a spawn failure (port taken) shows the error box and exits 1', async (t) =
   await fx.releasePort();
   await new Promise<void>((resolve) => blocker.listen(fx.port, '127.0.0.1', resolve));
   t.after(() => blocker.close());
-  fx.platform.dialogs.expectErrorBox((box) => {
+  fx.desktop.dialogs.expectErrorBox((box) => {
     assert.equal(box.title, 'TWH service failed to start');
     assert.match(box.content, new RegExp(`^spawn: Local port ${fx.port} is already in use`));
     assert.match(box.content, /\.\n\nSee the terminal output where it was started\.\nFull record: /);
   });
   assert.equal(await fx.settle(), 1);
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   const events = fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8');
   assert.ok(
     events.includes(
@@ -206,23 +206,23 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   const quitFx = await shellFixture(t, {
     prepare: (fx) => fs.writeFileSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME), '{"schemaVersion": 9}'),
   });
-  quitFx.platform.dialogs.expectMessageBox((options) => {
+  quitFx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Cannot read the launcher configuration');
     assert.match(options.detail ?? '', /^File: .*launcher-state\.json\nReason: schemaVersion: unknown version 9/);
     assert.deepEqual([options.defaultId, options.cancelId], [0, 2]);
     return 2;
   });
   assert.equal(await quitFx.settle(), 1);
-  assert.equal(quitFx.platform.windows.length, 0);
+  assert.equal(quitFx.desktop.windows.length, 0);
 
   const restoreFx = await shellFixture(t, {
     prepare: (fx) => fs.writeFileSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME), 'not json'),
   });
-  restoreFx.platform.dialogs.expectMessageBox(1);
-  restoreFx.platform.dialogs.expectMessageBox(0);
+  restoreFx.desktop.dialogs.expectMessageBox(1);
+  restoreFx.desktop.dialogs.expectMessageBox(0);
   assert.equal(await restoreFx.settle(), null, restoreFx.errors());
-  restoreFx.platform.dialogs.assertDialogsSettled();
-  assert.deepEqual(restoreFx.platform.shell.opened, [{ kind: 'path', target: restoreFx.userData }]);
+  restoreFx.desktop.dialogs.assertDialogsSettled();
+  assert.deepEqual(restoreFx.desktop.shell.opened, [{ kind: 'path', target: restoreFx.userData }]);
   const backups = fs.readdirSync(restoreFx.userData).filter((n) => n.startsWith(`${LAUNCHER_STATE_FILENAME}.invalid-`));
   assert.equal(backups.length, 1);
   assert.equal(fs.readFileSync(path.join(restoreFx.userData, backups[0]!), 'utf8'), 'not json');
@@ -233,15 +233,15 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   const failFx = await shellFixture(t, {
     prepare: (fx) => fs.mkdirSync(path.join(fx.userData, LAUNCHER_STATE_FILENAME)),
   });
-  failFx.platform.dialogs.expectMessageBox(0);
-  failFx.platform.dialogs.expectMessageBox((options) => {
+  failFx.desktop.dialogs.expectMessageBox(0);
+  failFx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.type, 'error');
     assert.equal(options.message, 'Failed to restore defaults (original file unchanged)');
     return 0;
   });
-  failFx.platform.dialogs.expectMessageBox(2);
+  failFx.desktop.dialogs.expectMessageBox(2);
   assert.equal(await failFx.settle(), 1);
-  failFx.platform.dialogs.assertDialogsSettled();
+  failFx.desktop.dialogs.assertDialogsSettled();
   assert.ok(fs.statSync(path.join(failFx.userData, LAUNCHER_STATE_FILENAME)).isDirectory());
 });
 
@@ -258,11 +258,11 @@ test('taking over an Existing Home whose profile carries other runtime package v
   assert.equal(await fx.settle(), null, fx.errors());
   const { components, state } = fx.handle!;
 
-  fx.platform.dialogs.expectOpenDialog(() => [own]);
+  fx.desktop.dialogs.expectOpenDialog(() => [own]);
   await components.runCommand!({ type: 'choose-existing-home' });
-  fx.platform.dialogs.expectMessageBox(0);
+  fx.desktop.dialogs.expectMessageBox(0);
   await components.runCommand!({ type: 'choose-existing-profile', profile: 'lab' });
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.deepEqual(components.launcherStore!.read().active, { home: { kind: 'existing', path: own }, profile: 'lab' });
   assert.equal(fx.handle!.components.controller?.status().phase, 'running');
 
@@ -282,7 +282,7 @@ test('a damaged UI state is logged and the defaults are used; the file stays as 
     fx.console.lines.some((l) => l.startsWith('[tarnwickgui] UI 状态损坏，已回退安全默认值: top level: unknown field "bogus"')),
     fx.errors(),
   );
-  const win = fx.platform.windows[0]!;
+  const win = fx.desktop.windows[0]!;
   assert.deepEqual(win.getContentSize(), { width: 1280, height: 800 });
   assert.equal(fs.readFileSync(path.join(fx.userData, UI_STATE_FILENAME), 'utf8'), damaged);
   await fx.handle!.quit.proceedQuit();
@@ -295,16 +295,16 @@ test('a stop that outlives its deadline ends the quit early: error box, still ru
   });
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
-  fx.platform.dialogs.expectErrorBox((box) => {
+  fx.desktop.dialogs.expectErrorBox((box) => {
     assert.equal(box.title, 'Shutdown did not finish');
     assert.match(box.content, /^ProcessStopError: The child process \(pid \d+\) did not exit within 300ms$/);
   });
   await assert.rejects(fx.handle!.quit.proceedQuit(), { name: 'ProcessStopError' });
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
   assert.equal(state.quitting, false);
   assert.ok(fs.existsSync(markerPath(fx)));
-  assert.equal(fx.platform.trays[0]!.isDestroyed(), false, 'the steps after the failed stop did not run');
-  const win = fx.platform.windows[0]!;
+  assert.equal(fx.desktop.trays[0]!.isDestroyed(), false, 'the steps after the failed stop did not run');
+  const win = fx.desktop.windows[0]!;
   win.close();
   assert.equal(win.isDestroyed(), false, 'closing hides the window again');
   assert.equal(win.isVisible(), false);
@@ -318,7 +318,7 @@ test('smoke mode: window loaded is printed, the runtime is stopped, and the proc
     '[tarnwickgui] window loaded',
   ]);
   assert.equal(fx.handle!.state.uncleanExit, null, 'no earlier run left a marker; this run’s own does not count');
-  assert.equal(fx.platform.dialogs.shown.length, 0);
+  assert.equal(fx.desktop.dialogs.shown.length, 0);
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
   assert.deepEqual(fx.timers.pending().filter((timer) => timer.ms >= 8_000), []);
 });

@@ -4,7 +4,7 @@ import { describe, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { fileURLToPath } from 'node:url';
 import * as dbus from 'dbus-next';
-import { createChromiumPlatform, type ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumDesktop, type ChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, numberMenu, menuProperties } from '../lib/desktop/chromium/status-notifier.ts';
 import { notificationBody } from '../lib/desktop/chromium/notifications.ts';
 import type { MenuRow, Tray } from '../lib/desktop/types.ts';
@@ -20,17 +20,17 @@ async function privateBus(t: TestContext): Promise<PrivateBus | null> {
   return bus;
 }
 
-function platformOn(t: TestContext, address: string): ChromiumPlatform {
-  const platform = createChromiumPlatform({ headless: true, handleSignals: false, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
-  t.after(() => platform.shutdown());
-  return platform;
+function platformOn(t: TestContext, address: string): ChromiumDesktop {
+  const desktop = createChromiumDesktop({ headless: true, handleSignals: false, env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address } });
+  t.after(() => desktop.shutdown());
+  return desktop;
 }
 
 type Layout = [number, Record<string, dbus.Variant>, dbus.Variant[]];
 
 /** The menu as the desktop's tray host reads it: label, kind and state of each row, nested. */
-async function readMenu(desktop: PlayedDesktop, item: string): Promise<{ rows: unknown[]; ids: Map<string, number> }> {
-  const menu = (await desktop.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
+async function readMenu(played: PlayedDesktop, item: string): Promise<{ rows: unknown[]; ids: Map<string, number> }> {
+  const menu = (await played.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
   const [, root] = (await menu.GetLayout(0, -1, [])) as [number, Layout];
   const ids = new Map<string, number>();
   const rowsOf = (layout: Layout): unknown[] =>
@@ -47,8 +47,8 @@ async function readMenu(desktop: PlayedDesktop, item: string): Promise<{ rows: u
   return { rows: rowsOf(root), ids };
 }
 
-async function clickRow(desktop: PlayedDesktop, item: string, id: number): Promise<void> {
-  const menu = (await desktop.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
+async function clickRow(played: PlayedDesktop, item: string, id: number): Promise<void> {
+  const menu = (await played.bus.getProxyObject(item, MENU_PATH)).getInterface(MENU_INTERFACE);
   await menu.Event(id, 'clicked', new dbus.Variant('s', ''), 0);
 }
 
@@ -75,12 +75,12 @@ describe('the tray on the session bus', () => {
   test('the item, its menu, its activation and its balloons, while the desktop has a watcher', async (t) => {
     const bus = await privateBus(t);
     if (bus === null) return t.skip('no dbus-daemon (Debian package dbus)');
-    const desktop = await playDesktop(bus.address, { watcher: true, notifications: true });
-    t.after(() => desktop.close());
-    const platform = platformOn(t, bus.address);
-    assert.equal(platform.systemTray, false, 'no tray before one is made');
+    const played = await playDesktop(bus.address, { watcher: true, notifications: true });
+    t.after(() => played.close());
+    const desktop = platformOn(t, bus.address);
+    assert.equal(desktop.systemTray, false, 'no tray before one is made');
 
-    const tray: Tray = platform.createTray(platform.loadImage(TRAY_PNG));
+    const tray: Tray = desktop.createTray(desktop.loadImage(TRAY_PNG));
     let shownChanges = 0;
     let clicks = 0;
     const picked: string[] = [];
@@ -93,11 +93,11 @@ describe('the tray on the session bus', () => {
       { label: 'Profiles', submenu: [{ label: 'web', type: 'radio', checked: true, click: () => picked.push('web') }, { label: 'bot', type: 'radio', enabled: false, click: () => picked.push('bot') }] },
       { label: 'Quit', click: () => picked.push('quit') },
     ]);
-    const item = await until(() => desktop.items[0], 'the registered item');
-    await until(() => (platform.systemTray ? true : undefined), 'the tray flag');
+    const item = await until(() => played.items[0], 'the registered item');
+    await until(() => (desktop.systemTray ? true : undefined), 'the tray flag');
     assert.equal(shownChanges, 1);
 
-    const props = (await desktop.bus.getProxyObject(item, ITEM_PATH)).getInterface('org.freedesktop.DBus.Properties');
+    const props = (await played.bus.getProxyObject(item, ITEM_PATH)).getInterface('org.freedesktop.DBus.Properties');
     const get = async (name: string): Promise<unknown> => ((await props.Get(ITEM_INTERFACE, name)) as dbus.Variant).value;
     assert.deepEqual([await get('Id'), await get('Title'), await get('Status'), await get('Menu')], ['tarnwickgui', 'TarnwickGUI', 'Active', MENU_PATH]);
     assert.equal(((await get('ToolTip')) as unknown[])[2], 'TarnwickGUI');
@@ -105,51 +105,51 @@ describe('the tray on the session bus', () => {
     assert.deepEqual([width, height, pixels.length], [32, 32, 32 * 32 * 4]);
     assert.ok(pixels.some((byte, i) => i % 4 === 0 && byte === 255), 'opaque pixels in the icon');
 
-    const menu = await readMenu(desktop, item);
+    const menu = await readMenu(played, item);
     assert.deepEqual(menu.rows, [
       { label: 'Open', enabled: true },
       { separator: true },
       { label: 'Profiles', enabled: true, submenu: [{ label: 'web', enabled: true, checked: true }, { label: 'bot', enabled: false, checked: false }] },
       { label: 'Quit', enabled: true },
     ]);
-    for (const label of ['web', 'bot', 'Quit']) await clickRow(desktop, item, menu.ids.get(label)!);
+    for (const label of ['web', 'bot', 'Quit']) await clickRow(played, item, menu.ids.get(label)!);
     assert.deepEqual(picked, ['web', 'quit'], 'a disabled row does nothing');
 
     // A new menu reaches the host under a new revision.
     tray.setContextMenu([{ label: 'Only', click: () => picked.push('only') }]);
-    assert.deepEqual((await readMenu(desktop, item)).rows, [{ label: 'Only', enabled: true }]);
+    assert.deepEqual((await readMenu(played, item)).rows, [{ label: 'Only', enabled: true }]);
 
-    const itemIface = (await desktop.bus.getProxyObject(item, ITEM_PATH)).getInterface(ITEM_INTERFACE);
+    const itemIface = (await played.bus.getProxyObject(item, ITEM_PATH)).getInterface(ITEM_INTERFACE);
     await itemIface.Activate(0, 0);
     assert.equal(clicks, 1);
 
     tray.displayBalloon({ icon: 'info', title: 'Still running', content: 'Closed <for now>' });
-    const balloon = await until(() => desktop.notifications[0], 'the balloon');
+    const balloon = await until(() => played.notifications[0], 'the balloon');
     assert.deepEqual([balloon.appName, balloon.summary, balloon.body, balloon.actions[0]], ['TarnwickGUI', 'Still running', 'Closed &lt;for now&gt;', 'default']);
-    desktop.click(balloon.id);
+    played.click(balloon.id);
     await until(() => (clicks === 2 ? true : undefined), 'the balloon click reaching the icon');
 
-    const notification = platform.createNotification({ title: 'Done', body: 'Session ready', silent: true });
+    const notification = desktop.createNotification({ title: 'Done', body: 'Session ready', silent: true });
     let notified = 0;
     notification.on('click', () => void (notified += 1));
     notification.show();
-    const shown = await until(() => desktop.notifications[1], 'the notification');
+    const shown = await until(() => played.notifications[1], 'the notification');
     assert.equal((shown.hints['suppress-sound'] as dbus.Variant | undefined)?.value, true);
-    desktop.click(shown.id);
+    played.click(shown.id);
     await until(() => (notified === 1 ? true : undefined), 'the notification click');
 
-    await desktop.dropWatcher();
-    await until(() => (platform.systemTray ? undefined : true), 'the flag going false with the watcher');
+    await played.dropWatcher();
+    await until(() => (desktop.systemTray ? undefined : true), 'the flag going false with the watcher');
     assert.equal(shownChanges, 2);
   });
 
   test('without a watcher or a notification server: no tray, and notifications go to the log', async (t) => {
     const bus = await privateBus(t);
     if (bus === null) return t.skip('no dbus-daemon (Debian package dbus)');
-    const desktop = await playDesktop(bus.address, { watcher: false, notifications: false });
-    t.after(() => desktop.close());
-    const platform = platformOn(t, bus.address);
-    const tray = platform.createTray(platform.loadImage(TRAY_PNG));
+    const played = await playDesktop(bus.address, { watcher: false, notifications: false });
+    t.after(() => played.close());
+    const desktop = platformOn(t, bus.address);
+    const tray = desktop.createTray(desktop.loadImage(TRAY_PNG));
     tray.setContextMenu([{ label: 'Quit' }]);
     const lines: string[] = [];
     const warn = console.warn;
@@ -157,7 +157,7 @@ describe('the tray on the session bus', () => {
     t.after(() => (console.warn = warn));
     tray.displayBalloon({ icon: 'info', title: 'Still running', content: 'Closed' });
     await until(() => (lines.some((l) => l.includes('tray balloon: Still running')) ? true : undefined), 'the balloon in the log');
-    assert.equal(platform.systemTray, false);
+    assert.equal(desktop.systemTray, false);
   });
 });
 
@@ -165,25 +165,25 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
   async function shellOnBus(t: TestContext, parts: { watcher: boolean; notifications: boolean }) {
     const bus = await privateBus(t);
     if (bus === null) return null;
-    const desktop = await playDesktop(bus.address, parts);
-    t.after(() => desktop.close());
+    const played = await playDesktop(bus.address, parts);
+    t.after(() => played.close());
     let exited: (code: number) => void = () => undefined;
     const exit = new Promise<number>((resolve) => (exited = resolve));
     const shell = await startShellOnChromium(t, 'tray-shell-', {
       env: { DBUS_SESSION_BUS_ADDRESS: bus.address },
-      platform: { exitProcess: ((code: number) => void exited(code)) as (code: number) => never },
+      desktop: { exitProcess: ((code: number) => void exited(code)) as (code: number) => never },
     });
-    return { desktop, shell, exit };
+    return { played, shell, exit };
   }
 
   test("the tray's rows on the bus, close to the tray with its balloon, a notification's click opens its session, Quit quits in order", async (t) => {
     const run = await shellOnBus(t, { watcher: true, notifications: true });
     if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
-    const { desktop, shell, exit } = run;
-    const item = await until(() => desktop.items[0], 'the registered item');
+    const { played, shell, exit } = run;
+    const item = await until(() => played.items[0], 'the registered item');
     await until(() => (shell.handle.components.buildModel!().systemTray ? true : undefined), 'the model saying the tray is shown');
     const menu = await until(async () => {
-      const read = await readMenu(desktop, item);
+      const read = await readMenu(played, item);
       return read.ids.has('Quit TarnwickGUI') ? read : undefined;
     }, 'the tray menu');
     const labels = (menu.rows as Array<{ label?: string }>).map((row) => row.label ?? '—');
@@ -198,19 +198,19 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     win.close();
     assert.equal(win.isDestroyed(), false);
     assert.equal(win.isVisible(), false);
-    const balloon = await until(() => desktop.notifications.find((n) => n.summary === 'TarnwickGUI is still running'), 'the balloon');
-    desktop.click(balloon.id);
+    const balloon = await until(() => played.notifications.find((n) => n.summary === 'TarnwickGUI is still running'), 'the balloon');
+    played.click(balloon.id);
     await until(() => (win.isVisible() ? true : undefined), 'the window shown by the balloon click');
 
     await shell.handle.components.runCommand!({ type: 'notify', id: 'n1', sessionId: 'sess-7', kind: 'job', title: 'Job done', body: 'Build <ok>' });
-    const note = await until(() => desktop.notifications.find((n) => n.summary === 'Job done'), 'the notification');
+    const note = await until(() => played.notifications.find((n) => n.summary === 'Job done'), 'the notification');
     assert.equal(note.body, 'Build &lt;ok&gt;');
-    desktop.click(note.id);
+    played.click(note.id);
     await until(() => shell.handle.components.buildModel!().navigateRequest?.sessionId === 'sess-7' || undefined, 'the session navigation');
 
-    await clickRow(desktop, item, menu.ids.get('Quit TarnwickGUI')!);
+    await clickRow(played, item, menu.ids.get('Quit TarnwickGUI')!);
     // The quit asks first; its first button quits.
-    const confirm = await until(() => shell.platform.dialogWindows()[0], 'the quit confirmation');
+    const confirm = await until(() => shell.desktop.dialogWindows()[0], 'the quit confirmation');
     await until(() => (confirm.isVisible() ? true : undefined), 'the confirmation shown');
     await confirm.page.executeJavaScript(`document.querySelector('#buttons button').click()`);
     assert.equal(await exit, 0);
@@ -221,7 +221,7 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     const run = await shellOnBus(t, { watcher: false, notifications: true });
     if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
     const { shell, exit } = run;
-    assert.equal(shell.platform.systemTray, false);
+    assert.equal(shell.desktop.systemTray, false);
     assert.equal(shell.handle.components.buildModel!().systemTray, false);
     shell.handle.components.windows!.mainWindow()!.close();
     assert.equal(await exit, 0);

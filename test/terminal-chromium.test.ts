@@ -8,7 +8,7 @@ import { test, type TestContext } from 'node:test';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { buildPages } from '../scripts/build-pages.mjs';
-import { createChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import { createChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import type { DesktopWindow } from '../lib/desktop/types.ts';
 import { runDesktopCommand } from '../lib/runtime-host/command-broker.ts';
 import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
@@ -26,12 +26,12 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 async function openTerminal(t: TestContext, locale: 'en' | 'zh') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-chromium-'));
   const pagesDir = await buildPages({ outDir: path.join(dir, 'pages', 'chrome') });
-  const platform = createChromiumPlatform({ headless: true, handleSignals: false, dialogs: 'pages' });
-  platform.app.setUserDataDir(path.join(dir, 'user-data'));
+  const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages' });
+  desktop.app.setUserDataDir(path.join(dir, 'user-data'));
   let ui = defaultUiState();
   const terminal = createTerminalService({
-    platform,
-    platformId: 'linux',
+    desktop,
+    systemPlatform: 'linux',
     env: { PATH: process.env.PATH ?? '', HOME: dir, SHELL: '/bin/sh', PS1: '$ ' },
     packaged: false,
     root: ROOT,
@@ -54,11 +54,11 @@ async function openTerminal(t: TestContext, locale: 'en' | 'zh') {
     quitting: () => false,
     runCommand: (input) => runDesktopCommand(input),
   });
-  const offs = terminal.registerChannels(platform.bridge);
+  const offs = terminal.registerChannels(desktop.bridge);
   t.after(async () => {
     await terminal.cancelOperation();
     for (const off of offs) off();
-    await platform.shutdown();
+    await desktop.shutdown();
     fs.rmSync(dir, { recursive: true, force: true });
   });
   await terminal.openTwhTerminal();

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { MemoryPlatform, type LoadPlayer, type MemoryWindow } from '../lib/desktop/memory/index.ts';
-import type { PlatformId } from '../lib/desktop/types.ts';
+import { MemoryDesktop, type LoadPlayer, type MemoryWindow } from '../lib/desktop/memory/index.ts';
+import type { SystemPlatform } from '../lib/desktop/types.ts';
 import { runDesktopCommand, type DesktopCommandInput, type DesktopCommandOperation, type DesktopCommandResult } from '../lib/runtime-host/command-broker.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState } from '../lib/runtime-host/launcher-state.ts';
@@ -18,7 +18,7 @@ import { waitFor } from './helpers/waits.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 interface Fixture {
-  platform: MemoryPlatform;
+  desktop: MemoryDesktop;
   deps: TerminalServiceDeps;
   service: ReturnType<typeof createTerminalService>;
   failures: unknown[];
@@ -29,7 +29,7 @@ interface Fixture {
 }
 
 interface FixtureOptions {
-  platformId?: PlatformId;
+  systemPlatform?: SystemPlatform;
   env?: Record<string, string>;
   exists?: (p: string) => boolean;
   runCommand?: (input: DesktopCommandInput) => DesktopCommandOperation;
@@ -37,13 +37,13 @@ interface FixtureOptions {
   phase?: string;
   api?: HarnessApi | null;
   files?: Map<string, string>;
-  displays?: ConstructorParameters<typeof MemoryPlatform>[0] extends infer O ? O extends { displays?: infer D } ? D : never : never;
+  displays?: ConstructorParameters<typeof MemoryDesktop>[0] extends infer O ? O extends { displays?: infer D } ? D : never : never;
 }
 
 function fixture(options: FixtureOptions = {}): Fixture {
-  const platform = new MemoryPlatform({ platformId: options.platformId ?? 'linux', ...(options.displays ? { displays: options.displays } : {}) });
-  const create = platform.createWindow.bind(platform);
-  platform.createWindow = (o) => {
+  const desktop = new MemoryDesktop({ systemPlatform: options.systemPlatform ?? 'linux', ...(options.displays ? { displays: options.displays } : {}) });
+  const create = desktop.createWindow.bind(desktop);
+  desktop.createWindow = (o) => {
     const win = create(o);
     if (options.loads) win.page.playLoads(options.loads);
     return win;
@@ -54,8 +54,8 @@ function fixture(options: FixtureOptions = {}): Fixture {
   const ui = { state: defaultUiState(), writes: 0, fail: false };
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'terminal-'));
   const deps: TerminalServiceDeps = {
-    platform,
-    platformId: options.platformId ?? 'linux',
+    desktop,
+    systemPlatform: options.systemPlatform ?? 'linux',
     env: options.env ?? { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/', SHELL: '/bin/sh' },
     packaged: false,
     root: ROOT,
@@ -92,11 +92,11 @@ function fixture(options: FixtureOptions = {}): Fixture {
     logError: (line) => void logs.push(line),
   };
   const service = createTerminalService(deps);
-  service.registerChannels(platform.bridge);
+  service.registerChannels(desktop.bridge);
   return {
-    platform, deps, service, failures, logs, ui, commands,
+    desktop, deps, service, failures, logs, ui, commands,
     window: () => {
-      const win = platform.liveWindows().at(-1);
+      const win = desktop.liveWindows().at(-1);
       assert.ok(win, 'a terminal window');
       return win;
     },
@@ -134,33 +134,33 @@ test('a real shell in the terminal window: first size, typed input, one exit, a 
   assert.equal(win.options.backgroundColor, '#0a0a0a');
   assert.deepEqual(win.options.page.pageArguments, ['--tarnwickgui-locale=en', '--tarnwickgui-shell=sh']);
   // Reported while the page loads: the host's first frame.
-  fx.platform.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, 91, 27);
+  fx.desktop.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, 91, 27);
   releaseLoad();
   await opening;
   assert.equal(fx.commands.length, 1);
   const env = fx.commands[0]!.env;
   assert.equal(env.TARNWICKGUI_TERMINAL_SHELL, '/bin/sh');
-  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "he""llo"\r');
+  await fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "he""llo"\r');
   await waitFor('the echo', () => dataOf(win).includes('hello'));
   assert.match(dataOf(win), /27 91/);
   assert.ok(dataOf(win).startsWith('TarnwickGUI TWH Terminal\r\n'), 'the welcome comes first');
 
   await fx.service.openTwhTerminal();
-  assert.equal(fx.platform.liveWindows().length, 1);
-  assert.ok(fx.platform.callsOf(win.target, 'focus').length >= 1);
+  assert.equal(fx.desktop.liveWindows().length, 1);
+  assert.ok(fx.desktop.callsOf(win.target, 'focus').length >= 1);
 
-  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'exit 4\r');
+  await fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'exit 4\r');
   await waitFor('the host to end', () => fx.service.operation === null);
   assert.deepEqual(win.page.sentOn(TERMINAL_CHANNELS.exit), [[4]]);
   // Typing after the end is dropped without an error; opening again starts a new shell in the
   // same window, at the size the page last reported.
-  assert.equal(await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r'), null);
+  assert.equal(await fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r'), null);
   await fx.service.openTwhTerminal();
-  assert.equal(fx.platform.liveWindows().length, 1);
+  assert.equal(fx.desktop.liveWindows().length, 1);
   assert.equal(fx.commands.length, 2);
   assert.ok(fx.service.operation?.running);
   // Split in the command, so the typed echo is not taken for the output.
-  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "ag""ain"\r');
+  await fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'stty size; echo "ag""ain"\r');
   // The first starting line is the page's own; the second comes with the new shell.
   const second = (): string => dataOf(win).split('Starting sh')[1] ?? '';
   await waitFor('the second shell', () => second().includes('again'));
@@ -174,14 +174,14 @@ test('the channels refuse other senders and bad payloads; bad sizes are ignored'
   const fx = fixture({ runCommand: host.run });
   await fx.service.openTwhTerminal();
   const win = fx.window();
-  const foreign = fx.platform.foreignPage();
-  await assert.rejects(fx.platform.bridge.invokeAs(foreign, TERMINAL_CHANNELS.send, 'rm -rf ~\r'), /^Error: Refused: not a TWH Terminal sender$/);
-  await assert.rejects(fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 42), /^Error: Refused: invalid terminal input$/);
-  for (const [cols, rows] of [[19, 24], [80.5, 24], [80, 301], ['80', 24]]) fx.platform.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, cols, rows);
-  fx.platform.bridge.sendAs(foreign, TERMINAL_CHANNELS.resize, 80, 24);
+  const foreign = fx.desktop.foreignPage();
+  await assert.rejects(fx.desktop.bridge.invokeAs(foreign, TERMINAL_CHANNELS.send, 'rm -rf ~\r'), /^Error: Refused: not a TWH Terminal sender$/);
+  await assert.rejects(fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 42), /^Error: Refused: invalid terminal input$/);
+  for (const [cols, rows] of [[19, 24], [80.5, 24], [80, 301], ['80', 24]]) fx.desktop.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, cols, rows);
+  fx.desktop.bridge.sendAs(foreign, TERMINAL_CHANNELS.resize, 80, 24);
   assert.deepEqual(host.written, []);
-  fx.platform.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, 80, 24);
-  await fx.platform.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r');
+  fx.desktop.bridge.sendAs(win.page, TERMINAL_CHANNELS.resize, 80, 24);
+  await fx.desktop.bridge.invokeAs(win.page, TERMINAL_CHANNELS.send, 'ls\r');
   assert.deepEqual(host.written, ['{"type":"resize","cols":80,"rows":24}\n', '{"type":"input","data":"ls\\r"}\n']);
 });
 
@@ -237,7 +237,7 @@ test('closing the window: bounds saved only in the normal state, a failed save o
   await failing.service.openTwhTerminal();
   failing.window().close();
   assert.deepEqual(failing.logs, ['[tarnwickgui] 终端窗几何写入失败: disk full']);
-  assert.equal(failing.platform.liveWindows().length, 0);
+  assert.equal(failing.desktop.liveWindows().length, 0);
 });
 
 test('a window closed while its page loads starts no host; saved bounds are fitted to a display', async () => {
@@ -302,7 +302,7 @@ test('Windows Terminal: a quoted launch with the welcome file, silent on code 0,
     const files = new Map<string, string>();
     const present = [WT, ...(cmdPresent ? ['C:\\Windows\\System32\\cmd.exe'] : [])];
     const fx = fixture({
-      platformId: 'win32',
+      systemPlatform: 'win32',
       env: { Path: 'C:\\Windows', LOCALAPPDATA: LAD, TARNWICKGUI_PICKER_TOKEN: 'x' },
       exists: (p) => present.includes(p),
       runCommand: host.run,
@@ -311,7 +311,7 @@ test('Windows Terminal: a quoted launch with the welcome file, silent on code 0,
     fx.deps.twhHomeOf = () => 'C:\\Data\\a;b';
     fx.deps.ensureTerminalShims = () => 'C:\\Data\\bin';
     await fx.service.openTwhTerminal();
-    assert.equal(fx.platform.liveWindows().length, 0, name);
+    assert.equal(fx.desktop.liveWindows().length, 0, name);
     const input = fx.commands[0]!;
     assert.equal(input.command, WT);
     assert.deepEqual(input.args, cmdPresent

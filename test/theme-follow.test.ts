@@ -10,7 +10,7 @@ import {
   type ThemeFollowState,
 } from '../lib/shell/theme-follow.ts';
 import type { HarnessPreferenceTexts } from '../lib/runtime-host/harness-settings.ts';
-import { MemoryPlatform, type MemoryWindow } from '../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
 
@@ -29,8 +29,8 @@ function texts(theme: string | null, locale: string | null): HarnessPreferenceTe
   return { profile: null, legacy: lines.join('\n') + '\n' };
 }
 
-function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; withWindow?: boolean } = {}) {
-  const platform = new MemoryPlatform({ platformId: options.platformId ?? 'win32', systemDark: false });
+function setup(options: { missing?: string[]; systemPlatform?: 'win32' | 'linux'; withWindow?: boolean } = {}) {
+  const desktop = new MemoryDesktop({ systemPlatform: options.systemPlatform ?? 'win32', systemDark: false });
   const timers = createFakeTimers();
   const watchers: FakeWatcher[] = [];
   const watchFolder: FolderWatch = (folder, onEvent, onError) => {
@@ -43,7 +43,7 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
   const win =
     options.withWindow === false
       ? null
-      : platform.createWindow({
+      : desktop.createWindow({
           width: 800,
           height: 600,
           show: true,
@@ -57,7 +57,7 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
   let reads = 0;
   const logs: string[] = [];
   const follower = createThemeFollower({
-    platform,
+    desktop,
     state,
     mainWindow: () => win,
     loadWindowBackdrop: (_win, theme) => void backdrops.push(theme),
@@ -72,7 +72,7 @@ function setup(options: { missing?: string[]; platformId?: 'win32' | 'linux'; wi
     log: (line) => logs.push(line),
   });
   return {
-    platform,
+    desktop,
     win: win as MemoryWindow | null,
     state,
     timers,
@@ -100,7 +100,7 @@ describe('applying a theme', () => {
   });
 
   test('a platform without the overlay and a missing window are no failures', () => {
-    const linux = setup({ platformId: 'linux' });
+    const linux = setup({ systemPlatform: 'linux' });
     linux.follower.applyTheme('dark');
     assert.equal(linux.win!.backgroundColor, '#0a0a0a');
     const windowless = setup({ withWindow: false });
@@ -116,10 +116,10 @@ describe('applying a theme', () => {
   for (const [name, preference, systemDark, expected] of systemCases) {
     test(`system change: ${name}, and broadcasts`, () => {
       const s = setup();
-      s.platform.theme.set({ dark: !systemDark });
+      s.desktop.theme.set({ dark: !systemDark });
       s.follower.applyTheme(preference);
       const off = s.follower.watchSystemTheme();
-      s.platform.theme.set({ dark: systemDark });
+      s.desktop.theme.set({ dark: systemDark });
       off();
       assert.equal(s.follower.theme(), expected);
       assert.equal(s.win!.backgroundColor, expected === 'dark' ? '#0a0a0a' : '#f9f8f8');

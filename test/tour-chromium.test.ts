@@ -23,7 +23,7 @@ import { isBrowserPaneMarkerUrl } from '../lib/account/browser-pane.ts';
 import { DESKTOP_CHANNELS } from '../lib/chrome/page-bridges.ts';
 import { stringsFor } from '../lib/chrome/view-model.ts';
 import type { DesktopControlModel } from '../lib/control/control-model.ts';
-import type { ChromiumPlatform } from '../lib/desktop/chromium/index.ts';
+import type { ChromiumDesktop } from '../lib/desktop/chromium/index.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import { GLOBAL_CONFLICT } from '../lib/home-data/memory-files.ts';
 import { readMigrationManifest } from '../lib/home-data/migration-manifest.ts';
@@ -80,7 +80,7 @@ after(async () => {
 
 interface Run {
   handle: MainHandle;
-  platform: ChromiumPlatform;
+  desktop: ChromiumDesktop;
   exits: number[];
   opened: string[];
   revealed: string[];
@@ -162,7 +162,7 @@ function overflowing(frame: Frame, selector: string): Promise<string[]> {
 async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Promise<Run> {
   if (shots) fs.mkdirSync(shots, { recursive: true });
   const exits: number[] = [];
-  const { handle, platform, errors } = await startShellOnChromium(t, 'tour-chromium-', {
+  const { handle, desktop, errors } = await startShellOnChromium(t, 'tour-chromium-', {
     dir,
     knobs,
     env: {
@@ -172,7 +172,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
       HOME: path.join(dir, 'home'),
       SHELL: '/bin/sh',
     },
-    platform: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
+    desktop: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
     main: {
       usageGet: createUsageHttpGet({ ca: site.certs.ca }),
       updateGet: releases.get,
@@ -184,12 +184,12 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
   // No file manager or browser here: what would be shown is recorded.
   const opened: string[] = [];
   const revealed: string[] = [];
-  platform.shell.openPath = async (target: string) => {
+  desktop.shell.openPath = async (target: string) => {
     opened.push(target);
     return '';
   };
-  platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
-  platform.shell.openExternal = async (url: string) => void opened.push(url);
+  desktop.shell.showItemInFolder = (file: string) => void revealed.push(file);
+  desktop.shell.openExternal = async (url: string) => void opened.push(url);
   const host = (): PwPage => {
     const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
@@ -200,7 +200,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
   };
   return {
     handle,
-    platform,
+    desktop,
     exits,
     opened,
     revealed,
@@ -229,7 +229,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
     host,
     shoot,
     async answer(button, shot) {
-      const live = () => platform.dialogWindows().find((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html'));
+      const live = () => desktop.dialogWindows().find((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html'));
       // A box comes when its work is done: an export or a move can take a while on a busy machine.
       await waitFor('a dialog', () => live() !== undefined, 60_000);
       const dialog = live()!;
@@ -239,13 +239,13 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
       await checkScreen(engineFrame(dialog.page), 'body', locale, `the dialog (${shot ?? button})`);
       if (shot !== undefined) await shoot(shot, dialog.hostPage!);
       await (typeof button === 'number' ? buttons().nth(button) : buttons().filter({ hasText: button })).click();
-      await waitFor('the dialog to close', () => !platform.dialogWindows().includes(dialog));
+      await waitFor('the dialog to close', () => !desktop.dialogWindows().includes(dialog));
     },
     async close() {
       const child = handle.components.runtime?.child();
       await handle.dispose();
       if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-      await platform.shutdown();
+      await desktop.shutdown();
     },
   };
 }
@@ -395,7 +395,7 @@ async function tour(t: TestContext): Promise<void> {
   await first.menu('data');
   await waitFor('the data panel', () => first.chrome().locator('#panel-data').isVisible());
   await first.chrome().locator('#panel-data button', { hasText: en['data.migrate']! }).click();
-  const picker = await until(() => first.platform.dialogWindows().find((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html')), 'the folder dialog');
+  const picker = await until(() => first.desktop.dialogWindows().find((w) => w.hostPage !== null && w.page.url.endsWith('dialog.html')), 'the folder dialog');
   const pick = engineFrame(picker.page);
   const folderField = pick.locator('.bar input[type=text]').first();
   await waitFor('the folder field', async () => (await folderField.inputValue()) !== '');

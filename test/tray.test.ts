@@ -12,8 +12,8 @@ import {
 import type { ControlProfileItem, DesktopControlModel, EffectiveTheme } from '../lib/control/control-model.ts';
 import type { DesktopControlCommand } from '../lib/control/control-commands.ts';
 import type { TrayMenuPayload } from '../lib/chrome/page-bridges.ts';
-import { MemoryPlatform, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
-import type { PlatformId } from '../lib/desktop/types.ts';
+import { MemoryDesktop, type MemoryPage, type MemoryWindow } from '../lib/desktop/memory/index.ts';
+import type { SystemPlatform } from '../lib/desktop/types.ts';
 import { chromeModel } from './helpers/chrome-model.ts';
 import { heldWindows } from './helpers/held-windows.ts';
 
@@ -127,20 +127,20 @@ describe('placing the self-drawn menu', () => {
   });
 });
 
-function setup(options: { platformId?: PlatformId; packaged?: boolean; failCommands?: boolean; osRelease?: string } = {}) {
-  const platform = new MemoryPlatform({
-    platformId: options.platformId ?? 'linux',
+function setup(options: { systemPlatform?: SystemPlatform; packaged?: boolean; failCommands?: boolean; osRelease?: string } = {}) {
+  const desktop = new MemoryDesktop({
+    systemPlatform: options.systemPlatform ?? 'linux',
     cursor: { x: 1800, y: 1060 },
   });
-  const mainWindow = platform.createWindow({ width: 1280, height: 800, show: false, page: { bridgeScript: null } });
-  const chromeView = platform.createView({ bridgeScript: '/pages/chrome-bridge.js' });
+  const mainWindow = desktop.createWindow({ width: 1280, height: 800, show: false, page: { bridgeScript: null } });
+  const chromeView = desktop.createView({ bridgeScript: '/pages/chrome-bridge.js' });
   let theme: EffectiveTheme = 'dark';
   const commands: DesktopControlCommand[] = [];
   const failures: unknown[] = [];
   const logs: string[] = [];
   let quits = 0;
   const shell = createTrayShell({
-    platform,
+    desktop,
     theme: () => theme,
     windows: heldWindows({ mainWindow, chromeView }),
     pagesDir: '/pages',
@@ -157,7 +157,7 @@ function setup(options: { platformId?: PlatformId; packaged?: boolean; failComma
     log: (line) => logs.push(line),
   });
   shell.wireTrayChannels();
-  return { platform, setTheme: (next: EffectiveTheme) => void (theme = next), shell, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
+  return { desktop, setTheme: (next: EffectiveTheme) => void (theme = next), shell, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -166,7 +166,7 @@ describe('the native tray menu (Linux)', () => {
   test('the tray shows the rows and runs their actions through the command exit', async () => {
     const s = setup();
     s.shell.createTray(labModel);
-    const tray = s.platform.trays[0]!;
+    const tray = s.desktop.trays[0]!;
     assert.equal(tray.toolTip, 'TarnwickGUI');
     assert.deepEqual(tray.menu!.map((r) => r.label), trayMenuTemplate({ model: labModel, locale: 'en' }).map((r) => r.label));
     assert.deepEqual(tray.menuRow(4, 2), { label: 'bot', enabled: false, type: 'radio', checked: false });
@@ -196,7 +196,7 @@ describe('the native tray menu (Linux)', () => {
   test('the update check opens the window and its update panel before it runs', async () => {
     const s = setup();
     s.shell.createTray(labModel);
-    s.platform.trays[0]!.clickMenuRow(8);
+    s.desktop.trays[0]!.clickMenuRow(8);
     await settle();
     assert.equal(s.mainWindow.isVisible(), true);
     assert.deepEqual((s.chromeView.page as MemoryPage).sentOn('tarnwickgui:open-update-panel'), [[]]);
@@ -206,19 +206,19 @@ describe('the native tray menu (Linux)', () => {
   test('a failing action reaches the failure dialog; every rebuild replaces the menu', async () => {
     const s = setup({ failCommands: true });
     s.shell.createTray(labModel);
-    s.platform.trays[0]!.clickMenuRow(5);
+    s.desktop.trays[0]!.clickMenuRow(5);
     await settle();
     assert.deepEqual(s.failures.map((e) => (e as Error).message), ['refused']);
     s.shell.rebuildTrayMenu(chromeModel({ viewMode: 'compatibility' }));
-    assert.equal(s.platform.trays[0]!.menuRow(6).label, 'Open Workbench');
+    assert.equal(s.desktop.trays[0]!.menuRow(6).label, 'Open Workbench');
   });
 
   test('the icon comes from the pages in development and from the resources when packaged; an empty one leaves no tray', () => {
     const dev = setup();
     dev.shell.createTray(labModel);
-    assert.deepEqual(dev.platform.callsOf('platform', 'loadImage').map((c) => c.args[0]), [path.join('/pages', 'tray.png')]);
+    assert.deepEqual(dev.desktop.callsOf('desktop', 'loadImage').map((c) => c.args[0]), [path.join('/pages', 'tray.png')]);
     const packaged = setup({ packaged: true });
-    packaged.platform.markImageEmpty(path.join('/resources', 'tray.png'));
+    packaged.desktop.markImageEmpty(path.join('/resources', 'tray.png'));
     packaged.shell.createTray(labModel);
     assert.equal(packaged.shell.tray(), null);
     assert.deepEqual(packaged.logs, [
@@ -232,9 +232,9 @@ describe('the native tray menu (Linux)', () => {
 
 describe('the self-drawn tray menu (Windows)', () => {
   async function opened(options: { osRelease?: string; failCommands?: boolean } = {}) {
-    const s = setup({ platformId: 'win32', ...options });
+    const s = setup({ systemPlatform: 'win32', ...options });
     s.shell.createTray(labModel);
-    s.platform.trays[0]!.emit('rightClick');
+    s.desktop.trays[0]!.emit('rightClick');
     const menu = s.shell.menuWindow() as MemoryWindow;
     await settle();
     return { ...s, menu, payloads: () => menu.page.sentOn('tarnwickgui-tray:menu').map((a) => a[0] as TrayMenuPayload) };
@@ -242,7 +242,7 @@ describe('the self-drawn tray menu (Windows)', () => {
 
   test('a right-click makes the window and pushes the rows once its page has loaded', async () => {
     const s = await opened();
-    assert.equal(s.platform.trays[0]!.menu, null, 'no native menu on Windows');
+    assert.equal(s.desktop.trays[0]!.menu, null, 'no native menu on Windows');
     assert.deepEqual(s.menu.options, {
       width: 300,
       height: 40,
@@ -276,15 +276,15 @@ describe('the self-drawn tray menu (Windows)', () => {
 
   test('the size report places and shows it; a submenu keeps its bottom edge; blur hides it', async () => {
     const s = await opened();
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 199.2);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 199.2);
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 852, width: 300, height: 200 });
     assert.equal(s.menu.isVisible(), true);
     assert.equal(s.menu.focused, true);
     assert.equal(s.shell.menuOpening(), false);
 
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 320);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 320);
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 732, width: 300, height: 320 });
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 5000);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 5000);
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 12, width: 300, height: 1040 });
 
     // A model change while it is open refreshes it in place.
@@ -295,13 +295,13 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.equal(s.menu.isVisible(), false);
     s.shell.rebuildTrayMenu(labModel);
     assert.equal(s.payloads().length, 2, 'a hidden menu is not pushed');
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
     assert.equal(s.menu.isVisible(), false, 'a late size report brings nothing up');
   });
 
   test('an open menu is pushed again only when its rows, theme or material change', async () => {
     const s = await opened();
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
     const bounds = s.menu.getContentBounds();
     s.menu.focused = false;
     // Broadcasts during a download: the same rows must not redraw the page and collapse its Profiles group.
@@ -319,33 +319,33 @@ describe('the self-drawn tray menu (Windows)', () => {
 
     // Reopening redraws the same rows: the page must report its size to be placed.
     s.menu.blur();
-    s.platform.trays[0]!.emit('rightClick');
+    s.desktop.trays[0]!.emit('rightClick');
     assert.equal(s.payloads().length, 4);
     // A reloaded page has drawn nothing, so an open menu gets the rows again.
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
     await s.menu.page.loadFile('/pages/tray-menu.html');
     assert.equal(s.payloads().length, 5);
   });
 
   test('bad sizes, foreign senders and Escape', async () => {
     const s = await opened();
-    for (const bad of ['200', Number.NaN, Number.POSITIVE_INFINITY, null]) s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', bad);
-    s.platform.bridge.sendAs(s.platform.foreignPage(), 'tarnwickgui-tray:size', 200);
+    for (const bad of ['200', Number.NaN, Number.POSITIVE_INFINITY, null]) s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', bad);
+    s.desktop.bridge.sendAs(s.desktop.foreignPage(), 'tarnwickgui-tray:size', 200);
     assert.equal(s.menu.isVisible(), false);
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
     assert.equal(s.menu.isVisible(), true);
-    s.platform.bridge.sendAs(s.chromeView.page, 'tarnwickgui-tray:close');
+    s.desktop.bridge.sendAs(s.chromeView.page, 'tarnwickgui-tray:close');
     assert.equal(s.menu.isVisible(), true);
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:close');
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:close');
     assert.equal(s.menu.isVisible(), false);
   });
 
   test('an activation hides the menu and runs the row it names; others are ignored', async () => {
     const s = await opened({ failCommands: true });
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
-    s.platform.bridge.sendAs(s.platform.foreignPage(), 'tarnwickgui-tray:activate', '5');
-    for (const ignored of [5, '1', '3', '4', '4.2', '4.9', '4.1.0', '']) s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', ignored);
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.3');
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
+    s.desktop.bridge.sendAs(s.desktop.foreignPage(), 'tarnwickgui-tray:activate', '5');
+    for (const ignored of [5, '1', '3', '4', '4.2', '4.9', '4.1.0', '']) s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', ignored);
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.3');
     assert.equal(s.menu.isVisible(), false);
     await settle();
     assert.deepEqual(s.commands, [{ type: 'switch-profile', profile: 'new' }]);
@@ -359,8 +359,8 @@ describe('the self-drawn tray menu (Windows)', () => {
     s.shell.rebuildTrayMenu(
       chromeModel({ profiles: [profile('web', 'web-capable', true), profile('dev', 'web-capable'), profile('lab', 'web-capable')] }),
     );
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.1');
-    s.platform.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.0');
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.1');
+    s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.0');
     await settle();
     assert.deepEqual(s.commands, [{ type: 'switch-profile', profile: 'web' }]);
   });
@@ -369,7 +369,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     const s = await opened();
     s.menu.close();
     assert.equal(s.shell.menuWindow(), null);
-    s.platform.trays[0]!.emit('rightClick');
+    s.desktop.trays[0]!.emit('rightClick');
     assert.notEqual(s.shell.menuWindow(), null);
     assert.notEqual(s.shell.menuWindow(), s.menu);
   });

@@ -60,13 +60,13 @@ async function startRun(t: TestContext, lang: string, checkDelayMs: number): Pro
   const shell = await startShellOnChromium(t, 'update-chromium-', {
     dir,
     env: { LANG: lang, LC_ALL: lang },
-    platform: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
+    desktop: { exitProcess: ((code: number) => void exits.push(code)) as (code: number) => never },
     main: { updateGet: server.get, updateCheckDelayMs: checkDelayMs },
   });
   const { handle } = shell;
   // No file manager here: the reveal is recorded instead of shown.
   const revealed: string[] = [];
-  shell.platform.shell.showItemInFolder = (file: string) => void revealed.push(file);
+  shell.desktop.shell.showItemInFolder = (file: string) => void revealed.push(file);
   const host = (): PwPage => {
     const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');

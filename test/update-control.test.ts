@@ -90,7 +90,7 @@ function harness(options: { autoDownload?: boolean; fetch?: Fetch; download?: Do
     autoDownload: options.autoDownload ?? true,
     userDataDir: dir,
     appVersion: '2.0.0',
-    platform: 'linux',
+    systemPlatform: 'linux',
     readFeed: () => feed,
     text: (key, vars) => (vars === undefined ? key : `${key} ${JSON.stringify(vars)}`),
     zh: () => false,
@@ -528,11 +528,11 @@ describe('the verified installer', () => {
       ['linux', '/u/updates/TarnwickGUI-Setup-2.5.0.exe', '2.5.0', false],
       ['darwin', '/u/updates/TarnwickGUI-2.5.0.AppImage', '2.5.0', false],
     ];
-    for (const [platform, path, version, offered] of cases) {
-      const { control: updates } = harness({ deps: { platform } });
+    for (const [systemPlatform, path, version, offered] of cases) {
+      const { control: updates } = harness({ deps: { systemPlatform } });
       updates.restoreVerified({ path, sha256: digest, version }, 'cached');
       const view = updates.view();
-      assert.deepEqual([view.state, view.latestVersion], offered ? ['verified', version] : ['idle', null], `${platform} ${path}`);
+      assert.deepEqual([view.state, view.latestVersion], offered ? ['verified', version] : ['idle', null], `${systemPlatform} ${path}`);
     }
   });
 });
@@ -571,7 +571,7 @@ test('against the local HTTPS release server: a timed-out feed, the mirror, and 
       autoDownload: true,
       userDataDir: userData,
       appVersion: '2.0.0',
-      platform: 'linux',
+      systemPlatform: 'linux',
       readFeed: () => readUpdateFeed(userData),
       text: (key) => key,
       zh: () => false,

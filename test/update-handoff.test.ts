@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringsFor } from '../lib/chrome/view-model.ts';
-import type { MessageBoxOptions, PlatformId } from '../lib/desktop/types.ts';
+import type { MessageBoxOptions, SystemPlatform } from '../lib/desktop/types.ts';
 import { createInstallerLauncher, createUpdateHandoff } from '../lib/shell/update-handoff.ts';
 import { updateCacheDir } from '../lib/updates/update-cache.ts';
 import { createUpdateControl, type UpdateControl } from '../lib/updates/update-control.ts';
@@ -37,12 +37,12 @@ interface Fixture {
   nextBox(): Promise<Box>;
 }
 
-function fixture(platformId: PlatformId, options: { spawnFailure?: string; quitFails?: boolean } = {}): Fixture {
+function fixture(systemPlatform: SystemPlatform, options: { spawnFailure?: string; quitFails?: boolean } = {}): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'update-handoff-'));
   roots.push(dir);
   const cache = updateCacheDir(dir);
   mkdirSync(cache, { recursive: true });
-  const name = platformId === 'win32' ? 'TarnwickGUI-Setup-2.1.0.exe' : 'TarnwickGUI-2.1.0.AppImage';
+  const name = systemPlatform === 'win32' ? 'TarnwickGUI-Setup-2.1.0.exe' : 'TarnwickGUI-2.1.0.AppImage';
   const file = `${cache}/${name}`;
   writeFileSync(file, installer);
   const calls: string[] = [];
@@ -70,7 +70,7 @@ function fixture(platformId: PlatformId, options: { spawnFailure?: string; quitF
     autoDownload: true,
     userDataDir: dir,
     appVersion: '2.0.0',
-    platform: platformId,
+    systemPlatform,
     readFeed: () => null,
     text: (key) => key,
     zh: () => false,
@@ -97,7 +97,7 @@ function fixture(platformId: PlatformId, options: { spawnFailure?: string; quitF
   f.handoff = createUpdateHandoff({
     control,
     runner,
-    platformId,
+    systemPlatform,
     dialogs: {
       showMessageBox: (_parent, boxOptions) =>
         new Promise((resolve, reject) => {
@@ -145,7 +145,7 @@ describe('the download box', () => {
         runner: createUpdateRunnerDeps(() => {
           throw new Error('unused');
         }, async () => {}),
-        platformId: 'win32',
+        systemPlatform: 'win32',
         dialogs: {
           showMessageBox: async (_parent, options) => {
             asked.push(options);
@@ -299,12 +299,12 @@ describe('the installation on Windows', () => {
 
 describe('the proof before the box', () => {
   test('an altered installer is refused with the verification box, without waiting for it; nothing else changes', async () => {
-    for (const platformId of ['win32', 'linux'] as const) {
-      const f = fixture(platformId);
+    for (const systemPlatform of ['win32', 'linux'] as const) {
+      const f = fixture(systemPlatform);
       writeFileSync(f.file, 'altered after verification');
       const before = f.control.view();
       await f.handoff.installUpdate();
-      assert.deepEqual(f.calls, ['box Installer verification failed'], platformId);
+      assert.deepEqual(f.calls, ['box Installer verification failed'], systemPlatform);
       assert.deepEqual(f.boxes[0].options.detail, en['dialog.install-verify-failed.detail']);
       assert.deepEqual(f.control.view(), before);
     }

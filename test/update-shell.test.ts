@@ -57,7 +57,7 @@ test('Linux: the check 8 s after the start downloads and verifies the installer;
     [update.state, update.latestVersion, update.message, update.progressBytes, update.channel],
     ['verified', '2.1.0', en['msg.update-verified'], installer.length, server.url('/update-manifest.json')],
   );
-  const balloons = fx.platform.calls.filter((call) => call.target.startsWith('tray#') && call.method === 'displayBalloon');
+  const balloons = fx.desktop.calls.filter((call) => call.target.startsWith('tray#') && call.method === 'displayBalloon');
   assert.deepEqual(
     balloons.map((call) => call.args[0]),
     [{ icon: 'info', title: 'TarnwickGUI 2.1.0 is available', content: en['dialog.update-balloon.content'] }],
@@ -66,17 +66,17 @@ test('Linux: the check 8 s after the start downloads and verifies the installer;
   assert.ok(fs.readFileSync(file).equals(installer));
 
   await fx.handle!.components.runCommand!({ type: 'update-install' });
-  assert.deepEqual(fx.platform.shell.opened, [{ kind: 'reveal', target: file }]);
+  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'reveal', target: file }]);
   assert.equal(model(fx).update.message, en['msg.update-linux-manual']);
-  assert.equal(fx.platform.app.exitCode, null);
+  assert.equal(fx.desktop.app.exitCode, null);
   assert.equal(fx.handle!.components.controller!.status().phase, 'running');
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });
 
 test('Windows: a restored installer is confirmed, opened by the system at its exact path, and the orderly quit exits with 0', async (t) => {
   const fx = await shellFixture(t, {
     knobs: { web: {} },
-    platform: { platformId: 'win32' },
+    desktop: { systemPlatform: 'win32' },
     main: { updateGet: server.get },
     prepare: (f) => {
       const cache = updateCacheDir(f.userData);
@@ -90,17 +90,17 @@ test('Windows: a restored installer is confirmed, opened by the system at its ex
   assert.deepEqual([model(fx).update.state, model(fx).update.message], ['verified', en['msg.update-verified-cached']]);
   const runtime = fx.handle!.components.runtime!.child()!;
   let detail = '';
-  fx.platform.dialogs.expectMessageBox((options) => {
+  fx.desktop.dialogs.expectMessageBox((options) => {
     detail = options.detail ?? '';
     assert.deepEqual([options.message, options.buttons, options.defaultId, options.cancelId], [en['dialog.install-confirm.title'], ['Install & Quit', 'Cancel'], 0, 1]);
     return 0;
   });
   await fx.handle!.components.runCommand!({ type: 'update-install' });
   assert.match(detail, /^Verified installer: TarnwickGUI 2\.1\.0\n/);
-  assert.deepEqual(fx.platform.shell.opened, [{ kind: 'path', target: file }]);
-  assert.equal(fx.platform.app.exitCode, 0);
+  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'path', target: file }]);
+  assert.equal(fx.desktop.app.exitCode, 0);
   assert.equal(fx.handle!.components.controller!.status().phase, 'idle');
   assert.notEqual(runtime.exitCode ?? runtime.signalCode, null, 'the runtime was stopped before the exit');
   assert.ok(fs.existsSync(file), 'the installer stays in the cache');
-  fx.platform.dialogs.assertDialogsSettled();
+  fx.desktop.dialogs.assertDialogsSettled();
 });

@@ -12,9 +12,9 @@ export function localOffsetSeconds(at: Date = new Date()): number {
   return minutes === 0 ? 0 : minutes * 60;
 }
 
-function clientPlatform(platform: string): string {
-  if (platform === 'win32') return 'desktop-win';
-  if (platform === 'darwin') return 'desktop-mac';
+function clientPlatform(systemPlatform: string): string {
+  if (systemPlatform === 'win32') return 'desktop-win';
+  if (systemPlatform === 'darwin') return 'desktop-mac';
   return 'web';
 }
 
@@ -22,12 +22,12 @@ function clientPlatform(platform: string): string {
 export function platformClientHeaders(
   version: string,
   locale: PlatformLocale,
-  platform: string = process.platform,
+  systemPlatform: string = process.platform,
   offsetSeconds: number = localOffsetSeconds(),
 ): Record<string, string> {
   return {
     'x-client-bundle-id': '',
-    'x-client-platform': clientPlatform(platform),
+    'x-client-platform': clientPlatform(systemPlatform),
     'x-client-version': version,
     'x-client-locale': locale,
     'x-client-timezone-offset': String(offsetSeconds),

@@ -41,7 +41,7 @@ export interface Rect {
 }
 
 /** Injectable so the Windows-only branches run in tests on any host. */
-export type PlatformId = 'win32' | 'linux' | 'darwin';
+export type SystemPlatform = 'win32' | 'linux' | 'darwin';
 
 // ---------------------------------------------------------------------------------------------
 // App and process
@@ -105,7 +105,7 @@ export interface DesktopApp extends Emitter<AppEvents> {
   /** Orderly quit: `beforeQuit` (may be refused), then `willQuit`, then closes the windows, then exits 0. */
   quit(): void;
   /**
-   * Ends the process at once with no events. The in-memory platform only records the code
+   * Ends the process at once with no events. The in-memory desktop only records the code
    * and returns, so a caller returns right after it.
    */
   exit(code: number): void;
@@ -600,8 +600,8 @@ export interface DesktopNotification extends Emitter<{ click: () => void }> {
 // ---------------------------------------------------------------------------------------------
 // The platform
 
-export interface DesktopPlatform {
-  readonly platformId: PlatformId;
+export interface Desktop {
+  readonly systemPlatform: SystemPlatform;
   readonly app: DesktopApp;
   createWindow(options: WindowOptions): DesktopWindow;
   /** A view not yet in any window; add it with `addChildView`. */

@@ -1,4 +1,4 @@
-// Value conversions the platform implementations share.
+// Value conversions the desktop implementations share.
 
 /** What a page's script result or bridge value becomes: the value passed through JSON. */
 export function throughJson(value: unknown): unknown {

@@ -69,8 +69,8 @@ function runVerbatim(command: string, args: readonly string[]): AliasProbeResult
  * interpreter once at load. Windows only; any failure, or a short form equal to the long one,
  * gives none: a short form is never guessed from a pattern.
  */
-export function homeShortAliases(home: string, platformId: string, run: AliasProbeRunner = runVerbatim): string[] {
-  if (platformId !== 'win32' || home === '') return [];
+export function homeShortAliases(home: string, systemPlatform: string, run: AliasProbeRunner = runVerbatim): string[] {
+  if (systemPlatform !== 'win32' || home === '') return [];
   // The path goes into the interpreter's command line unquoted by us: a quote would end the
   // quoted item and "%" would expand a variable, so such a path is not probed.
   if (/["%\r\n]/.test(home)) return [];

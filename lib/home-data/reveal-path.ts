@@ -37,17 +37,17 @@ export interface WorkspacePaths {
   runRevealCommand(command: RevealCommand): Promise<void>;
 }
 
-function pathApi(platform: NodeJS.Platform): nodePath.PlatformPath {
-  return platform === 'win32' ? nodePath.win32 : nodePath.posix;
+function pathApi(systemPlatform: NodeJS.Platform): nodePath.PlatformPath {
+  return systemPlatform === 'win32' ? nodePath.win32 : nodePath.posix;
 }
 
 /** Whether `target` is `root` or lies below it; letter case is ignored on Windows only. */
-export function pathContains(root: string, target: string, platform: NodeJS.Platform = process.platform): boolean {
-  const fold = (p: string): string => (platform === 'win32' ? p.toLowerCase() : p);
+export function pathContains(root: string, target: string, systemPlatform: NodeJS.Platform = process.platform): boolean {
+  const fold = (p: string): string => (systemPlatform === 'win32' ? p.toLowerCase() : p);
   const r = fold(root);
   const t = fold(target);
   if (t === r) return true;
-  const sep = pathApi(platform).sep;
+  const sep = pathApi(systemPlatform).sep;
   return t.startsWith(r.endsWith(sep) ? r : r + sep);
 }
 
@@ -62,8 +62,8 @@ export function entryExists(p: string): boolean {
 }
 
 /** The repository folder above a working folder that is not itself one, or null. */
-export function repositoryRootOf(cwd: string, platform: NodeJS.Platform = process.platform): string | null {
-  const paths = pathApi(platform);
+export function repositoryRootOf(cwd: string, systemPlatform: NodeJS.Platform = process.platform): string | null {
+  const paths = pathApi(systemPlatform);
   let current = paths.resolve(cwd);
   if (entryExists(paths.join(current, '.git'))) return null;
   for (;;) {
@@ -74,12 +74,12 @@ export function repositoryRootOf(cwd: string, platform: NodeJS.Platform = proces
   }
 }
 
-export function containedTargetOf(request: ContainmentRequest, platform: NodeJS.Platform = process.platform): RevealOutcome {
-  const paths = pathApi(platform);
+export function containedTargetOf(request: ContainmentRequest, systemPlatform: NodeJS.Platform = process.platform): RevealOutcome {
+  const paths = pathApi(systemPlatform);
   const root = paths.resolve(request.root);
   // `resolve` joins a relative text to the folder and keeps an absolute one, normalised either way.
   const target = paths.resolve(request.cwd, request.path);
-  if (!pathContains(root, target, platform)) return { kind: 'outside', target };
+  if (!pathContains(root, target, systemPlatform)) return { kind: 'outside', target };
   let realRoot: string;
   try {
     realRoot = fs.realpathSync.native(root);
@@ -93,16 +93,16 @@ export function containedTargetOf(request: ContainmentRequest, platform: NodeJS.
     return { kind: 'missing', target };
   }
   // A link inside the folder may lead anywhere: the real paths decide.
-  if (!pathContains(realRoot, realTarget, platform)) return { kind: 'outside', target };
+  if (!pathContains(realRoot, realTarget, systemPlatform)) return { kind: 'outside', target };
   return { kind: 'ok', target: realTarget };
 }
 
-export function revealTargetOf(cwd: string, path: string, platform: NodeJS.Platform = process.platform): RevealOutcome {
-  const own = containedTargetOf({ cwd, root: cwd, path }, platform);
+export function revealTargetOf(cwd: string, path: string, systemPlatform: NodeJS.Platform = process.platform): RevealOutcome {
+  const own = containedTargetOf({ cwd, root: cwd, path }, systemPlatform);
   if (own.kind !== 'outside') return own;
-  const repository = repositoryRootOf(cwd, platform);
+  const repository = repositoryRootOf(cwd, systemPlatform);
   if (repository === null) return own;
-  return containedTargetOf({ cwd, root: repository, path }, platform);
+  return containedTargetOf({ cwd, root: repository, path }, systemPlatform);
 }
 
 export function createWorkspacePaths(deps: WorkspacePathsDeps): WorkspacePaths {

@@ -211,10 +211,10 @@ export function stopProcess(
   treeKill: TreeKillStarter = startWindowsTreeKill,
   hardTimeoutMs: number = STOP_HARD_TIMEOUT_MS,
   zh: boolean = true,
-  platform: NodeJS.Platform = process.platform,
+  systemPlatform: NodeJS.Platform = process.platform,
 ): Promise<void> {
   if (hasExited(child)) return Promise.resolve();
-  const windows = platform === 'win32';
+  const windows = systemPlatform === 'win32';
   return new Promise((resolve, reject) => {
     let settled = false;
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { ChromeStrings } from '../chrome/view-model.ts';
 import { reclaimableHome, writeHomePointer } from '../runtime-host/home-pointer.ts';
 import { restoreDefaultLauncher, type LauncherStateStore } from '../runtime-host/launcher-state.ts';
-import type { DesktopPlatform, PlatformId } from '../desktop/types.ts';
+import type { Desktop, SystemPlatform } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { dictText, type TextParams } from './shell-text.ts';
 import { messageOf } from '../shared/errors.ts';
@@ -52,14 +52,14 @@ const ELEVATION_PARAGRAPHS_ELSEWHERE = {
 } as const;
 
 /** The warning's texts for the system it runs on, in one language. */
-export function elevationTexts(platform: PlatformId, zh: boolean): { title: string; paragraphs: readonly string[]; quit: string; continue: string } {
+export function elevationTexts(systemPlatform: SystemPlatform, zh: boolean): { title: string; paragraphs: readonly string[]; quit: string; continue: string } {
   const t = zh ? ELEVATION_TEXTS.zh : ELEVATION_TEXTS.en;
-  if (platform === 'win32') return t;
+  if (systemPlatform === 'win32') return t;
   return { ...t, paragraphs: ELEVATION_PARAGRAPHS_ELSEWHERE[zh ? 'zh' : 'en'] };
 }
 
 export interface ElevationProbe {
-  platform?: NodeJS.Platform;
+  systemPlatform?: NodeJS.Platform;
   getuid?: () => number;
   /** Runs `whoami /groups` and gives its output; throws on a non-zero exit or a time-out. */
   whoamiGroups?: () => string;
@@ -74,8 +74,8 @@ export function windowsWhoamiPath(env: NodeJS.ProcessEnv = process.env): string 
 
 /** Probed once at load. Outside Windows: user id 0. On Windows: an elevated integrity level. */
 export function detectElevated(probe: ElevationProbe = {}): boolean {
-  const platform = probe.platform ?? process.platform;
-  if (platform !== 'win32') {
+  const systemPlatform = probe.systemPlatform ?? process.platform;
+  if (systemPlatform !== 'win32') {
     const getuid = probe.getuid ?? process.getuid;
     return typeof getuid === 'function' && getuid() === 0;
   }
@@ -97,7 +97,7 @@ export function detectElevated(probe: ElevationProbe = {}): boolean {
 }
 
 export interface BootDialogsDeps {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   smoke: boolean;
   /** The shell's string table of the moment. */
   dict: () => ChromeStrings;
@@ -121,7 +121,7 @@ export interface BootDialogs {
 }
 
 export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
-  const { platform } = deps;
+  const { desktop } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? Date.now;
 
@@ -138,17 +138,17 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
     log(`[tarnwickgui] ${title}: ${message}`);
     if (!deps.smoke) {
       try {
-        await platform.dialogs.showErrorBox(title, message);
+        await desktop.dialogs.showErrorBox(title, message);
       } catch {
         // The exit follows whether or not the box could be shown.
       }
     }
-    platform.app.exit(code);
+    desktop.app.exit(code);
   }
 
-  async function ask(options: Parameters<DesktopPlatform['dialogs']['showMessageBox']>[1]): Promise<number | null> {
+  async function ask(options: Parameters<Desktop['dialogs']['showMessageBox']>[1]): Promise<number | null> {
     try {
-      return (await platform.dialogs.showMessageBox(null, options)).response;
+      return (await desktop.dialogs.showMessageBox(null, options)).response;
     } catch (error) {
       log(`[tarnwickgui] dialog failed: ${redactSecrets(messageOf(error))}`);
       return null;
@@ -177,7 +177,7 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
         noLink: true,
       });
       if (answer === 1) {
-        const failure = await platform.shell.openPath(userDataDir).catch((error: unknown) => messageOf(error));
+        const failure = await desktop.shell.openPath(userDataDir).catch((error: unknown) => messageOf(error));
         if (failure) log(`[tarnwickgui] opening ${userDataDir} failed: ${redactSecrets(failure)}`);
         continue;
       }
@@ -236,7 +236,7 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
   }
 
   async function showElevationWarning(): Promise<'quit' | 'continue'> {
-    const t = elevationTexts(deps.platform.platformId, deps.zh());
+    const t = elevationTexts(deps.desktop.systemPlatform, deps.zh());
     const answer = await ask({
       type: 'error',
       title: t.title,

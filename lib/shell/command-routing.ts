@@ -54,7 +54,7 @@ import {
   detectRuntimeVersionSkew,
   hasLegacyCredentialsLayout,
 } from '../runtime-host/version-skew.ts';
-import type { BridgeSender, DesktopPlatform, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
+import type { BridgeSender, Desktop, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import type { MainWindowHandles } from './main-window.ts';
@@ -155,7 +155,7 @@ export type CommandRoutingState = Pick<
 export interface CommandRoutingDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: CommandRoutingState;
   /** The UI settings' file, where the developer mode and the download choice are kept. */
   uiStore: UiStateStore | null;
@@ -260,7 +260,7 @@ function asError(error: unknown): Error {
 }
 
 export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
-  const { platform, state, controller } = deps;
+  const { desktop, state, controller } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const now = deps.now ?? (() => new Date());
   const picks = deps.picks;
@@ -326,7 +326,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     ].join('\n');
     const go = lookupText(t, action.kind === 'restart-harness' ? 'dialog.confirm.restart' : 'dialog.confirm.switch-restart');
     // Parentless: a switch from the tray may come while the window is hidden.
-    const { response } = await platform.dialogs.showMessageBox(null, {
+    const { response } = await desktop.dialogs.showMessageBox(null, {
       type: 'warning',
       message,
       detail,
@@ -385,7 +385,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
 
   async function infoBox(message: string, detail: string, noLink = false): Promise<void> {
     try {
-      await platform.dialogs.showMessageBox(null, {
+      await desktop.dialogs.showMessageBox(null, {
         type: 'info',
         title: message,
         message,
@@ -422,7 +422,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     });
     const t = table();
     try {
-      await platform.dialogs.showMessageBox(null, {
+      await desktop.dialogs.showMessageBox(null, {
         type: 'info',
         title: lookupText(t, 'menu.about'),
         message: `TarnwickGUI ${deps.appVersion}`,
@@ -439,7 +439,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
 
   function copyFullPath(): void {
     try {
-      platform.clipboard.writeText(activeHome());
+      desktop.clipboard.writeText(activeHome());
     } catch {
       // Without a clipboard there is nothing to copy to.
     }
@@ -456,14 +456,14 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   };
 
   async function pickDirectory(): Promise<string | null> {
-    const result = await platform.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
+    const result = await desktop.dialogs.showOpenDialog(null, { properties: ['openDirectory'] });
     return result.canceled ? null : (result.filePaths[0] ?? null);
   }
 
   async function openLogFolder(): Promise<void> {
     const logPath = deps.logPath();
     const folder = logPath === null ? deps.userDataDir : path.dirname(logPath);
-    const problem = await platform.shell.openPath(folder);
+    const problem = await desktop.shell.openPath(folder);
     if (problem !== '') throw new Error(problem);
   }
 
@@ -511,7 +511,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
               { name: say('所有文件', 'All files'), extensions: ['*'] },
             ],
           };
-    const result = await platform.dialogs.showOpenDialog(liveWindow(), options);
+    const result = await desktop.dialogs.showOpenDialog(liveWindow(), options);
     picks.record('skillPick', {
       nonce: picks.nextNonce('skillPick'),
       kind,
@@ -537,8 +537,8 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       'The Harness is not running, so the session cannot be exported: the log is read through the Harness',
     );
     const exported = await api.workbenchExportMarkdown(sessionId, includeDetails, zh() ? 'zh' : 'en');
-    const defaultPath = path.join(platform.app.getPath('downloads'), deps.sessionExportFileName(exported.title, now()));
-    const choice = await platform.dialogs.showSaveDialog(liveWindow(), {
+    const defaultPath = path.join(desktop.app.getPath('downloads'), deps.sessionExportFileName(exported.title, now()));
+    const choice = await desktop.dialogs.showSaveDialog(liveWindow(), {
       defaultPath,
       filters: [{ name: 'Markdown (*.md)', extensions: ['md'] }],
     });
@@ -562,7 +562,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       'Harness 未运行，无法清理：清理要经由 Harness 的沙箱确认没有命令在用这个文件夹',
       'The Harness is not running, so nothing can be cleaned: the Harness sandbox has to confirm no command is using the folder',
     );
-    const choice = await platform.dialogs.showOpenDialog(liveWindow(), {
+    const choice = await desktop.dialogs.showOpenDialog(liveWindow(), {
       title: say('选择要清理沙箱标记的文件夹', 'Choose the folder to clean sandbox marks from'),
       properties: ['openDirectory'],
     });
@@ -661,7 +661,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     'save-global-memory': memoryCommand,
     'save-project-memory': memoryCommand,
     'create-project-agents': memoryCommand,
-    'open-external-link': (command) => platform.shell.openExternal(command.url),
+    'open-external-link': (command) => desktop.shell.openExternal(command.url),
     'usage-refresh': async (command) => {
       Promise.resolve()
         .then(() => deps.usageRefresh(command.trigger))
@@ -733,7 +733,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   }
 
   function wireChromeChannels(): Unsubscribe {
-    const bridge = platform.bridge;
+    const bridge = desktop.bridge;
     const offs = [
       bridge.handle(DESKTOP_CHANNELS.getControlModel, (sender) => {
         if (!isChromeSender(sender)) throw new Error(REFUSED_NOT_CHROME);

@@ -12,7 +12,7 @@ import type { DesktopUiState, UiStateStore, WindowBounds } from './ui-state.ts';
 import type { MainState } from './main-state.ts';
 import type { BrowserPaneLayout } from '../account/browser-pane.ts';
 import type {
-  DesktopPlatform,
+  Desktop,
   DesktopView,
   DesktopWindow,
   NavigationDecision,
@@ -137,7 +137,7 @@ export type MainWindowState = Pick<
 >;
 
 export interface MainWindowDeps {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: MainWindowState;
   /** Where the window's bounds and the close-to-tray notice are kept. */
   uiStore: UiStateStore;
@@ -189,7 +189,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   let chromeView: DesktopView | null = null;
   let compatView: DesktopView | null = null;
   let chromeExpanded = false;
-  const { platform, state } = deps;
+  const { desktop, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   const timers = deps.timers ?? systemTimers;
   let saveTimer: unknown = null;
@@ -302,13 +302,13 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     // The only gate for links that leave the application.
     const safe = safeReleaseLink(url);
     if (safe === null) return;
-    platform.shell.openExternal(safe).catch((error: unknown) => {
+    desktop.shell.openExternal(safe).catch((error: unknown) => {
       log(`[tarnwickgui] could not open a link in the system browser: ${redactSecrets(messageOf(error))}`);
     });
   }
 
   function createCompatView(win: DesktopWindow): DesktopView {
-    const view = platform.createView({ bridgeScript: null });
+    const view = desktop.createView({ bridgeScript: null });
     view.setBackgroundColor(TRANSPARENT);
     win.addChildView(view);
     const classify = (url: string) => classifyLinkOpen(url, DEFAULT_HOST, deps.appPort);
@@ -325,7 +325,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   }
 
   function createChromeView(win: DesktopWindow): DesktopView {
-    const view = platform.createView({ bridgeScript: deps.chromeBridgeScript });
+    const view = desktop.createView({ bridgeScript: deps.chromeBridgeScript });
     win.addChildView(view);
     view.setBackgroundColor(TRANSPARENT);
     view.page.setNavigationPolicy(() => 'deny');
@@ -361,7 +361,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
       saveNow();
       if (state.quitting) return;
       event.preventDefault();
-      if (!platform.systemTray) {
+      if (!desktop.systemTray) {
         // No tray to come back from: hiding would leave the app and its runtime running unseen.
         deps.quitFromWindowClose().catch((error: unknown) => {
           log(`[tarnwickgui] quit on window close failed: ${redactSecrets(messageOf(error))}`);
@@ -390,7 +390,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
 
   function createWindow(ui: DesktopUiState): DesktopWindow {
     const theme = deps.theme();
-    const win = platform.createWindow({
+    const win = desktop.createWindow({
       width: DEFAULT_WINDOW_WIDTH,
       height: DEFAULT_WINDOW_HEIGHT,
       show: false,
@@ -404,7 +404,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     mainWindow = win;
 
     if (ui.windowBounds !== null) {
-      const display = platform.screen.displayMatching(ui.windowBounds);
+      const display = desktop.screen.displayMatching(ui.windowBounds);
       win.setContentBounds(clampBoundsToWorkArea(ui.windowBounds, display.workArea));
     }
     if (ui.maximized) win.maximize();
@@ -422,7 +422,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
 
     layoutViews(win);
     wireWindowEvents(win);
-    platform.app.on('endSession', () => {
+    desktop.app.on('endSession', () => {
       void Promise.resolve()
         .then(() => deps.proceedQuit())
         .catch((error: unknown) => {

@@ -2,7 +2,7 @@
 // process-wide facts (debugging port, smoke mode, the runtime's port, the user-data folder,
 // the single instance, the main log, elevation), holds the module state every component
 // reads, and registers the start-up sequence. Run directly, it starts the application on
-// the Chromium platform; imported, it only offers `runMain` for any platform.
+// the Chromium desktop; imported, it only offers `runMain` for any desktop.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LIB_DIR } from '../desktop/lib-dir.ts';
@@ -13,7 +13,7 @@ import { repoRoot } from '../runtime-host/launch-command.ts';
 import { developmentPlatformOrigin, PLATFORM_ORIGIN_ENV } from '../account/desktop-account.ts';
 import { createMainState, isSmokeMode, resolveAppPort, SMOKE_ENV, TEST_PORT_ENV, type MainState } from './main-state.ts';
 import { APP_NAME, systemTimers, type TimerHost } from './shell-common.ts';
-import { InstanceLockUnansweredError, type DesktopPlatform } from '../desktop/types.ts';
+import { InstanceLockUnansweredError, type Desktop } from '../desktop/types.ts';
 import { createBroadcastRequests } from './model-broadcast.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
@@ -40,7 +40,7 @@ export function chooseDebuggingPort(random: () => number = Math.random): number 
 }
 
 export interface MainOptions extends StartupSeams {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   random?: () => number;
@@ -59,7 +59,7 @@ export interface MainHandle {
   state: MainState;
   quit: Quit;
   mainLog: MainLog | undefined;
-  /** Settles when the start-up sequence ended (resident, or exited through the platform). */
+  /** Settles when the start-up sequence ended (resident, or exited through the desktop). */
   started: Promise<void>;
   desktopLocaleZh: ShellLocale['desktopLocaleZh'];
   moduleDict: ShellLocale['moduleDict'];
@@ -74,8 +74,8 @@ export interface MainHandle {
 
 /** The load-time steps, in order, then the start-up callback once the shell is ready. */
 export function runMain(options: MainOptions): MainHandle {
-  const { platform } = options;
-  const app = platform.app;
+  const { desktop } = options;
+  const app = desktop.app;
   const env = options.env ?? process.env;
   const cwd = options.cwd ?? process.cwd();
   const errorOutput = options.console ?? console;
@@ -95,13 +95,13 @@ export function runMain(options: MainOptions): MainHandle {
   });
   const locale = createShellLocale(state, () => app.systemLocale());
   // Our own dialog pages speak the shell's language and wear its theme, as its other pages do.
-  platform.dialogs.followAppearance(() => ({ language: locale.desktopLocaleZh() ? 'zh' : 'en', dark: (components.theme?.() ?? 'dark') === 'dark' }));
+  desktop.dialogs.followAppearance(() => ({ language: locale.desktopLocaleZh() ? 'zh' : 'en', dark: (components.theme?.() ?? 'dark') === 'dark' }));
   const userDataDir = (): string => app.getPath('userData');
   const disposers: Array<() => unknown> = [];
   const components: StartupComponents = {};
   const broadcastRequests = createBroadcastRequests();
   const quit = createQuit({
-    platform,
+    desktop,
     state,
     mainWindow: () => components.windows?.mainWindow() ?? null,
     userDataDir,
@@ -180,7 +180,7 @@ export function runMain(options: MainOptions): MainHandle {
     if (!state.SMOKE) {
       try {
         await app.whenReady();
-        await platform.dialogs.showErrorBox(title, message);
+        await desktop.dialogs.showErrorBox(title, message);
       } catch {
         // The line above already told it.
       }
@@ -202,10 +202,10 @@ export function runMain(options: MainOptions): MainHandle {
   app.on('secondInstance', () => quit.handleSecondInstance());
 
   // 11. The session-deletion key pair was made with the state.
-  const homeAliases = homeShortAliases(app.getPath('home'), platform.platformId);
+  const homeAliases = homeShortAliases(app.getPath('home'), desktop.systemPlatform);
 
   // 12.
-  if (platform.platformId === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (desktop.systemPlatform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
 
   // 13. Once, and only in a process that stays.
   state.HOST_ELEVATED = (options.detectElevated ?? (() => probeElevation()))();
@@ -229,7 +229,7 @@ export function runMain(options: MainOptions): MainHandle {
   // 14, 15: the start-up sequence makes the broadcast that answers the components' asks.
   const started = app.whenReady().then(() =>
     runStartup({
-      platform,
+      desktop,
       state,
       locale,
       quit,
@@ -284,9 +284,9 @@ async function startOnChromium(): Promise<void> {
     return;
   }
   // Loaded here, so importing this module never loads the engine.
-  const { ChromiumPlatform } = await import('../desktop/chromium/index.ts');
-  const platform = new ChromiumPlatform({ argv });
-  runMain({ platform }).started.catch(() => undefined);
+  const { ChromiumDesktop } = await import('../desktop/chromium/index.ts');
+  const desktop = new ChromiumDesktop({ argv });
+  runMain({ desktop }).started.catch(() => undefined);
 }
 
 const invokedPath = process.argv[1];

@@ -24,7 +24,7 @@ import type { FeedbackView } from '../diagnostics/feedback.ts';
 import type { PermissionView } from '../home-data/permission-preset.ts';
 import type { DataHomeView } from '../home-data/migration-control.ts';
 import { isBootPhase } from './shell-common.ts';
-import type { DesktopPlatform, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
+import type { Desktop, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { EffectiveTheme } from '../control/control-model.ts';
 import type { MainWindowHandles } from './main-window.ts';
@@ -71,7 +71,7 @@ export interface ModelFacts {
 export interface ModelBroadcastDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   facts: ModelFacts;
   zh: () => boolean;
   loadWindowBootNotice: (win: DesktopWindow, model: DesktopControlModel) => void;
@@ -126,7 +126,7 @@ export function fingerprintModel(model: DesktopControlModel): string {
 }
 
 export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
-  const { platform, facts } = deps;
+  const { desktop, facts } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   let modelRevision = 0;
   let modelFingerprint: string | null = null;
@@ -161,7 +161,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
       existingHomeCandidate: holder.existingHomeCandidate,
       logPath: facts.logPath(),
       effectiveTheme: facts.theme(),
-      highContrast: platform.theme.highContrast(),
+      highContrast: desktop.theme.highContrast(),
       recoveryNotice: notice === null ? null : { profile: notice.profile, kind: notice.kind },
       update: updateInput(feedUrl),
       usage: facts.usageView(),
@@ -227,7 +227,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
   }
 
   function showNotify(command: NotifyCommand): void {
-    const notification = platform.createNotification({ title: command.title, body: command.body, silent: false });
+    const notification = desktop.createNotification({ title: command.title, body: command.body, silent: false });
     notification.on('click', () => {
       const win = deps.windows.mainWindow();
       if (win !== null && !win.isDestroyed()) {
@@ -246,7 +246,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
     const detail = redactSecrets(error instanceof Error ? error.message : String(error));
     const ok = lookupText(stringsFor(deps.zh() ? 'zh' : 'en'), 'dialog.ok');
     try {
-      platform.dialogs
+      desktop.dialogs
         .showMessageBox(null, { type: 'info', title, message: title, detail, buttons: [ok], defaultId: 0, cancelId: 0 })
         .catch(() => undefined);
     } catch {

@@ -7,7 +7,7 @@ import { stringsFor } from '../chrome/view-model.ts';
 import { deleteActiveRunMarker } from '../diagnostics/active-run.ts';
 import { MAIN_LOG_FILENAME } from '../diagnostics/diagnostics-bundle.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import type { DesktopApp, DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
+import type { DesktopApp, Desktop, DesktopWindow } from '../desktop/types.ts';
 import { quitConfirmDetail } from './quit-confirm.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createServiceLogWriter, type ServiceLogWriter } from '../runtime-host/service-log.ts';
@@ -26,7 +26,7 @@ export interface QuitState {
 export interface QuitDeps {
   /** The main window while it exists. */
   mainWindow: () => DesktopWindow | null;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: QuitState;
   userDataDir: () => string;
   zh: () => boolean;
@@ -79,7 +79,7 @@ export function bringWindowForward(win: DesktopWindow | null): void {
 }
 
 export function createQuit(deps: QuitDeps): Quit {
-  const { platform, state } = deps;
+  const { desktop, state } = deps;
   const log = deps.log ?? ((line: string) => console.error(line));
   let releases: readonly ReleaseStep[] = [];
   let sessionsApi: HarnessApi | null = null;
@@ -90,7 +90,7 @@ export function createQuit(deps: QuitDeps): Quit {
     const detail = quitConfirmDetail(count, table);
     let response: number;
     try {
-      ({ response } = await platform.dialogs.showMessageBox(null, {
+      ({ response } = await desktop.dialogs.showMessageBox(null, {
         type: 'warning',
         message: table['dialog.quit.title'] ?? 'dialog.quit.title',
         detail,
@@ -134,7 +134,7 @@ export function createQuit(deps: QuitDeps): Quit {
     await proceedQuit();
   }
 
-  async function proceedQuit(finish: () => void = () => platform.app.quit()): Promise<void> {
+  async function proceedQuit(finish: () => void = () => desktop.app.quit()): Promise<void> {
     if (state.quitting) return;
     // Set before the first await, so quit requests that arrive during the cleanup pass through.
     state.quitting = true;
@@ -155,7 +155,7 @@ export function createQuit(deps: QuitDeps): Quit {
       state.quitting = false;
       if (!state.SMOKE) {
         const title = deps.zh() ? SHUTDOWN_FAILED_TITLE.zh : SHUTDOWN_FAILED_TITLE.en;
-        platform.dialogs.showErrorBox(title, redactSecrets(String(error))).catch(() => undefined);
+        desktop.dialogs.showErrorBox(title, redactSecrets(String(error))).catch(() => undefined);
       }
       throw error;
     }

@@ -35,7 +35,7 @@ import { readGlobalMemory } from '../home-data/memory-files.ts';
 import { createModelBroadcast, type BroadcastRequests } from './model-broadcast.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
-import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
+import type { Desktop, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
@@ -108,7 +108,7 @@ export function seamsOf(from: StartupSeams): StartupSeams {
 }
 
 export interface StartupContext extends StartupSeams {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: MainState;
   locale: ShellLocale;
   quit: Quit;
@@ -187,13 +187,13 @@ export function startFailureSections(stage: string, message: string, hint: strin
 /** What every phase of the start-up reads: its context and the values fixed at its start. */
 interface StartupScope {
   ctx: StartupContext;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: MainState;
   quit: Quit;
   env: Readonly<NodeJS.ProcessEnv>;
   paths: ShellPaths;
   log: (line: string) => void;
-  app: DesktopPlatform['app'];
+  app: Desktop['app'];
   zh: () => boolean;
   dict: ShellLocale['moduleDict'];
   userDataDir: string;
@@ -209,13 +209,13 @@ type Services = ReturnType<typeof createServices>;
 
 /** The sequence, phase by phase; each phase keeps the order of its steps. */
 export async function runStartup(ctx: StartupContext): Promise<void> {
-  const { platform, state, locale, log } = ctx;
-  const app = platform.app;
+  const { desktop, state, locale, log } = ctx;
+  const app = desktop.app;
   const zh = locale.desktopLocaleZh;
   const dict = locale.moduleDict;
   const scope: StartupScope = {
     ctx,
-    platform,
+    desktop,
     state,
     quit: ctx.quit,
     env: ctx.env,
@@ -226,7 +226,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     dict,
     userDataDir: app.getPath('userData'),
     packaged: app.isPackaged,
-    boot: createBootDialogs({ platform, smoke: state.SMOKE, dict, zh, log }),
+    boot: createBootDialogs({ desktop, smoke: state.SMOKE, dict, zh, log }),
     broadcast: () => ctx.broadcastRequests.request(),
   };
   const early = await prepareProcess(scope);
@@ -242,10 +242,10 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 
 /** The process-wide checks before any store opens; null when the start ends here. */
 async function prepareProcess(scope: StartupScope) {
-  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
+  const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
 
   // The version facts, read by the headless export or by the start below. The start does not
-  // wait for what takes a child process to learn: the shell's version follows the platform's
+  // wait for what takes a child process to learn: the shell's version follows the desktop's
   // answer, and a development run's commit is filled in (and broadcast) once git answered.
   const readVersionInfo = (forStart = false): VersionInfo =>
     readVersionInfoOrDegraded({
@@ -296,7 +296,7 @@ async function prepareProcess(scope: StartupScope) {
   // The runtime inherits the picker's address, so it is up before any spawn.
   if (packaged) {
     const picker = await startDirectoryPickerBridge({
-      pickDirectory: (title) => platform.dialogs.showOpenDialog(null, { title, properties: ['openDirectory'] }),
+      pickDirectory: (title) => desktop.dialogs.showOpenDialog(null, { title, properties: ['openDirectory'] }),
       zh,
       env: state.runtimeBridgeEnv,
       log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
@@ -336,14 +336,14 @@ async function prepareProcess(scope: StartupScope) {
   }
 
   // Whether PowerShell 7 is there, for the terminal.
-  const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, platform.platformId);
+  const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, desktop.systemPlatform);
 
   return { versionInfo, powerShell7 };
 }
 
 /** The runtime's RPC, the UI and launcher stores, the window shell and the theme; null when the start ends here. */
 async function openStores(scope: StartupScope, early: EarlyFacts) {
-  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
+  const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
 
   const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
 
@@ -355,18 +355,18 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
   const browserPane = createBrowserPane({
-    createView: (options) => platform.createView(options),
-    partition: (name) => platform.partition(name),
+    createView: (options) => desktop.createView(options),
+    partition: (name) => desktop.partition(name),
     mainWindow: () => windowShell.mainWindow(),
     layoutViews: () => windowShell.layoutViews(),
     broadcast: () => scope.broadcast(),
     dark: () => themeFollower.theme() === 'dark',
-    cdpPort: () => platform.app.boundDebuggingPort(),
+    cdpPort: () => desktop.app.boundDebuggingPort(),
     redact: redactSecrets,
     timers: ctx.timers,
   });
   const windowShell = createMainWindowShell({
-    platform,
+    desktop,
     state,
     uiStore,
     theme: () => themeFollower.theme(),
@@ -385,7 +385,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
   ctx.components.windows = windowShell;
   ctx.components.browserPane = browserPane;
   const themeFollower = createThemeFollower({
-    platform,
+    desktop,
     state,
     mainWindow: () => windowShell.mainWindow(),
     loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
@@ -478,7 +478,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 
 /** Every component, created without input or output, subsystem by subsystem. */
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
-  const { ctx, platform, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
+  const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
   const { uiStore, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
 
@@ -496,7 +496,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     });
   const text = (key: string, vars?: Record<string, string | number>): string => dictText(dict(), key, vars);
   const base: WiringBase = {
-    platform,
+    desktop,
     env,
     paths,
     packaged,
@@ -562,9 +562,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
     locale: platformLocale,
     embeddedTwhVersion: versionInfo.embeddedTwhVersion,
-    createView: (options) => platform.createView(options),
-    partition: (name) => platform.partition(name),
-    openExternal: (url) => platform.shell.openExternal(url),
+    createView: (options) => desktop.createView(options),
+    partition: (name) => desktop.partition(name),
+    openExternal: (url) => desktop.shell.openExternal(url),
     mainWindow: () => windowShell.mainWindow(),
     compatView: () => windowShell.compatView(),
     redact: redactSecrets,
@@ -574,7 +574,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   // the usage figures, hears of each, and the usage fetch asks the account for the session.
   const account = createDesktopAccount({
     openExternal: (url) => {
-      platform.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
+      desktop.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
     focusWindow: () => bringWindowForward(windowShell.mainWindow()),
     dark: () => themeFollower.theme() === 'dark',
@@ -633,7 +633,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     log,
   });
   const modelBroadcast = createModelBroadcast({
-    platform,
+    desktop,
     windows: windowShell,
     facts: {
       readLauncherState,
@@ -654,7 +654,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       feedback: () => diagnostics.feedbackView,
       permissions: () => permission.view(),
       powerShell7Available: () => powerShell7,
-      systemTray: () => platform.systemTray,
+      systemTray: () => desktop.systemTray,
       browserPane: () => browserPane.state(),
       dataHome: () => migration.view(),
       globalMemory: readGlobalMemory,
@@ -686,7 +686,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   ctx.components.terminal = terminal;
 
   const routing = createCommandRouting({
-    platform,
+    desktop,
     state,
     uiStore,
     harnessApi: rpc,
@@ -732,7 +732,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   });
   ctx.components.runCommand = (command) => routing.runCommand(command);
   const trayShell = createTrayShell({
-    platform,
+    desktop,
     theme: () => themeFollower.theme(),
     windows: windowShell,
     pagesDir: paths.pagesDir,
@@ -776,7 +776,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 
 /** The message channels and the control bridge. */
 async function wireChannels(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
-  const { ctx, platform, state, log } = scope;
+  const { ctx, desktop, state, log } = scope;
   const { appOrigin, browserPane } = stores;
   const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
 
@@ -791,7 +791,7 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
     platformView.notifyLocaleChanged();
   });
   offs.push(
-    platform.bridge.handleSync(PLATFORM_IPC, (sender) => {
+    desktop.bridge.handleSync(PLATFORM_IPC, (sender) => {
       try {
         return platformView.bootstrap(sender);
       } catch {
@@ -799,7 +799,7 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
       }
     }),
   );
-  offs.push(...terminal.registerChannels(platform.bridge));
+  offs.push(...terminal.registerChannels(desktop.bridge));
   ctx.disposers.push(() => {
     for (const off of offs) off();
   });
@@ -839,7 +839,7 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
 
 /** The window, the first boot, and what follows it whatever its outcome. */
 async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
-  const { log, boot, platform, app, zh } = scope;
+  const { log, boot, desktop, app, zh } = scope;
   const { uiRead, windowShell, followActive, activeHome } = stores;
   const { controller, nextSpawn, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
 
@@ -847,7 +847,7 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
   try {
     await offerSessionImport(activeHome, {
       showMessageBox: (request) =>
-        platform.dialogs.showMessageBox(null, { ...request, cancelId: request.cancelId ?? request.defaultId }),
+        desktop.dialogs.showMessageBox(null, { ...request, cancelId: request.cancelId ?? request.defaultId }),
       zh,
       homeDir: app.getPath('home'),
     });

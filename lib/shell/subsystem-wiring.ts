@@ -4,7 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChromeStrings } from '../chrome/view-model.ts';
-import type { DesktopPlatform, Unsubscribe } from '../desktop/types.ts';
+import type { Desktop, Unsubscribe } from '../desktop/types.ts';
 import {
   buildInfoText,
   createDiagnosticsViewBuilder,
@@ -42,7 +42,7 @@ import { createInstallerLauncher, createUpdateHandoff, type UpdateHandoff } from
 
 /** What every subsystem is wired with: the run's fixed facts and the shell's common capabilities. */
 export interface WiringBase {
-  platform: DesktopPlatform;
+  desktop: Desktop;
   env: Readonly<NodeJS.ProcessEnv>;
   paths: { appRoot: string; pagesDir: string; moduleDir: string };
   packaged: boolean;
@@ -103,7 +103,7 @@ function listenerList<A extends unknown[]>() {
 }
 
 export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): RuntimeHost {
-  const { platform, userDataDir, zh, log } = base;
+  const { desktop, userDataDir, zh, log } = base;
   const statusChanges = listenerList<[RuntimeStatus]>();
   const stops = listenerList<[]>();
   const spawnWaiters: Array<() => void> = [];
@@ -118,7 +118,7 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
     onStopped: () => stops.emit(),
     userDataDir,
     zh,
-    resourcesPath: platform.app.resourcesPath,
+    resourcesPath: desktop.app.resourcesPath,
     baseEnv: base.env,
     log,
   });
@@ -176,7 +176,7 @@ export interface HomeData {
 }
 
 export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
-  const { platform, zh, text, readLauncherState, resolveActiveHome, log } = base;
+  const { desktop, zh, text, readLauncherState, resolveActiveHome, log } = base;
   const { store, runtime } = needs;
   const status = runtime.status;
   const activeFacts = () => {
@@ -206,7 +206,7 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
       );
     },
     async pickTargetParent() {
-      const choice = await platform.dialogs.showOpenDialog(null, {
+      const choice = await desktop.dialogs.showOpenDialog(null, {
         title: text('dialog.migration.title'),
         buttonLabel: text('dialog.migration.button'),
         properties: ['openDirectory', 'createDirectory'],
@@ -221,7 +221,7 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
   });
   const permission = createPermissionControl({
     rpc: runtime.rpc,
-    showMessageBox: async (request) => (await platform.dialogs.showMessageBox(null, request)).response,
+    showMessageBox: async (request) => (await desktop.dialogs.showMessageBox(null, request)).response,
     zh,
     home: activeFacts,
     broadcast: base.broadcast,
@@ -244,14 +244,14 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
     if (isBootPhase(next.phase)) permission.forget();
     else if (next.phase === 'running' && followsBoots) refreshPermission();
   });
-  const workspacePaths = createWorkspacePaths({ status, api: () => runtime.rpc, text, shell: platform.shell });
+  const workspacePaths = createWorkspacePaths({ status, api: () => runtime.rpc, text, shell: desktop.shell });
   const memoryFiles = createMemoryFiles({
     readLauncherState,
     resolveHome: resolveActiveHome,
     sessionCwdOf: (sessionId, what) => workspacePaths.sessionCwdOf(sessionId, what),
     templatesDir: templatesDirOf(base.paths.moduleDir),
     locale: () => (zh() ? 'zh' : 'en'),
-    shell: platform.shell,
+    shell: desktop.shell,
     writeOut: needs.writeOut,
     log,
   });
@@ -294,10 +294,10 @@ export interface Updates {
 }
 
 export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
-  const { platform, userDataDir, readLauncherState, resolveActiveHome } = base;
+  const { desktop, userDataDir, readLauncherState, resolveActiveHome } = base;
   const runner = createUpdateRunnerDeps(
     needs.updateGet ?? ((url, onResponse) => https.get(url, onResponse)),
-    createInstallerLauncher((file) => platform.shell.openPath(file)),
+    createInstallerLauncher((file) => desktop.shell.openPath(file)),
   );
   const control = createUpdateControl({
     runner,
@@ -311,20 +311,20 @@ export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
     twhHome: () => resolveActiveHome(readLauncherState()),
     redact: redactSecrets,
     broadcast: base.broadcast,
-    platform: platform.platformId,
+    systemPlatform: desktop.systemPlatform,
     logError: base.log,
   });
   const handoff = createUpdateHandoff({
     control,
     runner,
-    platformId: platform.platformId,
-    dialogs: platform.dialogs,
-    revealFile: (file) => platform.shell.showItemInFolder(file),
+    systemPlatform: desktop.systemPlatform,
+    dialogs: desktop.dialogs,
+    revealFile: (file) => desktop.shell.showItemInFolder(file),
     table: needs.table,
     runningSessions: needs.runningSessions,
     quitting: needs.quitting,
     proceedQuit: (finish) => needs.proceedQuit(finish),
-    exit: (code) => platform.app.exit(code),
+    exit: (code) => desktop.app.exit(code),
     broadcast: base.broadcast,
   });
   return { control, handoff };
@@ -353,8 +353,8 @@ export interface Diagnostics {
 }
 
 export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diagnostics {
-  const { platform, env, userDataDir, versionInfo, zh, text, readLauncherState, log } = base;
-  const shellName = platform.app.shellName;
+  const { desktop, env, userDataDir, versionInfo, zh, text, readLauncherState, log } = base;
+  const shellName = desktop.app.shellName;
   const view = createDiagnosticsViewBuilder({
     versionInfo: () => versionInfo,
     shellName,
@@ -381,11 +381,11 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
     now: base.now,
     broadcast: base.broadcast,
     text,
-    showMessageBox: (options) => platform.dialogs.showMessageBox(null, options),
-    openFolder: (folder) => platform.shell.openPath(folder),
+    showMessageBox: (options) => desktop.dialogs.showMessageBox(null, options),
+    openFolder: (folder) => desktop.shell.openPath(folder),
   });
   const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
-  const { name: systemName, version: windowsVersion } = systemVersionOf(platform.platformId, os.version(), os.release());
+  const { name: systemName, version: windowsVersion } = systemVersionOf(desktop.systemPlatform, os.version(), os.release());
   const redact = { home: needs.userHome, hostname: os.hostname() };
   const collector = createFeedbackDiagnosticsCollector({
     readLauncherState,
@@ -420,9 +420,9 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
       homeKind: readLauncherState().active.home.kind,
     }),
     redact,
-    writeClipboard: async (body) => platform.clipboard.writeText(body),
-    openExternal: (url) => platform.shell.openExternal(url),
-    revealFile: (file) => platform.shell.showItemInFolder(file),
+    writeClipboard: async (body) => desktop.clipboard.writeText(body),
+    openExternal: (url) => desktop.shell.openExternal(url),
+    revealFile: (file) => desktop.shell.showItemInFolder(file),
     gatewayUrl: () => resolveFeedbackGatewayUrl(env),
     gatewayClient: needs.feedbackGatewayClient ?? createNodeGatewayClient(),
     timers: base.timers,
@@ -438,15 +438,15 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
 export type TerminalNeeds = Pick<TerminalServiceDeps, 'phase' | 'harnessApi' | 'discovery' | 'savedBounds' | 'reportFailure' | 'quitting'>;
 
 export function wireTerminal(base: WiringBase, needs: TerminalNeeds): TerminalService {
-  const { platform, env, packaged, paths, userDataDir } = base;
+  const { desktop, env, packaged, paths, userDataDir } = base;
   return createTerminalService({
     ...needs,
-    platform,
-    platformId: platform.platformId,
+    desktop,
+    systemPlatform: desktop.systemPlatform,
     env,
     packaged,
     root: paths.appRoot,
-    resourcesPath: platform.app.resourcesPath,
+    resourcesPath: desktop.app.resourcesPath,
     moduleDir: paths.moduleDir,
     pageDir: path.join(path.dirname(paths.pagesDir), 'terminal'),
     icon: path.join(paths.pagesDir, 'icon.png'),
@@ -459,11 +459,11 @@ export function wireTerminal(base: WiringBase, needs: TerminalNeeds): TerminalSe
         binDir: path.join(userDataDir, SHIM_DIR_NAME),
         packaged,
         root: paths.appRoot,
-        resourcesPath: platform.app.resourcesPath,
+        resourcesPath: desktop.app.resourcesPath,
         moduleDir: paths.moduleDir,
         env,
         activeProfile,
-        platform: platform.platformId,
+        platform: desktop.systemPlatform,
       }),
     zh: base.zh,
     clampBounds: clampBoundsToWorkArea,

@@ -17,7 +17,7 @@ import {
 } from '../runtime-host/harness-settings.ts';
 import { effectiveTheme } from './ui-state.ts';
 import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
-import type { DesktopPlatform, DesktopWindow } from '../desktop/types.ts';
+import type { Desktop, DesktopWindow } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import { messageOf } from '../shared/errors.ts';
@@ -45,7 +45,7 @@ export type ThemeFollowState = Pick<MainState, 'harnessLocalePreference'>;
 export interface ThemeFollowDeps {
   /** The main window while it exists. */
   mainWindow: () => DesktopWindow | null;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   state: ThemeFollowState;
   /** Sets the backdrop page's theme attribute. */
   loadWindowBackdrop: (win: DesktopWindow, theme: EffectiveTheme) => void;
@@ -96,7 +96,7 @@ export const watchFolderWithFs: FolderWatch = (folder, onEvent, onError) => {
 };
 
 export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
-  const { platform, state } = deps;
+  const { desktop, state } = deps;
   const readTexts = deps.readPreferenceTexts ?? readHarnessPreferenceTexts;
   const watchFolder = deps.watchFolder ?? watchFolderWithFs;
   const timers = deps.timers ?? systemTimers;
@@ -136,12 +136,12 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
 
   function applyTheme(preference: ThemePreference): void {
     themePreference = preference;
-    current = effectiveTheme(preference, platform.theme.systemDark());
+    current = effectiveTheme(preference, desktop.theme.systemDark());
     paint();
   }
 
   function handleSystemThemeChange(): void {
-    current = effectiveTheme(themePreference, platform.theme.systemDark());
+    current = effectiveTheme(themePreference, desktop.theme.systemDark());
     paint();
     // The model also carries the system's high-contrast setting, so this broadcasts even
     // when the effective theme stayed.
@@ -229,7 +229,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   }
 
   function watchSystemTheme(): () => void {
-    return platform.theme.on('updated', handleSystemThemeChange);
+    return desktop.theme.on('updated', handleSystemThemeChange);
   }
 
   return {

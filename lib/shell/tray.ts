@@ -16,7 +16,7 @@ import {
 } from '../chrome/page-bridges.ts';
 import type {
   BridgeSender,
-  DesktopPlatform,
+  Desktop,
   DesktopWindow,
   MenuRow,
   Point,
@@ -221,7 +221,7 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 export interface TrayShellDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
-  platform: DesktopPlatform;
+  desktop: Desktop;
   /** The theme in effect, as the theme follower keeps it. */
   theme: () => EffectiveTheme;
   /** Folder of the Chrome pages (tray-menu.html, and the icons in a development run). */
@@ -275,9 +275,9 @@ function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) =>
 }
 
 export function createTrayShell(deps: TrayShellDeps): TrayShell {
-  const { platform } = deps;
+  const { desktop } = deps;
   // The self-drawn menu window instead of a native menu: Windows only.
-  const CUSTOM_TRAY_MENU = platform.platformId === 'win32';
+  const CUSTOM_TRAY_MENU = desktop.systemPlatform === 'win32';
   const log = deps.log ?? ((line: string) => console.error(line));
   // The rows the menu page was last given: what its ids refer to.
   let pushedItems: TrayMenuItem[] = [];
@@ -362,7 +362,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     if (existing !== null) return existing;
     material = trayMenuMaterial(deps.osRelease);
     const acrylic = material === 'acrylic';
-    const win = platform.createWindow({
+    const win = desktop.createWindow({
       width: TRAY_MENU_WIDTH,
       height: TRAY_MENU_MIN_HEIGHT,
       show: false,
@@ -418,8 +418,8 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     const visible = win.isVisible();
     if (!trayMenuOpening && !visible) return;
     trayMenuOpening = false;
-    const cursor = platform.screen.cursorScreenPoint();
-    const workArea = platform.screen.displayNearestPoint(cursor).workArea;
+    const cursor = desktop.screen.cursorScreenPoint();
+    const workArea = desktop.screen.displayNearestPoint(cursor).workArea;
     const height = Math.min(Math.max(reported, TRAY_MENU_MIN_HEIGHT), workArea.height);
     let bounds: Rect;
     if (visible) {
@@ -453,15 +453,15 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
 
   function wireTrayChannels(): Unsubscribe {
     const offs = [
-      platform.bridge.on(TRAY_CHANNELS.size, (sender, height) => {
+      desktop.bridge.on(TRAY_CHANNELS.size, (sender, height) => {
         if (!fromMenuPage(sender)) return;
         if (typeof height !== 'number' || !Number.isFinite(height)) return;
         placeMenu(Math.ceil(height));
       }),
-      platform.bridge.on(TRAY_CHANNELS.activate, (sender, id) => {
+      desktop.bridge.on(TRAY_CHANNELS.activate, (sender, id) => {
         if (fromMenuPage(sender)) activate(id);
       }),
-      platform.bridge.on(TRAY_CHANNELS.close, (sender) => {
+      desktop.bridge.on(TRAY_CHANNELS.close, (sender) => {
         if (fromMenuPage(sender)) hideTrayMenu();
       }),
     ];
@@ -490,9 +490,9 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     try {
       const iconName = CUSTOM_TRAY_MENU ? 'tray.ico' : 'tray.png';
       const iconPath = path.join(deps.packaged ? deps.resourcesPath : deps.pagesDir, iconName);
-      const image = platform.loadImage(iconPath);
+      const image = desktop.loadImage(iconPath);
       if (image.isEmpty()) throw new Error(`The tray icon asset decoded to empty: ${iconPath}`);
-      made = platform.createTray(image);
+      made = desktop.createTray(image);
       made.setToolTip(TRAY_TOOLTIP);
       made.on('click', showMainWindow);
       made.on('shownChanged', () => deps.broadcast?.());

@@ -3,7 +3,7 @@
 // before and after the box, started before anything stops, and only a started installer
 // leads to the orderly quit; on Linux the verified file is shown for a manual replacement.
 import type { ChromeStrings } from '../chrome/view-model.ts';
-import type { Dialogs, PlatformId } from '../desktop/types.ts';
+import type { Dialogs, SystemPlatform } from '../desktop/types.ts';
 import type { UpdateControl } from '../updates/update-control.ts';
 import { runUpdateHandoff, type InstallerLauncher, type UpdateRunnerDeps } from '../updates/update-runner.ts';
 import { installConfirmDetail } from './quit-confirm.ts';
@@ -13,7 +13,7 @@ import { awaited, detached, type CommandEntries } from '../control/command-table
 export interface UpdateHandoffDeps {
   control: Pick<UpdateControl, 'pendingDownload' | 'download' | 'recheckInstaller' | 'noteInstallCancelled' | 'noteMessage'>;
   runner: UpdateRunnerDeps;
-  platformId: PlatformId;
+  systemPlatform: SystemPlatform;
   dialogs: Pick<Dialogs, 'showMessageBox'>;
   /** Shows the file selected in the system's file manager. */
   revealFile(path: string): void;
@@ -85,7 +85,7 @@ export function createUpdateHandoff(deps: UpdateHandoffDeps): UpdateHandoff {
       if (proof.reason === 'mismatch') inform(text('dialog.install-verify-failed.title'), text('dialog.install-verify-failed.detail'));
       return;
     }
-    if (deps.platformId !== 'win32') {
+    if (deps.systemPlatform !== 'win32') {
       deps.revealFile(proof.file.path);
       control.noteMessage('msg.update-linux-manual');
       deps.broadcast();

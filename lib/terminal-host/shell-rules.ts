@@ -75,8 +75,8 @@ export function resolvePosixTerminalShell(probe: ExistenceProbe, shellEnv: strin
 }
 
 /** Outside Windows there is none. */
-export function hasPowerShell7(probe: ExistenceProbe, localAppData: string | undefined, platform: string = process.platform): boolean {
-  if (platform !== 'win32') return false;
+export function hasPowerShell7(probe: ExistenceProbe, localAppData: string | undefined, systemPlatform: string = process.platform): boolean {
+  if (systemPlatform !== 'win32') return false;
   if (probe.exists(POWERSHELL7_PATH)) return true;
   return known(localAppData) && probe.exists(windowsApps(localAppData, 'pwsh.exe'));
 }

@@ -11,7 +11,7 @@ import type { ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { SCRIPT_HOST_MODE_ENV, devLoaderSwitch } from '../runtime-host/launch-command.ts';
 import type { VersionInfo } from '../runtime-host/version-facts.ts';
-import type { BridgeSender, DesktopPlatform, DesktopWindow, PageBridge, PlatformId, Rect, Unsubscribe } from '../desktop/types.ts';
+import type { BridgeSender, Desktop, DesktopWindow, PageBridge, SystemPlatform, Rect, Unsubscribe } from '../desktop/types.ts';
 import { TERMINAL_CHANNELS } from '../terminal/terminal-channels.ts';
 import { startingHintLine } from '../terminal/terminal-page.ts';
 import { isTerminalSize, type TerminalHostEnv, type TerminalHostEvent } from './pty-host.ts';
@@ -79,8 +79,8 @@ export interface TerminalBoundsStore {
 }
 
 export interface TerminalServiceDeps {
-  platform: DesktopPlatform;
-  platformId: PlatformId;
+  desktop: Desktop;
+  systemPlatform: SystemPlatform;
   env: Readonly<Record<string, string | undefined>>;
   packaged: boolean;
   /** Repository root of a development build. */
@@ -180,7 +180,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
   const writeFile = deps.writeFile ?? ((p: string, text: string) => fs.writeFileSync(p, text, { mode: PRIVATE_FILE_MODE }));
   const readFile = deps.readFile ?? ((p: string) => fs.readFileSync(p, 'utf8'));
   const logError = deps.logError ?? ((line: string) => console.error(line));
-  const p = deps.platformId === 'win32' ? path.win32 : path.posix;
+  const p = deps.systemPlatform === 'win32' ? path.win32 : path.posix;
 
   let terminalWindow: DesktopWindow | null = null;
   let terminalOperation: DesktopCommandOperation | null = null;
@@ -199,7 +199,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
   };
   const frame = (value: object): string => JSON.stringify(value) + '\n';
 
-  const shellFor = (): TerminalShell => deps.platformId === 'win32'
+  const shellFor = (): TerminalShell => deps.systemPlatform === 'win32'
     ? resolveTerminalShell({ exists }, deps.env.LOCALAPPDATA)
     : resolvePosixTerminalShell({ exists }, deps.env.SHELL);
 
@@ -306,7 +306,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
 
   const openEmbedded = async (shell: TerminalShell, cwd: string, twhHome: string, shimPath: string, welcome: string[], locale: TerminalLocale): Promise<void> => {
     const saved = deps.savedBounds()?.read() ?? null;
-    const win = deps.platform.createWindow({
+    const win = deps.desktop.createWindow({
       width: TERMINAL_WINDOW_WIDTH,
       height: TERMINAL_WINDOW_HEIGHT,
       show: true,
@@ -321,7 +321,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     terminalWindow = win;
     terminalSize = null;
     if (saved !== null) {
-      const display = deps.platform.screen.displayMatching(saved);
+      const display = deps.desktop.screen.displayMatching(saved);
       win.setContentBounds(deps.clampBounds(saved, display.workArea, TERMINAL_MIN_WIDTH, TERMINAL_MIN_HEIGHT));
     }
     win.on('close', () => {
@@ -391,7 +391,7 @@ export function createTerminalService(deps: TerminalServiceDeps): TerminalServic
     const twhHome = deps.twhHomeOf(state);
     const profile = state.active.profile;
     const binDir = deps.ensureTerminalShims(profile);
-    const separator = deps.platformId === 'win32' ? ';' : ':';
+    const separator = deps.systemPlatform === 'win32' ? ';' : ':';
     const ownPath = Object.entries(deps.env).find(([k]) => k.toUpperCase() === 'PATH')?.[1] ?? '';
     const shimPath = binDir + separator + ownPath;
     const installerVersion = installerVersionOf(deps.packaged, deps.resourcesPath, deps.env, readFile);

@@ -67,11 +67,11 @@ export function developmentInstallerPath(env: Readonly<Record<string, string | u
  * left out: written bare, the script-host shim would find itself first in the terminal and
  * forward to itself without end. The bare name when nothing is found.
  */
-export function scriptHostOnSearchPath(env: Readonly<Record<string, string | undefined>>, platform: NodeJS.Platform, binDir: string): string {
-  const p = platform === 'win32' ? path.win32 : path.posix;
+export function scriptHostOnSearchPath(env: Readonly<Record<string, string | undefined>>, systemPlatform: NodeJS.Platform, binDir: string): string {
+  const p = systemPlatform === 'win32' ? path.win32 : path.posix;
   const search = Object.entries(env).find(([key]) => key.toUpperCase() === 'PATH')?.[1] ?? '';
-  const name = platform === 'win32' ? `${SCRIPT_HOST_COMMAND}.exe` : SCRIPT_HOST_COMMAND;
-  for (const dir of search.split(platform === 'win32' ? ';' : ':')) {
+  const name = systemPlatform === 'win32' ? `${SCRIPT_HOST_COMMAND}.exe` : SCRIPT_HOST_COMMAND;
+  for (const dir of search.split(systemPlatform === 'win32' ? ';' : ':')) {
     if (dir === '' || !p.isAbsolute(dir) || p.resolve(dir) === p.resolve(binDir)) continue;
     const candidate = p.join(dir, name);
     try {

@@ -32,8 +32,8 @@ export interface UpdateControlDeps {
   autoDownload: boolean;
   userDataDir: string;
   appVersion: string;
-  /** The running platform; `process.platform` unless given. */
-  platform?: string;
+  /** The operating system; `process.platform` unless given. */
+  systemPlatform?: string;
   readFeed(): string | null;
   text(key: string, vars?: Record<string, string | number>): string;
   zh(): boolean;
@@ -89,8 +89,8 @@ const outsideNote = (text: string): UpdateNote => ({ text });
 
 const MIB = 1_048_576;
 
-function hasInstallerSuffix(file: string, platform: string): boolean {
-  const suffix = platform === 'win32' ? '.exe' : platform === 'linux' ? '.appimage' : null;
+function hasInstallerSuffix(file: string, systemPlatform: string): boolean {
+  const suffix = systemPlatform === 'win32' ? '.exe' : systemPlatform === 'linux' ? '.appimage' : null;
   return suffix !== null && file.toLowerCase().endsWith(suffix);
 }
 
@@ -119,7 +119,7 @@ export function downloadFailedEvent(version: string, message: string, zh: boolea
 }
 
 export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
-  const platform = deps.platform ?? process.platform;
+  const systemPlatform = deps.systemPlatform ?? process.platform;
   const now = deps.now ?? Date.now;
   const feeds = deps.feeds ?? { defaultUrl: DEFAULT_UPDATE_FEED_URL, fallbackUrl: FALLBACK_UPDATE_FEED_URL };
   const logError = deps.logError ?? ((line: string) => console.error(line));
@@ -147,7 +147,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
   };
   const safeBroadcast = (): void => safely('update broadcast', () => deps.broadcast());
   const platformAsset = (m: UpdateManifest): UpdateAsset | null => {
-    const choice = selectPlatformAsset(m.assets, platform);
+    const choice = selectPlatformAsset(m.assets, systemPlatform);
     return choice.ok ? choice.asset : null;
   };
   const reusableFor = (asset: UpdateAsset, version: string): VerifiedInstallerRecord | null =>
@@ -328,7 +328,7 @@ export function createUpdateControl(deps: UpdateControlDeps): UpdateControl {
     restoreVerified(record, messageKey) {
       // The cache outlives updates: an installer of this version or older, a prerelease, or
       // another platform's installer is not offered.
-      if (!isNewerStable(record.version, deps.appVersion) || !hasInstallerSuffix(record.path, platform)) return;
+      if (!isNewerStable(record.version, deps.appVersion) || !hasInstallerSuffix(record.path, systemPlatform)) return;
       verified = record;
       view = { ...view, state: 'verified', latestVersion: record.version, message: noteOf(messageKey) };
     },

@@ -1,4 +1,4 @@
-// The whole shell on the in-memory platform with the stand-in runtime: a development tree,
+// The whole shell on the in-memory desktop with the stand-in runtime: a development tree,
 // a user-data folder, a free port, a Compatibility View whose page really loads the runtime's
 // page over HTTP, a fake clock for the delayed checks and a captured error output.
 import fs from 'node:fs';
@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { runMain, type MainHandle, type MainOptions } from '../../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
-import { MemoryPlatform, type MemoryPlatformOptions, type MemoryView } from '../../lib/desktop/memory/index.ts';
+import { MemoryDesktop, type MemoryDesktopOptions, type MemoryView } from '../../lib/desktop/memory/index.ts';
 import type { ViewOptions } from '../../lib/desktop/types.ts';
 import type { TimerHost } from '../../lib/shell/shell-common.ts';
 import type { RuntimeAdapterTimings } from '../../lib/runtime-host/twh-service.ts';
@@ -27,7 +27,7 @@ export const FAST_TIMINGS: Partial<RuntimeAdapterTimings> = {
 };
 
 /** Makes the Compatibility View's page fetch the runtime's page with its cookies and read its markers. */
-export class StandinMemoryPlatform extends MemoryPlatform {
+export class StandinMemoryDesktop extends MemoryDesktop {
   override createView(options: ViewOptions): MemoryView {
     const view = super.createView(options);
     if (options.bridgeScript !== null) return view;
@@ -90,7 +90,7 @@ export function captureConsole(): CapturedConsole {
 export interface ShellFixtureOptions {
   env?: Record<string, string>;
   knobs?: Record<string, StandinKnobs>;
-  platform?: MemoryPlatformOptions;
+  desktop?: MemoryDesktopOptions;
   timings?: Partial<RuntimeAdapterTimings>;
   argv?: string[];
   /** Extra start options (the platform stand-in's origin and client). */
@@ -108,7 +108,7 @@ export interface ShellFixture {
   port: number;
   /** Frees the port before the start, for a test that takes it itself. */
   releasePort(): Promise<number>;
-  platform: StandinMemoryPlatform;
+  desktop: StandinMemoryDesktop;
   console: CapturedConsole;
   out: string[];
   timers: FakeTimers;
@@ -134,12 +134,12 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
   const held = await holdPort();
   const port = held.port;
   t.after(() => held.release());
-  const platform = new StandinMemoryPlatform({
+  const desktop = new StandinMemoryDesktop({
     argv: [`--user-data-dir=${userData}`, ...(options.argv ?? [])],
     appPath: root,
     homeDir: path.join(dir, 'home'),
     resourcesPath: path.join(dir, 'resources'),
-    ...options.platform,
+    ...options.desktop,
   });
   const captured = captureConsole();
   const out: string[] = [];
@@ -158,7 +158,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
     twhHome,
     port,
     releasePort: () => held.release(),
-    platform,
+    desktop,
     console: captured,
     out,
     timers,
@@ -169,7 +169,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
       // Handed over as the shell starts; the runtime binds it a few steps later.
       void held.release();
       const mainOptions: MainOptions = {
-        platform,
+        desktop,
         env,
         cwd: dir,
         random: () => 0.5,
@@ -194,7 +194,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
     async settle() {
       const handle = fx.handle ?? fx.start();
       await handle.started;
-      return platform.app.exitCode;
+      return desktop.app.exitCode;
     },
   };
   options.prepare?.(fx);

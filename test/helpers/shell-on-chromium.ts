@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import type { ChromiumPlatform, ChromiumPlatformOptions } from '../../lib/desktop/chromium/index.ts';
+import type { ChromiumDesktop, ChromiumDesktopOptions } from '../../lib/desktop/chromium/index.ts';
 import { runMain, type MainHandle, type MainOptions } from '../../lib/shell/main.ts';
 import { DEV_WEB_INDEX } from '../../lib/shell/startup.ts';
 import { layOutDevelopmentTree, writeStandinKnobs, type StandinKnobs } from '../../standin/layout.mjs';
@@ -17,7 +17,7 @@ import { holdPort, isAlive, type HeldPort } from './standin-process.ts';
 export interface ShellOnChromiumOptions {
   /** Knob files by profile, written before the start. */
   knobs?: Record<string, StandinKnobs>;
-  platform?: Partial<ChromiumPlatformOptions>;
+  desktop?: Partial<ChromiumDesktopOptions>;
   main?: Partial<MainOptions>;
   /** The runtime's port; a free one by default. */
   port?: number;
@@ -34,7 +34,7 @@ export interface ShellOnChromium {
   userData: string;
   pagesDir: string;
   twhHome: string;
-  platform: ChromiumPlatform;
+  desktop: ChromiumDesktop;
   handle: MainHandle;
   errors: string[];
   /** Ends what the start started (also done when the test ends); a second call does nothing. */
@@ -74,8 +74,8 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
   const port = options.port ?? held!.port;
   Object.assign(env, { TARNWICKGUI_TEST_PORT: String(port), LOCALAPPDATA: '', LANG: 'en_US.UTF-8', LC_ALL: 'en_US.UTF-8' }, options.env);
 
-  const { createChromiumPlatform } = await import('../../lib/desktop/chromium/index.ts');
-  const platform = createChromiumPlatform({
+  const { createChromiumDesktop } = await import('../../lib/desktop/chromium/index.ts');
+  const desktop = createChromiumDesktop({
     argv: [`--user-data-dir=${userData}`],
     env,
     cwd: dir,
@@ -85,13 +85,13 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
     exitProcess: ((code: number) => {
       throw new Error(`the shell exited with ${code}`);
     }) as (code: number) => never,
-    ...options.platform,
+    ...options.desktop,
   });
   const errors: string[] = [];
   const debugging = await holdDebuggingPort();
   await Promise.all([held?.release(), debugging.release()]);
   const handle = runMain({
-    platform,
+    desktop,
     env,
     cwd: dir,
     random: choosing(debugging.port),
@@ -113,12 +113,12 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
       const child = handle.components.runtime?.child();
       await handle.dispose();
       if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
-      await platform.shutdown();
+      await desktop.shutdown();
       if (options.dir === undefined) fs.rmSync(dir, { recursive: true, force: true });
     })();
     return closing;
   };
   t.after(close);
   if (options.waitForStart !== false) await handle.started;
-  return { dir, userData, pagesDir, twhHome, platform, handle, errors, close };
+  return { dir, userData, pagesDir, twhHome, desktop, handle, errors, close };
 }

@@ -5,7 +5,7 @@ import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
-import type { AppEvents, AppPathName, DesktopApp, PlatformId } from '../types.ts';
+import type { AppEvents, AppPathName, DesktopApp, SystemPlatform } from '../types.ts';
 import { hasSwitch, switchValue } from '../switches.ts';
 import { cancellableEvent } from '../registries.ts';
 import { EventHub, logError } from './events.ts';
@@ -34,7 +34,7 @@ export interface AppHost {
 }
 
 export interface ChromiumAppOptions {
-  platformId: PlatformId;
+  systemPlatform: SystemPlatform;
   argv: readonly string[];
   env: NodeJS.ProcessEnv;
   cwd: string;

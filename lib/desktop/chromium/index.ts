@@ -1,4 +1,4 @@
-// The Chromium implementation of the platform layer, driven over the DevTools protocol with
+// The Chromium implementation of the desktop layer, driven over the DevTools protocol with
 // playwright-core and Debian's `chromium`. See engine.ts for the processes, window.ts and
 // host-page.ts for how views are stacked, page.ts for bridges and policies, debug-relay.ts for
 // the remote-debugging port.
@@ -8,11 +8,11 @@ import { homedir } from 'node:os';
 import path, { basename, join } from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Frame, Page as PwPage } from 'playwright-core';
 import type {
-  DesktopPlatform,
+  Desktop,
   DesktopWindow,
   NativeImage,
   NotificationOptions,
-  PlatformId,
+  SystemPlatform,
   Rect,
   ViewOptions,
   WindowOptions,
@@ -55,8 +55,8 @@ export type { StatusNotifierTray } from './status-notifier.ts';
 const NEW_WINDOW_TIMEOUT_MS = 15_000;
 const REPO_ROOT = path.dirname(LIB_DIR);
 
-export interface ChromiumPlatformOptions {
-  platformId?: PlatformId;
+export interface ChromiumDesktopOptions {
+  systemPlatform?: SystemPlatform;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   cwd?: string;
@@ -78,8 +78,8 @@ export interface ChromiumPlatformOptions {
   testTrustedKeyDigests?: readonly string[];
 }
 
-export class ChromiumPlatform implements DesktopPlatform {
-  readonly platformId: PlatformId;
+export class ChromiumDesktop implements Desktop {
+  readonly systemPlatform: SystemPlatform;
   readonly app: ChromiumApp;
   readonly bridge = new ChromiumBridge();
   readonly dialogs: PageDialogs;
@@ -120,8 +120,8 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #registry: RouteRegistry;
   readonly #windowServices: WindowServices;
 
-  constructor(options: ChromiumPlatformOptions = {}) {
-    this.platformId = options.platformId ?? 'linux';
+  constructor(options: ChromiumDesktopOptions = {}) {
+    this.systemPlatform = options.systemPlatform ?? 'linux';
     this.#env = options.env ?? process.env;
     this.headless = options.headless ?? !this.#env.DISPLAY;
     this.#busAddress = sessionBusAddress(this.#env);
@@ -129,7 +129,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.#notifier = this.#busAddress === null ? null : new DesktopNotifier(this.#sessionBus, 'TarnwickGUI');
     this.app = new ChromiumApp(
       {
-        platformId: this.platformId,
+        systemPlatform: this.systemPlatform,
         argv: options.argv ?? process.argv.slice(2),
         env: this.#env,
         cwd: options.cwd ?? process.cwd(),
@@ -741,7 +741,7 @@ async function until(done: () => boolean, timeoutMs: number): Promise<void> {
   }
 }
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions = {}): ChromiumPlatform {
-  return new ChromiumPlatform(options);
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
+  return new ChromiumDesktop(options);
 }
 

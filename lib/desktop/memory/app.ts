@@ -3,7 +3,7 @@
 import { InstanceLockUnansweredError, type AppEvents, type AppPathName, type DesktopApp, type DesktopWindow } from '../types.ts';
 import { hasSwitch, switchValue } from '../switches.ts';
 import { cancellableEvent } from '../registries.ts';
-import { MemoryEmitter, type MemoryPlatformOptions, type Recorder } from './common.ts';
+import { MemoryEmitter, type MemoryDesktopOptions, type Recorder } from './common.ts';
 
 /** What the app needs of its platform beyond the record: the windows a quit closes. */
 export interface AppHost extends Recorder {
@@ -33,14 +33,14 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   exitCode: number | null = null;
   /** Set by `exit`: the process would be gone. */
   exited = false;
-  readonly #platform: AppHost;
-  readonly #options: MemoryPlatformOptions;
+  readonly #desktop: AppHost;
+  readonly #options: MemoryDesktopOptions;
   #name = 'memory-app';
   #locale: string;
 
-  constructor(platform: AppHost, options: MemoryPlatformOptions) {
+  constructor(desktop: AppHost, options: MemoryDesktopOptions) {
     super();
-    this.#platform = platform;
+    this.#desktop = desktop;
     this.#options = options;
     this.argv = options.argv ?? [];
     this.resourcesPath = options.resourcesPath ?? '/memory/resources';
@@ -54,7 +54,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   }
 
   #rec(method: string, ...args: unknown[]): void {
-    this.#platform.record('app', method, args);
+    this.#desktop.record('app', method, args);
   }
 
   hasSwitch(name: string): boolean {
@@ -131,7 +131,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
     this.quitting = true;
     try {
       this.emit('willQuit');
-      for (const win of this.#platform.liveWindows()) {
+      for (const win of this.#desktop.liveWindows()) {
         win.close();
         if (!win.isDestroyed()) return;
       }

@@ -16,24 +16,24 @@ export class MemoryBridge implements PageBridge {
   readonly #handlers = new HandlerRegistry<Handler>();
   readonly #syncHandlers = new HandlerRegistry<Handler>();
   readonly #listeners = new ListenerLists<(sender: BridgeSender, ...args: unknown[]) => void>();
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder) {
-    this.#platform = platform;
+  constructor(desktop: Recorder) {
+    this.#desktop = desktop;
   }
 
   handle(channel: string, handler: Handler): Unsubscribe {
-    this.#platform.record('bridge', 'handle', [channel]);
+    this.#desktop.record('bridge', 'handle', [channel]);
     return this.#handlers.register(channel, handler);
   }
 
   handleSync(channel: string, handler: Handler): Unsubscribe {
-    this.#platform.record('bridge', 'handleSync', [channel]);
+    this.#desktop.record('bridge', 'handleSync', [channel]);
     return this.#syncHandlers.register(channel, handler);
   }
 
   on(channel: string, listener: (sender: BridgeSender, ...args: unknown[]) => void): Unsubscribe {
-    this.#platform.record('bridge', 'on', [channel]);
+    this.#desktop.record('bridge', 'on', [channel]);
     return this.#listeners.add(channel, listener);
   }
 

@@ -1,6 +1,6 @@
 // What every part of the in-memory desktop shares: the call record, the emitter, the clones.
 
-import type { Display, ListenerMap, PlatformId, Point, Rect } from '../types.ts';
+import type { Display, ListenerMap, SystemPlatform, Point, Rect } from '../types.ts';
 import { ListenerEmitter } from '../registries.ts';
 
 /** One recorded call: which object (`app`, `window#1`, `page#2`, `partition:name`…), which method, what arguments. */
@@ -28,8 +28,8 @@ export interface Recorder {
   nextId(): number;
 }
 
-export interface MemoryPlatformOptions {
-  platformId?: PlatformId;
+export interface MemoryDesktopOptions {
+  systemPlatform?: SystemPlatform;
   argv?: readonly string[];
   /** Base of the default user-data folder (`<appDataDir>/<name>`). */
   appDataDir?: string;

@@ -38,13 +38,13 @@ export class MemoryDialogs implements Dialogs {
   readonly shown: DialogRecord[] = [];
   readonly failures: Error[] = [];
   readonly #expected: Expectation[] = [];
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
   /** What the shell asked the dialogs to follow; null until it did. */
   appearance: (() => DialogAppearance) | null = null;
 
-  constructor(platform: Recorder) {
-    this.#platform = platform;
+  constructor(desktop: Recorder) {
+    this.#desktop = desktop;
   }
 
   followAppearance(appearance: () => DialogAppearance): void {
@@ -86,7 +86,7 @@ export class MemoryDialogs implements Dialogs {
   }
 
   async #answer<R>(record: DialogRecord): Promise<R> {
-    this.#platform.record('dialogs', record.kind, [record.options]);
+    this.#desktop.record('dialogs', record.kind, [record.options]);
     this.shown.push(record);
     const next = this.#expected[0];
     if (next === undefined || next.kind !== record.kind) {

@@ -1,4 +1,4 @@
-// In-memory platform for tests. It records every call, lets a test fire every event, play the
+// In-memory desktop for tests. It records every call, lets a test fire every event, play the
 // pages (loads, script answers, bridge messages from any sender), answer dialogs from a script
 // and set the screen. Nothing here touches a display, a file or a timer.
 //
@@ -10,15 +10,15 @@
 //   change nothing; event emitters here let every listener error through.
 
 import type {
-  DesktopPlatform,
+  Desktop,
   NativeImage,
   NotificationOptions,
   PageOptions,
-  PlatformId,
+  SystemPlatform,
   ViewOptions,
   WindowOptions,
 } from '../types.ts';
-import type { MemoryCall, MemoryPlatformOptions } from './common.ts';
+import type { MemoryCall, MemoryDesktopOptions } from './common.ts';
 import { MemoryApp } from './app.ts';
 import { MemoryPage } from './page.ts';
 import { MemoryPartition } from './partition.ts';
@@ -28,8 +28,8 @@ import { MemoryTray, MemoryNotification } from './tray.ts';
 import { MemoryDialogs } from './dialogs.ts';
 import { MemoryTheme, MemoryScreen, MemoryClipboard, MemoryShell } from './system.ts';
 
-export class MemoryPlatform implements DesktopPlatform {
-  readonly platformId: PlatformId;
+export class MemoryDesktop implements Desktop {
+  readonly systemPlatform: SystemPlatform;
   #systemTray: boolean;
   readonly calls: MemoryCall[] = [];
   readonly app: MemoryApp;
@@ -49,8 +49,8 @@ export class MemoryPlatform implements DesktopPlatform {
   readonly #emptyImages = new Set<string>();
   #nextId = 1;
 
-  constructor(options: MemoryPlatformOptions = {}) {
-    this.platformId = options.platformId ?? 'linux';
+  constructor(options: MemoryDesktopOptions = {}) {
+    this.systemPlatform = options.systemPlatform ?? 'linux';
     this.#systemTray = options.systemTray ?? true;
     this.app = new MemoryApp(this, options);
     this.bridge = new MemoryBridge(this);
@@ -80,14 +80,14 @@ export class MemoryPlatform implements DesktopPlatform {
 
   createWindow(options: WindowOptions): MemoryWindow {
     const win = new MemoryWindow(this, options);
-    this.record('platform', 'createWindow', [options]);
+    this.record('desktop', 'createWindow', [options]);
     this.windows.push(win);
     return win;
   }
 
   createView(options: ViewOptions): MemoryView {
     const view = new MemoryView(this, options);
-    this.record('platform', 'createView', [options]);
+    this.record('desktop', 'createView', [options]);
     this.views.push(view);
     return view;
   }
@@ -121,7 +121,7 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 
   loadImage(path: string): NativeImage {
-    this.record('platform', 'loadImage', [path]);
+    this.record('desktop', 'loadImage', [path]);
     const empty = this.#emptyImages.has(path);
     return { isEmpty: () => empty };
   }
@@ -139,14 +139,14 @@ export class MemoryPlatform implements DesktopPlatform {
 
   createTray(image: NativeImage): MemoryTray {
     const tray = new MemoryTray(this, image);
-    this.record('platform', 'createTray', [image]);
+    this.record('desktop', 'createTray', [image]);
     this.trays.push(tray);
     return tray;
   }
 
   createNotification(options: NotificationOptions): MemoryNotification {
     const note = new MemoryNotification(this, options);
-    this.record('platform', 'createNotification', [options]);
+    this.record('desktop', 'createNotification', [options]);
     this.notifications.push(note);
     return note;
   }
@@ -164,7 +164,7 @@ export class MemoryPlatform implements DesktopPlatform {
   }
 }
 
-export type { MemoryCall, MemoryPlatformOptions } from './common.ts';
+export type { MemoryCall, MemoryDesktopOptions } from './common.ts';
 export { MemoryEmitter } from './common.ts';
 export { MemoryApp } from './app.ts';
 export { MemoryFrame, MemoryPage, type LoadPlayer, type ScriptPlayer } from './page.ts';

@@ -50,12 +50,12 @@ export class MemoryPage extends MemoryEmitter<PageEvents> implements Page {
   #scriptPlayer: ScriptPlayer | null = null;
   #policy: ((request: NavigationRequest) => NavigationDecision) | null = null;
   #windowOpenListeners: Array<(url: string) => void> = [];
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder, options: PageOptions, partition: MemoryPartition, owner: string) {
+  constructor(desktop: Recorder, options: PageOptions, partition: MemoryPartition, owner: string) {
     super();
-    this.#platform = platform;
-    this.id = platform.nextId();
+    this.#desktop = desktop;
+    this.id = desktop.nextId();
     this.target = `page#${this.id}`;
     this.options = options;
     this.partition = partition;
@@ -64,7 +64,7 @@ export class MemoryPage extends MemoryEmitter<PageEvents> implements Page {
   }
 
   #rec(method: string, ...args: unknown[]): void {
-    this.#platform.record(this.target, method, args);
+    this.#desktop.record(this.target, method, args);
   }
 
   /** A sub-frame of this page at `url`, to send bridge messages from a frame that is not the main one. */

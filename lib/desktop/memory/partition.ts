@@ -40,10 +40,10 @@ export class MemoryPartition implements Partition {
   /** The asynchronous maintenance calls in order: `clearStorageData`, `clearCache`… */
   readonly maintenance: Array<{ method: PartitionMethod; storages?: readonly StorageKind[] }> = [];
   readonly #failures = new Map<PartitionMethod, Error>();
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder, name: string) {
-    this.#platform = platform;
+  constructor(desktop: Recorder, name: string) {
+    this.#desktop = desktop;
     this.name = name;
     this.persistent = name === '' || name.startsWith('persist:');
     this.target = `partition:${name}`;
@@ -52,7 +52,7 @@ export class MemoryPartition implements Partition {
 
   /** @internal */
   rec(method: string, ...args: unknown[]): void {
-    this.#platform.record(this.target, method, args);
+    this.#desktop.record(this.target, method, args);
   }
 
   /** The next call of `method` rejects with `error`. */

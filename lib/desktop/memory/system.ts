@@ -6,11 +6,11 @@ import { MemoryEmitter, cloneRect, type Recorder } from './common.ts';
 export class MemoryTheme extends MemoryEmitter<ThemeEvents> implements SystemTheme {
   #dark: boolean;
   #highContrast: boolean;
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder, dark: boolean, highContrast: boolean) {
+  constructor(desktop: Recorder, dark: boolean, highContrast: boolean) {
     super();
-    this.#platform = platform;
+    this.#desktop = desktop;
     this.#dark = dark;
     this.#highContrast = highContrast;
   }
@@ -25,7 +25,7 @@ export class MemoryTheme extends MemoryEmitter<ThemeEvents> implements SystemThe
 
   /** The user changes the OS setting; `updated` fires once. */
   set(change: { dark?: boolean; highContrast?: boolean }): void {
-    this.#platform.record('theme', 'set', [change]);
+    this.#desktop.record('theme', 'set', [change]);
     this.#dark = change.dark ?? this.#dark;
     this.#highContrast = change.highContrast ?? this.#highContrast;
     this.emit('updated');
@@ -56,10 +56,10 @@ function cloneDisplay(d: Display): Display {
 export class MemoryScreen implements Screen {
   #displays: Display[];
   #cursor: Point;
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder, displays: Display[] | undefined, cursor: Point | undefined) {
-    this.#platform = platform;
+  constructor(desktop: Recorder, displays: Display[] | undefined, cursor: Point | undefined) {
+    this.#desktop = desktop;
     this.#displays = (displays ?? [DEFAULT_DISPLAY]).map(cloneDisplay);
     this.#cursor = cursor ?? { x: 0, y: 0 };
   }
@@ -75,7 +75,7 @@ export class MemoryScreen implements Screen {
   }
 
   displayMatching(rect: Rect): Display {
-    this.#platform.record('screen', 'displayMatching', [cloneRect(rect)]);
+    this.#desktop.record('screen', 'displayMatching', [cloneRect(rect)]);
     let best: Display | null = null;
     let bestArea = 0;
     for (const d of this.#displays) {
@@ -90,7 +90,7 @@ export class MemoryScreen implements Screen {
   }
 
   displayNearestPoint(point: Point): Display {
-    this.#platform.record('screen', 'displayNearestPoint', [{ ...point }]);
+    this.#desktop.record('screen', 'displayNearestPoint', [{ ...point }]);
     return this.#nearest(point);
   }
 
@@ -110,14 +110,14 @@ export class MemoryClipboard implements Clipboard {
   readonly writes: string[] = [];
   /** Thrown by every write while set. */
   failure: Error | null = null;
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder) {
-    this.#platform = platform;
+  constructor(desktop: Recorder) {
+    this.#desktop = desktop;
   }
 
   writeText(text: string): void {
-    this.#platform.record('clipboard', 'writeText', [text]);
+    this.#desktop.record('clipboard', 'writeText', [text]);
     if (this.failure !== null) throw this.failure;
     this.writes.push(text);
     this.text = text;
@@ -130,26 +130,26 @@ export class MemoryShell implements SystemShell {
   answerOpenExternal: (url: string) => void | Promise<void> = () => {};
   /** Decides `openPath`: '' or an error text. */
   answerOpenPath: (path: string) => string | Promise<string> = () => '';
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder) {
-    this.#platform = platform;
+  constructor(desktop: Recorder) {
+    this.#desktop = desktop;
   }
 
   async openExternal(url: string): Promise<void> {
-    this.#platform.record('shell', 'openExternal', [url]);
+    this.#desktop.record('shell', 'openExternal', [url]);
     this.opened.push({ kind: 'external', target: url });
     await this.answerOpenExternal(url);
   }
 
   async openPath(path: string): Promise<string> {
-    this.#platform.record('shell', 'openPath', [path]);
+    this.#desktop.record('shell', 'openPath', [path]);
     this.opened.push({ kind: 'path', target: path });
     return this.answerOpenPath(path);
   }
 
   showItemInFolder(path: string): void {
-    this.#platform.record('shell', 'showItemInFolder', [path]);
+    this.#desktop.record('shell', 'showItemInFolder', [path]);
     this.opened.push({ kind: 'reveal', target: path });
   }
 }

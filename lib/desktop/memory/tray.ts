@@ -11,18 +11,18 @@ export class MemoryTray extends MemoryEmitter<TrayEvents> implements Tray {
   menu: readonly MenuRow[] | null = null;
   readonly balloons: Balloon[] = [];
   #destroyed = false;
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
 
-  constructor(platform: Recorder, image: NativeImage) {
+  constructor(desktop: Recorder, image: NativeImage) {
     super();
-    this.#platform = platform;
-    this.id = platform.nextId();
+    this.#desktop = desktop;
+    this.id = desktop.nextId();
     this.target = `tray#${this.id}`;
     this.image = image;
   }
 
   #rec(method: string, ...args: unknown[]): void {
-    this.#platform.record(this.target, method, args);
+    this.#desktop.record(this.target, method, args);
     if (this.#destroyed) throw new Error(`${method} on destroyed ${this.target}`);
   }
 
@@ -42,7 +42,7 @@ export class MemoryTray extends MemoryEmitter<TrayEvents> implements Tray {
   }
 
   destroy(): void {
-    this.#platform.record(this.target, 'destroy', []);
+    this.#desktop.record(this.target, 'destroy', []);
     this.#destroyed = true;
   }
 
@@ -74,18 +74,18 @@ export class MemoryTray extends MemoryEmitter<TrayEvents> implements Tray {
 export class MemoryNotification extends MemoryEmitter<{ click: () => void }> implements DesktopNotification {
   readonly options: NotificationOptions;
   shown = false;
-  readonly #platform: Recorder;
+  readonly #desktop: Recorder;
   readonly #target: string;
 
-  constructor(platform: Recorder, options: NotificationOptions) {
+  constructor(desktop: Recorder, options: NotificationOptions) {
     super();
-    this.#platform = platform;
-    this.#target = `notification#${platform.nextId()}`;
+    this.#desktop = desktop;
+    this.#target = `notification#${desktop.nextId()}`;
     this.options = { ...options };
   }
 
   show(): void {
-    this.#platform.record(this.#target, 'show', []);
+    this.#desktop.record(this.#target, 'show', []);
     this.shown = true;
   }
 

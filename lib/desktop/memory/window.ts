@@ -5,7 +5,7 @@ import type {
   DesktopWindow,
   Display,
   PageOptions,
-  PlatformId,
+  SystemPlatform,
   Rect,
   Size,
   TitleBarOverlay,
@@ -19,7 +19,7 @@ import { MemoryPage } from './page.ts';
 
 /** What windows and views need of their platform: pages, the screen, the last-window rule. */
 export interface WindowHost extends Recorder {
-  readonly platformId: PlatformId;
+  readonly systemPlatform: SystemPlatform;
   readonly screen: { displayMatching(rect: Rect): Display };
   newPage(options: PageOptions, owner: string): MemoryPage;
   windowGone(): void;
@@ -35,18 +35,18 @@ export class MemoryView implements DesktopView {
   backgroundColor: string | null = null;
   /** The window holding it, or null. */
   window: MemoryWindow | null = null;
-  readonly #platform: WindowHost;
+  readonly #desktop: WindowHost;
 
-  constructor(platform: WindowHost, options: ViewOptions) {
-    this.#platform = platform;
-    this.id = platform.nextId();
+  constructor(desktop: WindowHost, options: ViewOptions) {
+    this.#desktop = desktop;
+    this.id = desktop.nextId();
     this.target = `view#${this.id}`;
     this.options = options;
-    this.page = platform.newPage(options, this.target);
+    this.page = desktop.newPage(options, this.target);
   }
 
   #rec(method: string, ...args: unknown[]): void {
-    this.#platform.record(this.target, method, args);
+    this.#desktop.record(this.target, method, args);
   }
 
   setBounds(bounds: Rect): void {
@@ -91,12 +91,12 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
   titleBarOverlay: TitleBarOverlay | null;
   #destroyed = false;
   #readyShown = false;
-  readonly #platform: WindowHost;
+  readonly #desktop: WindowHost;
 
-  constructor(platform: WindowHost, options: WindowOptions) {
+  constructor(desktop: WindowHost, options: WindowOptions) {
     super();
-    this.#platform = platform;
-    this.id = platform.nextId();
+    this.#desktop = desktop;
+    this.id = desktop.nextId();
     this.target = `window#${this.id}`;
     this.options = options;
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
@@ -104,7 +104,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
     this.visible = options.show;
     this.backgroundColor = options.backgroundColor ?? null;
     this.titleBarOverlay = options.titleBarOverlay ?? null;
-    this.page = platform.newPage(options.page, this.target);
+    this.page = desktop.newPage(options.page, this.target);
     // The own page painting for the first time is what makes a window ready to show.
     this.page.on('didFinishLoad', () => {
       if (this.#readyShown || this.#destroyed) return;
@@ -114,7 +114,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
   }
 
   #rec(method: string, ...args: unknown[]): void {
-    this.#platform.record(this.target, method, args);
+    this.#desktop.record(this.target, method, args);
   }
 
   #alive(method: string): void {
@@ -161,7 +161,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
     if (!this.minimized) this.normalBounds = cloneRect(this.bounds);
     this.minimized = false;
     this.maximized = true;
-    this.bounds = cloneRect(this.#platform.screen.displayMatching(this.normalBounds).workArea);
+    this.bounds = cloneRect(this.#desktop.screen.displayMatching(this.normalBounds).workArea);
     this.emit('maximize');
     this.emit('resize');
   }
@@ -231,7 +231,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
     for (const view of this.childViews) view.window = null;
     this.childViews.length = 0;
     this.emit('closed');
-    this.#platform.windowGone();
+    this.#desktop.windowGone();
   }
 
   getContentBounds(): Rect {
@@ -278,7 +278,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.#rec('setTitleBarOverlay', { ...overlay });
     this.#alive('setTitleBarOverlay');
-    if (this.#platform.platformId !== 'win32' || this.options.titleBarOverlay === undefined) {
+    if (this.#desktop.systemPlatform !== 'win32' || this.options.titleBarOverlay === undefined) {
       throw new Error('Titlebar overlay is not enabled');
     }
     this.titleBarOverlay = { ...overlay };
