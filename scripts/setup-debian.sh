@@ -2,7 +2,7 @@
 # The Debian packages TarnwickGUI needs, for `start` (the default) or for `test`:
 #   start: the engine, the fonts its pages draw with, and a display server where there is no
 #          display (xvfb-run gives the window one);
-#   test:  all of those, and the tools the tests use (openssl, zstd, a session bus, strace).
+#   test:  all of those, and the tools the tests use (openssl, zstd, a session bus, strace, git).
 # Run as root it installs what is missing; run as anyone else it prints the one apt-get line
 # to run and exits 1. TARNWICKGUI_SETUP_EXTRA_PACKAGES names more packages to require.
 set -euo pipefail
@@ -18,7 +18,7 @@ if [ "$purpose" = test ] || [ -z "${DISPLAY:-}${WAYLAND_DISPLAY:-}" ]; then
   packages+=(xvfb xauth)
 fi
 if [ "$purpose" = test ]; then
-  packages+=(openssl zstd dbus strace)
+  packages+=(openssl zstd dbus strace git)
 fi
 read -r -a extra <<< "${TARNWICKGUI_SETUP_EXTRA_PACKAGES:-}"
 packages+=("${extra[@]}")

@@ -54,9 +54,12 @@ export function peerUidFromTables(tables: readonly string[], peer: Endpoint, our
   for (const table of tables) {
     for (const line of table.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/);
-      if (fields.length < 8) continue;
-      const [local, remote, state, , , , uid] = fields.slice(1);
+      if (fields.length < 10) continue;
+      const [local, remote, state, , , , uid, , inode] = fields.slice(1);
       if (!LIVE_STATES.has(state!.toUpperCase())) continue;
+      // A socket its process has let go of (closed and waiting out its end, or orphaned)
+      // keeps its state but shows uid 0 and no inode: its owner is unknown, never root.
+      if (inode === undefined || inode === '0') continue;
       const [localHex, localPort] = local!.split(':');
       const [remoteHex, remotePort] = remote!.split(':');
       if (parseInt(localPort!, 16) !== peer.port || parseInt(remotePort!, 16) !== ours.port) continue;
