@@ -62,7 +62,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
       [200, { ok: true }],
     ],
   );
-  const opened = fx.desktop.shell.opened.filter((o) => o.kind === 'external').map((o) => o.target);
+  const opened = fx.desktop.opener.opened.filter((o) => o.kind === 'external').map((o) => o.target);
   const theme = fx.handle!.components.theme!();
   assert.deepEqual(opened, [`${stand.origin}/twh/authorize?state=s1&theme=${theme}`]);
 

@@ -277,7 +277,7 @@ describe('runCommand', () => {
     await s.routing.runCommand({ type: 'acknowledge-recovery' });
     await s.routing.runCommand({ type: 'copy-full-path' });
     await settle();
-    assert.deepEqual(s.desktop.shell.opened, [{ kind: 'external', target: 'https://example.com/' }]);
+    assert.deepEqual(s.desktop.opener.opened, [{ kind: 'external', target: 'https://example.com/' }]);
     assert.deepEqual(s.desktop.clipboard.writes, ['/ud/twh']);
     assert.deepEqual(s.events, ['usage manual', 'memory', 'broadcast', 'migrate', 'follow /ud/twh web', 'discover /ud/twh', 'broadcast', 'settle', 'broadcast', 'cleanup', 'acknowledge', 'settle', 'broadcast', 'settle', 'broadcast']);
   });
@@ -516,7 +516,7 @@ describe('the shell’s own commands after which it settles', () => {
     await s.routing.runCommand({ type: 'open-log-folder' });
     await settle();
     assert.equal((s.desktop.dialogs.shown[0]!.options as MessageBoxOptions).message, 'TarnwickGUI 1.4.0');
-    assert.deepEqual(s.desktop.shell.opened, [{ kind: 'path', target: s.userDataDir }]);
+    assert.deepEqual(s.desktop.opener.opened, [{ kind: 'path', target: s.userDataDir }]);
   });
 
   test('a view switch is awaited and its rejection passes on', async () => {

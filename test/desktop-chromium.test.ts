@@ -12,7 +12,7 @@ import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
 import { privateSocketFolder, requestInstanceLock, socketPathFor, LOCK_FILE_NAME } from '../lib/desktop/chromium/single-instance.ts';
 import { validateProxyRules } from '../lib/desktop/chromium/partition.ts';
 import { keepCookiesInMemory, turnOffNetworkPrediction } from '../lib/desktop/chromium/engine.ts';
-import { XdgShell } from '../lib/desktop/chromium/desktop-services.ts';
+import { XdgOpener } from '../lib/desktop/chromium/desktop-services.ts';
 import type { ChromiumWindow } from '../lib/desktop/chromium/window.ts';
 import type { Rect, ViewOptions } from '../lib/desktop/types.ts';
 import { chromiumMissing as chromiumMissingReason, until, waitFor } from './helpers/waits.ts';
@@ -1241,12 +1241,12 @@ describe('system handlers', () => {
 
   test('a file is shown through the file manager\'s bus call, else its folder is opened, else a line says why', async () => {
     const shown = handlers({ gdbus: 0, 'xdg-open': 0 });
-    new XdgShell(shown.env).showItemInFolder('/srv/a b.txt');
+    new XdgOpener(shown.env).showItemInFolder('/srv/a b.txt');
     await waitFor('the bus call', () => shown.calls().length > 0, 5_000);
     assert.match(shown.calls()[0]!, /^gdbus call --session .*org\.freedesktop\.FileManager1\.ShowItems \['file:\/\/\/srv\/a%20b\.txt'\]/);
 
     const noBus = handlers({ gdbus: 1, 'xdg-open': 0 });
-    new XdgShell(noBus.env).showItemInFolder('/srv/a.txt');
+    new XdgOpener(noBus.env).showItemInFolder('/srv/a.txt');
     await waitFor('the folder opened', () => noBus.calls().length === 2, 5_000);
     assert.equal(noBus.calls()[1], 'xdg-open /srv');
 
@@ -1257,7 +1257,7 @@ describe('system handlers', () => {
       return true;
     }) as typeof process.stderr.write;
     try {
-      new XdgShell(handlers({}).env).showItemInFolder('/srv/a.txt');
+      new XdgOpener(handlers({}).env).showItemInFolder('/srv/a.txt');
       await waitFor('the logged line', () => lines.length > 0, 5_000);
     } finally {
       process.stderr.write = write;
@@ -1269,9 +1269,9 @@ describe('system handlers', () => {
     // The handlers are let go of (unref'd) as the app would; the test keeps the loop alive.
     const alive = setInterval(() => undefined, 1_000);
     t.after(() => clearInterval(alive));
-    assert.equal(await new XdgShell(handlers({ 'xdg-open': 0 }).env).openPath('/srv'), '');
-    assert.equal(await new XdgShell(handlers({ 'xdg-open': 4 }).env).openPath('/srv'), 'xdg-open refused');
-    assert.equal(await new XdgShell(handlers({}).env).openPath('/srv'), "No system handler: 'xdg-open' is not installed");
-    assert.equal(await new XdgShell(handlers({}).env).openPath('srv'), 'Not an absolute path: srv');
+    assert.equal(await new XdgOpener(handlers({ 'xdg-open': 0 }).env).openPath('/srv'), '');
+    assert.equal(await new XdgOpener(handlers({ 'xdg-open': 4 }).env).openPath('/srv'), 'xdg-open refused');
+    assert.equal(await new XdgOpener(handlers({}).env).openPath('/srv'), "No system handler: 'xdg-open' is not installed");
+    assert.equal(await new XdgOpener(handlers({}).env).openPath('srv'), 'Not an absolute path: srv');
   });
 });

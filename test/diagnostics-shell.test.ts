@@ -38,7 +38,7 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   assert.match(fs.readFileSync(path.join(folder, 'build-info.txt'), 'utf8'), /^Harness Status: running · web$/m);
   assert.equal(fs.readFileSync(path.join(folder, 'last-exit.txt'), 'utf8'), 'unknown\n');
   await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(fx.desktop.callsOf('shell', 'openPath').map((c) => c.args[0]), [folder]);
+  assert.deepEqual(fx.desktop.callsOf('opener', 'openPath').map((c) => c.args[0]), [folder]);
 
   fs.rmSync(path.join(fx.userData, 'diagnostics'), { recursive: true });
   fs.writeFileSync(path.join(fx.userData, 'diagnostics'), 'in the way');

@@ -72,10 +72,10 @@ test('open, triage, copy and open the page, submit to the gateway', async (t) =>
   assert.ok(fs.statSync(folder).isDirectory());
 
   await run({ type: 'feedback-copy-open' });
-  await until('the page', () => fx.desktop.shell.opened.some((o) => o.kind === 'external'), fx);
+  await until('the page', () => fx.desktop.opener.opened.some((o) => o.kind === 'external'), fx);
   const body = fx.desktop.clipboard.text ?? '';
   assert.match(body, /^## Bug Report\n[\s\S]*### What happened\nThe window stays blank\n\n### AI troubleshooting summary\nRestart it\.\n/);
-  const page = new URL(fx.desktop.shell.opened.find((o) => o.kind === 'external')!.target);
+  const page = new URL(fx.desktop.opener.opened.find((o) => o.kind === 'external')!.target);
   assert.equal(`${page.origin}${page.pathname}`, `${REPOSITORY_URL}/issues/new`);
   assert.deepEqual([page.searchParams.get('labels'), page.searchParams.get('title'), page.searchParams.get('body')], ['user-feedback', 'Shell title', body]);
   assert.match(feedback().notice ?? '', /copied to the clipboard/);
@@ -98,7 +98,7 @@ test('a gateway that fails leaves the report in a local file, shown in the file 
   await until('the export', () => feedback().notice !== 'Submitting…', fx);
   assert.equal(gateway.hits.length, 1);
   assert.match(feedback().notice ?? '', /^Direct submit is unavailable right now\./);
-  const reveal = fx.desktop.shell.opened.filter((o) => o.kind === 'reveal');
+  const reveal = fx.desktop.opener.opened.filter((o) => o.kind === 'reveal');
   assert.equal(reveal.length, 1);
   assert.equal(path.dirname(reveal[0]!.target), path.join(fx.userData, 'feedback-exports'));
   assert.match(fs.readFileSync(reveal[0]!.target, 'utf8'), /^## Bug Report\n[\s\S]*\nBroken\n\n### Diagnostics\n/);

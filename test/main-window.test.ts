@@ -440,7 +440,7 @@ describe('links in the views', () => {
     page.requestWindowOpen('http://127.0.0.1:3080/other');
     page.requestWindowOpen('file:///etc/passwd');
     assert.deepEqual(
-      s.desktop.shell.opened.map((o) => o.target),
+      s.desktop.opener.opened.map((o) => o.target),
       ['https://docs.example.com/guide', 'https://example.com/new'],
     );
     assert.equal(page.url, 'http://127.0.0.1:3080/chat/1');
@@ -452,6 +452,6 @@ describe('links in the views', () => {
     const page = viewOf(s, 'chromeView').page as MemoryPage;
     assert.equal(await page.navigateFromPage('https://example.com/'), false);
     assert.equal(await page.navigateFromPage('file:///app/pages/chrome.html'), false);
-    assert.deepEqual(s.desktop.shell.opened, []);
+    assert.deepEqual(s.desktop.opener.opened, []);
   });
 });

@@ -181,7 +181,7 @@ function setup(options: { home?: HomeRef; locale?: MemoryLocale; templatesDir?: 
     },
     templatesDir: options.templatesDir ?? TEMPLATES,
     locale: () => options.locale ?? 'en',
-    shell: {
+    opener: {
       openPath: async (p) => {
         s.opened.push(p);
         return options.openFailure ?? '';

@@ -125,7 +125,7 @@ function paths(items: SessionSummary[] | Error, phase = 'running', openFailure =
       },
     }),
     text: (key, values) => `${key} ${JSON.stringify(values)}`,
-    shell: {
+    opener: {
       openPath: async (p) => {
         r.opened.push(p);
         return openFailure;
@@ -222,7 +222,7 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
   await assert.rejects(fx.desktop.bridge.invokeAs(chrome.page, DESKTOP_CHANNELS.runControlCommand, { type: 'reveal-path', sessionId: 's1', path: '../../outside' }), {
     message: 'reveal-path: the path is outside the session workspace and its repository',
   });
-  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'reveal', target: path.join(app, 'a.txt') }]);
+  assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'reveal', target: path.join(app, 'a.txt') }]);
 
   writeStandinRpcKnobs(fx.twhHome, 'web', { extraSessionRows: [{ sessionId: 's3', updatedAt: 'soon', running: false, blank: true, cwd: app }] });
   await assert.rejects(components.runCommand!({ type: 'reveal-path', sessionId: 's1', path: '.' }), /items\[2\]\.updatedAt: must be a finite number/);

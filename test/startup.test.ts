@@ -222,7 +222,7 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   restoreFx.desktop.dialogs.expectMessageBox(0);
   assert.equal(await restoreFx.settle(), null, restoreFx.errors());
   restoreFx.desktop.dialogs.assertDialogsSettled();
-  assert.deepEqual(restoreFx.desktop.shell.opened, [{ kind: 'path', target: restoreFx.userData }]);
+  assert.deepEqual(restoreFx.desktop.opener.opened, [{ kind: 'path', target: restoreFx.userData }]);
   const backups = fs.readdirSync(restoreFx.userData).filter((n) => n.startsWith(`${LAUNCHER_STATE_FILENAME}.invalid-`));
   assert.equal(backups.length, 1);
   assert.equal(fs.readFileSync(path.join(restoreFx.userData, backups[0]!), 'utf8'), 'not json');

@@ -184,12 +184,12 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
   // No file manager or browser here: what would be shown is recorded.
   const opened: string[] = [];
   const revealed: string[] = [];
-  desktop.shell.openPath = async (target: string) => {
+  desktop.opener.openPath = async (target: string) => {
     opened.push(target);
     return '';
   };
-  desktop.shell.showItemInFolder = (file: string) => void revealed.push(file);
-  desktop.shell.openExternal = async (url: string) => void opened.push(url);
+  desktop.opener.showItemInFolder = (file: string) => void revealed.push(file);
+  desktop.opener.openExternal = async (url: string) => void opened.push(url);
   const host = (): PwPage => {
     const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');

@@ -66,7 +66,7 @@ async function startRun(t: TestContext, lang: string, checkDelayMs: number): Pro
   const { handle } = shell;
   // No file manager here: the reveal is recorded instead of shown.
   const revealed: string[] = [];
-  shell.desktop.shell.showItemInFolder = (file: string) => void revealed.push(file);
+  shell.desktop.opener.showItemInFolder = (file: string) => void revealed.push(file);
   const host = (): PwPage => {
     const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');

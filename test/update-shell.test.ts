@@ -66,7 +66,7 @@ test('Linux: the check 8 s after the start downloads and verifies the installer;
   assert.ok(fs.readFileSync(file).equals(installer));
 
   await fx.handle!.components.runCommand!({ type: 'update-install' });
-  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'reveal', target: file }]);
+  assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'reveal', target: file }]);
   assert.equal(model(fx).update.message, en['msg.update-linux-manual']);
   assert.equal(fx.desktop.app.exitCode, null);
   assert.equal(fx.handle!.components.controller!.status().phase, 'running');
@@ -97,7 +97,7 @@ test('Windows: a restored installer is confirmed, opened by the system at its ex
   });
   await fx.handle!.components.runCommand!({ type: 'update-install' });
   assert.match(detail, /^Verified installer: TarnwickGUI 2\.1\.0\n/);
-  assert.deepEqual(fx.desktop.shell.opened, [{ kind: 'path', target: file }]);
+  assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'path', target: file }]);
   assert.equal(fx.desktop.app.exitCode, 0);
   assert.equal(fx.handle!.components.controller!.status().phase, 'idle');
   assert.notEqual(runtime.exitCode ?? runtime.signalCode, null, 'the runtime was stopped before the exit');

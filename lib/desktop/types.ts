@@ -578,7 +578,7 @@ export interface Clipboard {
   writeText(text: string): void;
 }
 
-export interface SystemShell {
+export interface SystemOpener {
   /** Opens with the system's browser; rejects on failure. */
   openExternal(url: string): Promise<void>;
   /** Opens with the system's handler; resolves to '' or an error text. */
@@ -625,6 +625,6 @@ export interface Desktop {
   readonly theme: SystemTheme;
   readonly screen: Screen;
   readonly clipboard: Clipboard;
-  readonly shell: SystemShell;
+  readonly opener: SystemOpener;
   createNotification(options: NotificationOptions): DesktopNotification;
 }

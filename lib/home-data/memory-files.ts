@@ -8,7 +8,7 @@ import { MEMORY_GLOBAL_CONTENT_MAX, type DesktopControlCommand } from '../contro
 import { type LauncherState } from '../runtime-host/launcher-state.ts';
 import { atomicWriteFile } from '../shared/state-files.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { SystemShell } from '../desktop/types.ts';
+import type { SystemOpener } from '../desktop/types.ts';
 import { entryExists } from './reveal-path.ts';
 import { messageOf } from '../shared/errors.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shared/file-modes.ts';
@@ -133,7 +133,7 @@ export interface MemoryFilesDeps {
   templatesDir: string;
   /** The shell's language at this moment. */
   locale(): MemoryLocale;
-  shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
+  opener: Pick<SystemOpener, 'openPath' | 'showItemInFolder'>;
   /** Standard output (not mirrored into the main log). */
   writeOut(line: string): void;
   /** The error output. */
@@ -163,7 +163,7 @@ export function createMemoryFiles(deps: MemoryFilesDeps): MemoryFiles {
   }
 
   async function open(target: string): Promise<void> {
-    const failure = await deps.shell.openPath(target);
+    const failure = await deps.opener.openPath(target);
     if (failure !== '') throw new Error(failure);
   }
 
@@ -177,7 +177,7 @@ export function createMemoryFiles(deps: MemoryFilesDeps): MemoryFiles {
         if (codeOf(error) !== 'EEXIST') throw error;
       }
     }
-    deps.shell.showItemInFolder(file);
+    deps.opener.showItemInFolder(file);
   }
 
   async function openMemory(command: Extract<MemoryCommand, { type: 'open-memory' }>): Promise<void> {
@@ -190,7 +190,7 @@ export function createMemoryFiles(deps: MemoryFilesDeps): MemoryFiles {
     const cwd = await deps.sessionCwdOf(command.sessionId, 'memory');
     if (command.which === 'project') {
       const memory = projectMemoryPath(cwd);
-      if (fs.existsSync(memory)) deps.shell.showItemInFolder(memory);
+      if (fs.existsSync(memory)) deps.opener.showItemInFolder(memory);
       else await open(cwd);
       return;
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import type { HarnessApi } from '../runtime-host/harness-api.ts';
-import type { SystemShell } from '../desktop/types.ts';
+import type { SystemOpener } from '../desktop/types.ts';
 import { resolveSessionCwdById } from '../terminal-host/shell-rules.ts';
 
 type RevealCommand = Extract<DesktopControlCommand, { type: 'reveal-path' }>;
@@ -29,7 +29,7 @@ export interface WorkspacePathsDeps {
   api(): Pick<HarnessApi, 'sessionList'> | null;
   /** The shell's string table lookup in its current language. */
   text(key: string, values?: Record<string, string>): string;
-  shell: Pick<SystemShell, 'openPath' | 'showItemInFolder'>;
+  opener: Pick<SystemOpener, 'openPath' | 'showItemInFolder'>;
 }
 
 export interface WorkspacePaths {
@@ -124,11 +124,11 @@ export function createWorkspacePaths(deps: WorkspacePathsDeps): WorkspacePaths {
     if (outcome.kind === 'missing') throw new Error(`reveal-path: the path does not exist: ${outcome.target}`);
     if (outcome.kind === 'outside') throw new Error('reveal-path: the path is outside the session workspace and its repository');
     if (fs.statSync(outcome.target).isDirectory()) {
-      const failure = await deps.shell.openPath(outcome.target);
+      const failure = await deps.opener.openPath(outcome.target);
       if (failure !== '') throw new Error(failure);
       return;
     }
-    deps.shell.showItemInFolder(outcome.target);
+    deps.opener.showItemInFolder(outcome.target);
   }
 
   return { sessionCwdOf, runRevealCommand };

@@ -177,7 +177,7 @@ export function createBootDialogs(deps: BootDialogsDeps): BootDialogs {
         noLink: true,
       });
       if (answer === 1) {
-        const failure = await desktop.shell.openPath(userDataDir).catch((error: unknown) => messageOf(error));
+        const failure = await desktop.opener.openPath(userDataDir).catch((error: unknown) => messageOf(error));
         if (failure) log(`[tarnwickgui] opening ${userDataDir} failed: ${redactSecrets(failure)}`);
         continue;
       }

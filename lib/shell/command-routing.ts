@@ -463,7 +463,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
   async function openLogFolder(): Promise<void> {
     const logPath = deps.logPath();
     const folder = logPath === null ? deps.userDataDir : path.dirname(logPath);
-    const problem = await desktop.shell.openPath(folder);
+    const problem = await desktop.opener.openPath(folder);
     if (problem !== '') throw new Error(problem);
   }
 
@@ -661,7 +661,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     'save-global-memory': memoryCommand,
     'save-project-memory': memoryCommand,
     'create-project-agents': memoryCommand,
-    'open-external-link': (command) => desktop.shell.openExternal(command.url),
+    'open-external-link': (command) => desktop.opener.openExternal(command.url),
     'usage-refresh': async (command) => {
       Promise.resolve()
         .then(() => deps.usageRefresh(command.trigger))

@@ -302,7 +302,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
     // The only gate for links that leave the application.
     const safe = safeReleaseLink(url);
     if (safe === null) return;
-    desktop.shell.openExternal(safe).catch((error: unknown) => {
+    desktop.opener.openExternal(safe).catch((error: unknown) => {
       log(`[tarnwickgui] could not open a link in the system browser: ${redactSecrets(messageOf(error))}`);
     });
   }

@@ -564,7 +564,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     embeddedTwhVersion: versionInfo.embeddedTwhVersion,
     createView: (options) => desktop.createView(options),
     partition: (name) => desktop.partition(name),
-    openExternal: (url) => desktop.shell.openExternal(url),
+    openExternal: (url) => desktop.opener.openExternal(url),
     mainWindow: () => windowShell.mainWindow(),
     compatView: () => windowShell.compatView(),
     redact: redactSecrets,
@@ -574,7 +574,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   // the usage figures, hears of each, and the usage fetch asks the account for the session.
   const account = createDesktopAccount({
     openExternal: (url) => {
-      desktop.shell.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
+      desktop.opener.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
     focusWindow: () => bringWindowForward(windowShell.mainWindow()),
     dark: () => themeFollower.theme() === 'dark',

@@ -244,14 +244,14 @@ export function wireHomeData(base: WiringBase, needs: HomeDataNeeds): HomeData {
     if (isBootPhase(next.phase)) permission.forget();
     else if (next.phase === 'running' && followsBoots) refreshPermission();
   });
-  const workspacePaths = createWorkspacePaths({ status, api: () => runtime.rpc, text, shell: desktop.shell });
+  const workspacePaths = createWorkspacePaths({ status, api: () => runtime.rpc, text, opener: desktop.opener });
   const memoryFiles = createMemoryFiles({
     readLauncherState,
     resolveHome: resolveActiveHome,
     sessionCwdOf: (sessionId, what) => workspacePaths.sessionCwdOf(sessionId, what),
     templatesDir: templatesDirOf(base.paths.moduleDir),
     locale: () => (zh() ? 'zh' : 'en'),
-    shell: desktop.shell,
+    opener: desktop.opener,
     writeOut: needs.writeOut,
     log,
   });
@@ -297,7 +297,7 @@ export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
   const { desktop, userDataDir, readLauncherState, resolveActiveHome } = base;
   const runner = createUpdateRunnerDeps(
     needs.updateGet ?? ((url, onResponse) => https.get(url, onResponse)),
-    createInstallerLauncher((file) => desktop.shell.openPath(file)),
+    createInstallerLauncher((file) => desktop.opener.openPath(file)),
   );
   const control = createUpdateControl({
     runner,
@@ -319,7 +319,7 @@ export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
     runner,
     systemPlatform: desktop.systemPlatform,
     dialogs: desktop.dialogs,
-    revealFile: (file) => desktop.shell.showItemInFolder(file),
+    revealFile: (file) => desktop.opener.showItemInFolder(file),
     table: needs.table,
     runningSessions: needs.runningSessions,
     quitting: needs.quitting,
@@ -382,7 +382,7 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
     broadcast: base.broadcast,
     text,
     showMessageBox: (options) => desktop.dialogs.showMessageBox(null, options),
-    openFolder: (folder) => desktop.shell.openPath(folder),
+    openFolder: (folder) => desktop.opener.openPath(folder),
   });
   const feedbackView = createFeedbackView(resolveFeedbackGatewayUrl(env) !== '');
   const { name: systemName, version: windowsVersion } = systemVersionOf(desktop.systemPlatform, os.version(), os.release());
@@ -421,8 +421,8 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
     }),
     redact,
     writeClipboard: async (body) => desktop.clipboard.writeText(body),
-    openExternal: (url) => desktop.shell.openExternal(url),
-    revealFile: (file) => desktop.shell.showItemInFolder(file),
+    openExternal: (url) => desktop.opener.openExternal(url),
+    revealFile: (file) => desktop.opener.showItemInFolder(file),
     gatewayUrl: () => resolveFeedbackGatewayUrl(env),
     gatewayClient: needs.feedbackGatewayClient ?? createNodeGatewayClient(),
     timers: base.timers,

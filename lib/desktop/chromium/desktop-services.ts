@@ -17,7 +17,7 @@ import type {
   Point,
   Rect,
   Screen,
-  SystemShell,
+  SystemOpener,
   SystemTheme,
   ThemeEvents,
   Tray,
@@ -289,7 +289,7 @@ function runHandler(command: string, args: string[], env: NodeJS.ProcessEnv): Pr
   });
 }
 
-export class XdgShell implements SystemShell {
+export class XdgOpener implements SystemOpener {
   readonly #env: NodeJS.ProcessEnv;
 
   constructor(env: NodeJS.ProcessEnv) {

@@ -28,7 +28,7 @@ import {
   StandInNotification,
   StandInTray,
   ToolClipboard,
-  XdgShell,
+  XdgOpener,
 } from './desktop-services.ts';
 import { DIALOG_BRIDGE, PageDialogs, type DialogMode } from './dialogs.ts';
 import { DesktopNotifier } from './notifications.ts';
@@ -86,7 +86,7 @@ export class ChromiumDesktop implements Desktop {
   readonly theme: EngineTheme;
   readonly screen: EngineScreen;
   readonly clipboard: ToolClipboard;
-  readonly shell: XdgShell;
+  readonly opener: XdgOpener;
   readonly headless: boolean;
   readonly engine: Engine;
   readonly #env: NodeJS.ProcessEnv;
@@ -171,7 +171,7 @@ export class ChromiumDesktop implements Desktop {
     this.theme = new EngineTheme(this.#env);
     this.screen = new EngineScreen(this.headless);
     this.clipboard = new ToolClipboard(this.#env, (text) => this.#engineClipboard(text));
-    this.shell = new XdgShell(this.#env);
+    this.opener = new XdgOpener(this.#env);
     this.#pageServices = {
       bridge: this.bridge,
       trackFrame: (page, frameId) => this.#trackFrame(page, frameId),

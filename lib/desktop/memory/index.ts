@@ -26,7 +26,7 @@ import { MemoryView, MemoryWindow } from './window.ts';
 import { MemoryBridge } from './bridge.ts';
 import { MemoryTray, MemoryNotification } from './tray.ts';
 import { MemoryDialogs } from './dialogs.ts';
-import { MemoryTheme, MemoryScreen, MemoryClipboard, MemoryShell } from './system.ts';
+import { MemoryTheme, MemoryScreen, MemoryClipboard, MemoryOpener } from './system.ts';
 
 export class MemoryDesktop implements Desktop {
   readonly systemPlatform: SystemPlatform;
@@ -38,7 +38,7 @@ export class MemoryDesktop implements Desktop {
   readonly theme: MemoryTheme;
   readonly screen: MemoryScreen;
   readonly clipboard: MemoryClipboard;
-  readonly shell: MemoryShell;
+  readonly opener: MemoryOpener;
   /** Every window, view, page, tray and notification ever made, in creation order. */
   readonly windows: MemoryWindow[] = [];
   readonly views: MemoryView[] = [];
@@ -58,7 +58,7 @@ export class MemoryDesktop implements Desktop {
     this.theme = new MemoryTheme(this, options.systemDark ?? false, options.highContrast ?? false);
     this.screen = new MemoryScreen(this, options.displays, options.cursor);
     this.clipboard = new MemoryClipboard(this);
-    this.shell = new MemoryShell(this);
+    this.opener = new MemoryOpener(this);
   }
 
   /** @internal */
@@ -173,4 +173,4 @@ export { MemoryView, MemoryWindow } from './window.ts';
 export { MemoryBridge } from './bridge.ts';
 export { MemoryNotification, MemoryTray } from './tray.ts';
 export { MemoryDialogs, UnexpectedDialogError, type DialogRecord } from './dialogs.ts';
-export { MemoryClipboard, MemoryScreen, MemoryShell, MemoryTheme } from './system.ts';
+export { MemoryClipboard, MemoryScreen, MemoryOpener, MemoryTheme } from './system.ts';

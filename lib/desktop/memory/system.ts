@@ -1,6 +1,6 @@
 // The in-memory system services: theme, screen, clipboard and shell.
 
-import type { Clipboard, Display, Point, Rect, Screen, SystemShell, SystemTheme, ThemeEvents } from '../types.ts';
+import type { Clipboard, Display, Point, Rect, Screen, SystemOpener, SystemTheme, ThemeEvents } from '../types.ts';
 import { MemoryEmitter, cloneRect, type Recorder } from './common.ts';
 
 export class MemoryTheme extends MemoryEmitter<ThemeEvents> implements SystemTheme {
@@ -124,7 +124,7 @@ export class MemoryClipboard implements Clipboard {
   }
 }
 
-export class MemoryShell implements SystemShell {
+export class MemoryOpener implements SystemOpener {
   readonly opened: Array<{ kind: 'external' | 'path' | 'reveal'; target: string }> = [];
   /** Decides `openExternal`; throw to reject. */
   answerOpenExternal: (url: string) => void | Promise<void> = () => {};
@@ -137,19 +137,19 @@ export class MemoryShell implements SystemShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    this.#desktop.record('shell', 'openExternal', [url]);
+    this.#desktop.record('opener', 'openExternal', [url]);
     this.opened.push({ kind: 'external', target: url });
     await this.answerOpenExternal(url);
   }
 
   async openPath(path: string): Promise<string> {
-    this.#desktop.record('shell', 'openPath', [path]);
+    this.#desktop.record('opener', 'openPath', [path]);
     this.opened.push({ kind: 'path', target: path });
     return this.answerOpenPath(path);
   }
 
   showItemInFolder(path: string): void {
-    this.#desktop.record('shell', 'showItemInFolder', [path]);
+    this.#desktop.record('opener', 'showItemInFolder', [path]);
     this.opened.push({ kind: 'reveal', target: path });
   }
 }
