@@ -8,11 +8,11 @@ import { readUncleanExit, writeActiveRunMarker } from '../diagnostics/active-run
 import { createBootDialogs, type BootDialogs } from './boot-dialogs.ts';
 import { aboutDetailText, formatStampLocal } from '../diagnostics/build-info.ts';
 import { createBrowserPane, type BrowserPane } from '../account/browser-pane.ts';
-import { createCommandRouting, createPickAnswers, joinComponentCommands } from './command-routing.ts';
+import { createCommandRouting, createPickAnswers, joinComponentCommands, type CommandRouting } from './command-routing.ts';
 import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
-import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN } from '../account/desktop-account.ts';
+import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
 import { runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
@@ -29,28 +29,28 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { createMainWindowShell, type MainWindowHandles } from './main-window.ts';
+import { createMainWindowShell, type MainWindowHandles, type MainWindowShell } from './main-window.ts';
 import { type TimerHost } from './shell-common.ts';
-import { readGlobalMemory } from '../home-data/memory-files.ts';
-import { createModelBroadcast, type BroadcastRequests } from './model-broadcast.ts';
+import { readGlobalMemory, type MemoryFiles } from '../home-data/memory-files.ts';
+import { createModelBroadcast, type BroadcastRequests, type ModelBroadcast } from './model-broadcast.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
-import { createDesktopPlatformView, PLATFORM_IPC } from '../account/platform-view.ts';
+import { createDesktopPlatformView, PLATFORM_IPC, type DesktopPlatformView } from '../account/platform-view.ts';
 import type { Desktop, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
-import { createRecoveryNoticeKeeper } from './recovery-notice.ts';
+import { createRecoveryNoticeKeeper, type RecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { TerminalService } from '../terminal-host/terminal-service.ts';
 import { offerSessionImport } from '../home-data/session-import.ts';
 import { createSessionPressureReader, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
-import { createThemeFollower, type FolderWatch } from './theme-follow.ts';
+import { createThemeFollower, type FolderWatch, type ThemeFollower } from './theme-follow.ts';
 import { createTrayShell, type TrayShell } from './tray.ts';
 import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
-import { createUiModes, createUiStateStore } from './ui-state.ts';
+import { createUiModes, createUiStateStore, type UiModes, type UiStateRead, type UiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
-import { UPDATE_CHECK_DELAY_MS } from '../updates/update-control.ts';
+import { UPDATE_CHECK_DELAY_MS, type UpdateControl } from '../updates/update-control.ts';
 import type { UpdateHttpGet } from '../updates/update-service.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
 import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts';
@@ -58,13 +58,15 @@ import {
   createSessionChangeHandler,
   createUsageControl,
   type SessionChangeHandling,
+  type UsageControl,
   USAGE_REFRESH_COOLDOWN_MS,
   USAGE_STARTUP_REFRESH_DELAY_MS,
 } from '../account/usage-control.ts';
 import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
-import { localOffsetSeconds } from '../account/platform-headers.ts';
+import { localOffsetSeconds, type PlatformLocale } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
-import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type WiringBase } from './subsystem-wiring.ts';
+import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type HomeData, type WiringBase } from './subsystem-wiring.ts';
+import type { MigrationControl } from '../home-data/migration-control.ts';
 import { messageOf } from '../shared/errors.ts';
 
 export const WINDOW_LOADED_LINE = '[tarnwickgui] window loaded';
@@ -203,9 +205,56 @@ interface StartupScope {
   broadcast: () => void;
 }
 
-type EarlyFacts = NonNullable<Awaited<ReturnType<typeof prepareProcess>>>;
-type OpenStores = NonNullable<Awaited<ReturnType<typeof openStores>>>;
-type Services = ReturnType<typeof createServices>;
+/** What the process checks found, for the phases after them. */
+interface EarlyFacts {
+  versionInfo: VersionInfo;
+  powerShell7: boolean;
+}
+
+/** The stores, the window shell and the theme, opened before any component is made. */
+interface OpenStores {
+  modes: UiModes;
+  /** The runtime's own address, which the control bridge admits. */
+  appOrigin: string;
+  uiStore: UiStateStore;
+  /** The UI state as this start read it. */
+  uiRead: UiStateRead;
+  browserPane: BrowserPane;
+  windowShell: MainWindowShell;
+  themeFollower: ThemeFollower;
+  store: LauncherStateStore;
+  readLauncherState: () => LauncherState;
+  resolveActiveHome: (launcher: LauncherState) => string;
+  /** Follows the theme and language of the active home and profile as they are now. */
+  followActive: () => void;
+  /** The folder of the home this start boots. */
+  activeHome: string;
+}
+
+/** Every component, for the phases that wire, boot and settle them. */
+interface Services {
+  controller: HarnessController;
+  serviceLogPath: () => string | null;
+  nextSpawn: () => Promise<void>;
+  routing: CommandRouting;
+  trayShell: TrayShell;
+  modelBroadcast: ModelBroadcast;
+  migration: MigrationControl;
+  recovery: RecoveryNoticeKeeper;
+  refreshPermission: HomeData['refreshPermission'];
+  followPermissionAcrossBoots: HomeData['followPermissionAcrossBoots'];
+  memoryFiles: MemoryFiles;
+  memoryEntryMigration: HomeData['memoryEntryMigration'];
+  updateControl: UpdateControl;
+  usageControl: UsageControl;
+  sessionChanges: SessionChangeHandling;
+  text: WiringBase['text'];
+  terminal: TerminalService;
+  platformLocale: () => PlatformLocale;
+  platformOrigin: string;
+  platformView: DesktopPlatformView;
+  account: DesktopAccount;
+}
 
 /** The sequence, phase by phase; each phase keeps the order of its steps. */
 export async function runStartup(ctx: StartupContext): Promise<void> {
@@ -241,7 +290,7 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
 }
 
 /** The process-wide checks before any store opens; null when the start ends here. */
-async function prepareProcess(scope: StartupScope) {
+async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged, boot } = scope;
 
   // The version facts, read by the headless export or by the start below. The start does not
@@ -342,7 +391,7 @@ async function prepareProcess(scope: StartupScope) {
 }
 
 /** The runtime's RPC, the UI and launcher stores, the window shell and the theme; null when the start ends here. */
-async function openStores(scope: StartupScope, early: EarlyFacts) {
+async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenStores | null> {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
 
   const appOrigin = `http://${DEFAULT_HOST}:${state.APP_PORT}`;
@@ -477,7 +526,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts) {
 }
 
 /** Every component, created without input or output, subsystem by subsystem. */
-function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores) {
+function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores): Services {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
   const { uiStore, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
@@ -556,7 +605,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const updateControl = updates.control;
 
   const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
-  const platformLocale = (): 'zh_CN' | 'en_US' => (zh() ? 'zh_CN' : 'en_US');
+  const platformLocale = (): PlatformLocale => (zh() ? 'zh_CN' : 'en_US');
   const platformView = createDesktopPlatformView({
     // Bundled with the other pages' bridge scripts.
     bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
