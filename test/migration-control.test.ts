@@ -24,6 +24,7 @@ import {
 } from '../lib/home-data/migration-record.ts';
 import { dictText } from '../lib/shell/shell-text.ts';
 import { asUnprivileged, dropPrivileges, giveAway, scratchDir, treeFingerprint, writeTree } from './helpers/file-faults.ts';
+import { until } from './helpers/waits.ts';
 
 const en = stringsFor('en');
 const text = (key: string, vars?: Record<string, string | number>) => dictText(en, key, vars);
@@ -686,37 +687,31 @@ test('a host killed with SIGKILL mid-copy of a 300 MB home: the next start remov
     fs.writeFileSync(path.join(h.source, 'profiles/web/sessions', String(i % 5), `big-${i}.bin`), chunk);
   }
   h.oldHomeBefore = treeFingerprint(h.source);
-  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, h.userData, h.source, h.parent], { stdio: ['ignore', 'pipe', 'pipe'] });
+  // The child stops itself once 40 MB are copied; the kill then lands mid-copy on any machine.
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, h.userData, h.source, h.parent, String(40 << 20)], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  t.after(() => void child.kill('SIGKILL'));
   const ended = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, signal) => resolve(signal)));
   let output = '';
   child.stdout.on('data', (d) => void (output += d));
   child.stderr.on('data', (d) => void (output += d));
-  const copied = (): number => {
-    let bytes = 0;
-    const walk = (dir: string): void => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const p = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(p);
-        else if (entry.isFile()) bytes += fs.statSync(p).size;
-      }
-    };
-    try {
-      walk(h.newHome);
-    } catch {
-      // not there yet, or changing under the walk
-    }
-    return bytes;
-  };
-  const deadline = Date.now() + 60_000;
-  while (copied() < 40 << 20) {
+  await until(() => {
     assert.equal(child.exitCode, null, `the move ended before it could be cut short: ${output}`);
-    assert.ok(Date.now() < deadline, 'the copy did not get going');
-    await new Promise((r) => setTimeout(r, 2));
-  }
+    return output.includes('cut\n') ? true : undefined;
+  }, 'the copy to reach 40 MB', 60_000);
   child.kill('SIGKILL');
   assert.equal(await ended, 'SIGKILL');
-  const left = copied();
-  assert.ok(left > 0 && left < 300 << 20, `${left} bytes left at the target`);
+  let left = 0;
+  const walk = (dir: string): void => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(p);
+      else if (entry.name.startsWith('big-')) left += fs.statSync(p).size;
+    }
+  };
+  walk(h.newHome);
+  assert.equal(left, 40 << 20, 'the ten files copied before the cut are left at the target');
   // The move was on record from before its first copy.
   assert.deepEqual(readPendingMove(h.userData).move, { sourceHome: h.source, targetHome: h.newHome, targetExisted: false, startedAt: readPendingMove(h.userData).move?.startedAt });
 
