@@ -1,9 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { ChromiumApp } from '../lib/desktop/chromium/app.ts';
-import { engineVersionCacheFile, parseEngineVersion } from '../lib/desktop/chromium/executable.ts';
+import {
+  engineVersionCacheFile,
+  parseEngineVersion,
+  readCachedEngineVersion,
+  writeCachedEngineVersion,
+} from '../lib/desktop/chromium/executable.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 
 /** An engine stand-in that prints its version and counts how often it was asked. */
@@ -71,4 +77,40 @@ test('a process that runs the engine asks in the background and says unknown unt
   assert.equal(engine.runs(), 1);
   assert.equal(appFor(dir, engine.path).shellVersion, '9.8.7', 'the answer was cached');
   assert.equal(engine.runs(), 1);
+});
+
+test('the engine version cache takes only a regular file and writes a private one past planted links', () => {
+  const dir = tempDir('engine-version-');
+  const identity = { path: '/usr/bin/chromium', size: 10, mtimeMs: 20 };
+  const file = engineVersionCacheFile({}, dir);
+  const good = join(dir, 'good.json');
+  writeFileSync(good, `${JSON.stringify({ ...identity, version: '6.6.6' })}\n`);
+
+  // A FIFO would hold the start in its open; a link would hand us someone else's answer.
+  const planted: Array<[string, () => void]> = [
+    ['a FIFO', () => execFileSync('mkfifo', [file])],
+    ['a link to a valid entry', () => symlinkSync(good, file)],
+    ['a folder', () => mkdirSync(file)],
+  ];
+  for (const [what, plant] of planted) {
+    rmSync(dirname(file), { recursive: true, force: true });
+    mkdirSync(dirname(file), { recursive: true });
+    plant();
+    assert.equal(readCachedEngineVersion(file, identity), null, what);
+  }
+
+  rmSync(dirname(file), { recursive: true, force: true });
+  writeCachedEngineVersion(file, identity, '1.2.3');
+  assert.equal(readCachedEngineVersion(file, identity), '1.2.3');
+  assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+
+  // A link planted at the temporary name is neither followed nor removed; the write just fails.
+  const victim = join(dir, 'victim');
+  writeFileSync(victim, 'keep');
+  symlinkSync(victim, `${file}.${process.pid}.tmp`);
+  writeCachedEngineVersion(file, identity, '2.0.0');
+  assert.equal(readFileSync(victim, 'utf8'), 'keep');
+  assert.equal(lstatSync(`${file}.${process.pid}.tmp`).isSymbolicLink(), true);
+  assert.equal(readCachedEngineVersion(file, identity), '1.2.3');
 });

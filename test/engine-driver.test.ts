@@ -1,5 +1,6 @@
 // The engine's driver package loads through its compile cache in a fresh process each time:
-// with no cache, from the cache it wrote, and from a cache whose files were damaged.
+// with no cache, from the cache it wrote, from a cache whose files were damaged, and past
+// things planted in the cache folder.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -19,14 +20,23 @@ function loadInFreshProcess(cacheDir: string): string {
     cwd: ROOT,
     env: { ...process.env, PROBE_CACHE: cacheDir },
     encoding: 'utf8',
+    timeout: 60_000,
   });
   assert.equal(run.status, 0, run.stderr);
   return run.stdout.trim();
 }
 
-test('the driver loads without a cache, from the cache it wrote, and past damaged cache files', () => {
+function inFreshCache(fn: (cacheDir: string) => void): void {
   const cacheDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'engine-driver-')), 'cache');
   try {
+    fn(cacheDir);
+  } finally {
+    fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
+  }
+}
+
+test('the driver loads without a cache, from the cache it wrote, and past damaged cache files', () => {
+  inFreshCache((cacheDir) => {
     assert.equal(loadInFreshProcess(cacheDir), 'function');
     const entries = fs.readdirSync(cacheDir);
     assert.ok(entries.length > 0, 'compiled code was kept');
@@ -35,7 +45,28 @@ test('the driver loads without a cache, from the cache it wrote, and past damage
     assert.equal(loadInFreshProcess(cacheDir), 'function');
     // The damaged entries were replaced by good ones.
     for (const name of entries) assert.notEqual(fs.readFileSync(path.join(cacheDir, name), 'utf8'), 'not compiled code');
-  } finally {
-    fs.rmSync(path.dirname(cacheDir), { recursive: true, force: true });
-  }
+  });
+});
+
+test('the cache is private and planted entries neither block the load nor are followed', () => {
+  inFreshCache((cacheDir) => {
+    assert.equal(loadInFreshProcess(cacheDir), 'function');
+    assert.equal(fs.statSync(cacheDir).mode & 0o777, 0o700);
+    const entries = fs.readdirSync(cacheDir);
+    for (const name of entries) assert.equal(fs.statSync(path.join(cacheDir, name)).mode & 0o777, 0o600, name);
+
+    // One entry becomes a FIFO, another a link to a file elsewhere.
+    const [fifo, linked] = entries;
+    assert.ok(fifo !== undefined && linked !== undefined);
+    const elsewhere = path.join(path.dirname(cacheDir), 'elsewhere');
+    fs.writeFileSync(elsewhere, 'not compiled code');
+    fs.rmSync(path.join(cacheDir, fifo));
+    spawnSync('mkfifo', [path.join(cacheDir, fifo)]);
+    fs.rmSync(path.join(cacheDir, linked));
+    fs.symlinkSync(elsewhere, path.join(cacheDir, linked));
+    assert.equal(loadInFreshProcess(cacheDir), 'function');
+    // Both were replaced by private regular files, and the link's target is untouched.
+    for (const name of [fifo, linked]) assert.ok(fs.lstatSync(path.join(cacheDir, name)).isFile(), name);
+    assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'not compiled code');
+  });
 });

@@ -3,11 +3,11 @@
 // a digest of the script's text: a changed script never meets an old entry. The cache is an
 // optimisation only; any trouble with it loads the package the ordinary way.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
 import type * as Driver from 'playwright-core';
+import { makeCacheDir, readCacheFile, writeCacheFile } from './cache-file.ts';
 
 export type EngineDriver = typeof Driver;
 
@@ -26,16 +26,6 @@ export function compileCacheDir(env: NodeJS.ProcessEnv, home: string): string {
   return join(base, 'tarnwickgui', 'compile-cache');
 }
 
-function writeQuietly(file: string, data: Buffer): void {
-  try {
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, data);
-    renameSync(temp, file);
-  } catch {
-    // the next start compiles again
-  }
-}
-
 /** The driver package, loaded once; its scripts' compiled code comes from and goes to `cacheDir`. */
 export function loadEngineDriver(cacheDir: string | null): EngineDriver {
   if (loaded !== null) return loaded;
@@ -43,7 +33,7 @@ export function loadEngineDriver(cacheDir: string | null): EngineDriver {
   let packageDir: string;
   try {
     packageDir = dirname(requireHere.resolve(`${DRIVER_PACKAGE}/package.json`)) + sep;
-    mkdirSync(cacheDir, { recursive: true });
+    makeCacheDir(cacheDir);
   } catch {
     return (loaded = requireHere(DRIVER_PACKAGE) as EngineDriver);
   }
@@ -53,12 +43,7 @@ export function loadEngineDriver(cacheDir: string | null): EngineDriver {
   proto._compile = function compileCached(this: NodeModule, content: string, filename: string): unknown {
     if (!filename.startsWith(packageDir) || content.startsWith('#!')) return ordinary.call(this, content, filename);
     const file = join(cacheDir, `${createHash('sha256').update(content).digest('hex').slice(0, 32)}.code`);
-    let cachedData: Buffer | undefined;
-    try {
-      cachedData = readFileSync(file);
-    } catch {
-      cachedData = undefined;
-    }
+    const cachedData = readCacheFile(file) ?? undefined;
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,
@@ -74,6 +59,7 @@ export function loadEngineDriver(cacheDir: string | null): EngineDriver {
     proto._compile = ordinary;
   }
   // Taken after the package ran its set-up, so the functions that ran are in the cache too.
-  for (const { script, file } of fresh) writeQuietly(file, script.createCachedData());
+  // A failed write only means the next start compiles again.
+  for (const { script, file } of fresh) writeCacheFile(file, script.createCachedData());
   return loaded;
 }

@@ -1,8 +1,9 @@
 // Finding the engine: the setting TARNWICKGUI_CHROMIUM names an executable, otherwise Debian's
 // `chromium` is looked up on PATH. Nothing is ever downloaded.
 
-import { accessSync, constants, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { readCacheFile, writeCacheFile } from './cache-file.ts';
 
 export const CHROMIUM_SETTING = 'TARNWICKGUI_CHROMIUM';
 
@@ -110,8 +111,10 @@ function sameIdentity(a: ExecutableIdentity, b: Record<string, unknown>): boolea
 
 /** The version cached for exactly this executable, or null (no entry, another one, unreadable). */
 export function readCachedEngineVersion(file: string, identity: ExecutableIdentity): string | null {
+  const text = readCacheFile(file);
+  if (text === null) return null;
   try {
-    const entry: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const entry: unknown = JSON.parse(text.toString('utf8'));
     if (typeof entry !== 'object' || entry === null) return null;
     const record = entry as Record<string, unknown>;
     if (!sameIdentity(identity, record) || typeof record.version !== 'string') return null;
@@ -123,12 +126,5 @@ export function readCachedEngineVersion(file: string, identity: ExecutableIdenti
 
 /** Keeps one entry; a failure only costs a probe at the next start. */
 export function writeCachedEngineVersion(file: string, identity: ExecutableIdentity, version: string): void {
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, `${JSON.stringify({ ...identity, version })}\n`);
-    renameSync(temp, file);
-  } catch {
-    // probed again next time
-  }
+  writeCacheFile(file, `${JSON.stringify({ ...identity, version })}\n`);
 }
