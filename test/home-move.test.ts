@@ -292,6 +292,8 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
   const cases: Array<{
     name: string;
     change: (fx: OldCopyFixture) => void;
+    /** Links made before the move, beside the two every case has. */
+    links?: Record<string, string>;
     failed: Array<[string, string]>;
     deleted?: string[];
     left?: string[];
@@ -362,11 +364,19 @@ test('deleting the old copy: per-item checks, failures collected, the root kept 
       failed: [['', 'Old Home still contains unlisted or locked entries']],
       left: ['b', 'b/copied'],
     },
+    // From the new home its copy reaches nothing; the old one is the working one.
+    {
+      name: 'a relative link that leads out of the old home',
+      links: { 'b/notes': '../../notes.md' },
+      change: (fx) => writeTree(fx.dir, { 'old/notes.md': 'mine' }),
+      failed: [['', 'Old Home still contains unlisted or locked entries']],
+      left: ['b', 'b/notes'],
+    },
   ];
   for (const [index, c] of cases.entries()) {
     const dir = path.join(base, String(index));
     // Copied links go once the new home holds them: they never stop a complete deletion.
-    const fx = movedHome(dir, files, ['e/f'], { 'a/copied': '../b', 'b/copied': '/nowhere' });
+    const fx = movedHome(dir, files, ['e/f'], { 'a/copied': '../b', 'b/copied': '/nowhere', ...c.links });
     fs.chmodSync(path.join(fx.source, 'ro.txt'), 0o444);
     c.change(fx);
     const newHomeBefore = treeFingerprint(fx.target);
@@ -416,6 +426,34 @@ test('deleting the old copy: guards refuse before anything is deleted; done dele
   // The bad path came second: the whole list is checked before the first deletion.
   assert.deepEqual(treeFingerprint(fx.source), before);
   assert.equal(fs.readFileSync(path.join(fx.target, 'x'), 'utf8'), 'x');
+});
+
+test('copy: links keep their text; those that reach another place from the new home are named', (t) => {
+  const dir = scratchDir(t);
+  // Homes of different names and depths, so that no climb out of the old one lands alike by chance.
+  const source = path.join(dir, 'a', 'home');
+  const target = path.join(dir, 'b', 'c', 'twh');
+  writeTree(dir, { 'a/shared/notes.md': 'mine', 'a/home/y': 'y', 'elsewhere/z': 'z' });
+  fs.mkdirSync(path.join(source, 'x'));
+  const links: Array<[string, string, 'into' | 'out' | null]> = [
+    ['x/in', '../y', null],
+    ['x/dangling', '../nothing', null],
+    ['x/notes', '../../shared/notes.md', 'out'],
+    // Out and back in by the old home's own name: from the new home that name is another folder.
+    ['x/back', '../../home/y', 'out'],
+    // Past the root, both climbs end on the same place.
+    ['x/root', `${'../'.repeat(40)}etc`, null],
+    ['x/absolute-in', path.join(source, 'y'), 'into'],
+    ['x/absolute-out', path.join(dir, 'elsewhere', 'z'), null],
+  ];
+  for (const [at, to] of links) fs.symlinkSync(to, path.join(source, at));
+  const summary = copyAndVerifyItems(takeMigrationInventory(source), source, target);
+  for (const [at, to] of links) assert.equal(fs.readlinkSync(path.join(target, at)), to, at);
+  assert.deepEqual(summary.linksIntoOldHome, links.filter((l) => l[2] === 'into').map((l) => l[0]));
+  assert.deepEqual(summary.relativeLinksOut, links.filter((l) => l[2] === 'out').map((l) => l[0]).sort());
+  const facts = { sourceHome: source, targetHome: target, count: 2, summary };
+  assert.match(moveNote(false, facts).sections[0]!.body, /2 relative link\(s\) lead out of the old location, so from the new location the same target text no longer reaches their target; deleting the old copy keeps these old links[^:]*: x\/back, x\/notes\./);
+  assert.match(moveNote(true, facts).sections[0]!.body, /有 2 个相对链接指向旧位置之外[^：]*删除旧副本时会保留[^：]*：x\/back、x\/notes。/);
 });
 
 test('a home of a few thousand files moves, checks and is deleted item by item', (t) => {

@@ -261,6 +261,8 @@ export interface MoveSummary {
   links: number;
   /** Links that name an absolute place inside the old home: they still point there. */
   linksIntoOldHome: string[];
+  /** Relative links that lead out of the old home: from the new place their text reaches elsewhere. */
+  relativeLinksOut: string[];
   leftOut: LeftOutEntry[];
 }
 
@@ -318,6 +320,27 @@ function isSparse(stats: fs.BigIntStats): boolean {
   return process.platform !== 'win32' && stats.blocks * 512n < stats.size;
 }
 
+/**
+ * Whether a relative link's text, read from its folder in the new home, misses the place it
+ * reaches from the old one: a place inside the old home has its counterpart in the new one,
+ * any other place must be the same. `linkPath` lies below the homes, which are real paths.
+ */
+function leadsElsewhere(linkPath: string, text: string, oldHome: string, newHome: string): boolean {
+  if (path.isAbsolute(text)) return false;
+  const folder = path.dirname(linkPath);
+  const fromOld = path.resolve(oldHome, folder, text);
+  const meant = contains(oldHome, fromOld) ? path.join(newHome, path.relative(oldHome, fromOld)) : fromOld;
+  return canonical(path.resolve(newHome, folder, text)) !== canonical(meant);
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
 function verifyFailed(itemPath: string, what: string): MigrationError {
   return new MigrationError(`migration verify failed for ${shownName(itemPath)}: ${what}`);
 }
@@ -360,7 +383,9 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
     keepTimes(target, stats);
   }
   const oldHomes = [path.resolve(sourceHome), fs.realpathSync(sourceHome)];
+  const newHome = fs.realpathSync(targetHome);
   const linksIntoOldHome: string[] = [];
+  const relativeLinksOut: string[] = [];
   for (const link of inventory.links) {
     fs.mkdirSync(itemBytes(dst, parentOf(link.path)), folder);
     const target = itemBytes(dst, link.path);
@@ -369,6 +394,8 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
     keepTimes(target, fs.lstatSync(itemBytes(src, link.path), { bigint: true }), true);
     const text = nameFromBytes(link.target);
     if (path.isAbsolute(text) && oldHomes.some((home) => contains(home, text))) linksIntoOldHome.push(link.path);
+    // The text stays as it is: the user's own links are not rewritten, only named.
+    if (leadsElsewhere(link.path, text, oldHomes[1]!, newHome)) relativeLinksOut.push(link.path);
   }
   for (const rel of [...inventory.folders].reverse()) {
     const stats = fs.lstatSync(itemBytes(src, rel), { bigint: true });
@@ -376,7 +403,7 @@ export function copyAndVerifyItems(inventory: MigrationInventory, sourceHome: st
     fs.chmodSync(target, Number(stats.mode) & 0o7777);
     keepTimes(target, stats);
   }
-  return { links: inventory.links.length, linksIntoOldHome, leftOut: [...inventory.leftOut] };
+  return { links: inventory.links.length, linksIntoOldHome, relativeLinksOut, leftOut: [...inventory.leftOut] };
 }
 
 /** Each item present with its kind, and each file openable. Never throws. */
@@ -538,7 +565,8 @@ function unchangedFile(abs: Buffer, stats: fs.Stats, item: MigrationItem): boole
 /**
  * Deletes from the old home what the manifest lists and what still matches it, the FIFOs and
  * sockets the move left out, and nothing else. A link there goes only where the new home holds
- * a link in its place, so no link is lost.
+ * a link in its place, so no link is lost, and never when it is relative and leads out of the
+ * old home: from there it still reaches what its copy in the new home misses.
  */
 export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   assertMigrationRoots(manifest.sourceHome, manifest.targetHome);
@@ -551,10 +579,19 @@ export function deleteOldCopy(manifest: MigrationManifest): CleanupOutcome {
   for (const item of manifest.items) assertItemPath(item.path);
   const root = rootBytes(manifest.sourceHome);
   const newRoot = rootBytes(manifest.targetHome);
+  const oldReal = realOrResolved(manifest.sourceHome);
+  const newReal = realOrResolved(manifest.targetHome);
   const shell: ShellRules = {
     // Whatever its target there: the runtime re-points its own links in the new home when the
     // application's folder changed, and the new home's link is the one in use.
-    mayUnlink: (link) => lstatOrNull(Buffer.concat([newRoot, link.subarray(root.length)]))?.isSymbolicLink() === true,
+    mayUnlink: (link) =>
+      lstatOrNull(Buffer.concat([newRoot, link.subarray(root.length)]))?.isSymbolicLink() === true &&
+      !leadsElsewhere(
+        nameFromBytes(link.subarray(root.length + SEP.length)),
+        nameFromBytes(fs.readlinkSync(link, { encoding: 'buffer' })),
+        oldReal,
+        newReal,
+      ),
     dropSpecial: true,
   };
   for (const item of manifest.items) {

@@ -30,7 +30,7 @@ const LEFT_OUT_KIND: Record<LeftOutKind, { en: string; zh: string }> = {
 
 /** What the move's note adds about links and the entries it could not copy. */
 function summaryText(zh: boolean, summary: MoveSummary): string {
-  const { links, linksIntoOldHome, leftOut } = summary;
+  const { links, linksIntoOldHome, relativeLinksOut, leftOut } = summary;
   const sep = zh ? '、' : ', ';
   const leftOutList = leftOut.map((e) => `${e.path} (${LEFT_OUT_KIND[e.kind][zh ? 'zh' : 'en']})`);
   let out = '';
@@ -38,6 +38,9 @@ function summaryText(zh: boolean, summary: MoveSummary): string {
     if (links > 0) out += `另有 ${links} 个符号链接按原来的目标文本复制为链接。`;
     if (linksIntoOldHome.length > 0) {
       out += `有 ${linksIntoOldHome.length} 个链接写的是旧位置里的绝对路径，现在仍指向旧位置，删除旧副本后会失效：${listOf(linksIntoOldHome, sep)}。`;
+    }
+    if (relativeLinksOut.length > 0) {
+      out += `有 ${relativeLinksOut.length} 个相对链接指向旧位置之外，同样的目标文本从新位置出发已到不了原来的目标；删除旧副本时会保留旧位置里这几个仍然有效的链接：${listOf(relativeLinksOut, sep)}。`;
     }
     if (leftOut.length > 0) {
       out += `有 ${leftOut.length} 个特殊文件没有复制（命名管道、套接字和设备无法复制）：${listOf(leftOutList, sep)}。`;
@@ -48,13 +51,16 @@ function summaryText(zh: boolean, summary: MoveSummary): string {
   if (linksIntoOldHome.length > 0) {
     out += ` ${linksIntoOldHome.length} link(s) name an absolute place inside the old location and still point there, so they stop working once the old copy is deleted: ${listOf(linksIntoOldHome, sep)}.`;
   }
+  if (relativeLinksOut.length > 0) {
+    out += ` ${relativeLinksOut.length} relative link(s) lead out of the old location, so from the new location the same target text no longer reaches their target; deleting the old copy keeps these old links, which still work: ${listOf(relativeLinksOut, sep)}.`;
+  }
   if (leftOut.length > 0) {
     out += ` ${leftOut.length} special file(s) were left out, since a FIFO, socket or device cannot be copied: ${listOf(leftOutList, sep)}.`;
   }
   return out;
 }
 
-const NOTHING_BESIDE: MoveSummary = { links: 0, linksIntoOldHome: [], leftOut: [] };
+const NOTHING_BESIDE: MoveSummary = { links: 0, linksIntoOldHome: [], relativeLinksOut: [], leftOut: [] };
 
 export function moveNote(
   zh: boolean,
