@@ -2,11 +2,11 @@
 // what reaches a page, what is refused, and who gets in at all.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Server } from 'node:net';
 import { DebugRelay, paneMayOpen, type RelayPage, type RelayUpstream, type TargetInfo } from '../lib/desktop/chromium/debug-relay.ts';
 import { OTHER_UID, exchangeAs, holdPortAs, otherUserMissing, probeRequests } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
+import { getJson } from './helpers/http-json.ts';
 
 interface FakeUpstream extends RelayUpstream {
   sent: string[];
@@ -41,19 +41,6 @@ function fakePage(targetId: string, url: string) {
     },
   };
   return { page, upstreams };
-}
-
-function getJson(port: number, path: string, host = `127.0.0.1:${port}`, method = 'GET'): Promise<{ status: number; body: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, method, headers: { host } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
 }
 
 function listen(server: Server, port = 0): Promise<number> {

@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { createServer as createNetServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -19,6 +19,7 @@ import { chromiumMissing as chromiumMissingReason, until, waitFor } from './help
 import { pixelAt } from './helpers/png.ts';
 import { listenersOfTree } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
+import { getJson } from './helpers/http-json.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 
 const chromiumMissing = chromiumMissingReason();
@@ -56,19 +57,6 @@ function upgradeStatus(port: number, path: string, host = `127.0.0.1:${port}`): 
     });
     socket.on('error', (error) => resolve(`error ${error.message}`));
     socket.on('close', () => resolve(head.split('\r\n')[0] || 'closed'));
-  });
-}
-
-function getJson(port: number, path: string, host = `127.0.0.1:${port}`): Promise<{ status: number; body: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port, path, headers: { host } }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
-    });
-    req.on('error', reject);
-    req.end();
   });
 }
 
