@@ -2,11 +2,11 @@
 // both languages and exit 1, before the runtime or anything else is started.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
+import { runToEnd, type ChildRun } from './helpers/child-run.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -27,22 +27,8 @@ function snapshot(folder: string): Map<string, string> {
   return files;
 }
 
-function runEntry(env: Record<string, string>, args: string[]): Promise<{ code: number | null; stderr: string; stdout: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the start did not end within ${CHILD_DEADLINE_MS} ms:\n${stderr}`));
-    }, CHILD_DEADLINE_MS);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+function runEntry(env: Record<string, string>, args: string[]): Promise<ChildRun> {
+  return runToEnd(process.execPath, ['--import', 'tsx', ENTRY, ...args], { cwd: ROOT, env, deadlineMs: CHILD_DEADLINE_MS, what: 'the start' });
 }
 
 test('a start without a usable engine ends at once with one message, exit 1, nothing started or written', async () => {

@@ -2,7 +2,7 @@
 // `npm start` starts it, beside an instance that holds the single-instance lock.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,41 +13,23 @@ import { LOCK_FILE_NAME, requestInstanceLock, type SecondLaunch } from '../lib/d
 import { InstanceLockUnansweredError } from '../lib/desktop/types.ts';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
 import { buildMain } from '../scripts/build-main.mjs';
+import { runToEnd, type ChildRun } from './helpers/child-run.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = path.join(ROOT, 'lib', 'shell', 'main.ts');
 const CHILD_DEADLINE_MS = 60_000;
 
-interface ExportRun {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runExport(userData: string, home: string, devRoot: string, entry: string[] = ['--import', 'tsx', ENTRY]): Promise<ExportRun> {
+function runExport(userData: string, home: string, devRoot: string, entry: string[] = ['--import', 'tsx', ENTRY]): Promise<ChildRun> {
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith('TARNWICKGUI_') && !key.startsWith('TWH_') && key !== 'DISPLAY') env[key] = value;
   }
   Object.assign(env, { HOME: home, TARNWICKGUI_DEV_ROOT: devRoot });
-  const child = spawn(process.execPath, [...entry, '--export-diagnostics', `--user-data-dir=${userData}`], {
+  return runToEnd(process.execPath, [...entry, '--export-diagnostics', `--user-data-dir=${userData}`], {
     cwd: ROOT,
     env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
-  child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the export did not end within ${CHILD_DEADLINE_MS}ms:\n${stderr}`));
-    }, CHILD_DEADLINE_MS);
-    child.once('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
+    deadlineMs: CHILD_DEADLINE_MS,
+    what: 'the export',
   });
 }
 
