@@ -120,7 +120,8 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
     rmSync(work, { recursive: true, force: true });
   });
 
-  test('the usage page opens signed in with the injected headers and its token; another origin gets neither', async () => {
+  /** The platform page's component on this engine, with every view it has created. */
+  const openPlatformView = () => {
     const created: DesktopView[] = [];
     const view = createDesktopPlatformView({
       bridgeScript: join(pagesDir, 'platform-bridge.js'),
@@ -137,6 +138,11 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       compatView: () => compat,
       redact: redactSecrets,
     });
+    return { view, created };
+  };
+
+  test('the usage page opens signed in with the injected headers and its token; another origin gets neither', async () => {
+    const { view, created } = openPlatformView();
     const off = desktop.bridge.handleSync(PLATFORM_IPC, (sender) => {
       try {
         return view.bootstrap(sender);
@@ -337,22 +343,7 @@ describe('platform page and browser pane on Chromium', { skip: chromiumMissing }
       assert.deepEqual(await value(view, 'dropped'), ['note.txt:拖进来的文件', 'text:chip'], what);
     };
 
-    const created: DesktopView[] = [];
-    const platformView = createDesktopPlatformView({
-      bridgeScript: join(pagesDir, 'platform-bridge.js'),
-      locale: () => 'zh_CN',
-      embeddedTwhVersion: '4.5.6',
-      createView: (o) => {
-        const v = desktop.createView(o);
-        created.push(v);
-        return v;
-      },
-      partition: (name) => desktop.partition(name),
-      openExternal: async () => undefined,
-      mainWindow: () => win,
-      compatView: () => compat,
-      redact: redactSecrets,
-    });
+    const { view: platformView, created } = openPlatformView();
     platformView.setSession({ origin: stand.origin, token: 'tok-ime', userId: 'user-ime' });
     const opened = await platformView.handlePlatformRequest({ type: 'open', page: 'top-up', bounds: { x: 100, y: 50, width: 600, height: 400 } });
     assert.deepEqual(opened, { status: 200, body: { ok: true } });
