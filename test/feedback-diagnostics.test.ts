@@ -69,8 +69,8 @@ describe('the diagnostics text', () => {
       input({
         homeKind: 'existing',
         plugins: [
-          { name: '@tarnwick-ai/twh-web', spec: '^1.0.0' },
-          { name: 'local-plugin', spec: 'file:c:/users/ADA/plugins/x' },
+          { name: '@tarnwick-ai/twh-web', version: '^1.0.0' },
+          { name: 'local-plugin', version: 'file:c:/users/ADA/plugins/x' },
         ],
         lastExitUnclean: true,
         logTail: ['boot on ADA-PC', 'mail ada@example.com'],
@@ -94,7 +94,7 @@ describe('the plugin manifest', () => {
     ['dependencies null', '{"dependencies":null}', null],
     ['dependencies an array', '{"dependencies":["a"]}', null],
     ['dependencies a text', '{"dependencies":"a"}', null],
-    ['one numeric spec hides them all', '{"dependencies":{"a":"1","b":2}}', null],
+    ['one numeric version hides them all', '{"dependencies":{"a":"1","b":2}}', null],
   ];
   for (const [name, raw, want] of cases) {
     test(name, () => {

@@ -32,8 +32,8 @@ function typeOnlyClause(clause: string): boolean {
 /** Every import of one source: static, re-exports, bare, and `import()` with a literal specifier. */
 function importsOf(file: string, source: string): ImportLine[] {
   const out: ImportLine[] = [];
-  const add = (spec: string, typeOnly: boolean, dynamic: boolean): void => {
-    const target = spec.startsWith('.') ? path.posix.join(path.posix.dirname(file), spec) : spec;
+  const add = (specifier: string, typeOnly: boolean, dynamic: boolean): void => {
+    const target = specifier.startsWith('.') ? path.posix.join(path.posix.dirname(file), specifier) : specifier;
     out.push({ target, typeOnly, dynamic });
   };
   for (const m of source.matchAll(STATIC_IMPORT)) add(m[3]!, typeOnlyClause(m[2]!), false);

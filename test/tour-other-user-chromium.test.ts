@@ -39,7 +39,7 @@ test('on Chromium: the whole tour as an unprivileged user', { skip: skipReason()
   }
   try {
     const child = spawn('setpriv', [`--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', process.execPath,
-      '--import', 'tsx', '--test', '--test-reporter=spec', path.join('test', 'tour-chromium.test.ts')], {
+      '--import', 'tsx', '--test', '--test-reporter=tap', path.join('test', 'tour-chromium.test.ts')], {
       cwd: path.join(import.meta.dirname, '..'),
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

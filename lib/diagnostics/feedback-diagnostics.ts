@@ -15,9 +15,9 @@ import { openRegularFile } from '../shared/regular-file.ts';
 
 export const FEEDBACK_LOG_TAIL_LINES = 30;
 
-export interface PluginSpec {
+export interface PluginDependency {
   name: string;
-  spec: string;
+  version: string;
 }
 
 export interface FeedbackDiagnosticsInput {
@@ -32,7 +32,7 @@ export interface FeedbackDiagnosticsInput {
   harnessStatus: string;
   /** The permission view's mode; null while it is unavailable. */
   permissionLabel: Exclude<PermissionMode, 'unavailable'> | null;
-  plugins: readonly PluginSpec[];
+  plugins: readonly PluginDependency[];
   lastExitUnclean: true | null;
   logTail: readonly string[];
   redact: RedactionContext;
@@ -56,7 +56,7 @@ export function buildFeedbackDiagnostics(input: FeedbackDiagnosticsInput): strin
     `Permissions: ${input.permissionLabel ?? 'unknown'}`,
     '',
     'Installed plugins:',
-    ...(input.plugins.length === 0 ? ['(none)'] : input.plugins.map((p) => `- ${p.name} (${p.spec})`)),
+    ...(input.plugins.length === 0 ? ['(none)'] : input.plugins.map((p) => `- ${p.name} (${p.version})`)),
     '',
     input.lastExitUnclean === true ? 'Last exit: did not end normally' : 'Last exit: no record',
     '',
@@ -92,14 +92,14 @@ export function parseManifestDependencies(raw: string, profileDir: string, zh = 
       error: zh ? `${profileDir} 的 dependencies 不是对象` : `The dependencies of ${profileDir} are not an object`,
     };
   }
-  for (const [name, spec] of Object.entries(raw_)) {
-    if (typeof spec !== 'string') {
+  for (const [name, version] of Object.entries(raw_)) {
+    if (typeof version !== 'string') {
       return {
         ok: false,
         error: zh ? `依赖 ${name} 的版本不是文本` : `The version of the dependency ${name} is not a text`,
       };
     }
-    dependencies.set(name, spec);
+    dependencies.set(name, version);
   }
   return { ok: true, dependencies };
 }
@@ -176,11 +176,11 @@ export function createFeedbackDiagnosticsCollector(deps: FeedbackDiagnosticsDeps
     collectFeedbackDiagnostics() {
       const launcher = deps.readLauncherState();
       const status = deps.status();
-      const plugins: PluginSpec[] = [];
+      const plugins: PluginDependency[] = [];
       for (const profile of deps.discovery()?.profiles ?? []) {
         const result = readManifestDependencies(profile.dir, deps.zh());
         if (!result.ok) continue;
-        for (const [name, spec] of result.dependencies) plugins.push({ name, spec });
+        for (const [name, version] of result.dependencies) plugins.push({ name, version });
       }
       const mode = deps.permissionMode();
       return buildFeedbackDiagnostics({

@@ -267,7 +267,7 @@ function parseSandboxClean(value: unknown): SandboxCleanResult {
 /** A call's own limit: a number of milliseconds, the client's default, or none at all. */
 type CallTimeout = number | 'default' | 'none';
 
-interface CallSpec<T> {
+interface RpcCall<T> {
   method: string;
   args: Json;
   timeout: CallTimeout;
@@ -280,13 +280,13 @@ export function createHarnessApi(options: HarnessApiOptions): HarnessApi {
   const newId = options.newId ?? randomUUID;
   const base = options.baseUrl.replace(/\/+$/, '');
 
-  async function call<T>(spec: CallSpec<T>): Promise<T> {
+  async function call<T>(rpc: RpcCall<T>): Promise<T> {
     const zh = options.zh ? options.zh() : true;
     const say = (text: Text) => (zh ? text[1] : text[0]);
     const rpcId = newId();
-    const body = JSON.stringify({ type: 'client-request', rpcId, method: spec.method, payload: { args: spec.args } });
+    const body = JSON.stringify({ type: 'client-request', rpcId, method: rpc.method, payload: { args: rpc.args } });
     const limitMs =
-      spec.timeout === 'none' ? null : spec.timeout === 'default' ? clientTimeoutMs : Math.min(spec.timeout, clientTimeoutMs);
+      rpc.timeout === 'none' ? null : rpc.timeout === 'default' ? clientTimeoutMs : Math.min(rpc.timeout, clientTimeoutMs);
 
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -305,7 +305,7 @@ export function createHarnessApi(options: HarnessApiOptions): HarnessApi {
       let response: HarnessFetchResponse;
       try {
         response = await Promise.race([
-          options.fetch(`${base}/api/${spec.method}`, {
+          options.fetch(`${base}/api/${rpc.method}`, {
             method: 'POST',
             headers: { 'Content-Type': 'application/json' },
             body,
@@ -336,12 +336,12 @@ export function createHarnessApi(options: HarnessApiOptions): HarnessApi {
       if (!isObject(result)) throw new HarnessRpcError('bad-response', say(TEXT.result));
       if (result.ok === true) {
         if (!Object.hasOwn(result, 'value')) {
-          if (!spec.parse) return undefined as T;
+          if (!rpc.parse) return undefined as T;
           throw new HarnessRpcError('bad-response', say(TEXT.missingValue));
         }
-        if (!spec.parse) return undefined as T;
+        if (!rpc.parse) return undefined as T;
         try {
-          return spec.parse(result.value);
+          return rpc.parse(result.value);
         } catch (err) {
           if (err instanceof ShapeError) throw new HarnessRpcError('bad-response', redactSecrets(say(err.text)));
           throw err;

@@ -41,12 +41,12 @@ export class DialogNotShownError extends Error {
 }
 
 /** What every page is drawn in. */
-interface SpecLook {
+interface PageLook {
   language: 'zh' | 'en';
   dark: boolean;
 }
 
-export type DialogSpec = SpecLook & (
+export type PageOptions = PageLook & (
   | ({ kind: 'message' } & Required<Pick<MessageBoxOptions, 'type' | 'message' | 'buttons' | 'defaultId' | 'cancelId'>> & {
       title: string;
       detail: string;
@@ -109,7 +109,7 @@ export interface DialogWindowFactory {
 }
 
 interface Active {
-  spec: DialogSpec;
+  options: PageOptions;
   window: ChromiumWindow;
   finish: (answer: unknown) => void;
   /** The page laid its message out and needs this content height. */
@@ -134,14 +134,14 @@ export class PageDialogs implements Dialogs {
     this.#appearance = system;
     this.#factory = factory;
     this.#home = home;
-    bridge.handle('tarnwickgui-dialog:spec', (sender) => this.#own(sender).spec);
+    bridge.handle('tarnwickgui-dialog:options', (sender) => this.#own(sender).options);
     bridge.handle('tarnwickgui-dialog:list', (sender, dir) => {
       this.#fileDialog(sender);
       return listFolder(dir);
     });
     bridge.handle('tarnwickgui-dialog:mkdir', (sender, dir, name) => {
       const active = this.#fileDialog(sender);
-      if (active.spec.kind !== 'open' || !active.spec.createDirectory) throw new Error('Refused: this dialog creates no folders');
+      if (active.options.kind !== 'open' || !active.options.createDirectory) throw new Error('Refused: this dialog creates no folders');
       return makeFolder(dir, name);
     });
     bridge.on('tarnwickgui-dialog:answer', (sender, answer) => {
@@ -164,7 +164,7 @@ export class PageDialogs implements Dialogs {
 
   #fileDialog(sender: BridgeSender): Active {
     const active = this.#own(sender);
-    if (active.spec.kind === 'message') throw new Error('Refused: not a file dialog');
+    if (active.options.kind === 'message') throw new Error('Refused: not a file dialog');
     return active;
   }
 
@@ -172,7 +172,7 @@ export class PageDialogs implements Dialogs {
     this.#appearance = appearance;
   }
 
-  #look(): SpecLook {
+  #look(): PageLook {
     try {
       const { language, dark } = this.#appearance();
       return { language: language === 'zh' ? 'zh' : 'en', dark: dark === true };
@@ -181,9 +181,9 @@ export class PageDialogs implements Dialogs {
     }
   }
 
-  /** Shows `spec`; `settle` turns the page's answer (or undefined for a closed window) into the result. */
+  /** Shows `pageOptions`; `settle` turns the page's answer (or undefined for a closed window) into the result. */
   #show<R>(
-    spec: DialogSpec,
+    pageOptions: PageOptions,
     parent: DesktopWindow | null,
     width: number,
     height: number,
@@ -191,8 +191,8 @@ export class PageDialogs implements Dialogs {
     signal?: AbortSignal,
   ): Promise<R> {
     return new Promise((resolve, reject) => {
-      const background = DIALOG_BACKGROUND[spec.dark ? 'dark' : 'light'];
-      const window = this.#factory.openDialogWindow(spec.title || 'TarnwickGUI', width, height, parent, background);
+      const background = DIALOG_BACKGROUND[pageOptions.dark ? 'dark' : 'light'];
+      const window = this.#factory.openDialogWindow(pageOptions.title || 'TarnwickGUI', width, height, parent, background);
       let done = false;
       let shown = false;
       let fallback: NodeJS.Timeout | null = null;
@@ -215,7 +215,7 @@ export class PageDialogs implements Dialogs {
       // A message box is shown once it has its text's height, as a native one opens at its size,
       // and keeps its place: a third down over its parent, else centred.
       const fit = (needed: number): void => {
-        if (spec.kind === 'message' && !shown && !window.isDestroyed()) {
+        if (pageOptions.kind === 'message' && !shown && !window.isDestroyed()) {
           const bounds = window.getContentBounds();
           const fitted = Math.min(MESSAGE_MAX_HEIGHT, Math.max(MESSAGE_MIN_HEIGHT, Math.ceil(needed)));
           const shift = Math.round((bounds.height - fitted) / (parent !== null ? 3 : 2));
@@ -223,7 +223,7 @@ export class PageDialogs implements Dialogs {
         }
         reveal();
       };
-      this.#active.set(window.page, { spec, window, finish, fit });
+      this.#active.set(window.page, { options: pageOptions, window, finish, fit });
       // Answered elsewhere: the box goes away with its cancel answer.
       signal?.addEventListener('abort', () => finish(undefined), { once: true });
       if (signal?.aborted === true) finish(undefined);
@@ -240,7 +240,7 @@ export class PageDialogs implements Dialogs {
         if (!window.isDestroyed()) window.destroy();
       });
       window.on('readyToShow', () => {
-        if (spec.kind !== 'message') reveal();
+        if (pageOptions.kind !== 'message') reveal();
         else if (!shown && fallback === null) fallback = setTimeout(reveal, FIT_WAIT_MS);
       });
     });
@@ -260,7 +260,7 @@ export class PageDialogs implements Dialogs {
       this.#noDisplay(`${options.type} dialog`, [options.title ?? '', options.message, options.detail ?? '', `[${buttons.join(' | ')}]`]);
       return Promise.resolve({ response: cancelId });
     }
-    const spec: DialogSpec = {
+    const pageOptions: PageOptions = {
       ...this.#look(),
       kind: 'message',
       type: options.type,
@@ -273,7 +273,7 @@ export class PageDialogs implements Dialogs {
     };
     const lines = (options.detail ?? '').split('\n').length + Math.ceil(options.message.length / 60);
     const height = Math.min(560, 170 + lines * 20);
-    return this.#show(spec, parent, 480, height, (answer) => ({ response: isIndex(answer, buttons.length) ? answer : cancelId }), signal);
+    return this.#show(pageOptions, parent, 480, height, (answer) => ({ response: isIndex(answer, buttons.length) ? answer : cancelId }), signal);
   }
 
   async showErrorBox(title: string, content: string): Promise<void> {
@@ -296,7 +296,7 @@ export class PageDialogs implements Dialogs {
     const start = this.#startFolder(options.defaultPath);
     const look = this.#look();
     const texts = FILE_DIALOG_TEXTS[look.language];
-    const spec: DialogSpec = {
+    const pageOptions: PageOptions = {
       ...look,
       kind: 'open',
       title: options.title ?? (directories ? texts.chooseFolder : texts.chooseFile),
@@ -308,7 +308,7 @@ export class PageDialogs implements Dialogs {
       start,
       filters: [...(options.filters ?? [])],
     };
-    return this.#show(spec, parent, 680, 480, (answer) => {
+    return this.#show(pageOptions, parent, 680, 480, (answer) => {
       const path = checkedPath(answer);
       if (path === null) return { canceled: true, filePaths: [] };
       try {
@@ -331,7 +331,7 @@ export class PageDialogs implements Dialogs {
     const startsInFolder = defaultPath === '' || isFolder(absolute);
     const look = this.#look();
     const texts = FILE_DIALOG_TEXTS[look.language];
-    const spec: DialogSpec = {
+    const pageOptions: PageOptions = {
       ...look,
       kind: 'save',
       title: options.title ?? texts.labels.save,
@@ -340,7 +340,7 @@ export class PageDialogs implements Dialogs {
       fileName: startsInFolder ? '' : basename(absolute),
       filters: [...(options.filters ?? [])],
     };
-    return this.#show(spec, parent, 680, 480, (answer) => {
+    return this.#show(pageOptions, parent, 680, 480, (answer) => {
       const path = checkedPath(answer);
       if (path === null || isFolder(path) || !isFolder(dirname(path))) return { canceled: true, filePath: '' };
       return { canceled: false, filePath: path };

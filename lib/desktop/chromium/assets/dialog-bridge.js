@@ -3,7 +3,7 @@
   const host = globalThis.__tarnwickguiBridgeHost;
   if (host === undefined) return;
   host.expose('tarnwickguiDialog', {
-    spec: () => host.invoke('tarnwickgui-dialog:spec'),
+    options: () => host.invoke('tarnwickgui-dialog:options'),
     list: (dir) => host.invoke('tarnwickgui-dialog:list', String(dir)),
     mkdir: (dir, name) => host.invoke('tarnwickgui-dialog:mkdir', String(dir), String(name)),
     answer: (value) => host.send('tarnwickgui-dialog:answer', value),

@@ -18,36 +18,36 @@
   };
 
   // The app's language and theme, whatever the system's are.
-  const look = (spec) => {
-    document.documentElement.lang = spec.language === 'zh' ? 'zh-CN' : 'en';
-    document.documentElement.style.colorScheme = spec.dark ? 'dark' : 'light';
+  const look = (options) => {
+    document.documentElement.lang = options.language === 'zh' ? 'zh-CN' : 'en';
+    document.documentElement.style.colorScheme = options.dark ? 'dark' : 'light';
   };
 
-  const message = (spec) => {
-    look(spec);
-    document.title = spec.title || 'TarnwickGUI';
+  const message = (options) => {
+    look(options);
+    document.title = options.title || 'TarnwickGUI';
     const head = el('div', { className: 'head' });
-    if (MARKS[spec.type]) head.appendChild(el('div', { className: 'mark ' + spec.type }, MARKS[spec.type]));
+    if (MARKS[options.type]) head.appendChild(el('div', { className: 'mark ' + options.type }, MARKS[options.type]));
     const texts = el('div');
-    texts.appendChild(el('div', { className: 'message' }, spec.message));
-    if (spec.detail) texts.appendChild(el('div', { className: 'detail' }, spec.detail));
+    texts.appendChild(el('div', { className: 'message' }, options.message));
+    if (options.detail) texts.appendChild(el('div', { className: 'detail' }, options.detail));
     head.appendChild(texts);
     content.appendChild(head);
-    const buttons = spec.buttons.map((label, index) => {
-      const b = el('button', { type: 'button', className: index === spec.defaultId ? 'primary' : '' }, label);
+    const buttons = options.buttons.map((label, index) => {
+      const b = el('button', { type: 'button', className: index === options.defaultId ? 'primary' : '' }, label);
       b.addEventListener('click', () => answer(index));
       footer.appendChild(b);
       return b;
     });
     document.addEventListener('keydown', (e) => {
-      if (e.key === 'Escape') { e.preventDefault(); answer(spec.cancelId); }
+      if (e.key === 'Escape') { e.preventDefault(); answer(options.cancelId); }
       else if (e.key === 'Enter') {
         e.preventDefault();
         const focused = buttons.indexOf(document.activeElement);
-        answer(focused === -1 ? spec.defaultId : focused);
+        answer(focused === -1 ? options.defaultId : focused);
       }
     });
-    (buttons[spec.defaultId] || buttons[0]).focus();
+    (buttons[options.defaultId] || buttons[0]).focus();
     // The window takes the laid-out text's height before it is shown, once the fonts are in (a
     // pixel more, or rounding leaves a scroll bar for nothing).
     const fit = () => {
@@ -67,11 +67,11 @@
     return dot > 0 && exts.map((x) => x.toLowerCase()).includes(name.slice(dot + 1).toLowerCase());
   };
 
-  const files = (spec) => {
-    look(spec);
-    document.title = spec.title;
-    const save = spec.kind === 'save';
-    content.appendChild(el('div', { className: 'message' }, spec.title));
+  const files = (options) => {
+    look(options);
+    document.title = options.title;
+    const save = options.kind === 'save';
+    content.appendChild(el('div', { className: 'message' }, options.title));
     const bar = el('div', { className: 'bar' });
     const up = el('button', { type: 'button' }, '↑');
     const where = el('input', { type: 'text', spellcheck: false });
@@ -83,31 +83,31 @@
     const note = el('div', { className: 'note' });
     content.appendChild(note);
     const nameBar = el('div', { className: 'bar' });
-    const nameInput = el('input', { type: 'text', spellcheck: false, value: save ? spec.fileName : '' });
+    const nameInput = el('input', { type: 'text', spellcheck: false, value: save ? options.fileName : '' });
     let filterSelect = null;
-    if (spec.filters.length > 0) {
+    if (options.filters.length > 0) {
       filterSelect = el('select');
-      spec.filters.forEach((f, i) => filterSelect.appendChild(el('option', { value: String(i) }, `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : '*.' + x)).join(', ')})`)));
+      options.filters.forEach((f, i) => filterSelect.appendChild(el('option', { value: String(i) }, `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : '*.' + x)).join(', ')})`)));
     }
     if (save) nameBar.appendChild(nameInput);
     if (filterSelect) nameBar.appendChild(filterSelect);
     if (nameBar.childElementCount > 0) content.appendChild(nameBar);
-    let folder = spec.start;
+    let folder = options.start;
     let parent = null;
     let selected = null;
 
     const pathOf = (name) => (folder.endsWith('/') ? folder + name : folder + '/' + name);
     const show = async (dir) => {
       let listing;
-      try { listing = await api.list(dir); } catch (e) { note.textContent = spec.labels.unreadable; return; }
+      try { listing = await api.list(dir); } catch (e) { note.textContent = options.labels.unreadable; return; }
       folder = listing.path; parent = listing.parent; selected = null;
       where.value = folder;
-      note.textContent = listing.truncated ? spec.labels.truncated : '';
+      note.textContent = listing.truncated ? options.labels.truncated : '';
       list.replaceChildren();
       const chosen = filterSelect ? Number(filterSelect.value) : 0;
       for (const entry of listing.entries) {
-        if (!entry.directory && (!save && !spec.files)) continue;
-        if (!entry.directory && !matches(entry.name, spec.filters, chosen)) continue;
+        if (!entry.directory && (!save && !options.files)) continue;
+        if (!entry.directory && !matches(entry.name, options.filters, chosen)) continue;
         const item = el('li', {}, (entry.directory ? '📁 ' : '📄 ') + entry.name);
         item.setAttribute('role', 'option');
         item.addEventListener('click', () => {
@@ -130,31 +130,31 @@
     const accept = () => {
       if (save) {
         const name = nameInput.value.trim();
-        if (name === '' || name.includes('/')) { note.textContent = spec.labels.enterName; return; }
+        if (name === '' || name.includes('/')) { note.textContent = options.labels.enterName; return; }
         answer(pathOf(name));
-      } else if (selected && selected.directory && !spec.directories) {
+      } else if (selected && selected.directory && !options.directories) {
         void show(pathOf(selected.name));
       } else if (selected) {
         answer(pathOf(selected.name));
-      } else if (spec.directories) {
+      } else if (options.directories) {
         answer(folder);
       }
     };
-    if (spec.kind === 'open' && spec.createDirectory) {
-      const make = el('button', { type: 'button' }, spec.labels.newFolder);
-      const newName = el('input', { type: 'text', spellcheck: false, placeholder: spec.labels.folderName, hidden: true });
+    if (options.kind === 'open' && options.createDirectory) {
+      const make = el('button', { type: 'button' }, options.labels.newFolder);
+      const newName = el('input', { type: 'text', spellcheck: false, placeholder: options.labels.folderName, hidden: true });
       make.addEventListener('click', () => { newName.hidden = false; newName.focus(); });
       newName.addEventListener('keydown', async (e) => {
         if (e.key !== 'Enter') return;
         e.preventDefault();
         e.stopPropagation();
         try { await api.mkdir(folder, newName.value.trim()); newName.value = ''; newName.hidden = true; await show(folder); }
-        catch (err) { note.textContent = /EEXIST/.test(String(err && err.message)) ? spec.labels.exists : spec.labels.notMade; }
+        catch (err) { note.textContent = /EEXIST/.test(String(err && err.message)) ? options.labels.exists : options.labels.notMade; }
       });
       bar.append(make, newName);
     }
-    const cancel = el('button', { type: 'button' }, spec.labels.cancel);
-    const ok = el('button', { type: 'button', className: 'primary' }, save ? spec.labels.save : spec.buttonLabel);
+    const cancel = el('button', { type: 'button' }, options.labels.cancel);
+    const ok = el('button', { type: 'button', className: 'primary' }, save ? options.labels.save : options.buttonLabel);
     cancel.addEventListener('click', () => answer(null));
     ok.addEventListener('click', accept);
     footer.append(cancel, ok);
@@ -166,5 +166,5 @@
     (save ? nameInput : list).focus();
   };
 
-  api.spec().then((spec) => (spec.kind === 'message' ? message(spec) : files(spec)), () => answer(null));
+  api.options().then((options) => (options.kind === 'message' ? message(options) : files(options)), () => answer(null));
 })();
