@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { Engine } from '../lib/desktop/chromium/engine.ts';
@@ -88,4 +91,51 @@ test('the engine has ended only when its crash handler, which leaves the engine\
   started.requestClose();
   await started.ended();
   assert.equal(isAlive(pid), false, 'the handler outlived the engine');
+});
+
+/** Blocks this thread (and so the layer's wait) until `pid` has been freed, then starts a process under it. */
+function takeOverPid(pid: number): ChildProcess | null {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  while (existsSync(`/proc/${pid}`)) Atomics.wait(pause, 0, 0, 1);
+  // The kernel hands out the id after the last one given; other processes on the machine may
+  // slip in between, so a few tries.
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    try {
+      writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+    } catch {
+      return null;
+    }
+    const impostor = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    if (impostor.pid === pid) return impostor;
+    impostor.kill('SIGKILL');
+    if (existsSync(`/proc/${pid}`)) return null;
+  }
+  return null;
+}
+
+test('a process that takes over the id of an engine helper after it ended is neither waited for nor killed', { skip: process.platform !== 'linux' || process.getuid?.() !== 0, timeout: 30_000 }, async (t) => {
+  const dir = tempDir('engine-process-');
+  const engine = join(dir, 'chromium');
+  const helperPid = join(dir, 'helper.pid');
+  // The helper ends shortly after the browser; its parent, in the group too, reaps it and stays.
+  writeFileSync(engine, `#!/bin/sh\nsh -c 'sh -c "echo \\$\\$ > ${helperPid}; exec sleep 0.6"; exec sleep 30' &\nexec sleep 60\n`);
+  chmodSync(engine, 0o755);
+  const started = startEngineProcess(engine, [], process.env);
+  const pid = await until(() => { try { return Number(readFileSync(helperPid, 'utf8')) || undefined; } catch { return undefined; } }, 'the helper');
+  const exited = once(started.child, 'exit');
+  started.requestClose();
+  await exited;
+  // The wait has looked through the process table by now, with the helper still running.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  const impostor = takeOverPid(pid);
+  if (impostor === null) {
+    t.skip('the freed process id could not be taken over');
+    started.kill();
+    return;
+  }
+  t.after(() => impostor.kill('SIGKILL'));
+  await started.ended();
+  // A kill takes a moment to land.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(isAlive(pid), true, 'the process under the reused id was killed');
 });

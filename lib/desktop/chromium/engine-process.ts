@@ -169,35 +169,58 @@ function namesFolder(cmdline: string, arg: string): boolean {
 }
 
 /**
+ * One process found: its id with its start time, since an id freed meanwhile may be given to
+ * an unrelated process. `start` is null where there is no process table to read it from.
+ */
+interface FoundProcess {
+  pid: number;
+  start: string | null;
+  /** In the engine's group, which then cannot have been handed on while it runs. */
+  inGroup: boolean;
+}
+
+/** The fields of a /proc/<pid>/stat line after the command name, the state being the first. */
+function statFields(pid: number): string[] {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** The process's start time (field 22 of its stat line). */
+const startTime = (fields: string[]): string | undefined => fields[19];
+
+/**
  * The processes of the engine that still run: those of its group and, where `crashDir` is
  * given, this user's crash handlers writing into it (the engine starts one when a page of it
  * crashes, and the handler leaves the group). A zombie left for init to reap has ended.
  */
-function engineProcesses(pgid: number, crashDir: string | null): number[] {
+function engineProcesses(pgid: number, crashDir: string | null): FoundProcess[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
     // No process table to read: the group is there while a signal still reaches it.
+    const group = [{ pid: pgid, start: null, inGroup: true }];
     try {
       process.kill(-pgid, 0);
-      return [pgid];
+      return group;
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM' ? [pgid] : [];
+      return (error as NodeJS.ErrnoException).code === 'EPERM' ? group : [];
     }
   }
   const handlerArg = crashDir === null ? null : `--database=${crashDir}`;
   const uid = process.getuid?.();
-  const found: number[] = [];
+  const found: FoundProcess[] = [];
   for (const name of names) {
     if (name.charCodeAt(0) > 57) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'latin1');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (fields[0] === 'Z') continue;
-      if (Number(fields[2]) === pgid) found.push(Number(name));
+      const pid = Number(name);
+      const fields = statFields(pid);
+      const start = startTime(fields);
+      if (fields[0] === 'Z' || start === undefined) continue;
+      if (Number(fields[2]) === pgid) found.push({ pid, start, inGroup: true });
       else if (handlerArg !== null && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
-        found.push(Number(name));
+        // Checked again after the command line was read, which may belong to a successor.
+        if (startTime(statFields(pid)) === start) found.push({ pid, start, inGroup: false });
       }
     } catch {
       // gone meanwhile
@@ -206,16 +229,16 @@ function engineProcesses(pgid: number, crashDir: string | null): number[] {
   return found;
 }
 
-/** Whether the process runs (a zombie has ended). */
-function stillRuns(pid: number): boolean {
+/** Whether the process found still runs: not a zombie, and not another process under its id. */
+function stillRuns(found: FoundProcess): boolean {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+    const fields = statFields(found.pid);
+    return fields[0] !== 'Z' && (found.start === null || startTime(fields) === found.start);
   } catch (error) {
     // Without a process table, a signal that still reaches it says it runs.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existsSync('/proc/self')) return false;
     try {
-      process.kill(pid, 0);
+      process.kill(found.pid, 0);
       return true;
     } catch {
       return false;
@@ -267,10 +290,13 @@ export function startEngineProcess(
       // an engine whose browser has ended starts anew.
       for (let left = engineProcesses(pid, crashDir); left.length > 0; left = left.filter(stillRuns)) {
         if (Date.now() > deadline) {
-          kill();
-          for (const other of left) {
+          // Only what is still the process found is killed; the group only while a member of
+          // it runs, as its id could be handed on once it is empty.
+          const still = left.filter(stillRuns);
+          if (still.some((found) => found.inGroup)) kill();
+          for (const found of still) {
             try {
-              process.kill(other, 'SIGKILL');
+              process.kill(found.pid, 'SIGKILL');
             } catch {
               // gone meanwhile
             }
