@@ -46,7 +46,7 @@ import { createSessionPressureReader, sessionExportFileName } from '../home-data
 import { dictText, type ShellLocale } from './shell-text.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
 import { createThemeFollower, type FolderWatch, type ThemeFollower } from './theme-follow.ts';
-import { createTrayShell, type TrayShell } from './tray.ts';
+import { createTrayIcon, createTrayShell, type TrayIcon, type TrayShell } from './tray.ts';
 import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiModes, createUiStateStore, type UiModes, type UiStateRead, type UiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
@@ -220,6 +220,8 @@ interface OpenStores {
   /** The UI state as this start read it. */
   uiRead: UiStateRead;
   browserPane: BrowserPane;
+  /** The tray icon while it is up, which the tray shell puts up. */
+  trayIcon: TrayIcon;
   windowShell: MainWindowShell;
   themeFollower: ThemeFollower;
   store: LauncherStateStore;
@@ -403,6 +405,8 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
   const modes = createUiModes({ developerMode: uiRead.state.developerMode });
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
+  // The tray shell, made with the other components, puts the icon up here.
+  const trayIcon = createTrayIcon();
   const browserPane = createBrowserPane({
     createView: (options) => desktop.createView(options),
     partition: (name) => desktop.partition(name),
@@ -419,7 +423,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     state,
     uiStore,
     theme: () => themeFollower.theme(),
-    tray: () => ctx.components.trayShell?.tray() ?? null,
+    tray: () => trayIcon.current(),
     browserPane: () => browserPane.layout(),
     pagesDir: paths.pagesDir,
     chromeBridgeScript: path.join(paths.pagesDir, 'chrome-bridge.js'),
@@ -515,6 +519,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     uiStore,
     uiRead,
     browserPane,
+    trayIcon,
     windowShell,
     themeFollower,
     store,
@@ -529,7 +534,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores): Services {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
-  const { uiStore, uiRead, browserPane, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
+  const { uiStore, uiRead, browserPane, trayIcon, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
 
   // A discovery still running when the application quits is ended with it.
   const discoveryEnd = new AbortController();
@@ -596,7 +601,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     autoDownload: uiRead.state.autoDownloadUpdate,
     table: dict,
     showBalloon: (title, content) => {
-      ctx.components.trayShell?.tray()?.displayBalloon({ icon: 'info', title, content });
+      trayIcon.current()?.displayBalloon({ icon: 'info', title, content });
     },
     runningSessions: () => queryRunningSessionCount(rpc),
     quitting: () => state.quitting,
@@ -782,6 +787,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   ctx.components.runCommand = (command) => routing.runCommand(command);
   const trayShell = createTrayShell({
     desktop,
+    icon: trayIcon,
     theme: () => themeFollower.theme(),
     windows: windowShell,
     pagesDir: paths.pagesDir,

@@ -222,6 +222,8 @@ export interface TrayShellDeps {
   /** The main window and its views, as the window shell holds them. */
   windows: MainWindowHandles;
   desktop: Desktop;
+  /** Where the icon is kept while it is up; one of its own when not given. */
+  icon?: TrayIcon;
   /** The theme in effect, as the theme follower keeps it. */
   theme: () => EffectiveTheme;
   /** Folder of the Chrome pages (tray-menu.html, and the icons in a development run). */
@@ -274,6 +276,25 @@ function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) =>
   });
 }
 
+/**
+ * The tray icon while it is up. Made before the window shell, which shows the close-to-tray
+ * notice on it, and the tray shell, which puts the icon up and takes it down.
+ */
+export interface TrayIcon {
+  current(): Tray | null;
+  set(tray: Tray | null): void;
+}
+
+export function createTrayIcon(): TrayIcon {
+  let tray: Tray | null = null;
+  return {
+    current: () => (tray !== null && !tray.isDestroyed() ? tray : null),
+    set(next) {
+      tray = next;
+    },
+  };
+}
+
 export function createTrayShell(deps: TrayShellDeps): TrayShell {
   const { desktop } = deps;
   // The self-drawn menu window instead of a native menu: Windows only.
@@ -287,7 +308,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   let trayItems: TrayMenuItem[] = [];
   let trayMenuWindow: DesktopWindow | null = null;
   let trayMenuOpening = false;
-  let tray: Tray | null = null;
+  const icon = deps.icon ?? createTrayIcon();
 
   function showMainWindow(): void {
     const win = deps.windows.mainWindow();
@@ -471,7 +492,7 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
   }
 
   function liveTray(): Tray | null {
-    return tray !== null && !tray.isDestroyed() ? tray : null;
+    return icon.current();
   }
 
   function rebuildTrayMenu(model: DesktopControlModel): void {
@@ -497,11 +518,11 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
       made.on('click', showMainWindow);
       made.on('shownChanged', () => deps.broadcast?.());
       if (CUSTOM_TRAY_MENU) made.on('rightClick', openTrayMenu);
-      tray = made;
+      icon.set(made);
       rebuildTrayMenu(model);
     } catch (error) {
       if (made !== null) {
-        if (tray === made) tray = null;
+        if (icon.current() === made) icon.set(null);
         try {
           made.destroy();
         } catch {
@@ -524,8 +545,8 @@ export function createTrayShell(deps: TrayShellDeps): TrayShell {
     menuOpening: () => trayMenuOpening,
     tray: liveTray,
     destroyTray() {
-      if (tray !== null && !tray.isDestroyed()) tray.destroy();
-      tray = null;
+      liveTray()?.destroy();
+      icon.set(null);
     },
   };
 }
