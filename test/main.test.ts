@@ -151,7 +151,7 @@ test('a running instance that does not take the launch over: the error output an
   assert.equal(handle.mainLog, undefined);
 });
 
-test("the platform's own dialogs follow the shell's language and theme of the moment", (t) => {
+test("the desktop's own dialogs follow the shell's language and theme of the moment", (t) => {
   const fx = load(t);
   const appearance = fx.desktop.dialogs.appearance!;
   fx.handle.state.harnessLocalePreference = 'zh';

@@ -99,7 +99,7 @@ describe('applying a theme', () => {
     assert.deepEqual(s.counts(), { broadcasts: 0, paneThemes: 1, reads: 0, backdrops: 1 });
   });
 
-  test('a platform without the overlay and a missing window are no failures', () => {
+  test('a system without the overlay and a missing window are no failures', () => {
     const linux = setup({ systemPlatform: 'linux' });
     linux.follower.applyTheme('dark');
     assert.equal(linux.win!.backgroundColor, '#0a0a0a');

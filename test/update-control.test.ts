@@ -515,7 +515,7 @@ describe('the verified installer', () => {
     assert.equal((await h.control.recheckInstaller()).ok, true);
   });
 
-  test('a cached installer is offered again only when it is a newer stable release for this platform', () => {
+  test('a cached installer is offered again only when it is a newer stable release for this operating system', () => {
     const digest = 'd'.repeat(64);
     const cases: Array<[string, string, string, boolean]> = [
       ['linux', '/u/updates/TarnwickGUI-2.5.0.AppImage', '2.5.0', true],

@@ -1,4 +1,4 @@
-// Listener lists, handler registries and the refusable event, shared by the platform
+// Listener lists, handler registries and the refusable event, shared by the desktop
 // implementations. What differs between them (recording calls, logging a failed listener or
 // letting its error through) stays with each implementation.
 

@@ -598,7 +598,7 @@ export interface DesktopNotification extends Emitter<{ click: () => void }> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The platform
+// The desktop
 
 export interface Desktop {
   readonly systemPlatform: SystemPlatform;

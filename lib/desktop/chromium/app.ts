@@ -1,4 +1,4 @@
-// The process side of the platform: command line, names and folders, the single-instance lock,
+// The process side of the desktop: command line, names and folders, the single-instance lock,
 // the quit sequence and the OS session end. Nothing here needs the engine.
 
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
@@ -19,7 +19,7 @@ import {
 } from './executable.ts';
 import { requestInstanceLock, type InstanceLock } from './single-instance.ts';
 
-/** What the app needs from the rest of the platform. */
+/** What the app needs from the rest of the desktop. */
 export interface AppHost {
   /** Closes every window through its refusable `close`; false when one refused. */
   closeAllWindows(): boolean;

@@ -40,7 +40,7 @@ const PERMISSIONS = [
   'webPrinting', 'windowManagement',
 ] as const;
 
-/** What a partition needs from the platform. */
+/** What a partition needs from the desktop. */
 export interface PartitionServices {
   engine: Engine;
   /** Engine pages of the partition's live views. */

@@ -5,7 +5,7 @@ import { hasSwitch, switchValue } from '../switches.ts';
 import { cancellableEvent } from '../registries.ts';
 import { MemoryEmitter, type MemoryDesktopOptions, type Recorder } from './common.ts';
 
-/** What the app needs of its platform beyond the record: the windows a quit closes. */
+/** What the app needs of its desktop beyond the record: the windows a quit closes. */
 export interface AppHost extends Recorder {
   liveWindows(): DesktopWindow[];
 }

@@ -22,7 +22,7 @@ export function cloneForPage<T>(value: T): T {
   return structuredClone(value);
 }
 
-/** What every recorded object needs of the platform that made it. */
+/** What every recorded object needs of the desktop that made it. */
 export interface Recorder {
   record(target: string, method: string, args: unknown[]): void;
   nextId(): number;

@@ -17,7 +17,7 @@ import { cancellableEvent } from '../registries.ts';
 import { MemoryEmitter, cloneRect, type Recorder } from './common.ts';
 import { MemoryPage } from './page.ts';
 
-/** What windows and views need of their platform: pages, the screen, the last-window rule. */
+/** What windows and views need of their desktop: pages, the screen, the last-window rule. */
 export interface WindowHost extends Recorder {
   readonly systemPlatform: SystemPlatform;
   readonly screen: { displayMatching(rect: Rect): Display };
@@ -306,7 +306,7 @@ export class MemoryWindow extends MemoryEmitter<WindowEvents> implements Desktop
   }
 
   #own(view: DesktopView): MemoryView {
-    if (!(view instanceof MemoryView)) throw new Error('view was not made by this platform');
+    if (!(view instanceof MemoryView)) throw new Error('view was not made by this desktop');
     return view;
   }
 
