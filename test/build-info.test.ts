@@ -184,7 +184,7 @@ test('the diagnostics view: given facts are used as they are, without them it re
     readState: () => (reads.push('state'), existing),
     readFeed: () => (reads.push('feed'), null),
     readInstallStampText: () => 'unknown',
-    activeHome: (state) => (state.active.home.kind === 'existing' ? state.active.home.path : '/data/twh'),
+    twhHomeOf: (state) => (state.active.home.kind === 'existing' ? state.active.home.path : '/data/twh'),
     status: () => ({ phase: 'idle' }),
     userHome: '/home/u',
     homeAliases: [],

@@ -179,7 +179,7 @@ export interface DiagnosticsContext {
   readFeed: () => string | null;
   /** The install stamp as local time, or "unknown". */
   readInstallStampText: () => string;
-  activeHome: (state: LauncherState) => string;
+  twhHomeOf: (state: LauncherState) => string;
   status: () => RuntimeStatus;
   userHome: string;
   homeAliases: readonly string[];
@@ -211,7 +211,7 @@ export function createDiagnosticsViewBuilder(context: DiagnosticsContext): Diagn
       const state = facts?.state ?? context.readState();
       homeKind = state.active.home.kind;
       profile = state.active.profile;
-      homeDisplay = mask(context.activeHome(state));
+      homeDisplay = mask(context.twhHomeOf(state));
     } catch {
       // A damaged launcher state is itself worth reporting: the rows say "unknown".
     }

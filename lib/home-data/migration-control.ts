@@ -233,13 +233,13 @@ export function createMigrationControl(deps: MigrationControlDeps): MigrationCon
   }
 
   /** Whether removing the recorded new home could touch the active home or the old one. */
-  const safeToRemove = (pending: PendingMove, activeHome: string): boolean => {
+  const safeToRemove = (pending: PendingMove, twhHome: string): boolean => {
     try {
       assertMigrationRoots(pending.sourceHome, pending.targetHome);
     } catch {
       return false;
     }
-    return !contains(pending.targetHome, activeHome) && !contains(activeHome, pending.targetHome);
+    return !contains(pending.targetHome, twhHome) && !contains(twhHome, pending.targetHome);
   };
 
   function recoverInterruptedMove(): void {

@@ -179,7 +179,7 @@ export interface CommandRoutingDeps {
   /** The settler and acknowledgement of the recovery notice. */
   recovery: { settle(): void; acknowledge(): void };
   /** Follows the theme and locale of this home folder and profile. */
-  followPreferences: (homeFolder: string, profile: string) => void;
+  followPreferences: (twhHome: string, profile: string) => void;
   migration: { isRunning(): boolean; migrate(): Promise<void>; cleanup(): void };
   runMemoryCommand: (command: MemoryCommand) => Promise<void>;
   runRevealCommand: (command: CommandOf<'reveal-path'>) => Promise<void>;
@@ -205,7 +205,7 @@ export interface CommandRoutingDeps {
 export interface DispatcherHooks {
   confirmDisruptive(action: DisruptiveAction): Promise<boolean>;
   switchViewMode(target: ViewMode): Promise<void>;
-  recordRuntimeSkew(homeFolder: string, profile: string): void;
+  recordRuntimeSkew(twhHome: string, profile: string): void;
   showRecoveryDialog(): Promise<void>;
   showAbout(): Promise<void>;
   copyFullPath(): void;
@@ -284,7 +284,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     return failure;
   }
 
-  function activeHome(): string {
+  function activeTwhHome(): string {
     return deps.resolveActiveHome(deps.readLauncherState());
   }
 
@@ -346,19 +346,19 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     deps.broadcast();
   }
 
-  function recordRuntimeSkew(homeFolder: string, profile: string): void {
+  function recordRuntimeSkew(twhHome: string, profile: string): void {
     try {
       const useZh = zh();
       const at = formatStampLocal(now().toISOString());
       const heading = useZh ? '发生了什么' : 'What happened';
       const skews = detectRuntimeVersionSkew({
-        profileTree: profileDir(homeFolder, profile),
+        profileTree: profileDir(twhHome, profile),
         bundledTree: deps.bundledRuntimeTree,
       });
       const described = describeRuntimeVersionSkew(skews, useZh);
       if (described !== null) {
         appendDesktopEvent(
-          homeFolder,
+          twhHome,
           {
             at,
             title: useZh ? 'TWH 包版本与 TarnwickGUI 自带的不一致' : "TWH package versions differ from the ones TarnwickGUI ships",
@@ -367,9 +367,9 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
           useZh,
         );
       }
-      if (hasLegacyCredentialsLayout(homeFolder)) {
+      if (hasLegacyCredentialsLayout(twhHome)) {
         appendDesktopEvent(
-          homeFolder,
+          twhHome,
           {
             at,
             title: useZh ? '这个目录里的凭据文件会被改写一次' : 'The credentials file in this directory will be rewritten once',
@@ -439,7 +439,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
 
   function copyFullPath(): void {
     try {
-      desktop.clipboard.writeText(activeHome());
+      desktop.clipboard.writeText(activeTwhHome());
     } catch {
       // Without a clipboard there is nothing to copy to.
     }
@@ -525,7 +525,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
       'Harness 未运行，无法删除会话：删除要先让 Harness 从列表里去掉它',
       'The Harness is not running, so the session cannot be deleted: the Harness must drop it from its list first',
     );
-    const payload = Buffer.concat([Buffer.from(activeHome(), 'utf8'), Buffer.from([0]), Buffer.from(sessionId, 'utf8')]);
+    const payload = Buffer.concat([Buffer.from(activeTwhHome(), 'utf8'), Buffer.from([0]), Buffer.from(sessionId, 'utf8')]);
     const signature = sign(null, payload, state.sessionDeletionKeys.privateKey).toString('base64');
     await api.sessionDelete(sessionId, signature);
     deps.broadcast();

@@ -44,7 +44,7 @@ export interface ModelFacts {
   theme: () => EffectiveTheme;
   developerMode: () => boolean;
   viewMode: () => ViewMode;
-  sessionPressure: (homeFolder: string) => SessionPressure | null;
+  sessionPressure: (twhHome: string) => SessionPressure | null;
   controlState: ControlStateHolder;
   /** The runtime log's path; null until the first spawn. */
   logPath: () => string | null;
@@ -65,7 +65,7 @@ export interface ModelFacts {
   /** The recovery notice held since the last boot; null when there is none. */
   recoveryNotice: () => RecoveryNotice | null;
   /** `memory.md` of the active home folder: '' when missing, null when unreadable or too long. */
-  globalMemory: (homeFolder: string) => string | null;
+  globalMemory: (twhHome: string) => string | null;
 }
 
 export interface ModelBroadcastDeps {

@@ -230,7 +230,7 @@ interface OpenStores {
   /** Follows the theme and language of the active home and profile as they are now. */
   followActive: () => void;
   /** The folder of the home this start boots. */
-  activeHome: string;
+  twhHome: string;
 }
 
 /** Every component, for the phases that wire, boot and settle them. */
@@ -509,9 +509,9 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
 
   // The preferences of the home this start boots.
   const startState = readLauncherState();
-  const activeHome = resolveActiveHome(startState);
-  state.firstBootLikely = !fs.existsSync(path.join(activeHome, 'profiles'));
-  themeFollower.followPreferences(activeHome, startState.active.profile);
+  const twhHome = resolveActiveHome(startState);
+  state.firstBootLikely = !fs.existsSync(path.join(twhHome, 'profiles'));
+  themeFollower.followPreferences(twhHome, startState.active.profile);
 
   return {
     modes,
@@ -526,7 +526,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     readLauncherState,
     resolveActiveHome,
     followActive,
-    activeHome,
+    twhHome,
   };
 }
 
@@ -895,12 +895,12 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
 /** The window, the first boot, and what follows it whatever its outcome. */
 async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
   const { log, boot, desktop, app, zh } = scope;
-  const { uiRead, windowShell, followActive, activeHome } = stores;
+  const { uiRead, windowShell, followActive, twhHome } = stores;
   const { controller, nextSpawn, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
 
   // Before the first boot; its failure must not stop the start.
   try {
-    await offerSessionImport(activeHome, {
+    await offerSessionImport(twhHome, {
       showMessageBox: (request) =>
         desktop.dialogs.showMessageBox(null, { ...request, cancelId: request.cancelId ?? request.defaultId }),
       zh,

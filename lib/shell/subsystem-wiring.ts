@@ -361,7 +361,7 @@ export function wireDiagnostics(base: WiringBase, needs: DiagnosticsNeeds): Diag
     readState: readLauncherState,
     readFeed: () => readUpdateFeed(userDataDir),
     readInstallStampText: () => readInstallStampText(userDataDir, versionInfo.appVersion),
-    activeHome: base.resolveActiveHome,
+    twhHomeOf: base.resolveActiveHome,
     status: needs.status,
     userHome: needs.userHome,
     homeAliases: needs.homeAliases,
