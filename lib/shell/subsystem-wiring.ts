@@ -107,11 +107,11 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
   const statusChanges = listenerList<[RuntimeStatus]>();
   const stops = listenerList<[]>();
   const spawnWaiters: Array<() => void> = [];
-  // The adapter reports an unexpected exit to the controller made from it just below.
-  let controller: HarnessController | null = null;
+  // The adapter reports an unexpected exit to the controller made from it just below; it
+  // cannot exit before it has been spawned, which only the controller does.
   const adapter = createRuntimeAdapter(base.packaged, base.paths.appRoot, {
     ...needs.adapter,
-    onUnexpectedExit: (message) => void controller?.notifyUnexpectedExit(message).catch(() => undefined),
+    onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
     onSpawned: () => {
       for (const resolve of spawnWaiters.splice(0)) resolve();
     },
@@ -122,7 +122,7 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
     baseEnv: base.env,
     log,
   });
-  controller = new HarnessController({
+  const controller = new HarnessController({
     store: needs.store,
     resolveHome: (selection) => resolveHarnessHome(selection.home, userDataDir),
     runtime: adapter,
@@ -130,7 +130,6 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
     zh,
     onStatusChanged: (status) => statusChanges.emit(status),
   });
-  const made = controller;
   const rpc = createHarnessApi({
     baseUrl: `http://${DEFAULT_HOST}:${needs.adapter.port}`,
     fetch: async (url, init) => {
@@ -144,10 +143,10 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
   });
   return {
     adapter,
-    controller: made,
+    controller,
     rpc,
     logPath: () => adapter.logPath(),
-    status: () => made.status(),
+    status: () => controller.status(),
     nextSpawn: () => new Promise((resolve) => spawnWaiters.push(resolve)),
     onStatusChanged: (listener) => statusChanges.add(listener),
     onStopped: (listener) => stops.add(listener),
