@@ -288,4 +288,31 @@ describe('binding the relay', () => {
       }
     });
   }
+
+  test('a stop before or while the relay is finding a port leaves nothing listening', async () => {
+    // Counted once what earlier tests closed has gone.
+    const listeners = async (): Promise<number> => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return process.getActiveResourcesInfo().filter((name) => name === 'TCPServerWrap').length;
+    };
+    const cases: Array<[string, boolean, 'stop first' | 'start first']> = [
+      ['during the first bind', false, 'start first'],
+      ['while other ports are tried', true, 'start first'],
+      ['before the start', false, 'stop first'],
+    ];
+    for (const [when, taken, order] of cases) {
+      const probe = createServer();
+      const wanted = await listen(probe);
+      if (!taken) await new Promise((resolve) => probe.close(resolve));
+      const before = await listeners();
+      const relay = new DebugRelay({ pages: () => [], version: async () => null });
+      if (order === 'stop first') await relay.stop();
+      const starting = relay.start(wanted);
+      await relay.stop();
+      assert.equal(await starting, null, when);
+      assert.equal(relay.port, null, when);
+      assert.equal(await listeners(), before, when);
+      if (taken) await new Promise((resolve) => probe.close(resolve));
+    }
+  });
 });

@@ -362,6 +362,7 @@ export class DebugRelay {
   #port: number | null = null;
   #server: Server | null = null;
   #listening: Promise<number | null> | null = null;
+  #stopped = false;
   #sockets = new Set<Socket>();
   #clients = new Set<Client>();
   #version: BrowserVersion | null = null;
@@ -380,6 +381,8 @@ export class DebugRelay {
    * of the same range, then one the system picks. Gives the port held, or null.
    */
   start(wanted: number, random: () => number = Math.random): Promise<number | null> {
+    // A relay once stopped stays so: a start queued behind a replaced relay's stop must not bind.
+    if (this.#stopped) return Promise.resolve(null);
     if (this.#listening !== null) return this.#listening;
     const server = createServer((req, res) => void this.#serve(req, res));
     server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => void this.#upgrade(req, socket, head));
@@ -399,8 +402,10 @@ export class DebugRelay {
     const candidates = [wanted];
     for (let i = 0; i < MAX_PORT_TRIES; i++) candidates.push(base + Math.floor(random() * span));
     candidates.push(0);
+    // A stop meanwhile ends the tries, and a bind that was under way is closed at once.
     this.#listening = (async () => {
       for (const port of candidates) {
+        if (this.#stopped) return null;
         const held = await new Promise<number | null>((resolve) => {
           const onError = (): void => resolve(null);
           server.once('error', onError);
@@ -410,6 +415,10 @@ export class DebugRelay {
             resolve(typeof address === 'object' && address !== null ? address.port : null);
           });
         });
+        if (this.#stopped) {
+          if (server.listening) server.close();
+          return null;
+        }
         if (held !== null) {
           if (port !== wanted) logError(`the remote-debugging port ${wanted} was taken; the relay listens on ${held}`);
           this.#port = held;
@@ -556,6 +565,7 @@ export class DebugRelay {
   }
 
   async stop(): Promise<void> {
+    this.#stopped = true;
     for (const client of [...this.#clients]) client.close();
     this.#clients.clear();
     for (const socket of this.#sockets) socket.destroy();
