@@ -197,6 +197,9 @@ describe('debug relay', () => {
         ['a source view', 'Page.navigate', { url: 'view-source:file:///etc/passwd' }, sessionId],
         ['an extension page', 'Page.navigate', { url: 'chrome-extension://abc/x.html' }, sessionId],
         ['a local file as a resource', 'Network.loadNetworkResource', { url: 'file:///etc/passwd', options: {} }, sessionId],
+        ['a local file into a file input', 'DOM.setFileInputFiles', { files: ['/etc/passwd'], backendNodeId: 1 }, sessionId],
+        ['a drag that carries local files', 'Input.dispatchDragEvent', { type: 'drop', x: 1, y: 1, data: { items: [], files: ['/etc/passwd'], dragOperationsMask: 1 } }, sessionId],
+        ['answering the page\'s file chooser', 'Page.setInterceptFileChooserDialog', { enabled: true }, sessionId],
         ['a page method at the browser level', 'Page.navigate', { url: 'https://example.test/' }, undefined],
       ];
       for (const [what, method, p, sid] of refusals) {
@@ -208,7 +211,10 @@ describe('debug relay', () => {
       // Clients set download behaviour as they connect; it is answered and changes nothing.
       assert.deepEqual(await client.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: '/tmp/x', eventsEnabled: true }).then((r) => r.result), {});
       assert.deepEqual((await client.send('Page.navigate', { url: 'https://example.test/next' }, sessionId)).result, { frameId: 'PAGE1' });
-      assert.deepEqual(upstream.sent, ['Page.navigate']);
+      // A drag without files, and the file chooser left alone, are the page's business.
+      await client.send('Input.dispatchDragEvent', { type: 'dragEnter', x: 1, y: 1, data: { items: [{ mimeType: 'text/plain', data: 'x' }], files: [], dragOperationsMask: 1 } }, sessionId);
+      await client.send('Page.setInterceptFileChooserDialog', { enabled: false }, sessionId);
+      assert.deepEqual(upstream.sent, ['Page.navigate', 'Input.dispatchDragEvent', 'Page.setInterceptFileChooserDialog']);
       // Browser.close ends this client only.
       await client.send('Browser.close');
       await client.ended;

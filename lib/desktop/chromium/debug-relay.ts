@@ -74,6 +74,29 @@ export function paneMayOpen(url: unknown): boolean {
   return ['http:', 'https:', 'data:', 'blob:'].includes(parsed.protocol);
 }
 
+/**
+ * Calls that would put files of this machine into a pane page (a file input set, a drag that
+ * carries files, a file chooser the client answers), which the rule against file: addresses
+ * would mean nothing without.
+ */
+function putsLocalFiles(method: string, p: Record<string, unknown>): boolean {
+  switch (method) {
+    case 'DOM.setFileInputFiles':
+      return true;
+    case 'Input.dispatchDragEvent': {
+      const data = p.data;
+      if (typeof data !== 'object' || data === null) return false;
+      const files = (data as Record<string, unknown>).files;
+      return files !== undefined && !(Array.isArray(files) && files.length === 0);
+    }
+    case 'Page.setInterceptFileChooserDialog':
+      // Turning it off is the default and harmless.
+      return p.enabled !== false;
+    default:
+      return false;
+  }
+}
+
 /** Browser-domain methods that only read. */
 const BROWSER_READS = new Set(['Browser.getVersion', 'Browser.getWindowForTarget', 'Browser.getWindowBounds']);
 
@@ -233,6 +256,7 @@ class Client {
       throw new ProtocolError('Not allowed in the pane: only web resources load through the endpoint');
     }
     if (method === 'Page.setDownloadBehavior') throw new ProtocolError('Not allowed in the pane: downloads stay refused');
+    if (putsLocalFiles(method, p)) throw new ProtocolError(`Not allowed in the pane: ${method} hands local files to the page`);
     if (method === 'Browser.getVersion') return this.#relay.version();
     if (method.startsWith('Browser.') && !BROWSER_READS.has(method)) {
       throw new ProtocolError(`Not allowed through the pane's endpoint: ${method} changes the whole browser`);
