@@ -2,8 +2,9 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
+import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
-import { acceptWebSocket } from '../lib/desktop/chromium/websocket.ts';
+import { CLOSE_GRACE_MS, acceptWebSocket } from '../lib/desktop/chromium/websocket.ts';
 
 let server: Server;
 let port: number;
@@ -15,7 +16,8 @@ before(async () => {
     const ws = acceptWebSocket(req, socket, head);
     ws?.onMessage((text) => {
       received.push(text);
-      ws.send(`echo ${text}`);
+      if (text === 'close, please') ws.close();
+      else ws.send(`echo ${text}`);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -92,4 +94,31 @@ test('an unmasked client frame ends the connection unanswered', async () => {
   assert.deepEqual(frames, []);
   assert.equal(ended, true);
   assert.ok(!received.includes('bare'));
+});
+
+test('a client that never closes its side after the close is cut off after a grace', async () => {
+  const closings: Array<[string, Buffer]> = [
+    ['the client closes', frame(0x8, Buffer.from([0x03, 0xe8]))],
+    ['the server closes', frame(0x1, Buffer.from('close, please'))],
+  ];
+  for (const [who, closing] of closings) {
+    const client = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    const serverSide = new Promise<Socket>((resolve) => server.once('upgrade', (_req, socket: Socket) => resolve(socket)));
+    await once(client, 'connect');
+    client.on('data', () => undefined);
+    client.write(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`);
+    client.write(closing);
+    const socket = await serverSide;
+    const started = Date.now();
+    const cutOff = once(socket, 'close');
+    // A socket still open well past the grace fails the wait.
+    const late = setTimeout(() => socket.destroy(new Error(`${who}: the socket stayed half-open`)), CLOSE_GRACE_MS + 2_000);
+    try {
+      await cutOff;
+      assert.ok(Date.now() - started >= CLOSE_GRACE_MS - 100, `${who}: cut off before the grace`);
+    } finally {
+      clearTimeout(late);
+      client.destroy();
+    }
+  }
 });

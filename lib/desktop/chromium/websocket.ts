@@ -8,6 +8,8 @@ import type { Socket } from 'node:net';
 const ACCEPT_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** A client message larger than this ends the connection (scripts to inject are the big ones). */
 const MAX_MESSAGE = 64 * 1024 * 1024;
+/** How long a client has to close its side after the closing handshake before it is cut off. */
+export const CLOSE_GRACE_MS = 1_000;
 
 export interface WebSocketPeer {
   send(text: string): void;
@@ -56,6 +58,14 @@ export function acceptWebSocket(req: IncomingMessage, socket: Socket, head: Buff
     if (destroy) socket.destroy();
     for (const listener of closeListeners.splice(0)) listener();
   };
+  // Our side is done; a client that never closes its own would otherwise hold the socket open.
+  const finish = (): void => {
+    socket.end();
+    const cutOff = setTimeout(() => socket.destroy(), CLOSE_GRACE_MS);
+    cutOff.unref();
+    socket.once('close', () => clearTimeout(cutOff));
+    end(false);
+  };
   const write = (opcode: number, payload: Buffer): void => {
     if (closed || socket.destroyed) return;
     socket.write(Buffer.concat([header(opcode, payload.length), payload]));
@@ -90,8 +100,7 @@ export function acceptWebSocket(req: IncomingMessage, socket: Socket, head: Buff
       buffer = buffer.subarray(offset + 4 + length);
       if (opcode === 0x8) {
         write(0x8, payload.subarray(0, 2));
-        socket.end();
-        return end(false);
+        return finish();
       }
       if (opcode === 0x9) {
         write(0xa, payload);
@@ -130,9 +139,9 @@ export function acceptWebSocket(req: IncomingMessage, socket: Socket, head: Buff
   return {
     send: (text) => write(0x1, Buffer.from(text, 'utf8')),
     close: () => {
+      if (closed) return;
       write(0x8, Buffer.from([0x03, 0xe8]));
-      socket.end();
-      end(false);
+      finish();
     },
     onMessage: (listener) => void messageListeners.push(listener),
     onClose: (listener) => {
