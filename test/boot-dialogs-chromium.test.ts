@@ -16,6 +16,7 @@ import { freePort } from './helpers/standin-process.ts';
 import { chromiumMissing, until } from './helpers/waits.ts';
 import { startXvfb } from './helpers/xvfb.ts';
 import { decodePng } from './helpers/png.ts';
+import { checkoutFor } from './helpers/as-other-user.ts';
 
 const AS_THIS_USER = 'the start-up dialogs as this user';
 /** Where a run may leave its screenshots for a person to look at. */
@@ -149,15 +150,16 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
     const home = mkdtempSync(join(tmpdir(), 'boot-dialogs-user-'));
     chmodSync(home, 0o755);
     chownSync(home, 65534, 65534);
+    const file = fileURLToPath(import.meta.url);
+    const checkout = checkoutFor(65534, join(file, '..', '..'));
     try {
-      const file = fileURLToPath(import.meta.url);
       // A test run of its own, not a child of this one.
       const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TMPDIR: home };
       delete env.NODE_TEST_CONTEXT;
       const child = spawn(
         'setpriv',
-        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--test', `--test-name-pattern=^${AS_THIS_USER}$`, file],
-        { cwd: join(file, '..', '..'), env, stdio: ['ignore', 'pipe', 'pipe'] },
+        ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--test', `--test-name-pattern=^${AS_THIS_USER}$`, join('test', 'boot-dialogs-chromium.test.ts')],
+        { cwd: checkout.root, env, stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let out = '';
       child.stdout.on('data', (c) => (out += c));
@@ -166,6 +168,7 @@ describe('boot dialogs on a display', { skip: chromiumMissing() }, () => {
       assert.equal(code, 0, out);
       assert.match(out, /^# pass 1$/m, out);
     } finally {
+      checkout.release();
       rmSync(home, { recursive: true, force: true });
     }
   });

@@ -3,14 +3,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const SCRIPT = fileURLToPath(new URL('../scripts/setup-debian.sh', import.meta.url));
 const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
 
+// The script is handed over on standard input: the checkout may lie where that user cannot read.
 function runAsUser(env: Record<string, string>, args: string[] = []) {
-  const command = process.getuid?.() === 0 ? ['setpriv', ...NOBODY, 'bash', SCRIPT, ...args] : ['bash', SCRIPT, ...args];
-  return spawnSync(command[0]!, command.slice(1), { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, encoding: 'utf8' });
+  const bash = ['bash', '-s', '--', ...args];
+  const command = process.getuid?.() === 0 ? ['setpriv', ...NOBODY, ...bash] : bash;
+  return spawnSync(command[0]!, command.slice(1), { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...env }, encoding: 'utf8', input: readFileSync(SCRIPT) });
 }
 
 test('set-up as a user: a missing package gives the install line and exit 1; a bad purpose is refused', { skip: spawnSync('dpkg-query', ['--version']).status !== 0 && 'not a Debian system' }, () => {
@@ -21,5 +24,5 @@ test('set-up as a user: a missing package gives the install line and exit 1; a b
 
   const wrong = runAsUser({}, ['everything']);
   assert.equal(wrong.status, 2);
-  assert.match(wrong.stderr, /usage: .* \[start\|test\]/);
+  assert.match(wrong.stderr, /usage: .*\[start\|test\]/);
 });

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromiumExecutable } from '../lib/desktop/chromium/index.ts';
+import { checkoutFor } from './helpers/as-other-user.ts';
 
 const UNPRIVILEGED_UID = 65534;
 const shots = process.env.TARNWICKGUI_E2E_SHOTS;
@@ -37,10 +38,11 @@ test('on Chromium: the whole tour as an unprivileged user', { skip: skipReason()
     fs.mkdirSync(shots, { recursive: true });
     env.TARNWICKGUI_E2E_SHOTS = own(path.join(shots, `uid-${UNPRIVILEGED_UID}`));
   }
+  const checkout = checkoutFor(UNPRIVILEGED_UID, path.join(import.meta.dirname, '..'));
   try {
     const child = spawn('setpriv', [`--reuid=${UNPRIVILEGED_UID}`, `--regid=${UNPRIVILEGED_UID}`, '--clear-groups', process.execPath,
       '--import', 'tsx', '--test', '--test-reporter=tap', path.join('test', 'tour-chromium.test.ts')], {
-      cwd: path.join(import.meta.dirname, '..'),
+      cwd: checkout.root,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -52,6 +54,7 @@ test('on Chromium: the whole tour as an unprivileged user', { skip: skipReason()
     assert.match(output, /pass 1\b/);
     assert.doesNotMatch(output, /skipped [1-9]/);
   } finally {
+    checkout.release();
     fs.rmSync(base, { recursive: true, force: true });
   }
 });

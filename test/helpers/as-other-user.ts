@@ -1,8 +1,10 @@
 // Another local user, played by an unprivileged uid through setpriv: it opens a loopback TCP
 // connection, writes a request as raw bytes and reports whatever came back before the
 // connection ended (or a short wait ran out).
-import { execFile, execFileSync, spawn } from 'node:child_process';
-import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export const OTHER_UID = 65534;
 
@@ -137,4 +139,23 @@ export async function holdPortAs(uid: number, port: number): Promise<() => void>
     child.stdin.end();
     child.kill();
   };
+}
+
+/**
+ * A checkout of this repository that `uid` can read: this one where it can, else a copy of
+ * hard links (a real copy across file systems) in the temporary folder, which `release`
+ * removes. A clone in a folder private to its owner is otherwise out of that user's reach.
+ */
+export function checkoutFor(uid: number, root: string): { root: string; release(): void } {
+  const canRead = spawnSync('setpriv', [`--reuid=${uid}`, `--regid=${uid}`, '--clear-groups', 'test', '-r', join(root, 'package.json')]).status === 0;
+  if (canRead) return { root, release: () => undefined };
+  const copy = mkdtempSync(join(tmpdir(), 'tarnwickgui-checkout-'));
+  chmodSync(copy, 0o755);
+  const entries = readdirSync(root).filter((name) => name !== '.git').map((name) => join(root, name));
+  try {
+    execFileSync('cp', ['-al', ...entries, copy], { stdio: 'ignore' });
+  } catch {
+    execFileSync('cp', ['-a', ...entries, copy], { stdio: 'ignore' });
+  }
+  return { root: copy, release: () => rmSync(copy, { recursive: true, force: true }) };
 }
