@@ -44,15 +44,15 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
     desktop: { dialogs: 'log', testTrustedKeyDigests: [createHash('sha256').update(der).digest('base64')] },
     main: { platformOrigin: stand.origin, usageGet: createUsageHttpGet({ ca: stand.certs.ca }) },
   });
-  assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
+  assert.equal(handle.app()?.controller.status().phase, 'running', errors.join('\n'));
   const { state } = handle;
-  const win = handle.components.windows!.mainWindow() as unknown as CapturingWindow;
+  const win = handle.app()!.windows.mainWindow() as unknown as CapturingWindow;
   const shoot = async (name: string): Promise<Buffer> => {
     const png = await win.capture();
     if (shots) fs.writeFileSync(path.join(shots, `${name}.png`), png);
     return png;
   };
-  const bridge = handle.components.controlBridge!;
+  const bridge = handle.app()!.controlBridge;
   const post = (route: string, token: string, body: unknown) =>
     send(bridge.port, 'POST', route, { 'x-tarnwickgui-control-token': token }, JSON.stringify(body));
   await waitFor('the account frame', () => fs.existsSync(path.join(twhHome, 'profiles', 'web', 'standin-account.json')));
@@ -72,7 +72,7 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   // The plugin makes the pane; the Chrome menu then offers it, and its entry slides it in and out.
   const ensured = await post('/control/browser-pane', bridge.paneToken, { action: 'ensure' });
   assert.equal(ensured.status, 200, ensured.text);
-  const chrome = () => engineFrame(handle.components.windows!.chromeView()?.page);
+  const chrome = () => engineFrame(handle.app()!.windows.chromeView()?.page);
   const menuButton = chrome().locator('#menu-button');
   const entry = chrome().locator('[data-item="browser"]');
   const zh = handle.desktopLocaleZh();
@@ -80,9 +80,9 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await entry.waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await entry.innerText(), zh ? '显示浏览器面板' : 'Show Browser Panel');
   await entry.click();
-  await waitFor('the pane to slide in', () => handle.components.browserPane!.layout().slide === 1);
-  assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: true });
-  const ground = PANE_THEME_BACKGROUND[handle.components.theme!()];
+  await waitFor('the pane to slide in', () => handle.app()!.browserPane.layout().slide === 1);
+  assert.deepEqual(handle.app()!.buildModel().browserPane, { present: true, open: true });
+  const ground = PANE_THEME_BACKGROUND[handle.app()!.theme()];
   const rgb = [1, 3, 5].map((i) => parseInt(ground.slice(i, i + 2), 16));
   const paneShown = await until(async () => {
     const png = await shoot('pane-shown');
@@ -94,9 +94,9 @@ test('on Chromium: the usage page over the runtime page, and the pane from the C
   await entry.waitFor({ state: 'visible', timeout: 10_000 });
   assert.equal(await entry.innerText(), zh ? '收起浏览器面板' : 'Hide Browser Panel');
   await entry.click();
-  await waitFor('the pane to slide out', () => handle.components.browserPane!.layout().slide === 0);
+  await waitFor('the pane to slide out', () => handle.app()!.browserPane.layout().slide === 0);
   await shoot('pane-hidden');
-  assert.deepEqual(handle.components.buildModel!().browserPane, { present: true, open: false });
+  assert.deepEqual(handle.app()!.buildModel().browserPane, { present: true, open: false });
   assert.deepEqual(errors.filter((line) => /failed to load/.test(line)), []);
 });
 
@@ -120,13 +120,13 @@ test('on Chromium: DevTools clients drive the pane through its endpoint; another
   if (squatted) t.after(await holdPortAs(OTHER_UID, wanted));
 
   const { handle, desktop, errors } = await startShellOnChromium(t, 'account-shell-clients-', { desktop: { dialogs: 'log' } });
-  const bridge = handle.components.controlBridge!;
+  const bridge = handle.app()!.controlBridge;
   const ensured = await send(bridge.port, 'POST', '/control/browser-pane', { 'x-tarnwickgui-control-token': bridge.paneToken }, JSON.stringify({ action: 'ensure' }));
   assert.equal(ensured.status, 200, ensured.text);
   const { cdpPort, paneUrl } = JSON.parse(ensured.text) as { cdpPort: number; paneUrl: string };
   assert.equal(cdpPort, await desktop.app.boundDebuggingPort(), 'the answer names the port the relay holds');
   if (squatted) assert.notEqual(cdpPort, wanted);
-  const pane = () => handle.components.browserPane!.layout().view!.page;
+  const pane = () => handle.app()!.browserPane.layout().view!.page;
 
   // Playwright, with the endpoint as a URL.
   const pw = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`, { timeout: 20_000 });

@@ -63,10 +63,10 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
     ],
   );
   const opened = fx.desktop.opener.opened.filter((o) => o.kind === 'external').map((o) => o.target);
-  const theme = fx.handle!.components.theme!();
+  const theme = fx.handle!.app()!.theme();
   assert.deepEqual(opened, [`${stand.origin}/twh/authorize?state=s1&theme=${theme}`]);
 
-  const buildModel = fx.handle!.components.buildModel!;
+  const buildModel = fx.handle!.app()!.buildModel;
   assert.equal(buildModel().usage.status, 'idle');
   stand.requests.length = 0;
   fireSignInTimer(fx);
@@ -83,7 +83,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   assert.equal(stand.requests[0]!.headers['x-deploy'], 'green');
 
   // The runtime's page asks for the usage page over the platform route; it opens signed in.
-  const bridge = fx.handle!.components.controlBridge!;
+  const bridge = fx.handle!.app()!.controlBridge;
   const platformRoute = (body: unknown) =>
     send(bridge.port, 'POST', '/control/platform', { 'x-tarnwickgui-control-token': bridge.controlToken }, JSON.stringify(body));
   const opened2 = await platformRoute({ type: 'open', page: 'usage', bounds: { x: 0, y: 0, width: 300, height: 200 } });
@@ -97,7 +97,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   const profileDir = path.join(fx.twhHome, 'profiles', 'web');
   const wasZh = fx.handle!.desktopLocaleZh();
   writeProfilePreference(profileDir, 'locale', wasZh ? 'en' : 'zh');
-  fx.handle!.followHarnessPreferences(fx.twhHome, 'web');
+  fx.handle!.app()!.followPreferences(fx.twhHome, 'web');
   fx.handle!.broadcast();
   fx.handle!.broadcast();
   assert.deepEqual(platformPage.page.sentOn('tarnwickgui-platform:locale-changed'), [[wasZh ? 'en_US' : 'zh_CN']]);
@@ -105,7 +105,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
   // The runtime's stop forgets the session and closes the page, but it is no sign-out: the
   // account's figures stay until a frame says the user left or changed.
   const usageBefore = buildModel().usage;
-  await fx.handle!.components.controller!.stop();
+  await fx.handle!.app()!.controller.stop();
   assert.equal(platformPage.page.isDestroyed(), true);
   assert.deepEqual(buildModel().usage, usageBefore);
 });
@@ -113,7 +113,7 @@ test('frames from the runtime open the sign-in page once, and a signed-in sessio
 test('the pane answers the plugin over its route and shows in the model', async (t) => {
   const fx = await shellFixture(t);
   assert.equal(await fx.settle(), null, fx.errors());
-  const bridge = fx.handle!.components.controlBridge!;
+  const bridge = fx.handle!.app()!.controlBridge;
   const pane = (body: unknown) =>
     send(bridge.port, 'POST', '/control/browser-pane', { 'x-tarnwickgui-control-token': bridge.paneToken, 'content-type': 'application/json' }, JSON.stringify(body));
   const ensured = await pane({ action: 'ensure' });
@@ -121,8 +121,8 @@ test('the pane answers the plugin over its route and shows in the model', async 
   const answer = JSON.parse(ensured.text);
   assert.equal(answer.cdpPort, fx.handle!.state.BROWSER_PANE_CDP_PORT);
   assert.match(answer.paneUrl, /^data:text\/html/);
-  assert.deepEqual(fx.handle!.components.buildModel!().browserPane, { present: true, open: false });
+  assert.deepEqual(fx.handle!.app()!.buildModel().browserPane, { present: true, open: false });
   assert.deepEqual(JSON.parse((await pane({ action: 'set-proxy', rules: 5 })).text), { error: 'unknown action' });
   assert.equal((await pane({ action: 'reveal' })).status, 200);
-  assert.deepEqual(fx.handle!.components.buildModel!().browserPane, { present: true, open: true });
+  assert.deepEqual(fx.handle!.app()!.buildModel().browserPane, { present: true, open: true });
 });

@@ -13,8 +13,8 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
   const fx = await shellFixture(t, { desktop: { shellName: 'Chromium', shellVersion: '120.0.1' } });
   assert.equal(await fx.settle(), null, fx.errors());
   const handle = fx.handle!;
-  const run = handle.components.runCommand!;
-  const diagnostics = () => handle.components.buildModel!().diagnostics;
+  const run = handle.app()!.runCommand;
+  const diagnostics = () => handle.app()!.buildModel().diagnostics;
 
   const view = diagnostics();
   const row = (key: string) => view.buildInfo.find((line) => line.key === key);
@@ -62,7 +62,7 @@ test('the running shell: the diagnostics slice, the export with its "Open Folder
 test('a FIFO and links among the logs and dumps: the export over the control bridge skips them with the reason, and the bridge answers throughout', async (t) => {
   const fx = await shellFixture(t);
   assert.equal(await fx.settle(), null, fx.errors());
-  const bridge = fx.handle!.components.controlBridge!;
+  const bridge = fx.handle!.app()!.controlBridge;
   const secret = path.join(fx.userData, '..', 'secret.txt');
   fs.writeFileSync(secret, 'SECRET OF THE USER\n');
   execFileSync('mkfifo', [path.join(fx.userData, 'twh-service.log.1')]);
@@ -76,7 +76,7 @@ test('a FIFO and links among the logs and dumps: the export over the control bri
   assert.equal(exported.status, 200, exported.text);
   const model = await send(bridge.port, 'GET', '/control/model', headers);
   assert.equal(model.status, 200, 'the bridge still answers after the export');
-  const folder = fx.handle!.components.buildModel!().diagnostics.lastExport;
+  const folder = fx.handle!.app()!.buildModel().diagnostics.lastExport;
   assert.ok(folder !== null);
   const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'bundle-manifest.json'), 'utf8')) as { skipped: unknown[] };
   assert.deepEqual(
@@ -99,7 +99,7 @@ test('start-up evidence steps never stop the start: a marker that cannot be writ
   fx.desktop.app.crashDumpsError = new Error('no crash handler');
   assert.equal(await fx.settle(), null, fx.errors());
   assert.equal(fx.handle!.state.uncleanExit, null);
-  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
+  assert.equal(fx.handle!.app()?.controller.status().phase, 'running');
   assert.match(fx.errors(), /^\[tarnwickgui\] active-run marker 写入失败: .*EISDIR/m);
   assert.match(fx.errors(), /^\[tarnwickgui\] crash dump collection could not start: no crash handler$/m);
   assert.equal(fx.desktop.app.crashDumpsStarted, false);

@@ -40,8 +40,8 @@ async function startShell(t: TestContext, route: string) {
     prepare: (f) => writeStandinRpcKnobs(f.twhHome, 'web', { reply: { text: 'Restart it.\n**Title:** Shell title', incompletePolls: 1 } }),
   });
   assert.equal(await fx.settle(), null, fx.errors());
-  const run = fx.handle!.components.runCommand!;
-  const feedback = (): FeedbackView => fx.handle!.components.buildModel!().feedback;
+  const run = fx.handle!.app()!.runCommand;
+  const feedback = (): FeedbackView => fx.handle!.app()!.buildModel().feedback;
   return { fx, gateway, run, feedback };
 }
 
@@ -50,7 +50,7 @@ test('open, triage, copy and open the page, submit to the gateway', async (t) =>
   assert.equal(feedback().gatewayConfigured, true);
 
   // The runtime's settings page drives the panel over the control bridge.
-  const bridge = fx.handle!.components.controlBridge!;
+  const bridge = fx.handle!.app()!.controlBridge;
   const command = (body: unknown) =>
     send(bridge.port, 'POST', '/control/command', { 'x-tarnwickgui-control-token': bridge.controlToken }, JSON.stringify({ command: body }));
   const opened = await command({ type: 'open-feedback' });
@@ -90,7 +90,7 @@ test('open, triage, copy and open the page, submit to the gateway', async (t) =>
 test('a gateway that fails leaves the report in a local file, shown in the file manager', async (t) => {
   const { fx, gateway, run, feedback } = await startShell(t, '/fail');
   await run({ type: 'open-feedback' });
-  await fx.handle!.components.controller!.stop();
+  await fx.handle!.app()!.controller.stop();
   await run({ type: 'feedback-send', text: 'Broken', diagnostics: '' });
   assert.equal(feedback().phase, 'degraded');
   assert.equal(feedback().degradedReason, 'The Harness is not running or is recovering');

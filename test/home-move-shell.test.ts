@@ -43,25 +43,25 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   const fx = await shellFixture(t, { knobs: { web: {} } });
   const { parent, before } = await startedWithData(fx);
   const newHome = path.join(parent, 'twh');
-  const firstPid = fx.handle!.components.runtime?.child()?.pid;
+  const firstPid = fx.handle!.app()?.runtime.child()?.pid;
   fx.desktop.dialogs.expectOpenDialog((options) => {
     assert.equal(options.title, en['dialog.migration.title']);
     assert.equal(options.buttonLabel, en['dialog.migration.button']);
     assert.deepEqual(options.properties, ['openDirectory', 'createDirectory']);
     return [parent];
   });
-  await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
+  await fx.handle!.app()!.runCommand({ type: 'migrate-managed-home' });
 
-  const status = fx.handle!.components.controller!.status();
+  const status = fx.handle!.app()!.controller.status();
   assert.equal(status.phase, 'running');
   assert.equal(status.phase === 'running' && status.selection.twhHome, newHome);
-  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid);
+  assert.notEqual(fx.handle!.app()?.runtime.child()?.pid, firstPid);
   const state = launcher(fx);
   assert.deepEqual(state.active, { home: { kind: 'managed', root: newHome }, profile: 'web' });
   assert.deepEqual(state.lastKnownGood, state.active);
   assert.equal(fs.readFileSync(path.join(newHome, 'memory.md'), 'utf8'), '# mine\n');
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'awaiting-restart');
-  assert.deepEqual(fx.handle!.components.buildModel!().dataHome.awaitingRestart, { targetHome: newHome });
+  assert.deepEqual(fx.handle!.app()!.buildModel().dataHome.awaitingRestart, { targetHome: newHome });
   // The profiles are those of the copy now: nothing (the terminal's folder) still points into the old home.
   const discovery = fx.handle!.state.controlState.discovery;
   assert.equal(discovery?.twhHome, newHome);
@@ -100,11 +100,11 @@ test('a copy that does not boot falls back to the old home, which runs on; the c
     reported = `${options.message}\n${options.detail}`;
     return 0;
   });
-  await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), {
+  await assert.rejects(fx.handle!.app()!.runCommand({ type: 'migrate-managed-home' }), {
     message: en['error.migration-switch-failed']!.replace('{path}', newHome),
   });
   assert.match(reported, /Harness operation failed[\s\S]*The new location failed to start/);
-  const status = fx.handle!.components.controller!.status();
+  const status = fx.handle!.app()!.controller.status();
   assert.equal(status.phase, 'running');
   assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
   assert.equal(status.phase === 'running' && status.recovered, true);
@@ -112,7 +112,7 @@ test('a copy that does not boot falls back to the old home, which runs on; the c
   assert.deepEqual(fs.readdirSync(parent), []);
   assert.equal(launcher(fx).active.home.root, undefined);
   assertKept(before, fx.twhHome);
-  assert.equal(fx.handle!.components.buildModel!().dataHome.awaitingRestart, null);
+  assert.equal(fx.handle!.app()!.buildModel().dataHome.awaitingRestart, null);
   fx.desktop.dialogs.assertDialogsSettled();
 });
 
@@ -121,12 +121,12 @@ test('while a move runs the guarded commands are refused with the busy text', as
   await startedWithData(fx);
   let refusal = '';
   fx.desktop.dialogs.expectOpenDialog(async () => {
-    await fx.handle!.components.runCommand!({ type: 'restart-harness' }).catch((e: Error) => void (refusal = e.message));
+    await fx.handle!.app()!.runCommand({ type: 'restart-harness' }).catch((e: Error) => void (refusal = e.message));
     return null;
   });
-  await fx.handle!.components.runCommand!({ type: 'migrate-managed-home' });
+  await fx.handle!.app()!.runCommand({ type: 'migrate-managed-home' });
   assert.equal(refusal, en['error.migration-busy']);
-  assert.equal(fx.handle!.components.controller!.status().phase, 'running');
+  assert.equal(fx.handle!.app()!.controller.status().phase, 'running');
   fx.desktop.dialogs.assertDialogsSettled();
 });
 
@@ -162,7 +162,7 @@ test('the next start checks the moved home after the runtime started, then offer
   const fx = await shellFixture(t, { prepare: (f) => void (newHome = movedBeforeRestart(f)) });
   assert.equal(await fx.settle(), null, fx.errors());
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
-  const { dataHome } = fx.handle!.components.buildModel!();
+  const { dataHome } = fx.handle!.app()!.buildModel();
   assert.deepEqual(dataHome.pendingCleanup?.sourceHome, fx.twhHome);
   assert.equal(dataHome.awaitingRestart, null);
 });
@@ -191,13 +191,13 @@ test('a target that fills up during the copy: the runtime comes back up on the i
     t.skip('no tmpfs here');
     return;
   }
-  const firstPid = fx.handle!.components.runtime?.child()?.pid;
+  const firstPid = fx.handle!.app()?.runtime.child()?.pid;
   fx.desktop.dialogs.expectOpenDialog([small]);
   fx.desktop.dialogs.expectMessageBox(0);
-  await assert.rejects(fx.handle!.components.runCommand!({ type: 'migrate-managed-home' }), /ENOSPC/);
-  const status = fx.handle!.components.controller!.status();
+  await assert.rejects(fx.handle!.app()!.runCommand({ type: 'migrate-managed-home' }), /ENOSPC/);
+  const status = fx.handle!.app()!.controller.status();
   assert.equal(status.phase === 'running' && status.selection.twhHome, fx.twhHome);
-  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, firstPid, 'stopped for the copy, started again');
+  assert.notEqual(fx.handle!.app()?.runtime.child()?.pid, firstPid, 'stopped for the copy, started again');
   assert.deepEqual(fs.readdirSync(small), []);
   assertKept(before, fx.twhHome);
   fx.desktop.dialogs.assertDialogsSettled();
@@ -215,7 +215,7 @@ test('a start after a move that a crash cut short removes the partial copy befor
   });
   assert.equal(await fx.settle(), null, fx.errors());
   assert.equal(fs.existsSync(partial), false);
-  const { dataHome } = fx.handle!.components.buildModel!();
+  const { dataHome } = fx.handle!.app()!.buildModel();
   assert.deepEqual(dataHome.interruptedMove, { targetHome: partial, leftBehind: false });
   assert.equal(dataHome.homePath, fx.twhHome);
   assert.match(fs.readFileSync(path.join(fx.twhHome, 'tarnwickgui', 'events.md'), 'utf8'), /A data directory move was interrupted/);

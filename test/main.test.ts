@@ -151,17 +151,13 @@ test('a running instance that does not take the launch over: the error output an
   assert.equal(handle.mainLog, undefined);
 });
 
-test("the desktop's own dialogs follow the shell's language and theme of the moment", (t) => {
+test("the desktop's own dialogs follow the shell's language of the moment, dark until the start-up takes them over", (t) => {
   const fx = load(t);
   const appearance = fx.desktop.dialogs.appearance!;
   fx.handle.state.harnessLocalePreference = 'zh';
-  // Dark until the theme follower exists.
   assert.deepEqual(appearance(), { language: 'zh', dark: true });
-  let theme: 'dark' | 'light' = 'dark';
-  fx.handle.components.theme = () => theme;
   fx.handle.state.harnessLocalePreference = 'en';
-  theme = 'light';
-  assert.deepEqual(appearance(), { language: 'en', dark: false });
+  assert.deepEqual(appearance(), { language: 'en', dark: true });
 });
 
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {

@@ -363,14 +363,14 @@ test('through the shell: the start seeds the Managed Home, the model carries its
     prepare: (f) => writeStandinRpcKnobs(f.twhHome, 'web', { sessions: [{ sessionId: 's1', cwd: work }] }),
   });
   assert.equal(await fx.settle(), null, fx.errors());
-  const { components } = fx.handle!;
+  const app = fx.handle!.app()!;
   assert.ok(fx.out.includes('[tarnwickgui] D20 seeded managed home files: AGENTS.md=created memory.md=created'), fx.out.join('\n'));
-  const model = components.buildModel!();
+  const model = app.buildModel();
   assert.deepEqual([model.twhHome, model.globalMemory], [fx.twhHome, '# Global memory\n']);
 
-  await components.runCommand!({ type: 'save-global-memory', content: '# Global memory\n- tea\n', home: model.twhHome, expected: model.globalMemory! });
-  assert.equal(components.buildModel!().globalMemory, '# Global memory\n- tea\n');
-  await components.runCommand!({ type: 'save-project-memory', sessionId: 's1', content: 'notes', expected: '' });
+  await app.runCommand({ type: 'save-global-memory', content: '# Global memory\n- tea\n', home: model.twhHome, expected: model.globalMemory! });
+  assert.equal(app.buildModel().globalMemory, '# Global memory\n- tea\n');
+  await app.runCommand({ type: 'save-project-memory', sessionId: 's1', content: 'notes', expected: '' });
   assert.equal(fs.readFileSync(path.join(work, 'notes.memory.md'), 'utf8'), 'notes');
 
   let detail: string | undefined;
@@ -378,7 +378,7 @@ test('through the shell: the start seeds the Managed Home, the model carries its
     detail = options.detail;
     return 0;
   });
-  await assert.rejects(components.runCommand!({ type: 'save-global-memory', content: 'x', home: model.twhHome, expected: model.globalMemory! }), {
+  await assert.rejects(app.runCommand({ type: 'save-global-memory', content: 'x', home: model.twhHome, expected: model.globalMemory! }), {
     message: GLOBAL_CONFLICT,
   });
   assert.equal(detail, GLOBAL_CONFLICT);

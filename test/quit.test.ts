@@ -86,7 +86,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
     steps.push('destroy tray');
     tray.destroy();
   };
-  const quit = createQuit({ desktop, state, mainWindow: () => mainWindow, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
+  const quit = createQuit({ desktop, state, userDataDir: () => dir, zh: () => false, log: (line) => void lines.push(line) });
   const stopped = runtime ?? { stop: async () => void steps.push('stop runtime') };
   const term = terminalFake ?? {
     cancelOperation: async () => void steps.push('cancel terminal'),
@@ -111,6 +111,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
     { release: () => void steps.push('dispose usage') },
   ]);
   if (harnessApi !== null) quit.countSessionsWith(harnessApi);
+  if (mainWindow !== null) quit.bringForwardWith(() => mainWindow);
   return { desktop, state, tray, dir, steps, lines, quit };
 }
 
@@ -235,7 +236,8 @@ test('a window close without a tray quits at once when no session runs, asks whe
   assert.equal(fx.desktop.dialogs.shown.length, 1);
 });
 
-test('a second start restores a minimized window, shows and focuses it', () => {
+test('a second start restores a minimized window, shows and focuses it; before the start-up hands the window over it does nothing', () => {
+  assert.doesNotThrow(() => quitFixture().quit.handleSecondInstance());
   const desktop = new MemoryDesktop();
   const win = desktop.createWindow({ width: 10, height: 10, show: true, page: { bridgeScript: null } });
   const fx = quitFixture({ mainWindow: win });

@@ -203,7 +203,7 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
     prepare: (f) => writeStandinRpcKnobs(f.twhHome, 'web', { sessions: [{ sessionId: 's1', cwd: app }, { sessionId: 's2' }] }),
   });
   assert.equal(await fx.settle(), null, fx.errors());
-  const { components } = fx.handle!;
+  const started = fx.handle!.app()!;
   const chrome = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'))!;
   const models = () => chrome.page.sentOn(DESKTOP_CHANNELS.controlModelChanged).map((args) => args[0] as DesktopControlModel);
   // The start's own late broadcasts (the permission read and the default, the first discovery) come first.
@@ -215,8 +215,8 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
   const sent = () => models().length;
   const before = sent();
 
-  await components.runCommand!({ type: 'reveal-path', sessionId: 's1', path: 'a.txt' });
-  await assert.rejects(components.runCommand!({ type: 'reveal-path', sessionId: 's2', path: '.' }), {
+  await started.runCommand({ type: 'reveal-path', sessionId: 's1', path: 'a.txt' });
+  await assert.rejects(started.runCommand({ type: 'reveal-path', sessionId: 's2', path: '.' }), {
     message: 'reveal-path: the session has no working directory',
   });
   await assert.rejects(fx.desktop.bridge.invokeAs(chrome.page, DESKTOP_CHANNELS.runControlCommand, { type: 'reveal-path', sessionId: 's1', path: '../../outside' }), {
@@ -225,7 +225,7 @@ test('reveal-path through the shell: the stand-in\'s own list, no dialog, no bro
   assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'reveal', target: path.join(app, 'a.txt') }]);
 
   writeStandinRpcKnobs(fx.twhHome, 'web', { extraSessionRows: [{ sessionId: 's3', updatedAt: 'soon', running: false, blank: true, cwd: app }] });
-  await assert.rejects(components.runCommand!({ type: 'reveal-path', sessionId: 's1', path: '.' }), /items\[2\]\.updatedAt: must be a finite number/);
+  await assert.rejects(started.runCommand({ type: 'reveal-path', sessionId: 's1', path: '.' }), /items\[2\]\.updatedAt: must be a finite number/);
 
   assert.equal(sent(), before);
   fx.desktop.dialogs.assertDialogsSettled();

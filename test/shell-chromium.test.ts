@@ -38,17 +38,17 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     },
   });
   const { state } = handle;
-  assert.equal(handle.components.controller?.status().phase, 'running', errors.join('\n'));
+  assert.equal(handle.app()?.controller.status().phase, 'running', errors.join('\n'));
   const host = (): PwPage => {
-    const page = (handle.components.windows!.mainWindow() as unknown as HostWindow).hostPage;
+    const page = (handle.app()!.windows.mainWindow() as unknown as HostWindow).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
   const shoot = async (name: string, page: PwPage = host()): Promise<void> => {
     if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
   };
-  const chrome = () => engineFrame(handle.components.windows!.chromeView()?.page);
-  const backdrop = () => engineFrame(handle.components.windows!.mainWindow()?.page);
+  const chrome = () => engineFrame(handle.app()!.windows.chromeView()?.page);
+  const backdrop = () => engineFrame(handle.app()!.windows.mainWindow()?.page);
   const pill = () => chrome().locator('#pill-text').innerText();
   /**
    * Pixels of the boot notice's text rows that the screen shows otherwise than a fresh paint of
@@ -66,7 +66,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     if (rect !== null) noticeRect = rect;
     const rows = noticeRect;
     assert.ok(rows !== null, 'a boot notice was shown before');
-    const win = handle.components.windows!.mainWindow() as unknown as HostWindow;
+    const win = handle.app()!.windows.mainWindow() as unknown as HostWindow;
     await new Promise((resolve) => setTimeout(resolve, 500));
     const shown = decodePng(await win.capture());
     await backdrop().evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
@@ -82,8 +82,8 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     }
     return stale;
   };
-  const phase = () => handle.components.controller?.status().phase;
-  const trayRows = (): readonly MenuRow[] => (handle.components.trayShell!.tray() as unknown as { menu: readonly MenuRow[] }).menu;
+  const phase = () => handle.app()?.controller.status().phase;
+  const trayRows = (): readonly MenuRow[] => (handle.app()!.trayShell.tray() as unknown as { menu: readonly MenuRow[] }).menu;
   const clickProfile = (name: string): void => {
     const row = trayRows()[4]?.submenu?.find((r) => r.label === name || r.label?.startsWith(`${name} \u2014`));
     assert.ok(row?.click, `a tray row for ${name}`);
@@ -110,11 +110,11 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await waitFor('the switching phase', () => phase() === 'switching');
   await waitFor('the switching pill', async () => (await pill()) === 'Switching · lab');
   await waitFor('the boot notice', async () => (await backdrop().locator('html').getAttribute('data-boot')) === 'switching');
-  assert.equal(handle.components.windows!.compatView()?.isVisible(), false);
+  assert.equal(handle.app()!.windows.compatView()?.isVisible(), false);
   assert.equal(await staleNoticePixels(), 0, 'the switching notice is on screen');
   await shoot('3-switching-lab');
   await waitFor('running on lab', async () => (await pill()) === 'Running · lab');
-  assert.equal(handle.components.windows!.compatView()?.isVisible(), true);
+  assert.equal(handle.app()!.windows.compatView()?.isVisible(), true);
   assert.equal(trayRows()[2]?.label, 'Harness Status: Running · lab');
   await shoot('4-running-lab');
 
@@ -129,10 +129,10 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   await shoot('6-recovered-banner');
   assert.equal(await backdrop().locator('html').getAttribute('data-boot'), '');
   assert.equal(await staleNoticePixels(), 0, 'the boot notice is gone from the screen');
-  assert.equal(handle.components.windows!.compatView()?.isVisible(), true);
+  assert.equal(handle.app()!.windows.compatView()?.isVisible(), true);
 
   // 3. The runtime killed from outside: the failed pill and an event entry; the tray restarts it.
-  const pid = handle.components.runtime?.child()?.pid;
+  const pid = handle.app()?.runtime.child()?.pid;
   assert.ok(pid !== undefined);
   process.kill(-pid, 'SIGKILL');
   await waitFor('the failed pill', async () => (await pill()) === 'Boot failed');
@@ -143,7 +143,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
   assert.equal(restart?.label, 'Restart Harness');
   restart!.click!();
   await waitFor('running again', async () => phase() === 'running' && (await pill()).startsWith('Running'), 30_000);
-  assert.notEqual(handle.components.runtime?.child()?.pid, pid);
+  assert.notEqual(handle.app()?.runtime.child()?.pid, pid);
   await shoot('8-restarted');
 
 });

@@ -65,7 +65,7 @@ test('switching profile from the tray: confirmation, phase switching, pill follo
   });
   tray(fx).clickMenuRow(4, profileRowIndex(fx, 'lab'));
   await waitFor('running on lab', () => {
-    const status = fx.handle!.components.controller?.status();
+    const status = fx.handle!.app()?.controller.status();
     return status?.phase === 'running' && status.selection.profile === 'lab';
   });
   await waitFor('the closing broadcast', () => models(fx).at(-1)?.activeProfile === 'lab');
@@ -108,11 +108,11 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
   const fx = await shellFixture(t, { knobs: { web: {} } });
   await started(fx);
   const { state } = fx.handle!;
-  const pid = fx.handle!.components.runtime?.child()?.pid;
+  const pid = fx.handle!.app()?.runtime.child()?.pid;
   assert.ok(pid !== undefined);
 
   process.kill(-pid, 'SIGKILL');
-  await waitFor('the failed phase', () => fx.handle!.components.controller?.status().phase === 'failed');
+  await waitFor('the failed phase', () => fx.handle!.app()?.controller.status().phase === 'failed');
   await waitFor('the failed pill', () => models(fx).at(-1)?.status.phase === 'failed');
   assert.deepEqual(models(fx).at(-1)?.status, { phase: 'failed', stage: 'runtime' });
   assert.equal(tray(fx).menuRow(2).label, 'Harness Status: Boot failed');
@@ -122,9 +122,9 @@ test('a runtime killed from outside shows the failed pill and an event entry; Re
 
   // Not running, so no confirmation is asked.
   tray(fx).clickMenuRow(5);
-  await waitFor('running again', () => fx.handle!.components.controller?.status().phase === 'running');
+  await waitFor('running again', () => fx.handle!.app()?.controller.status().phase === 'running');
   await waitFor('the running pill', () => models(fx).at(-1)?.status.phase === 'running');
-  assert.notEqual(fx.handle!.components.runtime?.child()?.pid, pid);
+  assert.notEqual(fx.handle!.app()?.runtime.child()?.pid, pid);
   fx.desktop.dialogs.assertDialogsSettled();
 });
 
@@ -176,7 +176,7 @@ test('the terminal opens from the Chrome menu with the private commands first on
   await waitFor('the path', () => shown().includes(`path=${path.join(fx.userData, 'tarnwickgui-bin')}:`));
   await type('twh profiles --json\r');
   await waitFor('the runtime command through the wrapper', () => shown().includes('"schemaVersion"'), 20_000);
-  const terminal = fx.handle?.components.terminal;
+  const terminal = fx.handle?.app()?.terminal;
   assert.ok(terminal?.operation?.running);
   await fx.handle?.quit.proceedQuit(() => undefined);
   assert.equal(terminal.operation, null, 'the quit stopped the host');

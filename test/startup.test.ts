@@ -14,6 +14,7 @@ import { withOneStop } from '../lib/shell/startup.ts';
 import { UI_STATE_FILENAME } from '../lib/shell/ui-state.ts';
 import { isAlive } from './helpers/standin-process.ts';
 import { shellFixture, type ShellFixture } from './helpers/shell-fixture.ts';
+import { writeProfilePreference } from '../standin/twh/preferences.mjs';
 
 function chromeModels(fx: ShellFixture): DesktopControlModel[] {
   const chrome = fx.desktop.views.find((v) => v.options.bridgeScript?.endsWith('chrome-bridge.js'));
@@ -49,7 +50,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(state.uncleanExit, true);
   assert.equal(JSON.parse(fs.readFileSync(markerPath(fx), 'utf8')).pid, process.pid);
 
-  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
+  assert.equal(fx.handle!.app()?.controller.status().phase, 'running');
   const win = fx.desktop.windows[0]!;
   assert.equal(win.isVisible(), true);
   assert.equal(fx.desktop.app.applicationMenuRemoved, true);
@@ -74,7 +75,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(process.env.TARNWICKGUI_BROWSER_BRIDGE, undefined);
   assert.equal(process.env.TARNWICKGUI_ACCOUNT_BRIDGE, undefined);
 
-  const pid = fx.handle!.components.runtime!.child()!.pid!;
+  const pid = fx.handle!.app()!.runtime.child()!.pid!;
   fx.desktop.dialogs.expectMessageBox((options) => {
     assert.equal(options.message, 'Quit TarnwickGUI?');
     assert.equal(options.detail, 'There are 3 sessions running. Quitting will interrupt them.');
@@ -84,11 +85,11 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
     return 1;
   });
   await fx.handle!.quit.requestQuit();
-  assert.equal(fx.handle!.components.controller?.status().phase, 'running', 'Cancel keeps everything running');
+  assert.equal(fx.handle!.app()?.controller.status().phase, 'running', 'Cancel keeps everything running');
 
   // A pending sign-in usage refresh dies with the runtime's stop.
   const timersBefore = fx.timers.pending().length;
-  fx.handle!.components.sessionChanges!.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' }, 'frame');
+  fx.handle!.app()!.sessionChanges.onSessionChange({ origin: 'https://platform.test', token: 't', userId: 'u1' }, 'frame');
   assert.equal(fx.timers.pending().length, timersBefore + 1, 'the sign-in refresh waits on the clock');
   fx.desktop.dialogs.expectMessageBox(0);
   await fx.handle!.quit.requestQuit();
@@ -107,7 +108,7 @@ test('on a desktop without a tray, closing the main window quits in order and st
   writeSessions(fx, [false]);
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
-  const pid = fx.handle!.components.runtime!.child()!.pid!;
+  const pid = fx.handle!.app()!.runtime.child()!.pid!;
   const win = fx.desktop.windows[0]!;
   win.close();
   const end = Date.now() + 10_000;
@@ -118,6 +119,19 @@ test('on a desktop without a tray, closing the main window quits in order and st
   assert.equal(win.isDestroyed(), true);
   assert.equal(fs.existsSync(markerPath(fx)), false);
   assert.deepEqual(fx.desktop.trays.flatMap((tray) => tray.balloons), []);
+});
+
+test("the desktop's own dialogs wear the theme and language of the home the start follows", async (t) => {
+  const fx = await shellFixture(t, {
+    prepare: (f) => {
+      const profile = path.join(f.twhHome, 'profiles', 'web');
+      writeProfilePreference(profile, 'ui-theme', 'light');
+      writeProfilePreference(profile, 'locale', 'zh');
+    },
+  });
+  assert.equal(await fx.settle(), null, fx.errors());
+  assert.equal(fx.handle!.app()!.theme(), 'light');
+  assert.deepEqual(fx.desktop.dialogs.appearance!(), { language: 'zh', dark: false });
 });
 
 test('a second instance exits 0 at once and the first shows its window', async (t) => {
@@ -226,7 +240,7 @@ test('a damaged launcher state: Quit exits 1, Open then Restore backs up and sta
   const backups = fs.readdirSync(restoreFx.userData).filter((n) => n.startsWith(`${LAUNCHER_STATE_FILENAME}.invalid-`));
   assert.equal(backups.length, 1);
   assert.equal(fs.readFileSync(path.join(restoreFx.userData, backups[0]!), 'utf8'), 'not json');
-  assert.equal(restoreFx.handle!.components.controller?.status().phase, 'running');
+  assert.equal(restoreFx.handle!.app()?.controller.status().phase, 'running');
   await restoreFx.handle!.quit.proceedQuit();
 
   // A folder where the file should be: unreadable, and its backup fails; the folder stays.
@@ -256,15 +270,16 @@ test('taking over an Existing Home whose profile carries other runtime package v
   writeManifest(path.join(own, 'profiles', 'lab'), '0.1.0-rc.7');
   writeManifest(path.join(fx.dir, 'resources', 'twh'), '0.1.1');
   assert.equal(await fx.settle(), null, fx.errors());
-  const { components, state } = fx.handle!;
+  const { state } = fx.handle!;
+  const app = fx.handle!.app()!;
 
   fx.desktop.dialogs.expectOpenDialog(() => [own]);
-  await components.runCommand!({ type: 'choose-existing-home' });
+  await app.runCommand({ type: 'choose-existing-home' });
   fx.desktop.dialogs.expectMessageBox(0);
-  await components.runCommand!({ type: 'choose-existing-profile', profile: 'lab' });
+  await app.runCommand({ type: 'choose-existing-profile', profile: 'lab' });
   fx.desktop.dialogs.assertDialogsSettled();
-  assert.deepEqual(components.launcherStore!.read().active, { home: { kind: 'existing', path: own }, profile: 'lab' });
-  assert.equal(fx.handle!.components.controller?.status().phase, 'running');
+  assert.deepEqual(app.launcherStore.read().active, { home: { kind: 'existing', path: own }, profile: 'lab' });
+  assert.equal(fx.handle!.app()?.controller.status().phase, 'running');
 
   const events = fs.readFileSync(path.join(own, 'tarnwickgui', 'events.md'), 'utf8');
   assert.match(events, /TWH package versions differ from the ones TarnwickGUI ships/);

@@ -181,7 +181,7 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
     const { played, shell, exit } = run;
     const item = await until(() => played.items[0], 'the registered item');
-    await until(() => (shell.handle.components.buildModel!().systemTray ? true : undefined), 'the model saying the tray is shown');
+    await until(() => (shell.handle.app()!.buildModel().systemTray ? true : undefined), 'the model saying the tray is shown');
     const menu = await until(async () => {
       const read = await readMenu(played, item);
       return read.ids.has('Quit TarnwickGUI') ? read : undefined;
@@ -194,7 +194,7 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     assert.match(labels[2]!, /^Harness Status: /);
 
     // Closing the window hides it to the tray, with the balloon once; its click brings the window back.
-    const win = shell.handle.components.windows!.mainWindow()!;
+    const win = shell.handle.app()!.windows.mainWindow()!;
     win.close();
     assert.equal(win.isDestroyed(), false);
     assert.equal(win.isVisible(), false);
@@ -202,11 +202,11 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     played.click(balloon.id);
     await until(() => (win.isVisible() ? true : undefined), 'the window shown by the balloon click');
 
-    await shell.handle.components.runCommand!({ type: 'notify', id: 'n1', sessionId: 'sess-7', kind: 'job', title: 'Job done', body: 'Build <ok>' });
+    await shell.handle.app()!.runCommand({ type: 'notify', id: 'n1', sessionId: 'sess-7', kind: 'job', title: 'Job done', body: 'Build <ok>' });
     const note = await until(() => played.notifications.find((n) => n.summary === 'Job done'), 'the notification');
     assert.equal(note.body, 'Build &lt;ok&gt;');
     played.click(note.id);
-    await until(() => shell.handle.components.buildModel!().navigateRequest?.sessionId === 'sess-7' || undefined, 'the session navigation');
+    await until(() => shell.handle.app()!.buildModel().navigateRequest?.sessionId === 'sess-7' || undefined, 'the session navigation');
 
     await clickRow(played, item, menu.ids.get('Quit TarnwickGUI')!);
     // The quit asks first; its first button quits.
@@ -222,8 +222,8 @@ describe('the shell on Chromium with the desktop on the session bus', { skip: ch
     if (run === null) return t.skip('no dbus-daemon (Debian package dbus)');
     const { shell, exit } = run;
     assert.equal(shell.desktop.systemTray, false);
-    assert.equal(shell.handle.components.buildModel!().systemTray, false);
-    shell.handle.components.windows!.mainWindow()!.close();
+    assert.equal(shell.handle.app()!.buildModel().systemTray, false);
+    shell.handle.app()!.windows.mainWindow()!.close();
     assert.equal(await exit, 0);
   });
 });

@@ -191,7 +191,7 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
   desktop.opener.showItemInFolder = (file: string) => void revealed.push(file);
   desktop.opener.openExternal = async (url: string) => void opened.push(url);
   const host = (): PwPage => {
-    const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
+    const page = (handle.app()!.windows.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
@@ -205,11 +205,11 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
     opened,
     revealed,
     errors,
-    model: () => handle.components.buildModel!(),
-    chrome: () => engineFrame(handle.components.windows!.chromeView()?.page),
-    standin: () => engineFrame(handle.components.windows!.compatView()?.page),
+    model: () => handle.app()!.buildModel(),
+    chrome: () => engineFrame(handle.app()!.windows.chromeView()?.page),
+    standin: () => engineFrame(handle.app()!.windows.compatView()?.page),
     async menu(item) {
-      const chrome = engineFrame(handle.components.windows!.chromeView()?.page);
+      const chrome = engineFrame(handle.app()!.windows.chromeView()?.page);
       await chrome.locator('#menu-button').click();
       await waitFor('the menu', () => chrome.locator('#menu-main').isVisible());
       await chrome.locator(`#menu-main [data-item="${item}"]`).click();
@@ -223,8 +223,8 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
         }
         return undefined;
       };
-      const action = await until(() => find(handle.components.trayShell!.items()), 'the tray row');
-      await handle.components.trayShell!.handleTrayAction(action);
+      const action = await until(() => find(handle.app()!.trayShell.items()), 'the tray row');
+      await handle.app()!.trayShell.handleTrayAction(action);
     },
     host,
     shoot,
@@ -235,14 +235,14 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
       const dialog = live()!;
       const buttons = () => engineFrame(dialog.page).locator('#buttons button');
       await waitFor('its buttons', async () => (await buttons().count()) > 0);
-      const locale = handle.components.buildModel!().locale;
+      const locale = handle.app()!.buildModel().locale;
       await checkScreen(engineFrame(dialog.page), 'body', locale, `the dialog (${shot ?? button})`);
       if (shot !== undefined) await shoot(shot, dialog.hostPage!);
       await (typeof button === 'number' ? buttons().nth(button) : buttons().filter({ hasText: button })).click();
       await waitFor('the dialog to close', () => !desktop.dialogWindows().includes(dialog));
     },
     async close() {
-      const child = handle.components.runtime?.child();
+      const child = handle.app()?.runtime.child();
       await handle.dispose();
       if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
       await desktop.shutdown();
@@ -324,7 +324,7 @@ async function tour(t: TestContext): Promise<void> {
 
   // 1. The start and the status pill.
   const first = await startRun(t, { web: {}, lab: {} });
-  assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
+  assert.equal(first.handle.app()?.controller.status().phase, 'running', first.errors.join('\n'));
   const pill = (r: Run) => r.chrome().locator('#pill-text').innerText();
   await waitFor('the running pill', async () => (await pill(first)) === en['status.running']);
   const page = () => first.standin();
@@ -405,7 +405,7 @@ async function tour(t: TestContext): Promise<void> {
   await first.shoot('05-move-dialog', picker.hostPage!);
   await pick.locator('#buttons button', { hasText: en['dialog.migration.button']! }).click();
   await waitFor('running on the copy', () => {
-    const status = first.handle.components.controller!.status();
+    const status = first.handle.app()!.controller.status();
     return status.phase === 'running' && status.selection.twhHome === newHome;
   }, 60_000);
   assert.equal(first.model().dataHome.awaitingRestart?.targetHome, newHome);
@@ -458,7 +458,7 @@ async function tour(t: TestContext): Promise<void> {
 
   // 8. The terminal from the menu: a command typed into a real shell, and the runtime's own.
   await first.menu('terminal');
-  const termWin = await until(() => (first.handle.components.terminal?.window as ChromiumWindow | null | undefined) ?? undefined, 'the terminal window');
+  const termWin = await until(() => (first.handle.app()?.terminal.window as ChromiumWindow | null | undefined) ?? undefined, 'the terminal window');
   const term = await until(() => {
     try {
       return engineFrame(termWin.page);
@@ -498,7 +498,7 @@ async function tour(t: TestContext): Promise<void> {
 
   // 10. The browser pane asked for from the settings area, driven by a debugging client as the
   // runtime's plugin drives it, then given a proxy that every request of its page goes through.
-  const firstWin = first.handle.components.windows!.mainWindow() as unknown as ChromiumWindow;
+  const firstWin = first.handle.app()!.windows.mainWindow() as unknown as ChromiumWindow;
   const withoutPane = await firstWin.capture();
   await openSection(page(), 'settings-pane');
   await page().locator('#pane-ask').click();
@@ -557,7 +557,7 @@ async function tour(t: TestContext): Promise<void> {
   assert.deepEqual(first.exits, [0]);
   await first.close();
   const second = await startRun(t, {});
-  assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
+  assert.equal(second.handle.app()?.controller.status().phase, 'running', second.errors.join('\n'));
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'verified');
   await waitFor('the clean-up offer', () => second.model().dataHome.pendingCleanup?.sourceHome === oldHome);
 
@@ -565,14 +565,14 @@ async function tour(t: TestContext): Promise<void> {
   // followed by the desktop: no text out of its box, no words of the other language.
   const chrome = () => second.chrome();
   const standin = () => second.standin();
-  const win = second.handle.components.windows!.mainWindow() as unknown as ChromiumWindow;
+  const win = second.handle.app()!.windows.mainWindow() as unknown as ChromiumWindow;
   let screenBefore = await win.capture();
   const onScreen = async (name: string, keep = true, changed = true): Promise<void> => {
     screenBefore = await settledScreen(win, changed ? screenBefore : Buffer.alloc(0), name);
     if (shots && keep) fs.writeFileSync(path.join(shots, `tour-${name}.png`), screenBefore);
   };
   // The Chrome view grows over the page while a panel is open, and shrinks back to its bar.
-  const expanded = (open: boolean) => waitFor(open ? 'the expanded Chrome view' : 'the Chrome bar alone', () => (second.handle.components.windows!.chromeView()!.getBounds().height > 60) === open);
+  const expanded = (open: boolean) => waitFor(open ? 'the expanded Chrome view' : 'the Chrome bar alone', () => (second.handle.app()!.windows.chromeView()!.getBounds().height > 60) === open);
   const closeLayer = async (tag: string): Promise<void> => {
     await chrome().locator('html').press('Escape');
     await waitFor('the layer closed', async () => !(await chrome().locator('#layer').isVisible()));
@@ -615,7 +615,7 @@ async function tour(t: TestContext): Promise<void> {
       await chrome().locator('#panel-data [data-back]').click();
       await waitFor('the menu again', () => chrome().locator('#menu-main').isVisible());
       await closeLayer(tag);
-      second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+      second.handle.app()!.windows.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
       await waitFor('the update panel', () => chrome().locator('#panel-update').isVisible());
       await expanded(true);
       // The panel's note keeps the language it was written in; the offered version shows in any.
@@ -641,7 +641,7 @@ async function tour(t: TestContext): Promise<void> {
   assert.equal(fs.existsSync(path.join(oldHome, 'profiles')), false, 'the old copy is gone');
 
   // 13. The quit leaves nothing running.
-  const runtimePid = second.handle.components.runtime?.child()?.pid;
+  const runtimePid = second.handle.app()?.runtime.child()?.pid;
   assert.ok(runtimePid !== undefined);
   assert.ok(processesNaming(dir).some((p) => p.startsWith(`${runtimePid} `)), 'the runtime is seen while it runs');
   await second.handle.quit.proceedQuit();

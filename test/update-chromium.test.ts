@@ -68,7 +68,7 @@ async function startRun(t: TestContext, lang: string, checkDelayMs: number): Pro
   const revealed: string[] = [];
   shell.desktop.opener.showItemInFolder = (file: string) => void revealed.push(file);
   const host = (): PwPage => {
-    const page = (handle.components.windows!.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
+    const page = (handle.app()!.windows.mainWindow() as unknown as { hostPage: PwPage | null }).hostPage;
     assert.ok(page, 'the main window has its engine page');
     return page;
   };
@@ -77,7 +77,7 @@ async function startRun(t: TestContext, lang: string, checkDelayMs: number): Pro
     exits,
     revealed,
     errors: shell.errors,
-    chrome: () => engineFrame(handle.components.windows!.chromeView()?.page),
+    chrome: () => engineFrame(handle.app()!.windows.chromeView()?.page),
     host,
     shoot: async (name) => {
       if (shots) await host().screenshot({ path: path.join(shots, `update-${name}.png`) });
@@ -104,13 +104,13 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   // 1. English: the timed check, the automatic download with its progress, verified.
   const en = stringsFor('en');
   const first = await startRun(t, 'en_US.UTF-8', 1_500);
-  assert.equal(first.handle.components.controller?.status().phase, 'running', first.errors.join('\n'));
-  first.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  assert.equal(first.handle.app()?.controller.status().phase, 'running', first.errors.join('\n'));
+  first.handle.app()!.windows.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   const status = (run: Run) => run.chrome().locator('#update-status').innerText();
   await waitLong('the open update panel', () => first.chrome().locator('#panel-update').isVisible());
   await first.shoot('1-en-idle');
   await waitLong('the download under way', async () => /Downloading TarnwickGUI 2\.1\.0（[12]\/3 MB）/.test(await status(first)));
-  const model = (run: Run) => run.handle.components.buildModel!().update;
+  const model = (run: Run) => run.handle.app()!.buildModel().update;
   assert.equal(model(first).state, 'downloading');
   await first.shoot('2-en-downloading');
   await waitLong('the verified installer', async () => model(first).state === 'verified');
@@ -127,9 +127,9 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   const zh = stringsFor('zh');
   // The timed check of this run would come too late to matter.
   const second = await startRun(t, 'zh_CN.UTF-8', 600_000);
-  assert.equal(second.handle.components.controller?.status().phase, 'running', second.errors.join('\n'));
+  assert.equal(second.handle.app()?.controller.status().phase, 'running', second.errors.join('\n'));
   assert.deepEqual([model(second).state, model(second).latestVersion, model(second).message], ['verified', '2.1.0', zh['msg.update-verified-cached']]);
-  second.handle.components.windows!.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
+  second.handle.app()!.windows.chromeView()?.page.send(DESKTOP_CHANNELS.openUpdatePanel);
   await waitLong('the panel with the cached installer', async () => (await status(second)).includes(zh['msg.update-verified-cached']!));
   await second.shoot('4-zh-verified-cached');
   const install = second.chrome().locator('#update-actions button', { hasText: zh['diag.update.install']! });
@@ -137,7 +137,7 @@ test('on Chromium: the timed check downloads and verifies an update, a restart r
   await waitLong('the manual-update note', async () => (await status(second)).includes(zh['msg.update-linux-manual']!));
   assert.deepEqual(second.revealed, [file]);
   await second.shoot('5-zh-linux-manual');
-  assert.equal(second.handle.components.controller?.status().phase, 'running');
+  assert.equal(second.handle.app()?.controller.status().phase, 'running');
   assert.equal(second.handle.state.quitting, false);
   assert.deepEqual(second.exits, []);
   assert.equal(server.hits.filter((hit) => hit === '/blobs/installer').length, 1, 'the installer was fetched once');

@@ -38,7 +38,7 @@ after(async () => {
 
 const until = (what: string, condition: () => boolean): Promise<void> => waitFor(what, condition, 15_000);
 
-const model = (fx: ShellFixture) => fx.handle!.components.buildModel!();
+const model = (fx: ShellFixture) => fx.handle!.app()!.buildModel();
 
 test('Linux: the check 8 s after the start downloads and verifies the installer; Install shows it in the file manager and the app runs on', async (t) => {
   const fx = await shellFixture(t, {
@@ -65,11 +65,11 @@ test('Linux: the check 8 s after the start downloads and verifies the installer;
   const file = `${updateCacheDir(fx.userData)}/TarnwickGUI-2.1.0.AppImage`;
   assert.ok(fs.readFileSync(file).equals(installer));
 
-  await fx.handle!.components.runCommand!({ type: 'update-install' });
+  await fx.handle!.app()!.runCommand({ type: 'update-install' });
   assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'reveal', target: file }]);
   assert.equal(model(fx).update.message, en['msg.update-linux-manual']);
   assert.equal(fx.desktop.app.exitCode, null);
-  assert.equal(fx.handle!.components.controller!.status().phase, 'running');
+  assert.equal(fx.handle!.app()!.controller.status().phase, 'running');
   fx.desktop.dialogs.assertDialogsSettled();
 });
 
@@ -88,18 +88,18 @@ test('Windows: a restored installer is confirmed, opened by the system at its ex
   assert.equal(await fx.settle(), null, fx.errors());
   const file = `${updateCacheDir(fx.userData)}/TarnwickGUI-Setup-2.1.0.exe`;
   assert.deepEqual([model(fx).update.state, model(fx).update.message], ['verified', en['msg.update-verified-cached']]);
-  const runtime = fx.handle!.components.runtime!.child()!;
+  const runtime = fx.handle!.app()!.runtime.child()!;
   let detail = '';
   fx.desktop.dialogs.expectMessageBox((options) => {
     detail = options.detail ?? '';
     assert.deepEqual([options.message, options.buttons, options.defaultId, options.cancelId], [en['dialog.install-confirm.title'], ['Install & Quit', 'Cancel'], 0, 1]);
     return 0;
   });
-  await fx.handle!.components.runCommand!({ type: 'update-install' });
+  await fx.handle!.app()!.runCommand({ type: 'update-install' });
   assert.match(detail, /^Verified installer: TarnwickGUI 2\.1\.0\n/);
   assert.deepEqual(fx.desktop.opener.opened, [{ kind: 'path', target: file }]);
   assert.equal(fx.desktop.app.exitCode, 0);
-  assert.equal(fx.handle!.components.controller!.status().phase, 'idle');
+  assert.equal(fx.handle!.app()!.controller.status().phase, 'idle');
   assert.notEqual(runtime.exitCode ?? runtime.signalCode, null, 'the runtime was stopped before the exit');
   assert.ok(fs.existsSync(file), 'the installer stays in the cache');
   fx.desktop.dialogs.assertDialogsSettled();

@@ -18,7 +18,8 @@ import { createBroadcastRequests } from './model-broadcast.ts';
 import { createQuit, installMainLog, type ConsoleLike, type MainLog, type ProcessEventsLike, type Quit } from './quit.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import { createShellLocale, dictText, type ShellLocale } from './shell-text.ts';
-import { runStartup, seamsOf, type ShellPaths, type StartupComponents, type StartupSeams } from './startup.ts';
+import { createStartup, seamsOf, type ShellPaths, type StartedApp, type StartupSeams } from './startup.ts';
+import { dialogAppearance } from './theme-follow.ts';
 import { messageOf } from '../shared/errors.ts';
 
 
@@ -64,10 +65,10 @@ export interface MainHandle {
   desktopLocaleZh: ShellLocale['desktopLocaleZh'];
   moduleDict: ShellLocale['moduleDict'];
   dictText: typeof dictText;
-  followHarnessPreferences(home: string, profile: string): void;
   /** Broadcasts the model, once the start-up has made the broadcast. */
   broadcast(): void;
-  components: StartupComponents;
+  /** What the start made, once it has made it all; null before and in a launch that ends without it. */
+  app(): StartedApp | null;
   /** Releases what a test run started: bridges, watchers, timers, the console wrap. */
   dispose(): Promise<void>;
 }
@@ -94,16 +95,16 @@ export function runMain(options: MainOptions): MainHandle {
     BROWSER_PANE_CDP_PORT: cdpPort,
   });
   const locale = createShellLocale(state, () => app.systemLocale());
-  // Our own dialog pages speak the shell's language and wear its theme, as its other pages do.
-  desktop.dialogs.followAppearance(() => ({ language: locale.desktopLocaleZh() ? 'zh' : 'en', dark: (components.theme?.() ?? 'dark') === 'dark' }));
+  // Our own dialog pages speak the shell's language and wear its theme, as its other pages do:
+  // dark until the start-up has made the theme follower, which then takes them over.
+  desktop.dialogs.followAppearance(dialogAppearance(locale.desktopLocaleZh, () => 'dark'));
   const userDataDir = (): string => app.getPath('userData');
   const disposers: Array<() => unknown> = [];
-  const components: StartupComponents = {};
   const broadcastRequests = createBroadcastRequests();
+  // It has no window to bring forward until the start-up hands it the window's owner.
   const quit = createQuit({
     desktop,
     state,
-    mainWindow: () => components.windows?.mainWindow() ?? null,
     userDataDir,
     zh: locale.desktopLocaleZh,
     log,
@@ -123,7 +124,7 @@ export function runMain(options: MainOptions): MainHandle {
   const userDataSwitch = app.switchValue(USER_DATA_DIR_SWITCH);
   if (userDataSwitch !== null && userDataSwitch !== '') app.setUserDataDir(path.resolve(cwd, userDataSwitch));
 
-  const handleOf = (started: Promise<void>, mainLog: MainLog | undefined): MainHandle => ({
+  const handleOf = (started: Promise<void>, mainLog: MainLog | undefined, made: () => StartedApp | null = () => null): MainHandle => ({
     state,
     quit,
     mainLog,
@@ -131,11 +132,8 @@ export function runMain(options: MainOptions): MainHandle {
     desktopLocaleZh: locale.desktopLocaleZh,
     moduleDict: locale.moduleDict,
     dictText,
-    followHarnessPreferences(home, profile) {
-      components.followPreferences?.(home, profile);
-    },
     broadcast: () => broadcastRequests.request(),
-    components,
+    app: made,
     async dispose() {
       for (const dispose of disposers.splice(0).reverse()) {
         try {
@@ -227,33 +225,31 @@ export function runMain(options: MainOptions): MainHandle {
   const timers = options.timers ?? systemTimers;
 
   // 14, 15: the start-up sequence makes the broadcast that answers the components' asks.
-  const started = app.whenReady().then(() =>
-    runStartup({
-      desktop,
-      state,
-      locale,
-      quit,
-      env,
-      paths,
-      homeAliases,
-      log,
-      writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
-      timers,
-      now: options.now ?? (() => new Date()),
-      // A development build can be pointed at a local platform stand-in.
-      ...seamsOf({ ...options, platformOrigin: options.platformOrigin ?? developmentPlatformOrigin(env[PLATFORM_ORIGIN_ENV], app.isPackaged) ?? undefined }),
-      broadcastRequests,
-      disposers,
-      components,
-    }),
-  );
+  const startup = createStartup({
+    desktop,
+    state,
+    locale,
+    quit,
+    env,
+    paths,
+    homeAliases,
+    log,
+    writeOut: options.writeOut ?? ((line) => void process.stdout.write(`${line}\n`)),
+    timers,
+    now: options.now ?? (() => new Date()),
+    // A development build can be pointed at a local platform stand-in.
+    ...seamsOf({ ...options, platformOrigin: options.platformOrigin ?? developmentPlatformOrigin(env[PLATFORM_ORIGIN_ENV], app.isPackaged) ?? undefined }),
+    broadcastRequests,
+    disposers,
+  });
+  const started = app.whenReady().then(() => startup.run());
   // A fault of the sequence itself must not leave a process without a window hanging on.
   const guarded = started.catch((error: unknown) => {
     log(`[tarnwickgui] start-up failed: ${redactSecrets(error instanceof Error ? (error.stack ?? error.message) : messageOf(error))}`);
     return app.exit(1);
   });
 
-  return handleOf(guarded, mainLog);
+  return handleOf(guarded, mainLog, () => startup.app());
 }
 
 /**

@@ -24,8 +24,6 @@ export interface QuitState {
 }
 
 export interface QuitDeps {
-  /** The main window while it exists. */
-  mainWindow: () => DesktopWindow | null;
   desktop: Desktop;
   state: QuitState;
   userDataDir: () => string;
@@ -50,6 +48,8 @@ export interface Quit {
   releaseInOrder(steps: readonly ReleaseStep[]): void;
   /** The runtime's RPC, which the confirmation asks for the running sessions once the start-up has made it. */
   countSessionsWith(api: HarnessApi): void;
+  /** The main window while it exists, which a second launch brings forward once the start-up has made its owner. */
+  bringForwardWith(mainWindow: () => DesktopWindow | null): void;
 }
 
 /** One thing the orderly cleanup releases. */
@@ -83,6 +83,7 @@ export function createQuit(deps: QuitDeps): Quit {
   const log = deps.log ?? ((line: string) => console.error(line));
   let releases: readonly ReleaseStep[] = [];
   let sessionsApi: HarnessApi | null = null;
+  let mainWindow: () => DesktopWindow | null = () => null;
 
   /** True when the user chose Quit in the confirmation for `count` running sessions. */
   async function confirmQuit(count: number | null): Promise<boolean> {
@@ -164,7 +165,7 @@ export function createQuit(deps: QuitDeps): Quit {
   }
 
   function handleSecondInstance(): void {
-    bringWindowForward(deps.mainWindow());
+    bringWindowForward(mainWindow());
   }
 
   return {
@@ -177,6 +178,9 @@ export function createQuit(deps: QuitDeps): Quit {
     },
     countSessionsWith(api) {
       sessionsApi = api;
+    },
+    bringForwardWith(windowOf) {
+      mainWindow = windowOf;
     },
   };
 }

@@ -45,7 +45,7 @@ import { offerSessionImport } from '../home-data/session-import.ts';
 import { createSessionPressureReader, sessionExportFileName } from '../home-data/session-files.ts';
 import { dictText, type ShellLocale } from './shell-text.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
-import { createThemeFollower, type FolderWatch, type ThemeFollower } from './theme-follow.ts';
+import { createThemeFollower, dialogAppearance, type FolderWatch, type ThemeFollower } from './theme-follow.ts';
 import { createTrayIcon, createTrayShell, type TrayIcon, type TrayShell } from './tray.ts';
 import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiModes, createUiStateStore, type UiModes, type UiStateRead, type UiStateStore } from './ui-state.ts';
@@ -129,26 +129,35 @@ export interface StartupContext extends StartupSeams {
   broadcastRequests: BroadcastRequests;
   /** Everything that must be released when a test run ends (the process would end instead). */
   disposers: Array<() => unknown>;
-  /** Filled in as the sequence creates them, for `followHarnessPreferences` and tests. */
-  components: StartupComponents;
 }
 
-export interface StartupComponents {
-  followPreferences?: (home: string, profile: string) => void;
-  /** The theme in effect, once the theme follower exists. */
-  theme?: () => EffectiveTheme;
-  launcherStore?: LauncherStateStore;
-  controlBridge?: ControlBridgeHandle;
-  versionInfo?: VersionInfo;
-  runCommand?: (command: DesktopControlCommand) => Promise<void>;
-  buildModel?: () => DesktopControlModel;
-  runtime?: TwhServiceAdapter;
-  controller?: HarnessController;
-  windows?: MainWindowHandles;
-  sessionChanges?: SessionChangeHandling;
-  trayShell?: TrayShell;
-  terminal?: TerminalService;
-  browserPane?: BrowserPane;
+/** What the start made, as the application's handle offers it: its components' own operations. */
+export interface StartedApp {
+  /** The theme in effect, as the theme follower keeps it. */
+  theme(): EffectiveTheme;
+  /** Follows the theme and language of this home and profile, as a switch to them does. */
+  followPreferences(home: string, profile: string): void;
+  windows: MainWindowHandles;
+  trayShell: TrayShell;
+  launcherStore: LauncherStateStore;
+  controlBridge: ControlBridgeHandle;
+  controller: HarnessController;
+  runtime: TwhServiceAdapter;
+  sessionChanges: SessionChangeHandling;
+  terminal: TerminalService;
+  browserPane: BrowserPane;
+  runCommand(command: DesktopControlCommand): Promise<void>;
+  buildModel(): DesktopControlModel;
+}
+
+export interface Startup {
+  /** The sequence; settles when the start ended, resident or through the desktop's exit. */
+  run(): Promise<void>;
+  /**
+   * What the start made, from the moment its last component, the control bridge, is up (before
+   * the first boot); null until then, and after a start that ended before it.
+   */
+  app(): StartedApp | null;
 }
 
 /** A message made to end in exactly one stop. */
@@ -236,6 +245,7 @@ interface OpenStores {
 /** Every component, for the phases that wire, boot and settle them. */
 interface Services {
   controller: HarnessController;
+  runtime: TwhServiceAdapter;
   serviceLogPath: () => string | null;
   nextSpawn: () => Promise<void>;
   routing: CommandRouting;
@@ -258,13 +268,34 @@ interface Services {
   account: DesktopAccount;
 }
 
-/** The sequence, phase by phase; each phase keeps the order of its steps. */
-export async function runStartup(ctx: StartupContext): Promise<void> {
+/** The start-up for this context; it runs once the shell is ready. */
+export function createStartup(ctx: StartupContext): Startup {
+  let made: StartedApp | null = null;
+  return {
+    // The sequence, phase by phase; each phase keeps the order of its steps.
+    async run() {
+      const scope = scopeOf(ctx);
+      const early = await prepareProcess(scope);
+      if (early === null) return;
+      const stores = await openStores(scope, early);
+      if (stores === null) return;
+      const services = createServices(scope, early, stores);
+      const controlBridge = await wireChannels(scope, stores, services);
+      made = startedAppOf(stores, services, controlBridge);
+      await bootRuntime(scope, stores, services);
+      if (await endFailedStart(scope, stores, services)) return;
+      await settleResident(scope, stores, services);
+    },
+    app: () => made,
+  };
+}
+
+function scopeOf(ctx: StartupContext): StartupScope {
   const { desktop, state, locale, log } = ctx;
   const app = desktop.app;
   const zh = locale.desktopLocaleZh;
   const dict = locale.moduleDict;
-  const scope: StartupScope = {
+  return {
     ctx,
     desktop,
     state,
@@ -280,15 +311,26 @@ export async function runStartup(ctx: StartupContext): Promise<void> {
     boot: createBootDialogs({ desktop, smoke: state.SMOKE, dict, zh, log }),
     broadcast: () => ctx.broadcastRequests.request(),
   };
-  const early = await prepareProcess(scope);
-  if (early === null) return;
-  const stores = await openStores(scope, early);
-  if (stores === null) return;
-  const services = createServices(scope, early, stores);
-  await wireChannels(scope, stores, services);
-  await bootRuntime(scope, stores, services);
-  if (await endFailedStart(scope, stores, services)) return;
-  await settleResident(scope, stores, services);
+}
+
+function startedAppOf(stores: OpenStores, services: Services, controlBridge: ControlBridgeHandle): StartedApp {
+  const { themeFollower } = stores;
+  const { routing, modelBroadcast } = services;
+  return {
+    theme: () => themeFollower.theme(),
+    followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
+    windows: stores.windowShell,
+    trayShell: services.trayShell,
+    launcherStore: stores.store,
+    controlBridge,
+    controller: services.controller,
+    runtime: services.runtime,
+    sessionChanges: services.sessionChanges,
+    terminal: services.terminal,
+    browserPane: stores.browserPane,
+    runCommand: (command) => routing.runCommand(command),
+    buildModel: () => modelBroadcast.buildModel(),
+  };
 }
 
 /** The process-wide checks before any store opens; null when the start ends here. */
@@ -357,7 +399,6 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
 
   // The version facts; a source checkout also needs the web interface's build.
   const versionInfo = readVersionInfo(true);
-  ctx.components.versionInfo = versionInfo;
   if (!packaged) {
     const webIndex = path.join(paths.appRoot, DEV_WEB_INDEX);
     if (!fs.existsSync(webIndex)) {
@@ -435,8 +476,8 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     log,
     timers: ctx.timers,
   });
-  ctx.components.windows = windowShell;
-  ctx.components.browserPane = browserPane;
+  // A second launch brings this window forward from now on.
+  quit.bringForwardWith(() => windowShell.mainWindow());
   const themeFollower = createThemeFollower({
     desktop,
     state,
@@ -448,8 +489,8 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     timers: ctx.timers,
     log,
   });
-  ctx.components.followPreferences = (home, profile) => themeFollower.followPreferences(home, profile);
-  ctx.components.theme = () => themeFollower.theme();
+  // The desktop's own dialogs wear the theme in effect from now on.
+  desktop.dialogs.followAppearance(dialogAppearance(zh, () => themeFollower.theme()));
   ctx.disposers.push(themeFollower.watchSystemTheme());
   ctx.disposers.push(() => themeFollower.closeWatchers());
 
@@ -499,7 +540,6 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     await boot.offerReclaimedHome(store, pointerPath);
     sync(store.read());
   }
-  ctx.components.launcherStore = store;
   const readLauncherState = (): LauncherState => store.read();
   const resolveActiveHome = (launcher: LauncherState): string => resolveHarnessHome(launcher.active.home, userDataDir);
   const followActive = (): void => {
@@ -586,8 +626,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const { controller: harness, status, rpc } = runtime;
   const serviceLogPath = (): string | null => runtime.logPath();
   quit.countSessionsWith(rpc);
-  ctx.components.runtime = runtime.adapter;
-  ctx.components.controller = harness;
 
   const homeData = wireHomeData(base, {
     store,
@@ -659,7 +697,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     forgetAccount: () => usageControl.forgetAccount(),
     timers: ctx.timers,
   });
-  ctx.components.sessionChanges = sessionChanges;
   runtime.onStopped(() => {
     account.reset();
     sessionChanges.cancelPending();
@@ -722,7 +759,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   runtime.onStatusChanged(() => modelBroadcast.onStatusChanged());
   const broadcast = (): void => modelBroadcast.broadcast();
   ctx.disposers.push(ctx.broadcastRequests.answerWith(broadcast));
-  ctx.components.buildModel = () => modelBroadcast.buildModel();
 
   const terminal = wireTerminal(base, {
     phase: () => harness.status().phase,
@@ -737,7 +773,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     quitting: () => state.quitting,
   });
-  ctx.components.terminal = terminal;
 
   const routing = createCommandRouting({
     desktop,
@@ -784,7 +819,6 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     now: ctx.now,
     log,
   });
-  ctx.components.runCommand = (command) => routing.runCommand(command);
   const trayShell = createTrayShell({
     desktop,
     icon: trayIcon,
@@ -802,10 +836,10 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     log,
   });
   modelBroadcast.onModel('tray', (model) => trayShell.rebuildTrayMenu(model));
-  ctx.components.trayShell = trayShell;
 
   return {
     controller: harness,
+    runtime: runtime.adapter,
     serviceLogPath,
     nextSpawn: runtime.nextSpawn,
     routing,
@@ -829,8 +863,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   };
 }
 
-/** The message channels and the control bridge. */
-async function wireChannels(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
+/** The message channels and the control bridge, which it returns. */
+async function wireChannels(scope: StartupScope, stores: OpenStores, services: Services): Promise<ControlBridgeHandle> {
   const { ctx, desktop, state, log } = scope;
   const { appOrigin, browserPane } = stores;
   const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
@@ -876,7 +910,6 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
     handlePlatformRequest: (body) => platformView.handlePlatformRequest(body),
     env: state.runtimeBridgeEnv,
   });
-  ctx.components.controlBridge = controlBridge;
   ctx.disposers.push(() => controlBridge.close());
   state.controlBridgeParam = `${controlBridge.port}.${controlBridge.controlToken}`;
 
@@ -890,6 +923,7 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
     { release: () => trayShell.destroyTray() },
     { release: () => services.usageControl.dispose() },
   ]);
+  return controlBridge;
 }
 
 /** The window, the first boot, and what follows it whatever its outcome. */

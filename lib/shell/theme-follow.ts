@@ -17,7 +17,7 @@ import {
 } from '../runtime-host/harness-settings.ts';
 import { effectiveTheme } from './ui-state.ts';
 import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
-import type { Desktop, DesktopWindow } from '../desktop/types.ts';
+import type { Desktop, DesktopWindow, DialogAppearance } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { MainState } from './main-state.ts';
 import { messageOf } from '../shared/errors.ts';
@@ -79,6 +79,11 @@ export interface ThemeFollower {
   closeWatchers(): void;
   /** Counts the watcher sets made so far; a replaced set's late events are dropped by it. */
   watchGeneration(): number;
+}
+
+/** What the desktop's own dialog pages wear: the shell's language and this theme. */
+export function dialogAppearance(zh: () => boolean, theme: () => EffectiveTheme): () => DialogAppearance {
+  return () => ({ language: zh() ? 'zh' : 'en', dark: theme() === 'dark' });
 }
 
 /** The last path component, whichever separator the system used. */

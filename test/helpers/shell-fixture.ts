@@ -200,7 +200,7 @@ export async function shellFixture(t: TestContext, options: ShellFixtureOptions 
   options.prepare?.(fx);
   t.after(async () => {
     const handle = fx.handle;
-    const child = handle?.components.runtime?.child();
+    const child = handle?.app()?.runtime.child();
     await handle?.dispose();
     // Whatever a test left running is ended here, process group and all.
     if (child?.pid !== undefined && isAlive(child.pid)) {

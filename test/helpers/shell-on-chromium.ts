@@ -110,7 +110,7 @@ export async function startShellOnChromium(t: TestContext, prefix: string, optio
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
-      const child = handle.components.runtime?.child();
+      const child = handle.app()?.runtime.child();
       await handle.dispose();
       if (child?.pid !== undefined && isAlive(child.pid)) process.kill(-child.pid, 'SIGKILL');
       await desktop.shutdown();
