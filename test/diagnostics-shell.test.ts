@@ -98,7 +98,7 @@ test('start-up evidence steps never stop the start: a marker that cannot be writ
   fs.mkdirSync(path.join(fx.userData, 'active-run.json'));
   fx.desktop.app.crashDumpsError = new Error('no crash handler');
   assert.equal(await fx.settle(), null, fx.errors());
-  assert.equal(fx.handle!.state.uncleanExit, null);
+  assert.equal(fx.handle!.app()!.buildModel().diagnostics.uncleanExit, null);
   assert.equal(fx.handle!.app()?.controller.status().phase, 'running');
   assert.match(fx.errors(), /^\[tarnwickgui\] active-run marker 写入失败: .*EISDIR/m);
   assert.match(fx.errors(), /^\[tarnwickgui\] crash dump collection could not start: no crash handler$/m);

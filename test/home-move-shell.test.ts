@@ -76,7 +76,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
       return 0;
     });
   }
-  const [port, token] = fx.handle!.state.controlBridgeParam!.split('.');
+  const [port, token] = fx.handle!.app()!.controlBridge.pageParam.split('.');
   const reply = await send(Number(port), 'POST', '/control/command', { 'x-tarnwickgui-control-token': token!, 'content-type': 'application/json' }, JSON.stringify({ command: { type: 'migration-cleanup' } }));
   assert.equal(reply.status, 500);
   assert.ok(reply.text.includes(en['error.migration-not-verified']!), reply.text);

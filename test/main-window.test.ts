@@ -135,6 +135,8 @@ after(() => {
 interface Setup {
   desktop: MemoryDesktop;
   state: MainWindowState;
+  /** What this start found, as the window reads it. */
+  boot: { firstBootLikely: boolean };
   /** The theme the follower would report. */
   setTheme(theme: EffectiveTheme): void;
   store: UiStateStore;
@@ -155,10 +157,8 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
   tempDirs.push(dir);
   const store = options.store ?? createUiStateStore(dir);
-  const state: MainWindowState = {
-    quitting: false,
-    firstBootLikely: false,
-  };
+  const state: MainWindowState = { quitting: false };
+  const boot = { firstBootLikely: false };
   let theme: EffectiveTheme = 'dark';
   let tray: Tray | null = null;
   const pane: BrowserPaneLayout = { view: null, closeView: null, slide: 0 };
@@ -170,6 +170,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   const shell = createMainWindowShell({
     desktop,
     state,
+    firstBootLikely: () => boot.firstBootLikely,
     uiStore: store,
     theme: () => theme,
     tray: () => tray,
@@ -187,6 +188,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   return {
     desktop,
     state,
+    boot,
     setTheme: (next) => void (theme = next),
     store,
     timers,
@@ -249,7 +251,7 @@ describe('building the window', () => {
     assert.equal(attributes['data-theme'], 'dark');
     assert.equal(s.broadcasts(), 1);
 
-    s.state.firstBootLikely = true;
+    s.boot.firstBootLikely = true;
     s.shell.loadWindowBootNotice(win, chromeModel({ status: { phase: 'starting', profile: 'web' } }));
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['starting', '1']);
@@ -258,7 +260,7 @@ describe('building the window', () => {
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-lang']], ['switching', 'zh']);
 
-    s.state.firstBootLikely = false;
+    s.boot.firstBootLikely = false;
     s.shell.loadWindowBootNotice(win, chromeModel());
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['', '']);

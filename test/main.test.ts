@@ -151,13 +151,11 @@ test('a running instance that does not take the launch over: the error output an
   assert.equal(handle.mainLog, undefined);
 });
 
-test("the desktop's own dialogs follow the shell's language of the moment, dark until the start-up takes them over", (t) => {
-  const fx = load(t);
-  const appearance = fx.desktop.dialogs.appearance!;
-  fx.handle.state.harnessLocalePreference = 'zh';
-  assert.deepEqual(appearance(), { language: 'zh', dark: true });
-  fx.handle.state.harnessLocalePreference = 'en';
-  assert.deepEqual(appearance(), { language: 'en', dark: true });
+test("the desktop's own dialogs speak the shell's language, and are dark until the start-up takes them over", (t) => {
+  for (const [systemLocale, language] of [['zh-CN', 'zh'], ['en-US', 'en']] as const) {
+    const fx = load(t, { systemLocale });
+    assert.deepEqual(fx.desktop.dialogs.appearance!(), { language, dark: true }, systemLocale);
+  }
 });
 
 test('a quit request is routed through the orderly cleanup, and closing the last window stays resident', (t) => {

@@ -79,7 +79,6 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
   const state: QuitState = {
     quitting: false,
     SMOKE: false,
-    activeRunMarkerWritten: true,
     ...change,
   };
   const destroyTray = () => {
@@ -112,6 +111,7 @@ function quitFixture({ runtime, terminal: terminalFake, platformView, harnessApi
   ]);
   if (harnessApi !== null) quit.countSessionsWith(harnessApi);
   if (mainWindow !== null) quit.bringForwardWith(() => mainWindow);
+  quit.runMarkerWritten();
   return { desktop, state, tray, dir, steps, lines, quit };
 }
 

@@ -47,7 +47,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(await fx.settle(), null, fx.errors());
   const { state } = fx.handle!;
   // The earlier run's marker is read before this run's replaces it.
-  assert.equal(state.uncleanExit, true);
+  assert.equal(fx.handle!.app()!.buildModel().diagnostics.uncleanExit, true);
   assert.equal(JSON.parse(fs.readFileSync(markerPath(fx), 'utf8')).pid, process.pid);
 
   assert.equal(fx.handle!.app()?.controller.status().phase, 'running');
@@ -64,7 +64,7 @@ test('a normal start runs to the first broadcast, then an explicit quit confirms
   assert.equal(compatView(fx).isVisible(), true);
   assert.equal(
     compatView(fx).page.url,
-    `http://127.0.0.1:${fx.port}/?tarnwickgui-control=${encodeURIComponent(state.controlBridgeParam!)}`,
+    `http://127.0.0.1:${fx.port}/?tarnwickgui-control=${encodeURIComponent(fx.handle!.app()!.controlBridge.pageParam)}`,
   );
   // The delayed update check and usage refresh wait on the clock.
   assert.deepEqual(fx.timers.pending().map((timer) => timer.ms).filter((ms) => ms >= 8_000).sort(), [12_000, 8_000]);
@@ -130,8 +130,15 @@ test("the desktop's own dialogs wear the theme and language of the home the star
     },
   });
   assert.equal(await fx.settle(), null, fx.errors());
-  assert.equal(fx.handle!.app()!.theme(), 'light');
+  const app = fx.handle!.app()!;
+  assert.equal(app.theme(), 'light');
   assert.deepEqual(fx.desktop.dialogs.appearance!(), { language: 'zh', dark: false });
+  // A later change of the home's preferences reaches the next dialog.
+  const profile = path.join(fx.twhHome, 'profiles', 'web');
+  writeProfilePreference(profile, 'ui-theme', 'dark');
+  writeProfilePreference(profile, 'locale', 'en');
+  app.followPreferences(fx.twhHome, 'web');
+  assert.deepEqual(fx.desktop.dialogs.appearance!(), { language: 'en', dark: true });
 });
 
 test('a second instance exits 0 at once and the first shows its window', async (t) => {
@@ -332,7 +339,7 @@ test('smoke mode: window loaded is printed, the runtime is stopped, and the proc
     '[tarnwickgui] D20 seeded managed home files: AGENTS.md=created memory.md=created',
     '[tarnwickgui] window loaded',
   ]);
-  assert.equal(fx.handle!.state.uncleanExit, null, 'no earlier run left a marker; this run’s own does not count');
+  assert.equal(fx.handle!.app()!.buildModel().diagnostics.uncleanExit, null, 'no earlier run left a marker; this run’s own does not count');
   assert.equal(fx.desktop.dialogs.shown.length, 0);
   assert.equal(await portInUse('127.0.0.1', fx.port), false);
   assert.deepEqual(fx.timers.pending().filter((timer) => timer.ms >= 8_000), []);

@@ -7,12 +7,12 @@ import {
   createThemeFollower,
   watchFolderWithFs,
   type FolderWatch,
-  type ThemeFollowState,
 } from '../lib/shell/theme-follow.ts';
 import type { HarnessPreferenceTexts } from '../lib/runtime-host/harness-settings.ts';
 import { MemoryDesktop, type MemoryWindow } from '../lib/desktop/memory/index.ts';
 import type { EffectiveTheme } from '../lib/control/control-model.ts';
 import { createFakeTimers } from './helpers/fake-timers.ts';
+import { createShellLocale } from '../lib/shell/shell-text.ts';
 
 interface FakeWatcher {
   folder: string;
@@ -50,7 +50,7 @@ function setup(options: { missing?: string[]; systemPlatform?: 'win32' | 'linux'
           titleBarOverlay: { color: '#000619', symbolColor: '#e8e8ea', height: 46 },
           page: { bridgeScript: null },
         });
-  const state: ThemeFollowState = { harnessLocalePreference: null };
+  const locale = createShellLocale(() => 'en-US');
   const backdrops: EffectiveTheme[] = [];
   let paneThemes = 0;
   let broadcasts = 0;
@@ -58,7 +58,7 @@ function setup(options: { missing?: string[]; systemPlatform?: 'win32' | 'linux'
   const logs: string[] = [];
   const follower = createThemeFollower({
     desktop,
-    state,
+    locale,
     mainWindow: () => win,
     loadWindowBackdrop: (_win, theme) => void backdrops.push(theme),
     applyBrowserPaneTheme: () => void (paneThemes += 1),
@@ -74,7 +74,7 @@ function setup(options: { missing?: string[]; systemPlatform?: 'win32' | 'linux'
   return {
     desktop,
     win: win as MemoryWindow | null,
-    state,
+    locale,
     timers,
     watchers,
     follower,
@@ -136,7 +136,7 @@ describe('following the runtime preferences', () => {
     s.setDocument(home, 'web', texts('light', 'en'));
     s.follower.followPreferences(home, 'web');
     assert.equal(s.follower.preference(), 'light');
-    assert.equal(s.state.harnessLocalePreference, 'en');
+    assert.equal(s.locale.harnessPreference(), 'en');
     assert.deepEqual(s.watchers.map((w) => w.folder), [profileFolder(home, 'web'), home]);
     assert.deepEqual(s.counts(), { broadcasts: 0, paneThemes: 1, reads: 1, backdrops: 1 });
   });
@@ -168,7 +168,7 @@ describe('following the runtime preferences', () => {
     s.follower.followPreferences(home, 'web');
     s.setDocument(home, 'web', texts(null, 'zh'));
     s.watcherFor(home)[0]!.fire('settings.yaml');
-    assert.equal(s.state.harnessLocalePreference, 'zh');
+    assert.equal(s.locale.harnessPreference(), 'zh');
     assert.deepEqual(s.counts(), { broadcasts: 1, paneThemes: 1, reads: 2, backdrops: 1 });
   });
 
@@ -228,7 +228,7 @@ describe('following the runtime preferences', () => {
     s.follower.followPreferences(home, 'web');
     s.setDocument(home, 'web', { profile: null, legacy: null });
     s.watcherFor(profileFolder(home, 'web'))[0]!.fire('rireri.patch.yml');
-    assert.deepEqual([s.follower.preference(), s.state.harnessLocalePreference], ['system', null]);
+    assert.deepEqual([s.follower.preference(), s.locale.harnessPreference()], ['system', null]);
     assert.equal(s.counts().broadcasts, 1);
   });
 });

@@ -62,6 +62,7 @@ interface Fixture {
   port: number;
   base: string;
   state: MainState;
+  bridge: BridgeFacts;
   modes: UiModes;
   view: FakeCompatView;
   adapter: TwhServiceAdapter;
@@ -78,17 +79,23 @@ interface Fixture {
   launchRecord(profile: string): { pid: number; env: Record<string, string> } | null;
 }
 
-/** The adapter's settings as the shell passes them, read from a state record and modes the test can change. */
-function adapterSettings(state: MainState, modes: UiModes, compatView: CompatibilityView | null = null) {
+/** What the host's bridges hand the runtime, as a test sets it. */
+interface BridgeFacts {
+  env: Record<string, string>;
+  controlParam: string | null;
+}
+
+/** The adapter's settings as the shell passes them, read from a state record, modes and bridge facts the test can change. */
+function adapterSettings(state: MainState, modes: UiModes, compatView: CompatibilityView | null = null, bridge: BridgeFacts = { env: {}, controlParam: null }) {
   return {
     port: state.APP_PORT,
     elevated: state.HOST_ELEVATED,
     developerMode: () => modes.developerMode(),
     viewMode: () => modes.viewMode(),
-    bridgeEnv: state.runtimeBridgeEnv,
+    bridgeEnv: bridge.env,
     sessionDeletionKey: state.sessionDeletionKeys.publicKey,
     compatView: () => compatView,
-    controlBridgeParam: () => state.controlBridgeParam,
+    controlBridgeParam: () => bridge.controlParam,
   };
 }
 
@@ -106,6 +113,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
 
   const port = await freePort();
   const state = createMainState({ APP_PORT: port });
+  const bridge: BridgeFacts = { env: {}, controlParam: null };
   const modes = createUiModes({ developerMode: false });
   const view = createFakeCompatView();
   const resets = { count: 0 };
@@ -118,7 +126,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
   const timings = { ...FAST, ...options.timings };
 
   const adapter = createRuntimeAdapter(packaged, root, {
-    ...adapterSettings(state, modes, view),
+    ...adapterSettings(state, modes, view, bridge),
     onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
     onStopped: () => void (resets.count += 1),
     userDataDir: userData,
@@ -159,6 +167,7 @@ async function fixture(t: TestContext, options: FixtureOptions = {}): Promise<Fi
     port,
     base: `http://127.0.0.1:${port}`,
     state,
+    bridge,
     modes,
     view,
     adapter,
@@ -217,7 +226,7 @@ function eventsFile(fx: Fixture): string {
 
 test('start signs in, loads the page with the cookie and runs; stop ends the process', async (t) => {
   const fx = await fixture(t, { knobs: { web: { recordLaunch: true } } });
-  fx.state.controlBridgeParam = '4567.ctl-token';
+  fx.bridge.controlParam = '4567.ctl-token';
   await fx.controller.start();
 
   const status = fx.controller.status();

@@ -61,6 +61,8 @@ export interface ControlBridgeDeps {
 export interface ControlBridgeHandle {
   port: number;
   controlToken: string;
+  /** `<port>.<control token>`, which the runtime's page gets in its address. */
+  pageParam: string;
   paneToken: string;
   accountToken: string;
   close(): Promise<void>;
@@ -224,5 +226,5 @@ export async function startControlBridge(deps: ControlBridgeDeps): Promise<Contr
   const port = await listenLoopback(server, 'control bridge failed to report a listening address');
   deps.env[BROWSER_BRIDGE_ENV] = `${LOOPBACK_HOST}:${port}#${paneToken}`;
   deps.env[ACCOUNT_BRIDGE_ENV] = `${LOOPBACK_HOST}:${port}#${accountToken}`;
-  return { port, controlToken, paneToken, accountToken, close: () => closeServer(server) };
+  return { port, controlToken, pageParam: `${port}.${controlToken}`, paneToken, accountToken, close: () => closeServer(server) };
 }

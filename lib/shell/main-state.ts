@@ -1,11 +1,10 @@
-// The entry module's state record: one instance per process, created at load and
-// read by every component the start-up sequence wires. Handles start absent and are
-// set by the start-up; flags and mirrors start at the values below.
+// The entry module's state record: one instance per process, created at load with the
+// facts fixed for the run. Besides them it holds only the quit flag and the discovery
+// holder; what the start-up finds or makes stays with the component that owns it.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
 import type { ControlStateHolder } from '../control/control-dispatch.ts';
 import { createControlStateHolder } from '../control/control-dispatch.ts';
-import type { LocalePreference } from '../runtime-host/harness-settings.ts';
 
 export interface SessionDeletionKeys {
   publicKey: KeyObject;
@@ -16,22 +15,6 @@ export interface SessionDeletionKeys {
 export interface MainState {
   /** The orderly quit has begun: closing no longer hides, quit requests pass. */
   quitting: boolean;
-  harnessLocalePreference: LocalePreference | null;
-  /** The active home had no `profiles` folder at this start. */
-  firstBootLikely: boolean;
-
-
-  /** True when the previous run left a valid active-run marker; null otherwise. */
-  uncleanExit: true | null;
-  /** This run wrote its own marker, so the orderly quit may delete it. */
-  activeRunMarkerWritten: boolean;
-  /** `<bridge port>.<control token>` for the runtime page's address, once the control bridge is up. */
-  controlBridgeParam: string | null;
-  /**
-   * Endpoints and tokens the host's bridges hand to the runtime. They go into the
-   * runtime's spawn environment only, never into this process's environment.
-   */
-  runtimeBridgeEnv: Record<string, string>;
   controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
@@ -72,12 +55,6 @@ export function isSmokeMode(value: string | undefined): boolean {
 export function createMainState(init: MainStateInit = {}): MainState {
   return {
     quitting: false,
-    harnessLocalePreference: null,
-    firstBootLikely: false,
-    uncleanExit: null,
-    activeRunMarkerWritten: false,
-    controlBridgeParam: null,
-    runtimeBridgeEnv: {},
     controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),

@@ -129,16 +129,14 @@ export function backdropScript(attributes: Readonly<BackdropAttributes>): string
 // ---------------------------------------------------------------------------------------------
 // The window
 
-/** The module state the window reads and writes. */
-export type MainWindowState = Pick<
-  MainState,
-  | 'quitting'
-  | 'firstBootLikely'
->;
+/** The module state the window reads. */
+export type MainWindowState = Pick<MainState, 'quitting'>;
 
 export interface MainWindowDeps {
   desktop: Desktop;
   state: MainWindowState;
+  /** The active home had no `profiles` folder at this start: the boot notice says a first start takes longer. */
+  firstBootLikely: () => boolean;
   /** Where the window's bounds and the close-to-tray notice are kept. */
   uiStore: UiStateStore;
   /** The theme in effect, as the theme follower keeps it. */
@@ -214,7 +212,7 @@ export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
   function loadWindowBootNotice(win: DesktopWindow, model: DesktopControlModel): void {
     runInBackdrop(win, {
       'data-boot': isBootPhase(model.status.phase) ? model.status.phase : '',
-      'data-first': state.firstBootLikely ? '1' : '',
+      'data-first': deps.firstBootLikely() ? '1' : '',
       'data-lang': model.locale === 'zh' ? 'zh' : 'en',
     });
   }

@@ -94,7 +94,7 @@ export function runMain(options: MainOptions): MainHandle {
     EXPORT_DIAGNOSTICS: exporting,
     BROWSER_PANE_CDP_PORT: cdpPort,
   });
-  const locale = createShellLocale(state, () => app.systemLocale());
+  const locale = createShellLocale(() => app.systemLocale());
   // Our own dialog pages speak the shell's language and wear its theme, as its other pages do:
   // dark until the start-up has made the theme follower, which then takes them over.
   desktop.dialogs.followAppearance(dialogAppearance(locale.desktopLocaleZh, () => 'dark'));

@@ -19,8 +19,6 @@ export const SHUTDOWN_FAILED_TITLE = { en: 'Shutdown did not finish', zh: 'é€€å‡
 export interface QuitState {
   quitting: boolean;
   readonly SMOKE: boolean;
-  /** This run wrote its own active-run marker (a quit before that leaves the earlier one as evidence). */
-  activeRunMarkerWritten: boolean;
 }
 
 export interface QuitDeps {
@@ -50,6 +48,8 @@ export interface Quit {
   countSessionsWith(api: HarnessApi): void;
   /** The main window while it exists, which a second launch brings forward once the start-up has made its owner. */
   bringForwardWith(mainWindow: () => DesktopWindow | null): void;
+  /** This run has written its own active-run marker, which the cleanup then deletes last; until then an earlier run's stays as evidence. */
+  runMarkerWritten(): void;
 }
 
 /** One thing the orderly cleanup releases. */
@@ -84,6 +84,7 @@ export function createQuit(deps: QuitDeps): Quit {
   let releases: readonly ReleaseStep[] = [];
   let sessionsApi: HarnessApi | null = null;
   let mainWindow: () => DesktopWindow | null = () => null;
+  let markerWritten = false;
 
   /** True when the user chose Quit in the confirmation for `count` running sessions. */
   async function confirmQuit(count: number | null): Promise<boolean> {
@@ -160,7 +161,7 @@ export function createQuit(deps: QuitDeps): Quit {
       }
       throw error;
     }
-    if (state.activeRunMarkerWritten) deleteActiveRunMarker(deps.userDataDir());
+    if (markerWritten) deleteActiveRunMarker(deps.userDataDir());
     finish();
   }
 
@@ -181,6 +182,9 @@ export function createQuit(deps: QuitDeps): Quit {
     },
     bringForwardWith(windowOf) {
       mainWindow = windowOf;
+    },
+    runMarkerWritten() {
+      markerWritten = true;
     },
   };
 }

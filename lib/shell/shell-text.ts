@@ -22,15 +22,20 @@ export function localeIsZh(preference: LocalePreference | null, systemLocale: st
 export interface ShellLocale {
   desktopLocaleZh(): boolean;
   moduleDict(): ChromeStrings;
+  /** The runtime's own language preference as the theme follower last read it; null before and when it sets none. */
+  harnessPreference(): LocalePreference | null;
+  setHarnessPreference(preference: LocalePreference | null): void;
 }
 
-export function createShellLocale(
-  state: { harnessLocalePreference: LocalePreference | null },
-  systemLocale: () => string,
-): ShellLocale {
-  const desktopLocaleZh = (): boolean => localeIsZh(state.harnessLocalePreference, systemLocale());
+export function createShellLocale(systemLocale: () => string): ShellLocale {
+  let preference: LocalePreference | null = null;
+  const desktopLocaleZh = (): boolean => localeIsZh(preference, systemLocale());
   return {
     desktopLocaleZh,
     moduleDict: () => stringsFor(desktopLocaleZh() ? 'zh' : 'en'),
+    harnessPreference: () => preference,
+    setHarnessPreference(next) {
+      preference = next;
+    },
   };
 }

@@ -65,7 +65,7 @@ import {
 import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
 import { localOffsetSeconds, type PlatformLocale } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
-import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type HomeData, type WiringBase } from './subsystem-wiring.ts';
+import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type HomeData, type RuntimeHost, type WiringBase } from './subsystem-wiring.ts';
 import type { MigrationControl } from '../home-data/migration-control.ts';
 import { messageOf } from '../shared/errors.ts';
 
@@ -218,6 +218,13 @@ interface StartupScope {
 interface EarlyFacts {
   versionInfo: VersionInfo;
   powerShell7: boolean;
+  /** The previous run left a valid active-run marker; null otherwise. */
+  uncleanExit: true | null;
+  /**
+   * The endpoints and tokens the host's bridges hand the runtime, written by each bridge as it
+   * comes up: for the runtime's spawn environment only, never this process's.
+   */
+  bridgeEnv: Record<string, string>;
 }
 
 /** The stores, the window shell and the theme, opened before any component is made. */
@@ -246,6 +253,7 @@ interface OpenStores {
 interface Services {
   controller: HarnessController;
   runtime: TwhServiceAdapter;
+  useControlBridge: RuntimeHost['useControlBridge'];
   serviceLogPath: () => string | null;
   nextSpawn: () => Promise<void>;
   routing: CommandRouting;
@@ -280,7 +288,7 @@ export function createStartup(ctx: StartupContext): Startup {
       const stores = await openStores(scope, early);
       if (stores === null) return;
       const services = createServices(scope, early, stores);
-      const controlBridge = await wireChannels(scope, stores, services);
+      const controlBridge = await wireChannels(scope, early, stores, services);
       made = startedAppOf(stores, services, controlBridge);
       await bootRuntime(scope, stores, services);
       if (await endFailedStart(scope, stores, services)) return;
@@ -387,11 +395,12 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   }
 
   // The runtime inherits the picker's address, so it is up before any spawn.
+  const bridgeEnv: Record<string, string> = {};
   if (packaged) {
     const picker = await startDirectoryPickerBridge({
       pickDirectory: (title) => desktop.dialogs.showOpenDialog(null, { title, properties: ['openDirectory'] }),
       zh,
-      env: state.runtimeBridgeEnv,
+      env: bridgeEnv,
       log: (...parts: unknown[]) => log(parts.map(String).join(' ')),
     });
     ctx.disposers.push(() => picker.close());
@@ -408,7 +417,7 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   }
 
   // The previous run's marker is read before this run's replaces it.
-  state.uncleanExit = readUncleanExit(userDataDir);
+  const uncleanExit = readUncleanExit(userDataDir);
   try {
     writeActiveRunMarker(userDataDir, {
       startedAt: ctx.now().toISOString(),
@@ -418,7 +427,7 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   } catch (error) {
     log(`[tarnwickgui] active-run marker 写入失败: ${redactSecrets(messageOf(error))}`);
   }
-  state.activeRunMarkerWritten = true;
+  quit.runMarkerWritten();
 
   // Local crash dumps.
   try {
@@ -430,7 +439,7 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   // Whether PowerShell 7 is there, for the terminal.
   const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, desktop.systemPlatform);
 
-  return { versionInfo, powerShell7 };
+  return { versionInfo, powerShell7, uncleanExit, bridgeEnv };
 }
 
 /** The runtime's RPC, the UI and launcher stores, the window shell and the theme; null when the start ends here. */
@@ -462,6 +471,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
   const windowShell = createMainWindowShell({
     desktop,
     state,
+    firstBootLikely: () => firstBootLikely,
     uiStore,
     theme: () => themeFollower.theme(),
     tray: () => trayIcon.current(),
@@ -480,7 +490,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
   quit.bringForwardWith(() => windowShell.mainWindow());
   const themeFollower = createThemeFollower({
     desktop,
-    state,
+    locale: ctx.locale,
     mainWindow: () => windowShell.mainWindow(),
     loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
     applyBrowserPaneTheme: () => browserPane.applyBrowserPaneTheme(),
@@ -550,7 +560,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
   // The preferences of the home this start boots.
   const startState = readLauncherState();
   const twhHome = resolveActiveHome(startState);
-  state.firstBootLikely = !fs.existsSync(path.join(twhHome, 'profiles'));
+  const firstBootLikely = !fs.existsSync(path.join(twhHome, 'profiles'));
   themeFollower.followPreferences(twhHome, startState.active.profile);
 
   return {
@@ -615,10 +625,9 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       elevated: state.HOST_ELEVATED,
       developerMode: () => modes.developerMode(),
       viewMode: () => modes.viewMode(),
-      bridgeEnv: state.runtimeBridgeEnv,
+      bridgeEnv: early.bridgeEnv,
       sessionDeletionKey: state.sessionDeletionKeys.publicKey,
       compatView: () => windowShell.compatView(),
-      controlBridgeParam: () => state.controlBridgeParam,
       ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
       ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
     },
@@ -707,7 +716,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     userHome,
     homeAliases: ctx.homeAliases,
     serviceLogPath,
-    uncleanExit: () => state.uncleanExit,
+    uncleanExit: () => early.uncleanExit,
     harnessApi: () => rpc,
     discovery: () => state.controlState.discovery,
     permissionMode: () => permission.view().mode,
@@ -840,6 +849,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   return {
     controller: harness,
     runtime: runtime.adapter,
+    useControlBridge: (bridge) => runtime.useControlBridge(bridge),
     serviceLogPath,
     nextSpawn: runtime.nextSpawn,
     routing,
@@ -864,7 +874,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 }
 
 /** The message channels and the control bridge, which it returns. */
-async function wireChannels(scope: StartupScope, stores: OpenStores, services: Services): Promise<ControlBridgeHandle> {
+async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<ControlBridgeHandle> {
   const { ctx, desktop, state, log } = scope;
   const { appOrigin, browserPane } = stores;
   const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
@@ -908,10 +918,10 @@ async function wireChannels(scope: StartupScope, stores: OpenStores, services: S
     handlePaneRequest: (body) => browserPane.handlePaneRequest(body),
     handleAccountFrame,
     handlePlatformRequest: (body) => platformView.handlePlatformRequest(body),
-    env: state.runtimeBridgeEnv,
+    env: early.bridgeEnv,
   });
   ctx.disposers.push(() => controlBridge.close());
-  state.controlBridgeParam = `${controlBridge.port}.${controlBridge.controlToken}`;
+  services.useControlBridge(controlBridge);
 
   // The orderly cleanup: the runtime's tree first, so no orphan keeps the port; the terminal's
   // host is stopped and waited for before its window goes without saving its bounds.

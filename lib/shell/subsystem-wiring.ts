@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import type { ChromeStrings } from '../chrome/view-model.ts';
+import type { ControlBridgeHandle } from '../control/control-bridge.ts';
 import type { Desktop, Unsubscribe } from '../desktop/types.ts';
 import {
   buildInfoText,
@@ -66,7 +67,7 @@ export interface RuntimeHostNeeds {
   /** The adapter's capabilities that come from the window and the run's record. */
   adapter: Pick<
     RuntimeAdapterDeps,
-    'port' | 'elevated' | 'developerMode' | 'viewMode' | 'bridgeEnv' | 'sessionDeletionKey' | 'compatView' | 'controlBridgeParam' | 'echo' | 'timings'
+    'port' | 'elevated' | 'developerMode' | 'viewMode' | 'bridgeEnv' | 'sessionDeletionKey' | 'compatView' | 'echo' | 'timings'
   >;
 }
 
@@ -84,6 +85,8 @@ export interface RuntimeHost {
   onStatusChanged(listener: (status: RuntimeStatus) => void): Unsubscribe;
   /** Told when the runtime has stopped, in the order of subscription. */
   onStopped(listener: () => void): Unsubscribe;
+  /** The control bridge once it is up; the runtime's page gets its address from then on. */
+  useControlBridge(bridge: Pick<ControlBridgeHandle, 'pageParam'>): void;
 }
 
 function listenerList<A extends unknown[]>() {
@@ -107,10 +110,12 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
   const statusChanges = listenerList<[RuntimeStatus]>();
   const stops = listenerList<[]>();
   const spawnWaiters: Array<() => void> = [];
+  let controlBridge: Pick<ControlBridgeHandle, 'pageParam'> | null = null;
   // The adapter reports an unexpected exit to the controller made from it just below; it
   // cannot exit before it has been spawned, which only the controller does.
   const adapter = createRuntimeAdapter(base.packaged, base.paths.appRoot, {
     ...needs.adapter,
+    controlBridgeParam: () => controlBridge?.pageParam ?? null,
     onUnexpectedExit: (message) => void controller.notifyUnexpectedExit(message).catch(() => undefined),
     onSpawned: () => {
       for (const resolve of spawnWaiters.splice(0)) resolve();
@@ -150,6 +155,9 @@ export function wireRuntimeHost(base: WiringBase, needs: RuntimeHostNeeds): Runt
     nextSpawn: () => new Promise((resolve) => spawnWaiters.push(resolve)),
     onStatusChanged: (listener) => statusChanges.add(listener),
     onStopped: (listener) => stops.add(listener),
+    useControlBridge(bridge) {
+      controlBridge = bridge;
+    },
   };
 }
 

@@ -19,7 +19,7 @@ import { effectiveTheme } from './ui-state.ts';
 import { systemTimers, THEME_BACKGROUND, titleBarOverlayFor, type TimerHost } from './shell-common.ts';
 import type { Desktop, DesktopWindow, DialogAppearance } from '../desktop/types.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
-import type { MainState } from './main-state.ts';
+import type { ShellLocale } from './shell-text.ts';
 import { messageOf } from '../shared/errors.ts';
 
 export const HARNESS_THEME_SETTLE_MS = 120;
@@ -39,14 +39,14 @@ export type FolderWatch = (
   onError: (error: unknown) => void,
 ) => Closable;
 
-/** The module state this follower reads and writes. */
-export type ThemeFollowState = Pick<MainState, 'harnessLocalePreference'>;
+/** Where the runtime's language preference is kept, which this follower reads and sets. */
+export type HarnessLocaleKeeper = Pick<ShellLocale, 'harnessPreference' | 'setHarnessPreference'>;
 
 export interface ThemeFollowDeps {
   /** The main window while it exists. */
   mainWindow: () => DesktopWindow | null;
   desktop: Desktop;
-  state: ThemeFollowState;
+  locale: HarnessLocaleKeeper;
   /** Sets the backdrop page's theme attribute. */
   loadWindowBackdrop: (win: DesktopWindow, theme: EffectiveTheme) => void;
   /** Re-themes the browser pane when it exists. */
@@ -101,7 +101,7 @@ export const watchFolderWithFs: FolderWatch = (folder, onEvent, onError) => {
 };
 
 export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
-  const { desktop, state } = deps;
+  const { desktop, locale: shellLocale } = deps;
   const readTexts = deps.readPreferenceTexts ?? readHarnessPreferenceTexts;
   const watchFolder = deps.watchFolder ?? watchFolderWithFs;
   const timers = deps.timers ?? systemTimers;
@@ -176,8 +176,8 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
         const texts = readTexts(home, profile);
         const locale = parseHarnessLocalePreference(texts);
         const theme = parseHarnessThemePreference(texts);
-        const localeChanged = locale !== state.harnessLocalePreference;
-        if (localeChanged) state.harnessLocalePreference = locale;
+        const localeChanged = locale !== shellLocale.harnessPreference();
+        if (localeChanged) shellLocale.setHarnessPreference(locale);
         if (theme !== themePreference) {
           applyTheme(theme);
           deps.broadcast();
@@ -229,7 +229,7 @@ export function createThemeFollower(deps: ThemeFollowDeps): ThemeFollower {
   function followPreferences(home: string, profile: string): void {
     const texts = readTexts(home, profile);
     applyTheme(parseHarnessThemePreference(texts));
-    state.harnessLocalePreference = parseHarnessLocalePreference(texts);
+    shellLocale.setHarnessPreference(parseHarnessLocalePreference(texts));
     watchHarnessTheme(home, profile);
   }
 
