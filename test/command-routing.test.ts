@@ -10,7 +10,7 @@ import type { RuntimeStatus } from '../lib/runtime-host/harness-controller.ts';
 import type { HarnessApi } from '../lib/runtime-host/harness-api.ts';
 import { defaultLauncherState, resolveHarnessHome, type HarnessSelection, type LauncherState } from '../lib/runtime-host/launcher-state.ts';
 import { createUiModes, createUiStateStore, defaultUiState, type UiStateStore } from '../lib/shell/ui-state.ts';
-import { createTrayShell } from '../lib/shell/tray.ts';
+import { createTrayControl } from '../lib/shell/tray.ts';
 import { MemoryDesktop, type MemoryPage, type MemoryView } from '../lib/desktop/memory/index.ts';
 import type { MessageBoxOptions } from '../lib/desktop/types.ts';
 import { createMainState } from '../lib/shell/main-state.ts';
@@ -561,7 +561,7 @@ describe('the shell’s own commands after which it settles', () => {
 describe('commands from the tray', () => {
   test('a profile chosen in the tray is confirmed, switched, followed and broadcast', async () => {
     const s = setup();
-    const tray = createTrayShell({
+    const tray = createTrayControl({
       desktop: s.desktop,
       theme: () => 'dark',
       windows: s.windows,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import {
   clampBoundsToWorkArea,
   computeViewLayout,
-  createMainWindowShell,
+  createMainWindowControl,
   nextWindowState,
   type MainWindowState,
 } from '../lib/shell/main-window.ts';
@@ -145,7 +145,7 @@ interface Setup {
   broadcasts: () => number;
   quits: () => number;
   closeQuits: () => number;
-  shell: ReturnType<typeof createMainWindowShell>;
+  windows: ReturnType<typeof createMainWindowControl>;
   setTray(tray: Tray): void;
   /** What the pane would report to the layout. */
   pane: BrowserPaneLayout;
@@ -167,7 +167,7 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
   let broadcasts = 0;
   let quits = 0;
   let closeQuits = 0;
-  const shell = createMainWindowShell({
+  const windows = createMainWindowControl({
     desktop,
     state,
     firstBootLikely: () => boot.firstBootLikely,
@@ -196,18 +196,18 @@ function setup(options: { store?: UiStateStore; systemTray?: boolean } = {}): Se
     broadcasts: () => broadcasts,
     quits: () => quits,
     closeQuits: () => closeQuits,
-    shell,
+    windows,
     setTray: (next) => void (tray = next),
     pane,
     async open(ui = {}) {
-      const win = shell.createWindow({ ...defaultUiState(), ...ui }) as MemoryWindow;
+      const win = windows.createWindow({ ...defaultUiState(), ...ui }) as MemoryWindow;
       await new Promise((resolve) => setImmediate(resolve));
       return win;
     },
   };
 }
 
-const viewOf = (s: Setup, which: 'compatView' | 'chromeView'): MemoryView => s.shell[which]() as MemoryView;
+const viewOf = (s: Setup, which: 'compatView' | 'chromeView'): MemoryView => s.windows[which]() as MemoryView;
 
 describe('building the window', () => {
   test('hidden until ready, default size, themed, with the views stacked above the backdrop', async () => {
@@ -245,23 +245,23 @@ describe('building the window', () => {
     const s = setup();
     const attributes: Record<string, string> = {};
     const fakeDocument = { documentElement: { setAttribute: (k: string, v: string) => void (attributes[k] = v) } };
-    const win = s.shell.createWindow(defaultUiState()) as MemoryWindow;
+    const win = s.windows.createWindow(defaultUiState()) as MemoryWindow;
     win.page.playScripts((source) => new Function('document', `return ${source}`)(fakeDocument));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(attributes['data-theme'], 'dark');
     assert.equal(s.broadcasts(), 1);
 
     s.boot.firstBootLikely = true;
-    s.shell.loadWindowBootNotice(win, chromeModel({ status: { phase: 'starting', profile: 'web' } }));
+    s.windows.loadWindowBootNotice(win, chromeModel({ status: { phase: 'starting', profile: 'web' } }));
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['starting', '1']);
     assert.equal(attributes['data-lang'], 'en');
-    s.shell.loadWindowBootNotice(win, chromeModel({ status: { phase: 'switching', profile: 'web' }, locale: 'zh' }));
+    s.windows.loadWindowBootNotice(win, chromeModel({ status: { phase: 'switching', profile: 'web' }, locale: 'zh' }));
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-lang']], ['switching', 'zh']);
 
     s.boot.firstBootLikely = false;
-    s.shell.loadWindowBootNotice(win, chromeModel());
+    s.windows.loadWindowBootNotice(win, chromeModel());
     await Promise.resolve();
     assert.deepEqual([attributes['data-boot'], attributes['data-first']], ['', '']);
 
@@ -274,7 +274,7 @@ describe('building the window', () => {
     win.page.playScripts(() => {
       throw new Error('page gone');
     });
-    s.shell.loadWindowBackdrop(win, 'dark');
+    s.windows.loadWindowBackdrop(win, 'dark');
     await Promise.resolve();
   });
 
@@ -291,7 +291,7 @@ describe('building the window', () => {
     assert.deepEqual([close.getBounds(), close.isVisible()], [rect(1183, 53, 36, 36), true]);
 
     s.pane.slide = 0;
-    s.shell.setChromeExpanded(true);
+    s.windows.setChromeExpanded(true);
     assert.equal(pane.isVisible(), false);
     assert.deepEqual(viewOf(s, 'chromeView').bounds, rect(0, 0, 1000, 700));
   });
@@ -301,10 +301,10 @@ describe('building the window', () => {
     await s.open();
     const chrome = viewOf(s, 'chromeView');
     for (const fault of [() => (chrome.page as MemoryPage).crash(), () => chrome.page.emit('navigationStarted', 'file:///x')]) {
-      s.shell.setChromeExpanded(true);
+      s.windows.setChromeExpanded(true);
       assert.equal(chrome.bounds.height, 800);
       fault();
-      assert.equal(s.shell.chromeExpanded(), false);
+      assert.equal(s.windows.chromeExpanded(), false);
       assert.deepEqual(chrome.bounds, rect(0, 0, 1280, 47));
     }
   });
@@ -352,8 +352,8 @@ describe('geometry saving', () => {
     win.destroy();
     s.timers.advance(1000);
     assert.equal(saved(s).windowBounds, null);
-    assert.equal(s.shell.mainWindow(), null);
-    assert.equal(s.shell.compatView(), null);
+    assert.equal(s.windows.mainWindow(), null);
+    assert.equal(s.windows.compatView(), null);
 
     const failing: UiStateStore = {
       filePath: '/nowhere',
@@ -414,7 +414,7 @@ describe('closing and the session end', () => {
     win.close();
     assert.equal(win.isDestroyed(), true);
     assert.equal(compat.page.isDestroyed(), true);
-    assert.deepEqual([s.shell.mainWindow(), s.shell.chromeView(), s.shell.compatView()], [null, null, null]);
+    assert.deepEqual([s.windows.mainWindow(), s.windows.chromeView(), s.windows.compatView()], [null, null, null]);
   });
 
   test('the end of the system session starts the orderly quit without setting quitting', async () => {

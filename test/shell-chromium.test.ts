@@ -83,7 +83,7 @@ test('on Chromium: tray switch, failed switch with the recovery banner, killed r
     return stale;
   };
   const phase = () => handle.app()?.controller.status().phase;
-  const trayRows = (): readonly MenuRow[] => (handle.app()!.trayShell.tray() as unknown as { menu: readonly MenuRow[] }).menu;
+  const trayRows = (): readonly MenuRow[] => (handle.app()!.trayControl.tray() as unknown as { menu: readonly MenuRow[] }).menu;
   const clickProfile = (name: string): void => {
     const row = trayRows()[4]?.submenu?.find((r) => r.label === name || r.label?.startsWith(`${name} \u2014`));
     assert.ok(row?.click, `a tray row for ${name}`);

@@ -223,8 +223,8 @@ async function startRun(t: TestContext, knobs: Record<string, StandinKnobs>): Pr
         }
         return undefined;
       };
-      const action = await until(() => find(handle.app()!.trayShell.items()), 'the tray row');
-      await handle.app()!.trayShell.handleTrayAction(action);
+      const action = await until(() => find(handle.app()!.trayControl.items()), 'the tray row');
+      await handle.app()!.trayControl.handleTrayAction(action);
     },
     host,
     shoot,

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import {
-  createTrayShell,
+  createTrayControl,
   placeTrayMenu,
   trayMenuItemAt,
   trayMenuMaterial,
@@ -139,7 +139,7 @@ function setup(options: { systemPlatform?: SystemPlatform; packaged?: boolean; f
   const failures: unknown[] = [];
   const logs: string[] = [];
   let quits = 0;
-  const shell = createTrayShell({
+  const control = createTrayControl({
     desktop,
     theme: () => theme,
     windows: heldWindows({ mainWindow, chromeView }),
@@ -156,8 +156,8 @@ function setup(options: { systemPlatform?: SystemPlatform; packaged?: boolean; f
     osRelease: options.osRelease ?? '10.0.19045',
     log: (line) => logs.push(line),
   });
-  shell.wireTrayChannels();
-  return { desktop, setTheme: (next: EffectiveTheme) => void (theme = next), shell, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
+  control.wireTrayChannels();
+  return { desktop, setTheme: (next: EffectiveTheme) => void (theme = next), control, commands, failures, logs, mainWindow, chromeView, quits: () => quits };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -165,7 +165,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 describe('the native tray menu (Linux)', () => {
   test('the tray shows the rows and runs their actions through the command exit', async () => {
     const s = setup();
-    s.shell.createTray(labModel);
+    s.control.createTray(labModel);
     const tray = s.desktop.trays[0]!;
     assert.equal(tray.toolTip, 'TarnwickGUI');
     assert.deepEqual(tray.menu!.map((r) => r.label), trayMenuTemplate({ model: labModel, locale: 'en' }).map((r) => r.label));
@@ -195,7 +195,7 @@ describe('the native tray menu (Linux)', () => {
 
   test('the update check opens the window and its update panel before it runs', async () => {
     const s = setup();
-    s.shell.createTray(labModel);
+    s.control.createTray(labModel);
     s.desktop.trays[0]!.clickMenuRow(8);
     await settle();
     assert.equal(s.mainWindow.isVisible(), true);
@@ -205,37 +205,37 @@ describe('the native tray menu (Linux)', () => {
 
   test('a failing action reaches the failure dialog; every rebuild replaces the menu', async () => {
     const s = setup({ failCommands: true });
-    s.shell.createTray(labModel);
+    s.control.createTray(labModel);
     s.desktop.trays[0]!.clickMenuRow(5);
     await settle();
     assert.deepEqual(s.failures.map((e) => (e as Error).message), ['refused']);
-    s.shell.rebuildTrayMenu(chromeModel({ viewMode: 'compatibility' }));
+    s.control.rebuildTrayMenu(chromeModel({ viewMode: 'compatibility' }));
     assert.equal(s.desktop.trays[0]!.menuRow(6).label, 'Open Workbench');
   });
 
   test('the icon comes from the pages in development and from the resources when packaged; an empty one leaves no tray', () => {
     const dev = setup();
-    dev.shell.createTray(labModel);
+    dev.control.createTray(labModel);
     assert.deepEqual(dev.desktop.callsOf('desktop', 'loadImage').map((c) => c.args[0]), [path.join('/pages', 'tray.png')]);
     const packaged = setup({ packaged: true });
     packaged.desktop.markImageEmpty(path.join('/resources', 'tray.png'));
-    packaged.shell.createTray(labModel);
-    assert.equal(packaged.shell.tray(), null);
+    packaged.control.createTray(labModel);
+    assert.equal(packaged.control.tray(), null);
     assert.deepEqual(packaged.logs, [
       `[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: The tray icon asset decoded to empty: ${path.join('/resources', 'tray.png')}`,
     ]);
     // Without a tray a rebuild does nothing.
-    packaged.shell.rebuildTrayMenu(labModel);
-    assert.deepEqual(packaged.shell.items(), []);
+    packaged.control.rebuildTrayMenu(labModel);
+    assert.deepEqual(packaged.control.items(), []);
   });
 });
 
 describe('the self-drawn tray menu (Windows)', () => {
   async function opened(options: { osRelease?: string; failCommands?: boolean } = {}) {
     const s = setup({ systemPlatform: 'win32', ...options });
-    s.shell.createTray(labModel);
+    s.control.createTray(labModel);
     s.desktop.trays[0]!.emit('rightClick');
-    const menu = s.shell.menuWindow() as MemoryWindow;
+    const menu = s.control.menuWindow() as MemoryWindow;
     await settle();
     return { ...s, menu, payloads: () => menu.page.sentOn('tarnwickgui-tray:menu').map((a) => a[0] as TrayMenuPayload) };
   }
@@ -280,7 +280,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 852, width: 300, height: 200 });
     assert.equal(s.menu.isVisible(), true);
     assert.equal(s.menu.focused, true);
-    assert.equal(s.shell.menuOpening(), false);
+    assert.equal(s.control.menuOpening(), false);
 
     s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 320);
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 732, width: 300, height: 320 });
@@ -288,12 +288,12 @@ describe('the self-drawn tray menu (Windows)', () => {
     assert.deepEqual(s.menu.getContentBounds(), { x: 1620, y: 12, width: 300, height: 1040 });
 
     // A model change while it is open refreshes it in place.
-    s.shell.rebuildTrayMenu(chromeModel({ activeProfile: 'web' }));
+    s.control.rebuildTrayMenu(chromeModel({ activeProfile: 'web' }));
     assert.equal(s.payloads().length, 2);
 
     s.menu.blur();
     assert.equal(s.menu.isVisible(), false);
-    s.shell.rebuildTrayMenu(labModel);
+    s.control.rebuildTrayMenu(labModel);
     assert.equal(s.payloads().length, 2, 'a hidden menu is not pushed');
     s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:size', 200);
     assert.equal(s.menu.isVisible(), false, 'a late size report brings nothing up');
@@ -305,13 +305,13 @@ describe('the self-drawn tray menu (Windows)', () => {
     const bounds = s.menu.getContentBounds();
     s.menu.focused = false;
     // Broadcasts during a download: the same rows must not redraw the page and collapse its Profiles group.
-    for (let i = 2; i < 5; i += 1) s.shell.rebuildTrayMenu({ ...labModel, revision: i });
+    for (let i = 2; i < 5; i += 1) s.control.rebuildTrayMenu({ ...labModel, revision: i });
     assert.equal(s.payloads().length, 1);
     assert.deepEqual([s.menu.getContentBounds(), s.menu.focused], [bounds, false]);
 
     s.setTheme('light');
-    s.shell.rebuildTrayMenu(labModel);
-    s.shell.rebuildTrayMenu(chromeModel({ ...labModel, status: { phase: 'stopping' } }));
+    s.control.rebuildTrayMenu(labModel);
+    s.control.rebuildTrayMenu(chromeModel({ ...labModel, status: { phase: 'stopping' } }));
     assert.deepEqual(s.payloads().slice(1).map((p) => [p.theme, p.items[2]!.label]), [
       ['light', 'Harness Status: Running · lab'],
       ['light', 'Harness Status: Stopping'],
@@ -356,7 +356,7 @@ describe('the self-drawn tray menu (Windows)', () => {
     const s = await opened();
     s.menu.blur();
     // Discovery found another profile while the menu was hidden: '4.1' is now 'dev', not 'lab'.
-    s.shell.rebuildTrayMenu(
+    s.control.rebuildTrayMenu(
       chromeModel({ profiles: [profile('web', 'web-capable', true), profile('dev', 'web-capable'), profile('lab', 'web-capable')] }),
     );
     s.desktop.bridge.sendAs(s.menu.page, 'tarnwickgui-tray:activate', '4.1');
@@ -368,9 +368,9 @@ describe('the self-drawn tray menu (Windows)', () => {
   test('a closed menu window is forgotten and made again at the next right-click', async () => {
     const s = await opened();
     s.menu.close();
-    assert.equal(s.shell.menuWindow(), null);
+    assert.equal(s.control.menuWindow(), null);
     s.desktop.trays[0]!.emit('rightClick');
-    assert.notEqual(s.shell.menuWindow(), null);
-    assert.notEqual(s.shell.menuWindow(), s.menu);
+    assert.notEqual(s.control.menuWindow(), null);
+    assert.notEqual(s.control.menuWindow(), s.menu);
   });
 });

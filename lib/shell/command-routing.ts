@@ -153,7 +153,7 @@ export type CommandRoutingState = Pick<
 >;
 
 export interface CommandRoutingDeps {
-  /** The main window and its views, as the window shell holds them. */
+  /** The main window and its views, as the window control holds them. */
   windows: MainWindowHandles;
   desktop: Desktop;
   state: CommandRoutingState;

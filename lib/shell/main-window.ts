@@ -141,7 +141,7 @@ export interface MainWindowDeps {
   uiStore: UiStateStore;
   /** The theme in effect, as the theme follower keeps it. */
   theme: () => EffectiveTheme;
-  /** The tray icon while it is up, as the tray shell holds it. */
+  /** The tray icon while it is up, as the tray control holds it. */
   tray: () => Tray | null;
   /** The browser pane's views and slide, as the pane holds them. */
   browserPane: () => BrowserPaneLayout;
@@ -163,14 +163,14 @@ export interface MainWindowDeps {
   timers?: TimerHost;
 }
 
-/** The main window and its two views while they exist; the window shell owns them. */
+/** The main window and its two views while they exist; the window control owns them. */
 export interface MainWindowHandles {
   mainWindow(): DesktopWindow | null;
   chromeView(): DesktopView | null;
   compatView(): DesktopView | null;
 }
 
-export interface MainWindowShell extends MainWindowHandles {
+export interface MainWindowControl extends MainWindowHandles {
   createWindow(ui: DesktopUiState): DesktopWindow;
   layoutViews(win?: DesktopWindow | null): void;
   /** The Chrome page's menu opened (true) or closed: its view covers the window or only its bar. */
@@ -182,7 +182,7 @@ export interface MainWindowShell extends MainWindowHandles {
   loadWindowBootNotice(win: DesktopWindow, model: DesktopControlModel): void;
 }
 
-export function createMainWindowShell(deps: MainWindowDeps): MainWindowShell {
+export function createMainWindowControl(deps: MainWindowDeps): MainWindowControl {
   let mainWindow: DesktopWindow | null = null;
   let chromeView: DesktopView | null = null;
   let compatView: DesktopView | null = null;

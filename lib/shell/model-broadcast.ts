@@ -69,7 +69,7 @@ export interface ModelFacts {
 }
 
 export interface ModelBroadcastDeps {
-  /** The main window and its views, as the window shell holds them. */
+  /** The main window and its views, as the window control holds them. */
   windows: MainWindowHandles;
   desktop: Desktop;
   facts: ModelFacts;

@@ -29,7 +29,7 @@ import {
   type LauncherStateStore,
 } from '../runtime-host/launcher-state.ts';
 import type { MainState } from './main-state.ts';
-import { createMainWindowShell, type MainWindowHandles, type MainWindowShell } from './main-window.ts';
+import { createMainWindowControl, type MainWindowHandles, type MainWindowControl } from './main-window.ts';
 import { type TimerHost } from './shell-common.ts';
 import { readGlobalMemory, type MemoryFiles } from '../home-data/memory-files.ts';
 import { createModelBroadcast, type BroadcastRequests, type ModelBroadcast } from './model-broadcast.ts';
@@ -46,7 +46,7 @@ import { createSessionPressureReader, sessionExportFileName } from '../home-data
 import { dictText, type ShellLocale } from './shell-text.ts';
 import { hasPowerShell7 } from '../terminal-host/shell-rules.ts';
 import { createThemeFollower, dialogAppearance, type FolderWatch, type ThemeFollower } from './theme-follow.ts';
-import { createTrayIcon, createTrayShell, type TrayIcon, type TrayShell } from './tray.ts';
+import { createTrayIcon, createTrayControl, type TrayIcon, type TrayControl } from './tray.ts';
 import { diagnosticsHint, type RuntimeAdapterTimings, type TwhServiceAdapter } from '../runtime-host/twh-service.ts';
 import { createUiModes, createUiStateStore, type UiModes, type UiStateRead, type UiStateStore } from './ui-state.ts';
 import { readVerifiedRecord, updateCacheDir } from '../updates/update-cache.ts';
@@ -138,7 +138,7 @@ export interface StartedApp {
   /** Follows the theme and language of this home and profile, as a switch to them does. */
   followPreferences(home: string, profile: string): void;
   windows: MainWindowHandles;
-  trayShell: TrayShell;
+  trayControl: TrayControl;
   launcherStore: LauncherStateStore;
   controlBridge: ControlBridgeHandle;
   controller: HarnessController;
@@ -227,7 +227,7 @@ interface EarlyFacts {
   bridgeEnv: Record<string, string>;
 }
 
-/** The stores, the window shell and the theme, opened before any component is made. */
+/** The stores, the window control and the theme, opened before any component is made. */
 interface OpenStores {
   modes: UiModes;
   /** The runtime's own address, which the control bridge admits. */
@@ -236,9 +236,9 @@ interface OpenStores {
   /** The UI state as this start read it. */
   uiRead: UiStateRead;
   browserPane: BrowserPane;
-  /** The tray icon while it is up, which the tray shell puts up. */
+  /** The tray icon while it is up, which the tray control puts up. */
   trayIcon: TrayIcon;
-  windowShell: MainWindowShell;
+  windowControl: MainWindowControl;
   themeFollower: ThemeFollower;
   store: LauncherStateStore;
   readLauncherState: () => LauncherState;
@@ -257,7 +257,7 @@ interface Services {
   serviceLogPath: () => string | null;
   nextSpawn: () => Promise<void>;
   routing: CommandRouting;
-  trayShell: TrayShell;
+  trayControl: TrayControl;
   modelBroadcast: ModelBroadcast;
   migration: MigrationControl;
   recovery: RecoveryNoticeKeeper;
@@ -327,8 +327,8 @@ function startedAppOf(stores: OpenStores, services: Services, controlBridge: Con
   return {
     theme: () => themeFollower.theme(),
     followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
-    windows: stores.windowShell,
-    trayShell: services.trayShell,
+    windows: stores.windowControl,
+    trayControl: services.trayControl,
     launcherStore: stores.store,
     controlBridge,
     controller: services.controller,
@@ -442,7 +442,7 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   return { versionInfo, powerShell7, uncleanExit, bridgeEnv };
 }
 
-/** The runtime's RPC, the UI and launcher stores, the window shell and the theme; null when the start ends here. */
+/** The runtime's RPC, the UI and launcher stores, the window control and the theme; null when the start ends here. */
 async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenStores | null> {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, boot } = scope;
 
@@ -455,20 +455,20 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
   const modes = createUiModes({ developerMode: uiRead.state.developerMode });
 
   // Until the broadcast is bound, a theme change paints and broadcasts nothing.
-  // The tray shell, made with the other components, puts the icon up here.
+  // The tray control, made with the other components, puts the icon up here.
   const trayIcon = createTrayIcon();
   const browserPane = createBrowserPane({
     createView: (options) => desktop.createView(options),
     partition: (name) => desktop.partition(name),
-    mainWindow: () => windowShell.mainWindow(),
-    layoutViews: () => windowShell.layoutViews(),
+    mainWindow: () => windowControl.mainWindow(),
+    layoutViews: () => windowControl.layoutViews(),
     broadcast: () => scope.broadcast(),
     dark: () => themeFollower.theme() === 'dark',
     cdpPort: () => desktop.app.boundDebuggingPort(),
     redact: redactSecrets,
     timers: ctx.timers,
   });
-  const windowShell = createMainWindowShell({
+  const windowControl = createMainWindowControl({
     desktop,
     state,
     firstBootLikely: () => firstBootLikely,
@@ -487,12 +487,12 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     timers: ctx.timers,
   });
   // A second launch brings this window forward from now on.
-  quit.bringForwardWith(() => windowShell.mainWindow());
+  quit.bringForwardWith(() => windowControl.mainWindow());
   const themeFollower = createThemeFollower({
     desktop,
     locale: ctx.locale,
-    mainWindow: () => windowShell.mainWindow(),
-    loadWindowBackdrop: (win, theme) => windowShell.loadWindowBackdrop(win, theme),
+    mainWindow: () => windowControl.mainWindow(),
+    loadWindowBackdrop: (win, theme) => windowControl.loadWindowBackdrop(win, theme),
     applyBrowserPaneTheme: () => browserPane.applyBrowserPaneTheme(),
     broadcast: () => scope.broadcast(),
     ...(ctx.watchFolder !== undefined ? { watchFolder: ctx.watchFolder } : {}),
@@ -570,7 +570,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
     uiRead,
     browserPane,
     trayIcon,
-    windowShell,
+    windowControl,
     themeFollower,
     store,
     readLauncherState,
@@ -584,7 +584,7 @@ async function openStores(scope: StartupScope, early: EarlyFacts): Promise<OpenS
 function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStores): Services {
   const { ctx, desktop, state, quit, env, paths, log, app, zh, dict, userDataDir, packaged } = scope;
   const { versionInfo, powerShell7 } = early;
-  const { uiStore, uiRead, browserPane, trayIcon, windowShell, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
+  const { uiStore, uiRead, browserPane, trayIcon, windowControl, themeFollower, store, readLauncherState, resolveActiveHome, modes } = stores;
 
   // A discovery still running when the application quits is ended with it.
   const discoveryEnd = new AbortController();
@@ -627,7 +627,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       viewMode: () => modes.viewMode(),
       bridgeEnv: early.bridgeEnv,
       sessionDeletionKey: state.sessionDeletionKeys.publicKey,
-      compatView: () => windowShell.compatView(),
+      compatView: () => windowControl.compatView(),
       ...(ctx.runtimeEcho !== undefined ? { echo: ctx.runtimeEcho } : {}),
       ...(ctx.adapterTimings !== undefined ? { timings: ctx.adapterTimings } : {}),
     },
@@ -666,8 +666,8 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     createView: (options) => desktop.createView(options),
     partition: (name) => desktop.partition(name),
     openExternal: (url) => desktop.opener.openExternal(url),
-    mainWindow: () => windowShell.mainWindow(),
-    compatView: () => windowShell.compatView(),
+    mainWindow: () => windowControl.mainWindow(),
+    compatView: () => windowControl.compatView(),
     redact: redactSecrets,
     log,
   });
@@ -677,7 +677,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     openExternal: (url) => {
       desktop.opener.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
     },
-    focusWindow: () => bringWindowForward(windowShell.mainWindow()),
+    focusWindow: () => bringWindowForward(windowControl.mainWindow()),
     dark: () => themeFollower.theme() === 'dark',
     onSessionChange: (session, cause) => sessionChanges.onSessionChange(session, cause),
     onViewChange: () => scope.broadcast(),
@@ -734,7 +734,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   });
   const modelBroadcast = createModelBroadcast({
     desktop,
-    windows: windowShell,
+    windows: windowControl,
     facts: {
       readLauncherState,
       readUpdateFeed: () => readUpdateFeed(userDataDir),
@@ -762,7 +762,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       pickResults: () => picks.results(),
     },
     zh,
-    loadWindowBootNotice: (win, model) => windowShell.loadWindowBootNotice(win, model),
+    loadWindowBootNotice: (win, model) => windowControl.loadWindowBootNotice(win, model),
     log,
   });
   runtime.onStatusChanged(() => modelBroadcast.onStatusChanged());
@@ -790,7 +790,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     harnessApi: rpc,
     picks,
     modes,
-    windows: windowShell,
+    windows: windowControl,
     zh,
     controller: harness,
     readLauncherState,
@@ -800,7 +800,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     broadcast,
     reportFailure: (error) => modelBroadcast.reportFailure(error),
     showNotify: (command) => modelBroadcast.showNotify(command),
-    setChromeExpanded: (expanded) => windowShell.setChromeExpanded(expanded),
+    setChromeExpanded: (expanded) => windowControl.setChromeExpanded(expanded),
     recovery,
     followPreferences: (home, profile) => themeFollower.followPreferences(home, profile),
     migration,
@@ -828,11 +828,11 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     now: ctx.now,
     log,
   });
-  const trayShell = createTrayShell({
+  const trayControl = createTrayControl({
     desktop,
     icon: trayIcon,
     theme: () => themeFollower.theme(),
-    windows: windowShell,
+    windows: windowControl,
     pagesDir: paths.pagesDir,
     trayBridgeScript: path.join(paths.pagesDir, 'tray-bridge.js'),
     packaged,
@@ -844,7 +844,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     osRelease: os.release(),
     log,
   });
-  modelBroadcast.onModel('tray', (model) => trayShell.rebuildTrayMenu(model));
+  modelBroadcast.onModel('tray', (model) => trayControl.rebuildTrayMenu(model));
 
   return {
     controller: harness,
@@ -853,7 +853,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     serviceLogPath,
     nextSpawn: runtime.nextSpawn,
     routing,
-    trayShell,
+    trayControl,
     modelBroadcast,
     migration,
     recovery,
@@ -877,10 +877,10 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
 async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: OpenStores, services: Services): Promise<ControlBridgeHandle> {
   const { ctx, desktop, state, log } = scope;
   const { appOrigin, browserPane } = stores;
-  const { routing, trayShell, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
+  const { routing, trayControl, modelBroadcast, platformLocale, platformOrigin, platformView, account, terminal } = services;
 
   // The message channels; each hears only its own page.
-  const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayShell.wireTrayChannels()];
+  const offs: Unsubscribe[] = [routing.wireChromeChannels(), trayControl.wireTrayChannels()];
   // Every language change while running ends in a broadcast; the platform page hears of it there.
   let lastLocale = platformLocale();
   modelBroadcast.onModel('platform page', () => {
@@ -930,7 +930,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
     { release: () => terminal.cancelOperation() },
     { release: () => platformView.dispose(), logFailureAs: '平台页清理失败' },
     { release: () => terminal.destroyWindow() },
-    { release: () => trayShell.destroyTray() },
+    { release: () => trayControl.destroyTray() },
     { release: () => services.usageControl.dispose() },
   ]);
   return controlBridge;
@@ -939,7 +939,7 @@ async function wireChannels(scope: StartupScope, early: EarlyFacts, stores: Open
 /** The window, the first boot, and what follows it whatever its outcome. */
 async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
   const { log, boot, desktop, app, zh } = scope;
-  const { uiRead, windowShell, followActive, twhHome } = stores;
+  const { uiRead, windowControl, followActive, twhHome } = stores;
   const { controller, nextSpawn, migration, recovery, refreshPermission, memoryFiles, memoryEntryMigration } = services;
 
   // Before the first boot; its failure must not stop the start.
@@ -965,7 +965,7 @@ async function bootRuntime(scope: StartupScope, stores: OpenStores, services: Se
     log(`[tarnwickgui] start failed: ${redactSecrets(messageOf(error))}`);
   });
   await Promise.race([spawned, booting]);
-  windowShell.createWindow(uiRead.state);
+  windowControl.createWindow(uiRead.state);
   await booting;
 
   // A fresh Managed Home has its folders only now, so the preferences are followed again.
@@ -1016,9 +1016,9 @@ async function endFailedStart(scope: StartupScope, stores: OpenStores, services:
 
 /** The first model, the tray, the delayed checks; or, in smoke mode, the quit. */
 async function settleResident(scope: StartupScope, stores: OpenStores, services: Services): Promise<void> {
-  const { windowShell } = stores;
+  const { windowControl } = stores;
   const { ctx, state, quit, log, app, userDataDir } = scope;
-  const { controller, routing, trayShell, modelBroadcast, updateControl, usageControl, text } = services;
+  const { controller, routing, trayControl, modelBroadcast, updateControl, usageControl, text } = services;
 
   // The first model, then the profiles in the background.
   const firstModel = modelBroadcast.buildModel();
@@ -1027,7 +1027,7 @@ async function settleResident(scope: StartupScope, stores: OpenStores, services:
 
   // The application runs on without a tray when it cannot be made.
   try {
-    trayShell.createTray(firstModel);
+    trayControl.createTray(firstModel);
   } catch (error) {
     log(`[tarnwickgui] 系统托盘创建失败（常驻入口缺失，关窗后需重开快捷方式唤醒）: ${messageOf(error)}`);
   }
@@ -1057,7 +1057,7 @@ async function settleResident(scope: StartupScope, stores: OpenStores, services:
     app.exit(1);
     return;
   }
-  const win = windowShell.mainWindow();
+  const win = windowControl.mainWindow();
   if (win !== null && !win.isDestroyed()) win.close();
   else app.quit();
 }

@@ -1,6 +1,6 @@
 // The tray: its rows derived from the control model, their wire form with positional ids,
-// the way back from an id to its row, the placement of the self-drawn menu, and the shell
-// side that owns the icon, the native menu (Linux) or the menu window (Windows) and runs
+// the way back from an id to its row, the placement of the self-drawn menu, and the tray
+// control that owns the icon, the native menu (Linux) or the menu window (Windows) and runs
 // the rows' actions through the one command exit.
 
 import path from 'node:path';
@@ -216,10 +216,10 @@ export function trayMenuMaterial(osRelease: string): TrayMenuMaterial {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Shell side
+// The tray control
 
-export interface TrayShellDeps {
-  /** The main window and its views, as the window shell holds them. */
+export interface TrayControlDeps {
+  /** The main window and its views, as the window control holds them. */
   windows: MainWindowHandles;
   desktop: Desktop;
   /** Where the icon is kept while it is up; one of its own when not given. */
@@ -243,7 +243,7 @@ export interface TrayShellDeps {
   log?: (line: string) => void;
 }
 
-export interface TrayShell {
+export interface TrayControl {
   createTray(model: DesktopControlModel): void;
   rebuildTrayMenu(model: DesktopControlModel): void;
   handleTrayAction(action: TrayAction): Promise<void>;
@@ -277,8 +277,8 @@ function toMenuRows(items: readonly TrayMenuItem[], run: (action: TrayAction) =>
 }
 
 /**
- * The tray icon while it is up. Made before the window shell, which shows the close-to-tray
- * notice on it, and the tray shell, which puts the icon up and takes it down.
+ * The tray icon while it is up. Made before the window control, which shows the close-to-tray
+ * notice on it, and the tray control, which puts the icon up and takes it down.
  */
 export interface TrayIcon {
   current(): Tray | null;
@@ -295,7 +295,7 @@ export function createTrayIcon(): TrayIcon {
   };
 }
 
-export function createTrayShell(deps: TrayShellDeps): TrayShell {
+export function createTrayControl(deps: TrayControlDeps): TrayControl {
   const { desktop } = deps;
   // The self-drawn menu window instead of a native menu: Windows only.
   const CUSTOM_TRAY_MENU = desktop.systemPlatform === 'win32';
