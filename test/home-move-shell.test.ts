@@ -63,7 +63,7 @@ test('a move stops the runtime, copies the home and runs on the copy, the old ho
   assert.equal(readMigrationManifest(newHome).manifest?.verification.status, 'awaiting-restart');
   assert.deepEqual(fx.handle!.app()!.buildModel().dataHome.awaitingRestart, { targetHome: newHome });
   // The profiles are those of the copy now: nothing (the terminal's folder) still points into the old home.
-  const discovery = fx.handle!.state.controlState.discovery;
+  const discovery = fx.handle!.app()!.discovery();
   assert.equal(discovery?.twhHome, newHome);
   assert.deepEqual(discovery.profiles.map((p) => p.dir), [path.join(newHome, 'profiles', 'web')]);
   assertKept(before, fx.twhHome);

@@ -61,7 +61,7 @@ function setup(options: { bootNoticeFails?: boolean } = {}) {
     developerMode: () => false,
     viewMode: () => 'workbench',
     sessionPressure: () => null,
-    controlState: createControlStateHolder(),
+    controlState: createControlStateHolder,
     logPath: () => null,
     updateView: () => world.update,
     releasePageUrlFor: (feed, version) => (feed === DEFAULT_FEED && version !== null ? `https://releases.example.test/v${version}` : null),

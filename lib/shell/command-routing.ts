@@ -16,7 +16,9 @@ import {
 } from '../control/control-model.ts';
 import { parseControlCommand, type DesktopControlCommand } from '../control/control-commands.ts';
 import {
+  createControlStateHolder,
   createRuntimeCommands,
+  type ControlStateHolder,
   type DispatchController,
   type DisruptiveAction,
   type RuntimeCommandType,
@@ -148,7 +150,6 @@ export function joinComponentCommands(c: CommandComponents): ComponentCommands {
 export type CommandRoutingState = Pick<
   MainState,
   | 'quitting'
-  | 'controlState'
   | 'sessionDeletionKeys'
 >;
 
@@ -219,6 +220,8 @@ export interface CommandRouting {
   /** Registers the Chrome page's three request channels. */
   wireChromeChannels(): Unsubscribe;
   hooks: DispatcherHooks;
+  /** The profiles last discovered, their error and an Existing Home on offer, as the runtime commands keep them. */
+  controlState(): Readonly<ControlStateHolder>;
 }
 
 export interface PickResults {
@@ -467,6 +470,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     if (problem !== '') throw new Error(problem);
   }
 
+  const controlState = createControlStateHolder();
   const runtimeCommands = createRuntimeCommands({
     zh,
     controller,
@@ -476,7 +480,7 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     pickDirectory,
     recordRuntimeSkew,
     confirmDisruptive,
-    holder: state.controlState,
+    holder: controlState,
     broadcast: deps.broadcast,
   });
 
@@ -756,5 +760,6 @@ export function createCommandRouting(deps: CommandRoutingDeps): CommandRouting {
     handleChromeCommand,
     wireChromeChannels,
     hooks,
+    controlState: () => controlState,
   };
 }

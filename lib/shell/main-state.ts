@@ -1,10 +1,8 @@
 // The entry module's state record: one instance per process, created at load with the
-// facts fixed for the run. Besides them it holds only the quit flag and the discovery
-// holder; what the start-up finds or makes stays with the component that owns it.
+// facts fixed for the run. Besides them it holds only the quit flag; what the start-up
+// finds or makes stays with the component that owns it.
 import { generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { DEFAULT_PORT } from '../runtime-host/launch-command.ts';
-import type { ControlStateHolder } from '../control/control-dispatch.ts';
-import { createControlStateHolder } from '../control/control-dispatch.ts';
 
 export interface SessionDeletionKeys {
   publicKey: KeyObject;
@@ -15,7 +13,6 @@ export interface SessionDeletionKeys {
 export interface MainState {
   /** The orderly quit has begun: closing no longer hides, quit requests pass. */
   quitting: boolean;
-  controlState: ControlStateHolder;
 
   /** Probed once at load, after the single-instance lock. */
   HOST_ELEVATED: boolean;
@@ -55,7 +52,6 @@ export function isSmokeMode(value: string | undefined): boolean {
 export function createMainState(init: MainStateInit = {}): MainState {
   return {
     quitting: false,
-    controlState: createControlStateHolder(),
     HOST_ELEVATED: init.HOST_ELEVATED ?? false,
     APP_PORT: init.APP_PORT ?? resolveAppPort(process.env[TEST_PORT_ENV]),
     SMOKE: init.SMOKE ?? false,

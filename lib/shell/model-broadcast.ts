@@ -45,7 +45,7 @@ export interface ModelFacts {
   developerMode: () => boolean;
   viewMode: () => ViewMode;
   sessionPressure: (twhHome: string) => SessionPressure | null;
-  controlState: ControlStateHolder;
+  controlState: () => Readonly<ControlStateHolder>;
   /** The runtime log's path; null until the first spawn. */
   logPath: () => string | null;
   updateView: () => UpdateView;
@@ -148,7 +148,7 @@ export function createModelBroadcast(deps: ModelBroadcastDeps): ModelBroadcast {
     const feedUrl = facts.readUpdateFeed();
     const home = facts.resolveActiveHome(launcher);
     const notice = facts.recoveryNotice();
-    const holder = facts.controlState;
+    const holder = facts.controlState();
     const model = buildControlModel({
       revision: modelRevision,
       locale: deps.zh() ? 'zh' : 'en',

@@ -36,7 +36,7 @@ import { createModelBroadcast, type BroadcastRequests, type ModelBroadcast } fro
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
 import { createDesktopPlatformView, PLATFORM_IPC, type DesktopPlatformView } from '../account/platform-view.ts';
 import type { Desktop, Unsubscribe } from '../desktop/types.ts';
-import { discoverProfiles } from '../runtime-host/profile-discovery.ts';
+import { discoverProfiles, type ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
 import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper, type RecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
@@ -148,6 +148,8 @@ export interface StartedApp {
   browserPane: BrowserPane;
   runCommand(command: DesktopControlCommand): Promise<void>;
   buildModel(): DesktopControlModel;
+  /** The profiles last discovered, as the runtime commands keep them. */
+  discovery(): ProfileDiscovery | null;
 }
 
 export interface Startup {
@@ -338,6 +340,7 @@ function startedAppOf(stores: OpenStores, services: Services, controlBridge: Con
     browserPane: stores.browserPane,
     runCommand: (command) => routing.runCommand(command),
     buildModel: () => modelBroadcast.buildModel(),
+    discovery: () => routing.controlState().discovery,
   };
 }
 
@@ -718,7 +721,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
     serviceLogPath,
     uncleanExit: () => early.uncleanExit,
     harnessApi: () => rpc,
-    discovery: () => state.controlState.discovery,
+    discovery: () => routing.controlState().discovery,
     permissionMode: () => permission.view().mode,
     ...(ctx.feedbackGatewayClient !== undefined ? { feedbackGatewayClient: ctx.feedbackGatewayClient } : {}),
   });
@@ -744,7 +747,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
       developerMode: () => modes.developerMode(),
       viewMode: () => modes.viewMode(),
       sessionPressure: createSessionPressureReader({ now: () => ctx.now().getTime() }),
-      controlState: state.controlState,
+      controlState: () => routing.controlState(),
       logPath: serviceLogPath,
       updateView: () => updateControl.view(),
       releasePageUrlFor,
@@ -772,7 +775,7 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   const terminal = wireTerminal(base, {
     phase: () => harness.status().phase,
     harnessApi: () => rpc,
-    discovery: () => state.controlState.discovery,
+    discovery: () => routing.controlState().discovery,
     savedBounds: () => {
       return {
         read: () => uiStore.read().state.terminalBounds,
