@@ -126,6 +126,7 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
   readonly #bridgeSource: { ok: true; source: string } | { ok: false; reason: string } | null;
   #attachment: PageAttachment | null = null;
   #released = false;
+  #reportGate: Promise<unknown> | null = null;
   #idleWaiters: Array<() => void> = [];
   #attachWaiters: Array<(a: PageAttachment | null, reason?: unknown) => void> = [];
   #doc: TargetSession | null = null;
@@ -250,6 +251,11 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
 
   #settleIdle(): void {
     for (const waiter of this.#idleWaiters.splice(0)) waiter();
+  }
+
+  /** @internal The next load the host starts finishes, but is reported only once `gate` has settled. */
+  reportFirstLoadAfter(gate: Promise<unknown>): void {
+    this.#reportGate = gate;
   }
 
   /** @internal Lets loads waiting for the slot go on. */
@@ -466,6 +472,9 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
       this.#pendingHost = withoutHash(url);
       this.#hostDenied = false;
       await a.frame.goto(url, { waitUntil: 'load', timeout: 0 });
+      const gate = this.#reportGate;
+      this.#reportGate = null;
+      if (gate !== null) await gate;
     } catch (error) {
       const failure = loadFailure(error, url, this.#hostDenied);
       // The engine commits its error page after the failure is reported: a load started before

@@ -213,19 +213,27 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     // window is ready once both are done.
     const placements: Array<Promise<void>> = [];
     await this.#applyGeometry((check) => placements.push(check));
-    await this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`);
-    await this.#mountFrame(this.page, 'page', null);
-    // The first layers wait until all are mounted. Then the window's own pages (bridged local
-    // files: its bar, its menu) load before the web content under them, as a local file beats
-    // any web page in a native window: the shell may act on that page's first load at once (a
-    // smoke run quits on it) and must find its own pages up by then.
+    // The chain keeps the order; a failure is logged there and the mount below meets it too.
+    void this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`).catch(() => undefined);
+    // The window's own page and every first view are mounted in one step of the host page; the
+    // own page loads at once, the views wait until all are mounted.
     const views = [...this.#views];
-    const mounts = await Promise.allSettled(views.map((view) => this.#mountView(view, true)));
+    const [ownPage, ...mounts] = await this.#mountLayers(views, true);
+    if (ownPage?.status === 'rejected') throw ownPage.reason;
+    // Then all load together, but the web content under the window's own pages (bridged local
+    // files: its bar, its menu) reports its first load only once they are up, as a local file
+    // beats any web page in a native window: the shell may act on that page's first load at
+    // once (a smoke run quits on it) and must find its own pages up by then.
     const frames = views.map((view) => view.page).filter((page) => page.kind === 'frame');
     const own = frames.filter((page) => page.bridged);
     for (const page of own) page.release();
-    await firstOf(Promise.all(own.map((page) => page.whenIdle())), OWN_PAGES_FIRST_MS);
-    for (const page of frames) page.release();
+    const ownUp = firstOf(Promise.all(own.map((page) => page.whenIdle())), OWN_PAGES_FIRST_MS);
+    for (const page of frames) {
+      if (page.bridged) continue;
+      page.reportFirstLoadAfter(ownUp);
+      page.release();
+    }
+    await ownUp;
     await Promise.all(placements);
     const failed = mounts.find((m): m is PromiseRejectedResult => m.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
@@ -275,42 +283,64 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     return session.evaluate(session.targetId, `(() => { const L = globalThis.__tarnwickguiLayers; return ${expression}; })()`);
   }
 
-  /** Mounts the layer of the window's own page (`view` null) or of a frame view. */
-  async #mountFrame(page: ChromiumPage, layerId: string, view: ChromiumView | null, hold = false): Promise<void> {
+  /**
+   * Mounts frame layers in one command of the host page, then attaches each to its frame: the
+   * window's own page when `view` is null, else a frame view's. Each slot settles on its own.
+   */
+  async #mountFrames(slots: ReadonlyArray<{ page: ChromiumPage; layerId: string; view: ChromiumView | null; hold: boolean }>): Promise<Array<PromiseSettledResult<void>>> {
     const pw = this.#pw;
     const session = this.#session;
-    if (pw === null || session === null) return;
-    const name = `tarnwickgui-${this.id}-${layerId}-${Math.random().toString(36).slice(2)}`;
+    if (pw === null || session === null || slots.length === 0) return slots.map(() => ({ status: 'fulfilled', value: undefined }));
+    const named = slots.map((slot) => ({ ...slot, name: `tarnwickgui-${this.id}-${slot.layerId}-${Math.random().toString(36).slice(2)}` }));
     // Placed before any document is in it: a frame whose first document came up while the layer
     // was still out of the layout can stay throttled, never laid out or painted, once shown.
-    await this.#host(`L.mount(${JSON.stringify(layerId)}, 'frame', ${JSON.stringify(name)}); ${this.#placeCommand(view) ?? ''}`);
+    await this.#host(
+      named.map((slot) => `L.mount(${JSON.stringify(slot.layerId)}, 'frame', ${JSON.stringify(slot.name)}); ${this.#placeCommand(slot.view) ?? ''}`).join('\n'),
+    );
     const deadline = Date.now() + FRAME_WAIT_MS;
-    let frame: Frame | undefined;
-    while (frame === undefined) {
-      frame = pw.frames().find((f) => f.parentFrame() === pw.mainFrame() && f.name() === name);
-      if (frame !== undefined) break;
+    const found = new Map<string, Frame>();
+    for (;;) {
+      for (const f of pw.frames()) if (f.parentFrame() === pw.mainFrame() && named.some((slot) => slot.name === f.name())) found.set(f.name(), f);
+      if (found.size === named.length) break;
       if (Date.now() > deadline || this.#destroyed) throw new Error(`The layer frame of window ${this.id} did not appear`);
       await new Promise((r) => setTimeout(r, 10));
     }
     // Named by us before any content loaded, so the name still identifies the frame.
     const tree = await session.session.send('Page.getFrameTree');
-    const node = tree.frameTree.childFrames?.find((c) => c.frame.name === name);
-    if (node === undefined) throw new Error(`The layer frame of window ${this.id} has no protocol id`);
-    await page.attach({ kind: 'frame', frame, frameId: node.frame.id, context: pw.context(), base: session, pwPage: pw }, { hold });
+    return Promise.allSettled(
+      named.map(async (slot) => {
+        const node = tree.frameTree.childFrames?.find((c) => c.frame.name === slot.name);
+        if (node === undefined) throw new Error(`The layer frame of window ${this.id} has no protocol id`);
+        const frame = found.get(slot.name)!;
+        await slot.page.attach({ kind: 'frame', frame, frameId: node.frame.id, context: pw.context(), base: session, pwPage: pw }, { hold: slot.hold });
+      }),
+    );
   }
 
-  /** With `hold`, a frame view's page stays held (see `ChromiumPage.attach`). */
-  async #mountView(view: ChromiumView, hold = false): Promise<void> {
-    if (this.#mounted.has(view) || !this.#views.includes(view)) return;
-    const layerId = `v${view.id}`;
-    this.#mounted.set(view, layerId);
-    if (view.page.kind === 'frame') {
-      await this.#mountFrame(view.page, layerId, view, hold);
-    } else {
+  /**
+   * Mounts views not yet mounted, with the window's own page first where `withOwnPage`; the
+   * result has one entry per slot in that order. With `hold`, a frame view's page stays held
+   * (see `ChromiumPage.attach`).
+   */
+  async #mountLayers(views: readonly ChromiumView[], withOwnPage: boolean, hold = withOwnPage): Promise<Array<PromiseSettledResult<void>>> {
+    const frames: Array<{ page: ChromiumPage; layerId: string; view: ChromiumView | null; hold: boolean }> = [];
+    if (withOwnPage) frames.push({ page: this.page, layerId: 'page', view: null, hold: false });
+    const mirrors: ChromiumView[] = [];
+    for (const view of views) {
+      if (this.#mounted.has(view) || !this.#views.includes(view)) continue;
+      const layerId = `v${view.id}`;
+      this.#mounted.set(view, layerId);
+      if (view.page.kind === 'frame') frames.push({ page: view.page, layerId, view, hold });
+      else mirrors.push(view);
+    }
+    const mountingMirrors = mirrors.map(async (view) => {
+      const layerId = this.#mounted.get(view)!;
       await this.#host(`L.mount(${JSON.stringify(layerId)}, 'mirror', '');`);
       this.#mirrors.set(view, this.#services.createMirror(this, view, layerId));
-    }
+    });
+    const settled = [...(await this.#mountFrames(frames)), ...(await Promise.allSettled(mountingMirrors))];
     this.#scheduleLayout();
+    return settled;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -785,7 +815,10 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     if (this.#mounted.has(mine)) this.#scheduleLayout();
     else {
       void this.#ready
-        .then(() => this.#mountView(mine))
+        .then(() => this.#mountLayers([mine], false))
+        .then(([mounted]) => {
+          if (mounted?.status === 'rejected') throw mounted.reason;
+        })
         .catch((error) => {
           logError('a view could not be added', error);
           if (mine.page.kind === 'frame' && mine.page.attachment === null) mine.page.markGone(error);
