@@ -445,7 +445,8 @@ async function tour(t: TestContext): Promise<void> {
   assert.match(kept, /Answer in short sentences[\s\S]*Written by another program/);
   assert.doesNotMatch(kept, /refused/);
   await page().locator('#memory-reload').click();
-  assert.equal(await editor.inputValue(), kept);
+  // The reload answers over the bridge after the click has returned.
+  await waitFor('the reloaded text', async () => (await editor.inputValue()) === kept);
 
   // 7. The permission preset, after its warning.
   await openSection(page(), 'settings-permissions');
