@@ -1079,6 +1079,21 @@ describe('quit sequence', () => {
       assert.equal(order.at(-1), 'exit 0');
     });
   }
+
+  for (const outcome of ['resolves', 'rejects'] as const) {
+    test(`a held quit closes the windows and stops the engine at once, and exits 0 once the task ${outcome}`, async () => {
+      const { app, order, exited } = appWith(() => true);
+      let settle!: () => void;
+      app.holdQuit(new Promise<void>((resolve, reject) => (settle = () => (outcome === 'resolves' ? resolve() : reject(new Error('held'))))));
+      app.quit();
+      await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(order, ['willQuit', 'close windows', 'shutdown']);
+      assert.equal(exited(), null);
+      settle();
+      await until(() => (exited() !== null ? true : undefined), 'the exit');
+      assert.deepEqual(order.slice(3), ['exit 0']);
+    });
+  }
 });
 
 describe('engine lookup', () => {

@@ -47,6 +47,26 @@ describe('app lifecycle', () => {
     assert.equal(p.app.exitCode, 0);
   });
 
+  for (const outcome of ['resolves', 'rejects'] as const) {
+    test(`a held quit closes the windows at once and records 0 once the task ${outcome}, unless an exit came first`, async () => {
+      for (const exitFirst of [false, true]) {
+        const p = new MemoryDesktop();
+        const win = p.createWindow({ width: 10, height: 10, show: true, page: PAGE });
+        let settle!: () => void;
+        const task = new Promise<void>((resolve, reject) => (settle = () => (outcome === 'resolves' ? resolve() : reject(new Error('held')))));
+        p.app.holdQuit(task);
+        p.app.quit();
+        assert.equal(win.isDestroyed(), true);
+        assert.equal(p.app.exitCode, null);
+        if (exitFirst) p.app.exit(1);
+        settle();
+        await task.catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+        assert.equal(p.app.exitCode, exitFirst ? 1 : 0);
+      }
+    });
+  }
+
   test('a window that refuses to close stops the quit', () => {
     const p = new MemoryDesktop();
     const win = p.createWindow({ width: 10, height: 10, show: true, page: PAGE });

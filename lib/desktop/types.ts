@@ -104,6 +104,8 @@ export interface DesktopApp extends Emitter<AppEvents> {
   whenReady(): Promise<void>;
   /** Orderly quit: `beforeQuit` (may be refused), then `willQuit`, then closes the windows, then exits 0. */
   quit(): void;
+  /** A quit that goes through ends the process only once `task` has settled; the windows close meanwhile. */
+  holdQuit(task: Promise<unknown>): void;
   /**
    * Ends the process at once with no events. The in-memory desktop only records the code
    * and returns, so a caller returns right after it.

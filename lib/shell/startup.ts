@@ -1051,16 +1051,18 @@ async function settleResident(scope: StartupScope, stores: OpenStores, services:
   }
 
   // Smoke: the page loaded; quit without the orderly cleanup, but never leave the runtime behind.
+  // The runtime stops while the window and the engine close, and the process waits for both.
   ctx.writeOut(WINDOW_LOADED_LINE);
   state.quitting = true;
-  try {
-    await controller.stop();
-  } catch (error) {
-    log(`[tarnwickgui] the runtime did not stop: ${redactSecrets(messageOf(error))}`);
-    app.exit(1);
-    return;
-  }
+  const stopping = controller.stop();
+  app.holdQuit(stopping);
   const win = windowControl.mainWindow();
   if (win !== null && !win.isDestroyed()) win.close();
   else app.quit();
+  try {
+    await stopping;
+  } catch (error) {
+    log(`[tarnwickgui] the runtime did not stop: ${redactSecrets(messageOf(error))}`);
+    app.exit(1);
+  }
 }

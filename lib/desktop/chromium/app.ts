@@ -100,6 +100,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   #lockAnswer: boolean | null = null;
   #quitting = false;
   #exiting = false;
+  #quitHolds: Array<Promise<unknown>> = [];
   #shellVersion: string | null = null;
   #versionProbe: Promise<void> | null = null;
   #versionChild: ChildProcess | null = null;
@@ -287,10 +288,12 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
       return;
     }
     this.#exiting = true;
-    void this.#host
-      .shutdownEngine()
-      .catch((error) => logError('the engine did not shut down cleanly', error))
-      .finally(() => this.#finish(0));
+    const engineDown = this.#host.shutdownEngine().catch((error) => logError('the engine did not shut down cleanly', error));
+    void Promise.allSettled([engineDown, ...this.#quitHolds]).finally(() => this.#finish(0));
+  }
+
+  holdQuit(task: Promise<unknown>): void {
+    this.#quitHolds.push(task);
   }
 
   #finish(code: number): never {

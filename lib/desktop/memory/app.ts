@@ -37,6 +37,7 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
   readonly #options: MemoryDesktopOptions;
   #name = 'memory-app';
   #locale: string;
+  #quitHolds: Array<Promise<unknown>> = [];
 
   constructor(desktop: AppHost, options: MemoryDesktopOptions) {
     super();
@@ -135,10 +136,16 @@ export class MemoryApp extends MemoryEmitter<AppEvents> implements DesktopApp {
         win.close();
         if (!win.isDestroyed()) return;
       }
-      this.exitCode = 0;
+      if (this.#quitHolds.length === 0) this.exitCode = 0;
+      else void Promise.allSettled(this.#quitHolds).then(() => void (this.exitCode ??= 0));
     } finally {
       this.quitting = false;
     }
+  }
+
+  holdQuit(task: Promise<unknown>): void {
+    this.#rec('holdQuit');
+    this.#quitHolds.push(task);
   }
 
   exit(code: number): void {
