@@ -805,6 +805,45 @@ describe('Chromium desktop on a display', { skip: chromiumMissing }, () => {
 });
 
 describe('Chromium desktop before any window', { skip: chromiumMissing }, () => {
+  /** The browser processes (not their helpers) that run on `profile`. */
+  const browsersOn = (profile: string): number[] =>
+    readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .filter((name) => {
+        try {
+          const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+          return args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type=')) && procState(Number(name)) !== 'Z';
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const procState = (pid: number): string => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[0]!;
+
+  for (const opened of [true, false]) {
+    test(opened ? 'a browser started ahead of the first window is the one that window opens in' : 'a browser started ahead of a window that never comes ends at shutdown', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-ahead-'));
+      const profile = join(dir, 'engine', 'default');
+      const desktop = createChromiumDesktop({ headless: true, handleSignals: false, dialogs: 'pages' });
+      try {
+        desktop.app.setUserDataDir(dir);
+        desktop.prepareWindows();
+        desktop.prepareWindows();
+        const started = await until(() => (browsersOn(profile).length > 0 ? browsersOn(profile) : undefined), 'the browser');
+        assert.equal(started.length, 1);
+        if (opened) {
+          const win = desktop.createWindow({ width: 320, height: 200, show: false, page: { bridgeScript: null } });
+          await win.page.loadURL('data:text/html,<title>ahead</title>');
+          assert.deepEqual(browsersOn(profile), started);
+        }
+      } finally {
+        await desktop.shutdown();
+      }
+      assert.deepEqual(browsersOn(profile), []);
+      rmSync(dir, { recursive: true, force: true });
+    });
+  }
+
   test('a dialog answered before the first window ends nothing, and the first window opens after it', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-boot-'));
     const exits: number[] = [];

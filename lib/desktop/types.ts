@@ -629,4 +629,9 @@ export interface Desktop {
   readonly clipboard: Clipboard;
   readonly opener: SystemOpener;
   createNotification(options: NotificationOptions): DesktopNotification;
+  /**
+   * Starts ahead of the first window what it will need (on Chromium, the engine's process), so
+   * that it boots meanwhile; a failure shows when a window opens.
+   */
+  prepareWindows(): void;
 }

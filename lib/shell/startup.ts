@@ -438,6 +438,9 @@ async function prepareProcess(scope: StartupScope): Promise<EarlyFacts | null> {
   } catch (error) {
     log(`[tarnwickgui] crash dump collection could not start: ${redactSecrets(messageOf(error))}`);
   }
+  // The main window follows whatever happens below; what it needs boots meanwhile (after the
+  // crash dumps, which its engine writes).
+  desktop.prepareWindows();
 
   // Whether PowerShell 7 is there, for the terminal.
   const powerShell7 = hasPowerShell7({ exists: (p) => fs.existsSync(p) }, env.LOCALAPPDATA, desktop.systemPlatform);

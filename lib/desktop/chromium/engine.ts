@@ -63,19 +63,19 @@ export class BrowserHost {
   }
 
   async close(): Promise<void> {
-    const own = this.#process;
-    if (own !== null) {
-      // A browser of our own is asked to close, then waited for until its last helper has ended.
-      own.requestClose();
-      const timer = setTimeout(() => own.kill(), ENGINE_CLOSE_MS);
-      await own.ended();
-      clearTimeout(timer);
-      return;
-    }
+    if (this.#process !== null) return closeEngineProcess(this.#process);
     if (this.#closed) return;
     await this.context.close().catch(() => undefined);
     await this.browser?.close().catch(() => undefined);
   }
+}
+
+/** A browser of our own is asked to close, then waited for until its last helper has ended. */
+async function closeEngineProcess(own: EngineProcess): Promise<void> {
+  own.requestClose();
+  const timer = setTimeout(() => own.kill(), ENGINE_CLOSE_MS);
+  await own.ended();
+  clearTimeout(timer);
 }
 
 /** A folder name for a partition: readable when safe, always unique. */
@@ -110,6 +110,7 @@ export class Engine {
   #executable: string | null = null;
   #main: Promise<BrowserHost> | null = null;
   #bootPage: PwPage | null = null;
+  #prelaunched: EngineProcess | null = null;
   #partitions = new Map<string, Promise<BrowserHost>>();
   #shuttingDown = false;
   // The protocol pipes do not hold the process open; a running engine must.
@@ -175,13 +176,21 @@ export class Engine {
     return loadEngineDriver(compileCacheDir(this.settings.env, homedir())).chromium;
   }
 
-  async #launchMain(): Promise<BrowserHost> {
+  /**
+   * Starts the windows' browser ahead of the first window, which then attaches to it. Throws
+   * like `main()` would when the engine is missing; does nothing once one runs or starts.
+   */
+  prelaunch(): void {
+    if (this.#shuttingDown || this.#main !== null || this.#prelaunched !== null) return;
+    this.#prelaunched = this.#startMainProcess();
+  }
+
+  #startMainProcess(): EngineProcess {
     const dir = mainProfileDir(join(this.settings.userDataDir(), 'engine', 'default'));
     keepCookiesInMemory(dir);
     turnOffNetworkPrediction(dir);
     const options = this.#baseOptions(this.settings.headless, [`--app=${BOOT_PAGE_URL}`, ...WINDOW_ENGINE_FLAGS]);
-    // The engine starts first; the driver loads while it does and then attaches to its pipe.
-    const engine = startEngineProcess(
+    return startEngineProcess(
       options.executablePath,
       [
         ...DRIVER_LAUNCH_FLAGS,
@@ -193,6 +202,13 @@ export class Engine {
       options.env,
       this.settings.crashDumpsDir(),
     );
+  }
+
+  async #launchMain(): Promise<BrowserHost> {
+    // The engine starts first (or started already); the driver loads while it boots and then
+    // attaches to its pipe.
+    const engine = this.#prelaunched ?? this.#startMainProcess();
+    this.#prelaunched = null;
     try {
       const chromium = this.#driver();
       const browser = await chromium.connectOverCDP(engine.pipe, { timeout: ENGINE_START_MS });
@@ -277,14 +293,17 @@ export class Engine {
     if (this.#keepAlive !== null) clearInterval(this.#keepAlive);
     this.#keepAlive = null;
     const hosts = [this.#main, ...this.#partitions.values()].filter((h): h is Promise<BrowserHost> => h !== null);
+    const unused = this.#prelaunched;
     this.#main = null;
+    this.#prelaunched = null;
     this.#partitions.clear();
-    await Promise.all(
-      hosts.map(async (pending) => {
+    await Promise.all([
+      ...hosts.map(async (pending) => {
         const host = await pending.catch(() => null);
         await host?.close().catch((error) => logError('an engine process did not close', error));
       }),
-    );
+      ...(unused === null ? [] : [closeEngineProcess(unused)]),
+    ]);
   }
 }
 

@@ -684,6 +684,14 @@ export class ChromiumDesktop implements Desktop {
     return tray;
   }
 
+  prepareWindows(): void {
+    try {
+      this.engine.prelaunch();
+    } catch (error) {
+      logError('the engine could not be started ahead of the first window', error);
+    }
+  }
+
   createNotification(options: NotificationOptions): StandInNotification {
     return new StandInNotification(options, this.#notifier);
   }

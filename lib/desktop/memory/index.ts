@@ -144,6 +144,11 @@ export class MemoryDesktop implements Desktop {
     return tray;
   }
 
+  prepareWindows(): void {
+    // Windows open at once here; there is nothing to start ahead.
+    this.record('desktop', 'prepareWindows', []);
+  }
+
   createNotification(options: NotificationOptions): MemoryNotification {
     const note = new MemoryNotification(this, options);
     this.record('desktop', 'createNotification', [options]);
