@@ -236,17 +236,18 @@ export class ChromiumDesktop implements Desktop {
   }
 
   async #openSession(context: BrowserContext, on: Frame | PwPage): Promise<TargetSession> {
-    const session = await TargetSession.open(await context.newCDPSession(on));
-    await interceptRequests(session, this.#registry);
-    session.session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(session, url, userGesture));
-    if (!('parentFrame' in on)) {
-      // New windows of a top-level page are real targets: they are closed as soon as they appear.
-      session.session.on('Target.targetCreated', ({ targetInfo }) => {
-        void this.#onTargetCreated(session, targetInfo.targetId, targetInfo.type, targetInfo.openerFrameId);
-      });
-      await session.session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-    }
-    return session;
+    return TargetSession.open(await context.newCDPSession(on), async (session) => {
+      session.session.on('Page.windowOpen', ({ url, userGesture }) => this.#onWindowOpen(session, url, userGesture));
+      const discovering = async (): Promise<void> => {
+        if ('parentFrame' in on) return;
+        // New windows of a top-level page are real targets: they are closed as soon as they appear.
+        session.session.on('Target.targetCreated', ({ targetInfo }) => {
+          void this.#onTargetCreated(session, targetInfo.targetId, targetInfo.type, targetInfo.openerFrameId);
+        });
+        await session.session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+      };
+      await Promise.all([interceptRequests(session, this.#registry), discovering()]);
+    });
   }
 
   /**

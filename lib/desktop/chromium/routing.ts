@@ -108,6 +108,6 @@ export async function interceptRequests(target: TargetSession, registry: RouteRe
   };
   session.on('Network.loadingFinished', ended);
   session.on('Network.loadingFailed', ended);
-  await session.send('Network.enable');
-  await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  // Sent together: the engine takes them in order.
+  await Promise.all([session.send('Network.enable'), session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })]);
 }

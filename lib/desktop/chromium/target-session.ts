@@ -28,7 +28,7 @@ export interface BindingCall {
 
 export class TargetSession {
   readonly session: CDPSession;
-  readonly targetId: string;
+  #targetId = '';
   #contexts = new Map<number, ContextInfo>();
   #mainContextOf = new Map<string, number>();
   #parentOf = new Map<string, string>();
@@ -38,9 +38,8 @@ export class TargetSession {
   /** Addresses of `Page.windowOpen` events not yet matched to their new target. */
   readonly windowOpens: string[] = [];
 
-  private constructor(session: CDPSession, targetId: string) {
+  private constructor(session: CDPSession) {
     this.session = session;
-    this.targetId = targetId;
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
       if (typeof aux.frameId !== 'string') return;
@@ -82,16 +81,27 @@ export class TargetSession {
   }
 
   /** Attaches and enables what the layer relies on. */
-  static async open(session: CDPSession): Promise<TargetSession> {
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const target = new TargetSession(session, targetInfo.targetId);
-    await Promise.all([
+  /**
+   * Our session on the target, its domains on. `prepare` sets up what else the session needs;
+   * its commands go out beside the session's own, as every round trip is start-up time.
+   */
+  static async open(session: CDPSession, prepare: (target: TargetSession) => Promise<unknown> = async () => undefined): Promise<TargetSession> {
+    // The listeners are on before any domain is enabled, so no context or frame is missed.
+    const target = new TargetSession(session);
+    const [{ targetInfo }] = await Promise.all([
+      session.send('Target.getTargetInfo'),
       session.send('Runtime.enable'),
       session.send('Page.enable'),
       session.send('Inspector.enable'),
       session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      prepare(target),
     ]);
+    target.#targetId = targetInfo.targetId;
     return target;
+  }
+
+  get targetId(): string {
+    return this.#targetId;
   }
 
   get closed(): boolean {
