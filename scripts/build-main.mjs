@@ -69,8 +69,9 @@ export async function buildMain(options = {}) {
 export const MAIN_SOURCES = [join(ROOT, 'lib'), join(ROOT, 'package.json'), fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'build-stamp.mjs')];
 
 /** `buildMain` for the default folder, only when a source is newer than the bundle there. */
+/** The entry's path, and whether it was built just now. */
 export async function buildMainIfStale() {
-  return isStale(MAIN_OUT_DIR, MAIN_SOURCES) ? buildMain() : MAIN_BUNDLE;
+  return isStale(MAIN_OUT_DIR, MAIN_SOURCES) ? { path: await buildMain(), built: true } : { path: MAIN_BUNDLE, built: false };
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -4,10 +4,9 @@
 // launch (Managed Home inside the user-data folder). The window
 // is headed when a display is set and headless without one. Arguments are passed on, e.g.
 // `npm start -- --user-data-dir=/tmp/tg`; TWH_DESKTOP_SMOKE=1 boots, loads and quits.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMainIfStale } from './build-main.mjs';
 import { buildPagesIfStale } from './build-pages.mjs';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
@@ -17,36 +16,36 @@ const DEV_ROOT = join(ROOT, '.tmp', 'dev-runtime');
 // The entry checks for the web interface's build in a source checkout; the stand-in serves its own page.
 const WEB_INDEX = join(DEV_ROOT, 'apps', 'web', 'dist', 'index.html');
 
-const [, mainBundle] = await Promise.all([buildPagesIfStale(), buildMainIfStale()]);
+const builds = await Promise.all([buildPagesIfStale(), buildMainIfStale()]);
+// A build leaves the bundler's service process running; the application runs on in this process.
+if (builds.some((build) => build.built)) (await import('esbuild')).stop();
 layOutDevelopmentTree(DEV_ROOT);
 mkdirSync(dirname(WEB_INDEX), { recursive: true });
 writeFileSync(WEB_INDEX, '<!doctype html><title>Stand-in web interface build</title>\n');
 
-const child = spawn(
-  process.execPath,
-  [mainBundle, ...process.argv.slice(2)],
-  { cwd: ROOT, stdio: 'inherit', env: { ...process.env, TARNWICKGUI_DEV_ROOT: DEV_ROOT } },
-);
-// The run ends with this script, as a foreground command's should: Ctrl-C, a termination or
-// a hang-up reach the entry, which quits in order and stops the runtime. A parent that goes
-// away without a signal (npm ends on SIGTERM and leaves this script to init) ends it too.
+// The run ends with this script, as a foreground command's should: Ctrl-C and a termination
+// reach the entry, which quits in order and stops the runtime; a hang-up asks it the same. A
+// parent that goes away without a signal (npm ends on SIGTERM and leaves this script to init)
+// ends it too. An entry that cannot finish its quit is not left running on its own.
 const END_HARD_MS = 20_000;
 const PARENT_POLL_MS = 250;
 const parentAtStart = process.ppid;
 let ending = false;
-function endRun(signal) {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill(signal);
+function endRun() {
   if (ending) return;
   ending = true;
-  // An entry that cannot finish its quit is not left running on its own.
-  setTimeout(() => child.kill('SIGKILL'), END_HARD_MS).unref();
+  process.kill(process.pid, 'SIGTERM');
+  setTimeout(() => process.exit(1), END_HARD_MS).unref();
 }
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => endRun(signal === 'SIGHUP' ? 'SIGTERM' : signal));
-}
+process.on('SIGHUP', endRun);
 const parentWatch = setInterval(() => {
-  if (process.ppid !== parentAtStart) endRun('SIGTERM');
+  if (process.ppid !== parentAtStart) endRun();
 }, PARENT_POLL_MS);
 parentWatch.unref();
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+
+// The entry runs in this process, as if node had been given it: one process start fewer.
+const mainBundle = builds[1].path;
+process.env.TARNWICKGUI_DEV_ROOT = DEV_ROOT;
+process.argv[1] = mainBundle;
+process.chdir(ROOT);
+await import(pathToFileURL(mainBundle).href);

@@ -181,11 +181,9 @@ test('a host killed outright: its runtime ends with it, or the next start stops 
         const runtimePid = await runtimeSpawned(userData);
         tree = processTree(first.child.pid!);
         assert.ok(tree.includes(runtimePid), 'the runtime is a child of the run');
-        // The start script's child that was handed the user-data folder (not its build helpers).
-        const entry = tree.find((pid) => parentMap().get(pid) === first.child.pid && describePids([pid]).includes(`--user-data-dir=${userData}`))!;
-        assert.ok(entry !== undefined, 'the entry runs under the start script');
-        process.kill(entry, 'SIGKILL');
-        assert.equal(await first.exited, 1, first.output());
+        // The start script runs the entry in its own process: that is the host.
+        process.kill(first.child.pid!, 'SIGKILL');
+        assert.equal(await first.exited, null, first.output());
 
         // Everything of the first run but a runtime that outlives its host goes.
         const leftOver = outliveHost ? [runtimePid] : [];
