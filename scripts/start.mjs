@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildMainIfStale } from './build-main.mjs';
 import { buildPagesIfStale } from './build-pages.mjs';
+import { buildDriverCacheIfStale } from './build-driver-cache.mjs';
 import { layOutDevelopmentTree } from '../standin/layout.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -16,7 +17,11 @@ const DEV_ROOT = join(ROOT, '.tmp', 'dev-runtime');
 // The entry checks for the web interface's build in a source checkout; the stand-in serves its own page.
 const WEB_INDEX = join(DEV_ROOT, 'apps', 'web', 'dist', 'index.html');
 
-const builds = await Promise.all([buildPagesIfStale(), buildMainIfStale()]);
+const [builds] = await Promise.all([
+  Promise.all([buildPagesIfStale(), buildMainIfStale()]),
+  // Only saves time: a start goes on without it.
+  buildDriverCacheIfStale().catch((error) => console.error(`[start] the engine's driver was not compiled ahead: ${error instanceof Error ? error.message : error}`)),
+]);
 // A build leaves the bundler's service process running; the application runs on in this process.
 if (builds.some((build) => build.built)) (await import('esbuild')).stop();
 layOutDevelopmentTree(DEV_ROOT);

@@ -11,14 +11,14 @@ import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PROBE = `import('./lib/desktop/chromium/engine-driver.ts').then((m) => {
-  const driver = m.loadEngineDriver(process.env.PROBE_CACHE);
+  const driver = m.loadEngineDriver(process.env.PROBE_CACHE, process.env.PROBE_SHIPPED ?? null);
   console.log(typeof driver.chromium.launchPersistentContext);
 });`;
 
-function loadInFreshProcess(cacheDir: string): string {
+function loadInFreshProcess(cacheDir: string, shippedDir?: string): string {
   const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PROBE], {
     cwd: ROOT,
-    env: { ...process.env, PROBE_CACHE: cacheDir },
+    env: { ...process.env, PROBE_CACHE: cacheDir, ...(shippedDir === undefined ? {} : { PROBE_SHIPPED: shippedDir }) },
     encoding: 'utf8',
     timeout: 60_000,
   });
@@ -70,3 +70,19 @@ test('the cache is private and planted entries neither block the load nor are fo
     assert.equal(fs.readFileSync(elsewhere, 'utf8'), 'not compiled code');
   });
 });
+
+for (const damaged of [false, true]) {
+  test(damaged
+    ? 'a shipped cache the engine refuses still loads the driver, and the user\'s folder takes good entries while the shipped ones stay'
+    : 'a shipped cache serves a first load: nothing is compiled into the user\'s folder', () => {
+    inFreshCache((shipped) => {
+      assert.equal(loadInFreshProcess(shipped), 'function');
+      const names = fs.readdirSync(shipped);
+      if (damaged) for (const name of names) fs.writeFileSync(path.join(shipped, name), 'not compiled code');
+      const userCache = path.join(path.dirname(shipped), 'user');
+      assert.equal(loadInFreshProcess(userCache, shipped), 'function');
+      assert.deepEqual(fs.readdirSync(userCache).sort(), damaged ? [...names].sort() : []);
+      if (damaged) for (const name of names) assert.equal(fs.readFileSync(path.join(shipped, name), 'utf8'), 'not compiled code', name);
+    });
+  });
+}

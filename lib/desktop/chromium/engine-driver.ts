@@ -1,13 +1,16 @@
 // Loads the engine's driver package on first use. Compiling its large scripts is most of its
 // load time, so the compiled code is kept in a cache folder, one file per script named after
-// a digest of the script's text: a changed script never meets an old entry. The cache is an
-// optimisation only; any trouble with it loads the package the ordinary way.
+// a digest of the script's text: a changed script never meets an old entry. The build ships a
+// cache of its own beside the bundle, so even a first start finds the code compiled; the
+// user's folder keeps what that one lacks or the engine refuses. The cache is an optimisation
+// only; any trouble with it loads the package the ordinary way.
 import { createHash } from 'node:crypto';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import vm from 'node:vm';
 import type * as Driver from 'playwright-core';
 import { makeCacheDir, readCacheFile, writeCacheFile } from './cache-file.ts';
+import { LIB_DIR } from '../lib-dir.ts';
 
 export type EngineDriver = typeof Driver;
 
@@ -26,8 +29,14 @@ export function compileCacheDir(env: NodeJS.ProcessEnv, home: string): string {
   return join(base, 'tarnwickgui', 'compile-cache');
 }
 
-/** The driver package, loaded once; its scripts' compiled code comes from and goes to `cacheDir`. */
-export function loadEngineDriver(cacheDir: string | null): EngineDriver {
+/** The cache the build ships beside the bundle (`npm start` makes it). */
+export const SHIPPED_COMPILE_CACHE_DIR = join(LIB_DIR, '..', 'dist', 'compile-cache');
+
+/**
+ * The driver package, loaded once; its scripts' compiled code comes from `cacheDir` or else
+ * `shippedDir`, and what neither had (or the engine refused) goes to `cacheDir`.
+ */
+export function loadEngineDriver(cacheDir: string | null, shippedDir: string | null = null): EngineDriver {
   if (loaded !== null) return loaded;
   if (cacheDir === null) return (loaded = requireHere(DRIVER_PACKAGE) as EngineDriver);
   let packageDir: string;
@@ -42,8 +51,9 @@ export function loadEngineDriver(cacheDir: string | null): EngineDriver {
   const fresh: Array<{ script: vm.Script; file: string }> = [];
   proto._compile = function compileCached(this: NodeModule, content: string, filename: string): unknown {
     if (!filename.startsWith(packageDir) || content.startsWith('#!')) return ordinary.call(this, content, filename);
-    const file = join(cacheDir, `${createHash('sha256').update(content).digest('hex').slice(0, 32)}.code`);
-    const cachedData = readCacheFile(file) ?? undefined;
+    const name = `${createHash('sha256').update(content).digest('hex').slice(0, 32)}.code`;
+    const file = join(cacheDir, name);
+    const cachedData = readCacheFile(file) ?? (shippedDir === null ? null : readCacheFile(join(shippedDir, name))) ?? undefined;
     const script = new vm.Script(Module.wrap(content), {
       filename,
       cachedData,

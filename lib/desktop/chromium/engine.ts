@@ -11,7 +11,7 @@ import { closeSync, constants as fsConstants, fstatSync, mkdirSync, mkdtempSync,
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
-import { compileCacheDir, loadEngineDriver } from './engine-driver.ts';
+import { compileCacheDir, loadEngineDriver, SHIPPED_COMPILE_CACHE_DIR } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
 import { DRIVER_HEADLESS_FLAGS, DRIVER_LAUNCH_FLAGS, startEngineProcess, type EngineProcess } from './engine-process.ts';
 import { logError } from './events.ts';
@@ -173,7 +173,7 @@ export class Engine {
 
   /** The driver, loaded when the first browser is launched. */
   #driver() {
-    return loadEngineDriver(compileCacheDir(this.settings.env, homedir())).chromium;
+    return loadEngineDriver(compileCacheDir(this.settings.env, homedir()), SHIPPED_COMPILE_CACHE_DIR).chromium;
   }
 
   /**
