@@ -711,9 +711,8 @@ export class ChromiumDesktop implements Desktop {
   async shutdown(): Promise<void> {
     this.#shuttingDown = true;
     for (const tray of this.#trays) tray.destroy();
-    await this.#sessionBus.close();
-    await this.#relay?.stop();
-    await this.engine.shutdown();
+    // Side by side: the engine's close is most of a quit's time.
+    await Promise.all([this.#sessionBus.close(), this.#relay?.stop(), this.engine.shutdown()]);
   }
 
   /** @internal The layer's dialog windows open now (tests). */
