@@ -108,6 +108,13 @@ export async function interceptRequests(target: TargetSession, registry: RouteRe
   };
   session.on('Network.loadingFinished', ended);
   session.on('Network.loadingFailed', ended);
-  // Sent together: the engine takes them in order.
-  await Promise.all([session.send('Network.enable'), session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] })]);
+  // Sent together: the engine takes them in order. A local file's own parts (its styles,
+  // scripts, pictures) are not stopped: no policy or header meets them, no web page may load
+  // a local file, and each stop would cost a round trip through this process while a window opens.
+  const patterns = [
+    { urlPattern: 'http://*', requestStage: 'Request' as const },
+    { urlPattern: 'https://*', requestStage: 'Request' as const },
+    { urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const },
+  ];
+  await Promise.all([session.send('Network.enable'), session.send('Fetch.enable', { patterns })]);
 }
