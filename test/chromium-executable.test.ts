@@ -21,7 +21,7 @@ function fakeEngine(dir: string, version: string): { path: string; runs: () => n
   return { path, runs: () => (existsSync(count) ? readFileSync(count, 'utf8').split('\n').length - 1 : 0) };
 }
 
-function appFor(home: string, executable: string): ChromiumApp {
+function appFor(home: string, executable: string, onEngineVersion: (listener: (version: string) => void) => void = () => undefined): ChromiumApp {
   return new ChromiumApp(
     { systemPlatform: 'linux', argv: [], env: { HOME: home }, cwd: '/', appPath: '/nowhere', isPackaged: false, handleSignals: false },
     {
@@ -31,6 +31,7 @@ function appFor(home: string, executable: string): ChromiumApp {
       boundDebuggingPort: async () => null,
       setCrashDumpsDir: () => undefined,
       engineExecutable: () => executable,
+      onEngineVersion,
     },
   );
 }
@@ -66,17 +67,19 @@ test('the engine version is asked once per executable and asked again when the e
   assert.equal(engine.runs(), 3);
 });
 
-test('a process that runs the engine asks in the background and says unknown until the answer is in', async () => {
+test('a process that runs the engine takes the version from the running browser and says unknown until it is up', async () => {
   const dir = tempDir('engine-version-');
   const engine = fakeEngine(dir, '9.8.7');
-  const app = appFor(dir, engine.path);
+  let tell: ((version: string) => void) | undefined;
+  const app = appFor(dir, engine.path, (listener) => (tell = listener));
   app.setRemoteDebuggingPort(20_001);
   assert.equal(app.shellVersion, 'unknown');
+  tell?.('9.9.1');
   await app.shellVersionRead();
-  assert.equal(app.shellVersion, '9.8.7');
-  assert.equal(engine.runs(), 1);
-  assert.equal(appFor(dir, engine.path).shellVersion, '9.8.7', 'the answer was cached');
-  assert.equal(engine.runs(), 1);
+  assert.equal(app.shellVersion, '9.9.1');
+  assert.equal(engine.runs(), 0, 'no process was started to ask');
+  assert.equal(appFor(dir, engine.path).shellVersion, '9.9.1', 'the answer was cached');
+  assert.equal(engine.runs(), 0);
 });
 
 test('the engine version cache takes only a regular file and writes a private one past planted links', () => {

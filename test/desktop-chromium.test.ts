@@ -1080,6 +1080,7 @@ describe('quit sequence', () => {
         boundDebuggingPort: async () => null,
         setCrashDumpsDir: () => undefined,
         engineExecutable: () => null,
+        onEngineVersion: () => undefined,
       },
     );
     app.on('willQuit', () => order.push('willQuit'));

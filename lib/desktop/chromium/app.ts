@@ -1,7 +1,7 @@
 // The process side of the desktop: command line, names and folders, the single-instance lock,
 // the quit sequence and the OS session end. Nothing here needs the engine.
 
-import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
@@ -31,6 +31,8 @@ export interface AppHost {
   boundDebuggingPort(): Promise<number | null>;
   setCrashDumpsDir(dir: string): void;
   engineExecutable(): string | null;
+  /** `listener` hears the windows' browser's version once it runs (at once when it did already). */
+  onEngineVersion(listener: (version: string) => void): void;
 }
 
 export interface ChromiumAppOptions {
@@ -103,7 +105,6 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   #quitHolds: Array<Promise<unknown>> = [];
   #shellVersion: string | null = null;
   #versionProbe: Promise<void> | null = null;
-  #versionChild: ChildProcess | null = null;
   #signalHandlers: Array<[NodeJS.Signals, () => void]> = [];
 
   constructor(options: ChromiumAppOptions, host: AppHost) {
@@ -132,8 +133,8 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
   /**
    * The engine's version. Asking the engine costs a run of its start script, so the answer is
    * kept in the user's cache under the executable's identity (path, size, modification time).
-   * A process that runs the engine (it was handed the debugging port) asks in the background
-   * and says "unknown" until the answer is in; any other process asks when it needs it.
+   * A process that runs the engine (it was handed the debugging port) takes it from the running
+   * browser and says "unknown" until that is up; any other process asks when it needs it.
    */
   get shellVersion(): string {
     if (this.#shellVersion !== null) return this.#shellVersion;
@@ -169,7 +170,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
     return version;
   }
 
-  #probeShellVersionLater(): void {
+  #takeShellVersionFromEngine(): void {
     if (this.#shellVersion !== null || this.#versionProbe !== null) return;
     const known = this.#cachedShellVersion();
     if (known === null) return;
@@ -178,17 +179,14 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
       return;
     }
     this.#versionProbe = new Promise((resolveProbe) => {
-      const child = execFile(known.identity.path, ['--version'], { encoding: 'utf8', timeout: 10_000 }, (error, out) => {
-        this.#versionChild = null;
-        this.#keepShellVersion(known.identity, (error ? null : parseEngineVersion(out)) ?? 'unknown');
+      this.#host.onEngineVersion((version) => {
+        if (this.#shellVersion === null) this.#keepShellVersion(known.identity, parseEngineVersion(`Chromium ${version}`) ?? 'unknown');
         resolveProbe();
       });
-      child.stdin?.end();
-      this.#versionChild = child;
     });
   }
 
-  /** Settles once a background read of the engine's version ended (tests). */
+  /** Settles once the running browser told its version (tests). */
   async shellVersionRead(): Promise<void> {
     await this.#versionProbe;
   }
@@ -210,7 +208,7 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
     if (!Number.isInteger(port) || port < 1 || port > 65535) throw new RangeError(`Invalid debugging port ${port}`);
     this.#host.setDebuggingPort(port);
     // Only a process that will run the engine gets here; the version is wanted by its start.
-    this.#probeShellVersionLater();
+    this.#takeShellVersionFromEngine();
   }
 
   boundDebuggingPort(): Promise<number | null> {
@@ -298,7 +296,6 @@ export class ChromiumApp extends EventHub<AppEvents> implements DesktopApp {
 
   #finish(code: number): never {
     // Nothing of this run outlives it.
-    this.#versionChild?.kill('SIGKILL');
     this.#lock?.release();
     for (const [signal, handler] of this.#signalHandlers) process.removeListener(signal, handler);
     this.#signalHandlers = [];

@@ -26,6 +26,8 @@ export interface EngineSettings {
   crashDumpsDir(): string | null;
   /** Tests only: public-key digests of stand-in servers the engine accepts. */
   trustedKeyDigests?: readonly string[];
+  /** Told the windows' browser's own version each time it is up. */
+  noteVersion?: (version: string) => void;
 }
 
 export interface PartitionLaunch {
@@ -214,6 +216,7 @@ export class Engine {
       const browser = await chromium.connectOverCDP(engine.pipe, { timeout: ENGINE_START_MS });
       const context = browser.contexts()[0];
       if (context === undefined) throw new Error('The engine offered no browser context');
+      this.settings.noteVersion?.(browser.version());
       const host = new BrowserHost('', context, null, engine);
       this.#bootPage = await bootPageOf(context);
       return host;

@@ -106,6 +106,8 @@ export class ChromiumDesktop implements Desktop {
   #openingChanged: Array<() => void> = [];
   #debuggingPort: number | null = null;
   #crashDumpsDir: string | null = null;
+  #engineVersion: string | null = null;
+  #engineVersionListeners: Array<(version: string) => void> = [];
   #relay: DebugRelay | null = null;
   #relayPort: Promise<number | null> | null = null;
   #shuttingDown = false;
@@ -149,6 +151,10 @@ export class ChromiumDesktop implements Desktop {
           this.#crashDumpsDir = dir;
         },
         engineExecutable: () => this.engine.executableOrNull(),
+        onEngineVersion: (listener) => {
+          if (this.#engineVersion !== null) listener(this.#engineVersion);
+          else this.#engineVersionListeners.push(listener);
+        },
       },
     );
     this.#registry = {
@@ -166,6 +172,10 @@ export class ChromiumDesktop implements Desktop {
         userDataDir: () => this.app.getPath('userData'),
         crashDumpsDir: () => this.#crashDumpsDir,
         trustedKeyDigests: options.testTrustedKeyDigests ?? [],
+        noteVersion: (version) => {
+          this.#engineVersion = version;
+          for (const listener of this.#engineVersionListeners.splice(0)) listener(version);
+        },
       },
     );
     this.theme = new EngineTheme(this.#env);
