@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, lstatSync, mkdtempSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import { createServer as createNetServer, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { PageLoadError, type BridgeSender, type NavigationRequest } from '../lib/desktop/types.ts';
@@ -21,21 +21,13 @@ import { listenersOfTree } from './helpers/as-other-user.ts';
 import { connectCdp } from './helpers/cdp-client.ts';
 import { getJson } from './helpers/http-json.ts';
 import { startXvfb } from './helpers/xvfb.ts';
+import { freePort } from './helpers/standin-process.ts';
 
 const chromiumMissing = chromiumMissingReason();
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createNetServer();
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 
 /** Raw WebSocket handshake: the status line the relay answers with. */
