@@ -1031,9 +1031,15 @@ describe('single-instance lock', () => {
 
   test('a lock left by a process that is gone is taken over', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarnwickgui-lock-'));
-    const dead = spawn(process.execPath, ['-e', '']);
-    const pid = await new Promise<number>((resolve) => dead.on('exit', () => resolve(dead.pid!)));
-    writeFileSync(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid, started: null, socket: join(dir, 'gone.sock') }));
+    // Its start time goes into the record as an owner's would: under load its pid may be handed
+    // to another process by the time the launch looks, which must not pass for the owner.
+    const dead = spawn('sleep', ['30']);
+    const pid = dead.pid!;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    dead.kill('SIGKILL');
+    await new Promise((resolve) => dead.on('exit', resolve));
+    writeFileSync(join(dir, LOCK_FILE_NAME), JSON.stringify({ pid, started, socket: join(dir, 'gone.sock') }));
     try {
       assert.equal(await secondLaunch(dir, []), 'primary');
     } finally {
