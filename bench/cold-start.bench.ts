@@ -2,8 +2,9 @@
 // yardstick from the same run: headed (under Xvfb where there is no display), a fresh
 // user-data folder each time, fresh processes, the steps of one run interleaved and their
 // order turned from run to run.
-// - first start: the entry run with node, with an empty home folder (no compiled-code cache,
-//   no cached engine version), from spawn to the runtime's page loaded (the smoke run's
+// - first start: the entry run with node, with an empty home folder (nothing compiled in the
+//   user's cache, no cached engine version; the compiled driver the build ships is there, as
+//   after an install), from spawn to the runtime's page loaded (the smoke run's
 //   "window loaded" line), minus the larger of a bare headed Chromium launch to a loaded page
 //   and the stand-in's own start to readiness; also with a warm home, labelled;
 // - smoke start to the process's exit: the entry run with node and `npm start`, against a bare
@@ -291,7 +292,7 @@ console.log(`  the stand-in's own start to readiness:                 ${spread(f
 console.log(`  bare headless Chromium dump, fresh profile, to exit:   ${spread(f.dump)}`);
 console.log(`  bare Chromium's own close to its last process gone:    ${spread(f.bareClose)}`);
 const over = median(f.firstOverhead);
-console.log(`first start, empty home, to the runtime's page loaded: ${spread(f.first)}`);
+console.log(`first start, empty home (the build's compiled driver only), to the runtime's page loaded: ${spread(f.first)}`);
 console.log(`  overhead over the larger yardstick: ${spread(f.firstOverhead)}  (aim: at most ${OVERHEAD_AIM_MS} ms, ${verdict(over, OVERHEAD_AIM_MS)})`);
 const warmOver = median(f.warmOverhead);
 console.log(`start with a warm home (compiled code and engine version cached): ${spread(f.warm)}`);
