@@ -194,8 +194,11 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
       }
       this.#onHost(message);
     });
-    await session.session.send('Runtime.addBinding', { name: HOST_BINDING });
-    await session.session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageInitScript() });
+    // Sent together (the engine takes them in order), as every round trip delays the window.
+    await Promise.all([
+      session.session.send('Runtime.addBinding', { name: HOST_BINDING }),
+      session.session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostPageInitScript() }),
+    ]);
     pw.on('dialog', (dialog) => this.#onDialog(dialog));
     pw.on('crash', () => {
       if (this.#pw === pw) this.#hostCrashed(pw);
@@ -203,9 +206,12 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     pw.on('close', () => {
       if (this.#pw === pw) this.#engineClosed();
     });
+    // The engine window is the target's from the start; asked while the host page loads.
+    const windowOfTarget = session.session.send('Browser.getWindowForTarget');
+    windowOfTarget.catch(() => undefined);
     await pw.goto(hostPageUrl(this.id), { waitUntil: 'load' });
     if (this.#destroyed) return;
-    const { windowId } = await session.session.send('Browser.getWindowForTarget');
+    const { windowId } = await windowOfTarget;
     this.#windowId = windowId;
     await this.#measure();
     this.#fitToScreen();
@@ -242,7 +248,14 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
   }
 
   async #measure(): Promise<void> {
-    const size = (await this.#hostValue('L.size()')) as {
+    const windowId = this.#windowId;
+    const session = this.#session;
+    // The page's size and the engine window's, taken together.
+    const [measured, windowBounds] = await Promise.all([
+      this.#hostValue('L.size()'),
+      windowId === null || session === null ? null : session.session.send('Browser.getWindowBounds', { windowId }),
+    ]);
+    const size = measured as {
       width: number;
       height: number;
       screen: { x: number; y: number; width: number; height: number; fullWidth: number; fullHeight: number };
@@ -255,8 +268,8 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     });
     this.#services.noteTheme(size.dark, size.contrast);
     // Headless windows have insets too when the engine gave them browser furniture.
-    if (this.#windowId === null || this.#session === null) return;
-    const { bounds } = await this.#session.session.send('Browser.getWindowBounds', { windowId: this.#windowId });
+    if (windowBounds === null) return;
+    const { bounds } = windowBounds;
     this.#insets = {
       width: Math.max(0, (bounds.width ?? size.width) - size.width),
       height: Math.max(0, (bounds.height ?? size.height) - size.height),
