@@ -12,7 +12,7 @@ import { createCommandRouting, createPickAnswers, joinComponentCommands, type Co
 import type { DesktopControlModel, EffectiveTheme } from '../control/control-model.ts';
 import type { DesktopControlCommand } from '../control/control-commands.ts';
 import { startControlBridge, type BridgeAnswer, type ControlBridgeHandle } from '../control/control-bridge.ts';
-import { createDesktopAccount, parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
+import { parseAccountFrame, PLATFORM_ORIGIN, type DesktopAccount } from '../account/desktop-account.ts';
 import { appendDesktopEvent, type DesktopEventSection } from '../shared/desktop-events.ts';
 import { runHeadlessDiagnosticsExport } from '../diagnostics/diagnostics-export.ts';
 import {
@@ -34,10 +34,10 @@ import { type TimerHost } from './shell-common.ts';
 import { readGlobalMemory, type MemoryFiles } from '../home-data/memory-files.ts';
 import { createModelBroadcast, type BroadcastRequests, type ModelBroadcast } from './model-broadcast.ts';
 import { startDirectoryPickerBridge } from '../control/picker-bridge.ts';
-import { createDesktopPlatformView, PLATFORM_IPC, type DesktopPlatformView } from '../account/platform-view.ts';
+import { PLATFORM_IPC, type DesktopPlatformView } from '../account/platform-view.ts';
 import type { Desktop, Unsubscribe } from '../desktop/types.ts';
 import { discoverProfiles, type ProfileDiscovery } from '../runtime-host/profile-discovery.ts';
-import { bringWindowForward, queryRunningSessionCount, type Quit } from './quit.ts';
+import { queryRunningSessionCount, type Quit } from './quit.ts';
 import { createRecoveryNoticeKeeper, type RecoveryNoticeKeeper } from './recovery-notice.ts';
 import { redactSecrets } from '../runtime-host/redaction.ts';
 import type { TerminalService } from '../terminal-host/terminal-service.ts';
@@ -54,18 +54,11 @@ import { UPDATE_CHECK_DELAY_MS, type UpdateControl } from '../updates/update-con
 import type { UpdateHttpGet } from '../updates/update-service.ts';
 import { FALLBACK_RELEASE_PAGE_URL, releasePageUrlFor } from '../updates/update-service.ts';
 import { readInstallStampText, readUpdateFeed } from '../updates/update-view.ts';
-import {
-  createSessionChangeHandler,
-  createUsageControl,
-  type SessionChangeHandling,
-  type UsageControl,
-  USAGE_REFRESH_COOLDOWN_MS,
-  USAGE_STARTUP_REFRESH_DELAY_MS,
-} from '../account/usage-control.ts';
-import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
-import { localOffsetSeconds, type PlatformLocale } from '../account/platform-headers.ts';
+import { type SessionChangeHandling, type UsageControl, USAGE_STARTUP_REFRESH_DELAY_MS } from '../account/usage-control.ts';
+import type { UsageHttpGet } from '../account/usage-fetch.ts';
+import type { PlatformLocale } from '../account/platform-headers.ts';
 import { readVersionInfoOrDegraded, type VersionInfo } from '../runtime-host/version-facts.ts';
-import { wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type HomeData, type RuntimeHost, type WiringBase } from './subsystem-wiring.ts';
+import { wireAccount, wireDiagnostics, wireHomeData, wireRuntimeHost, wireTerminal, wireUpdates, type HomeData, type RuntimeHost, type WiringBase } from './subsystem-wiring.ts';
 import type { MigrationControl } from '../home-data/migration-control.ts';
 import { messageOf } from '../shared/errors.ts';
 
@@ -662,59 +655,14 @@ function createServices(scope: StartupScope, early: EarlyFacts, stores: OpenStor
   });
   const updateControl = updates.control;
 
-  const platformOrigin = ctx.platformOrigin ?? PLATFORM_ORIGIN;
-  const platformLocale = (): PlatformLocale => (zh() ? 'zh_CN' : 'en_US');
-  const platformView = createDesktopPlatformView({
-    // Bundled with the other pages' bridge scripts.
-    bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
-    locale: platformLocale,
-    embeddedTwhVersion: versionInfo.embeddedTwhVersion,
-    createView: (options) => desktop.createView(options),
-    partition: (name) => desktop.partition(name),
-    openExternal: (url) => desktop.opener.openExternal(url),
+  const { platformOrigin, platformLocale, platformView, account, usageControl, sessionChanges } = wireAccount(base, {
+    platformOrigin: ctx.platformOrigin ?? PLATFORM_ORIGIN,
+    ...(ctx.usageGet !== undefined ? { usageGet: ctx.usageGet } : {}),
+    runtime,
     mainWindow: () => windowControl.mainWindow(),
     compatView: () => windowControl.compatView(),
-    redact: redactSecrets,
-    log,
-  });
-  // The account is the one source of session changes; their handling, made just below from
-  // the usage figures, hears of each, and the usage fetch asks the account for the session.
-  const account = createDesktopAccount({
-    openExternal: (url) => {
-      desktop.opener.openExternal(url).catch((error: unknown) => modelBroadcast.reportFailure(error));
-    },
-    focusWindow: () => bringWindowForward(windowControl.mainWindow()),
     dark: () => themeFollower.theme() === 'dark',
-    onSessionChange: (session, cause) => sessionChanges.onSessionChange(session, cause),
-    onViewChange: () => scope.broadcast(),
-  });
-  const usageControl = createUsageControl({
-    execute: (plan, signal) =>
-      fetchUsage(
-        {
-          session: () => account.session(),
-          version: versionInfo.embeddedTwhVersion,
-          locale: platformLocale,
-          ...(ctx.usageGet !== undefined ? { get: ctx.usageGet } : {}),
-        },
-        plan,
-        signal,
-      ),
-    now: () => ctx.now().getTime(),
-    tzOffsetSeconds: () => localOffsetSeconds(ctx.now()),
-    cooldownMs: USAGE_REFRESH_COOLDOWN_MS,
-    usagePageUrl: `${platformOrigin}/usage`,
-    broadcast: () => scope.broadcast(),
-  });
-  const sessionChanges = createSessionChangeHandler({
-    setSession: (session) => platformView.setSession(session),
-    refresh: (trigger) => usageControl.refresh(trigger),
-    forgetAccount: () => usageControl.forgetAccount(),
-    timers: ctx.timers,
-  });
-  runtime.onStopped(() => {
-    account.reset();
-    sessionChanges.cancelPending();
+    reportFailure: (error) => modelBroadcast.reportFailure(error),
   });
 
   const diagnostics = wireDiagnostics(base, {

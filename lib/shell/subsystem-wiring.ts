@@ -5,7 +5,18 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChromeStrings } from '../chrome/view-model.ts';
 import type { ControlBridgeHandle } from '../control/control-bridge.ts';
-import type { Desktop, Unsubscribe } from '../desktop/types.ts';
+import { createDesktopAccount, type DesktopAccount } from '../account/desktop-account.ts';
+import { localOffsetSeconds, type PlatformLocale } from '../account/platform-headers.ts';
+import { createDesktopPlatformView, type DesktopPlatformView } from '../account/platform-view.ts';
+import {
+  createSessionChangeHandler,
+  createUsageControl,
+  USAGE_REFRESH_COOLDOWN_MS,
+  type SessionChangeHandling,
+  type UsageControl,
+} from '../account/usage-control.ts';
+import { fetchUsage, type UsageHttpGet } from '../account/usage-fetch.ts';
+import type { Desktop, DesktopView, DesktopWindow, Unsubscribe } from '../desktop/types.ts';
 import {
   buildInfoText,
   createDiagnosticsViewBuilder,
@@ -39,6 +50,7 @@ import { readUpdateFeed } from '../updates/update-view.ts';
 import { readInstallStampText } from '../updates/update-view.ts';
 import { isBootPhase, type TimerHost } from './shell-common.ts';
 import { clampBoundsToWorkArea } from './main-window.ts';
+import { bringWindowForward } from './quit.ts';
 import { createInstallerLauncher, createUpdateHandoff, type UpdateHandoff } from './update-handoff.ts';
 
 /** What every subsystem is wired with: the run's fixed facts and the shell's common capabilities. */
@@ -335,6 +347,90 @@ export function wireUpdates(base: WiringBase, needs: UpdatesNeeds): Updates {
     broadcast: base.broadcast,
   });
   return { control, handoff };
+}
+
+// ---- the account and the platform ----
+
+export interface AccountNeeds {
+  /** The platform's origin: its stand-in's in tests and development. */
+  platformOrigin: string;
+  /** A client that trusts the platform stand-in's authority, in tests. */
+  usageGet?: UsageHttpGet;
+  runtime: Pick<RuntimeHost, 'onStopped'>;
+  mainWindow(): DesktopWindow | null;
+  compatView(): DesktopView | null;
+  dark(): boolean;
+  /** Shown like any failed command (the model broadcast's report). */
+  reportFailure(error: unknown): void;
+}
+
+export interface AccountSide {
+  platformOrigin: string;
+  /** The platform's locale, following the shell's language. */
+  platformLocale(): PlatformLocale;
+  platformView: DesktopPlatformView;
+  account: DesktopAccount;
+  usageControl: UsageControl;
+  sessionChanges: SessionChangeHandling;
+}
+
+export function wireAccount(base: WiringBase, needs: AccountNeeds): AccountSide {
+  const { desktop, paths, versionInfo, zh, timers, log } = base;
+  const { platformOrigin } = needs;
+  const platformLocale = (): PlatformLocale => (zh() ? 'zh_CN' : 'en_US');
+  const platformView = createDesktopPlatformView({
+    // Bundled with the other pages' bridge scripts.
+    bridgeScript: path.join(paths.pagesDir, 'platform-bridge.js'),
+    locale: platformLocale,
+    embeddedTwhVersion: versionInfo.embeddedTwhVersion,
+    createView: (options) => desktop.createView(options),
+    partition: (name) => desktop.partition(name),
+    openExternal: (url) => desktop.opener.openExternal(url),
+    mainWindow: needs.mainWindow,
+    compatView: needs.compatView,
+    redact: redactSecrets,
+    log,
+  });
+  // The account is the one source of session changes; their handling, made just below from
+  // the usage figures, hears of each, and the usage fetch asks the account for the session.
+  const account = createDesktopAccount({
+    openExternal: (url) => {
+      desktop.opener.openExternal(url).catch((error: unknown) => needs.reportFailure(error));
+    },
+    focusWindow: () => bringWindowForward(needs.mainWindow()),
+    dark: needs.dark,
+    onSessionChange: (session, cause) => sessionChanges.onSessionChange(session, cause),
+    onViewChange: base.broadcast,
+  });
+  const usageControl = createUsageControl({
+    execute: (plan, signal) =>
+      fetchUsage(
+        {
+          session: () => account.session(),
+          version: versionInfo.embeddedTwhVersion,
+          locale: platformLocale,
+          ...(needs.usageGet !== undefined ? { get: needs.usageGet } : {}),
+        },
+        plan,
+        signal,
+      ),
+    now: () => base.now().getTime(),
+    tzOffsetSeconds: () => localOffsetSeconds(base.now()),
+    cooldownMs: USAGE_REFRESH_COOLDOWN_MS,
+    usagePageUrl: `${platformOrigin}/usage`,
+    broadcast: base.broadcast,
+  });
+  const sessionChanges = createSessionChangeHandler({
+    setSession: (session) => platformView.setSession(session),
+    refresh: (trigger) => usageControl.refresh(trigger),
+    forgetAccount: () => usageControl.forgetAccount(),
+    timers,
+  });
+  needs.runtime.onStopped(() => {
+    account.reset();
+    sessionChanges.cancelPending();
+  });
+  return { platformOrigin, platformLocale, platformView, account, usageControl, sessionChanges };
 }
 
 // ---- diagnostics and feedback ----
