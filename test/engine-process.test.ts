@@ -7,7 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { Engine } from '../lib/desktop/chromium/engine.ts';
-import { protocolPipe, startEngineProcess } from '../lib/desktop/chromium/engine-process.ts';
+import { crashHandlersEnded, protocolPipe, startEngineProcess } from '../lib/desktop/chromium/engine-process.ts';
 import { CHROMIUM_SETTING } from '../lib/desktop/chromium/executable.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 import { until } from './helpers/waits.ts';
@@ -92,6 +92,39 @@ test('the engine has ended only when its crash handler, which leaves the engine\
   await started.ended();
   assert.equal(isAlive(pid), false, 'the handler outlived the engine');
 });
+
+for (const [what, lingerMs] of [['ends by itself', 400], ['hangs on', 60_000]] as const) {
+  test(`a crash handler of no engine of ours that ${what} has ended when the wait for the crash handlers settles`, { skip: process.platform === 'win32' }, async () => {
+    const dir = tempDir('engine-process-');
+    const crashDir = join(dir, 'Crashpad');
+    // Writing into our crash folder, in a session of its own: as a launched browser's handler.
+    const linger = (ms: number, folder: string) => [process.execPath, '-e', `setTimeout(() => {}, ${ms})`, '--', `--database=${folder}`];
+    const handler = spawn('setsid', linger(lingerMs, crashDir), { stdio: 'ignore' });
+    await until(() => (isAlive(handler.pid!) ? true : undefined), 'the handler');
+    const [command, ...args] = linger(60_000, join(dir, 'elsewhere'));
+    const unrelated = spawn(command!, args, { stdio: 'ignore' });
+    try {
+      const handlerEnded = once(handler, 'exit');
+      const started = Date.now();
+      await crashHandlersEnded(crashDir, 2_000);
+      // Ended by then: only its reaping by this process, its parent, may still be due.
+      const state = ((): string => {
+        try {
+          return readFileSync(`/proc/${handler.pid}/stat`, 'utf8').split(') ')[1]![0]!;
+        } catch {
+          return 'gone';
+        }
+      })();
+      assert.ok(['Z', 'X', 'gone'].includes(state), `the handler outlived the wait (${state})`);
+      await handlerEnded;
+      assert.ok(Date.now() - started < 5_000);
+      assert.equal(isAlive(unrelated.pid!), true, 'a handler of another folder was left alone');
+    } finally {
+      handler.kill('SIGKILL');
+      unrelated.kill('SIGKILL');
+    }
+  });
+}
 
 /** Blocks this thread (and so the layer's wait) until `pid` has been freed, then starts a process under it. */
 function takeOverPid(pid: number): ChildProcess | null {

@@ -162,6 +162,8 @@ export interface EngineProcess {
 const GROUP_POLL_MS = 5;
 /** How long the engine's helpers may outlive the browser process before they are killed. */
 const GROUP_END_MS = 5_000;
+/** How long a killed process gets to be gone. */
+const KILLED_END_MS = 1_000;
 
 /** Whether a NUL-separated command line holds `arg` as a whole argument, or with a path inside it. */
 function namesFolder(cmdline: string, arg: string): boolean {
@@ -193,11 +195,12 @@ const startTime = (fields: string[]): string | undefined => fields[19];
  * given, this user's crash handlers writing into it (the engine starts one when a page of it
  * crashes, and the handler leaves the group). A zombie left for init to reap has ended.
  */
-function engineProcesses(pgid: number, crashDir: string | null): FoundProcess[] {
+function engineProcesses(pgid: number | null, crashDir: string | null): FoundProcess[] {
   let names: string[];
   try {
     names = readdirSync('/proc');
   } catch {
+    if (pgid === null) return [];
     // No process table to read: the group is there while a signal still reaches it.
     const group = [{ pid: pgid, start: null, inGroup: true }];
     try {
@@ -217,7 +220,7 @@ function engineProcesses(pgid: number, crashDir: string | null): FoundProcess[] 
       const fields = statFields(pid);
       const start = startTime(fields);
       if (fields[0] === 'Z' || start === undefined) continue;
-      if (Number(fields[2]) === pgid) found.push({ pid, start, inGroup: true });
+      if (pgid !== null && Number(fields[2]) === pgid) found.push({ pid, start, inGroup: true });
       else if (handlerArg !== null && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
         // Checked again after the command line was read, which may belong to a successor.
         if (startTime(statFields(pid)) === start) found.push({ pid, start, inGroup: false });
@@ -243,6 +246,34 @@ function stillRuns(found: FoundProcess): boolean {
     } catch {
       return false;
     }
+  }
+}
+
+/**
+ * Waits until no crash handler of this user writes into `crashDir` any more; one still there
+ * after `waitMs` is killed. A browser the driver launched does not wait for the handler that a
+ * crash of one of its pages started, and a helper's crash at the close can start one late, so
+ * the engine's shutdown ends with this.
+ */
+export async function crashHandlersEnded(crashDir: string | null, waitMs = GROUP_END_MS): Promise<void> {
+  if (crashDir === null) return;
+  let deadline = Date.now() + waitMs;
+  let killed = false;
+  for (let left = engineProcesses(null, crashDir); left.length > 0; left = left.filter(stillRuns)) {
+    if (Date.now() > deadline) {
+      // Killed once, then given a moment to be gone; a process that even a kill does not end is left.
+      if (killed) return;
+      killed = true;
+      deadline = Date.now() + KILLED_END_MS;
+      for (const found of left) {
+        try {
+          process.kill(found.pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
   }
 }
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
 import { compileCacheDir, loadEngineDriver, SHIPPED_COMPILE_CACHE_DIR } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
-import { DRIVER_HEADLESS_FLAGS, DRIVER_LAUNCH_FLAGS, startEngineProcess, type EngineProcess } from './engine-process.ts';
+import { crashHandlersEnded, DRIVER_HEADLESS_FLAGS, DRIVER_LAUNCH_FLAGS, startEngineProcess, type EngineProcess } from './engine-process.ts';
 import { logError } from './events.ts';
 
 /** Profiles hold cookies and site data: only their owner may enter the folders we make. */
@@ -307,6 +307,7 @@ export class Engine {
       }),
       ...(unused === null ? [] : [closeEngineProcess(unused)]),
     ]);
+    await crashHandlersEnded(this.settings.crashDumpsDir());
   }
 }
 
