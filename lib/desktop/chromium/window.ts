@@ -221,10 +221,20 @@ export class ChromiumWindow extends EventHub<WindowEvents> implements DesktopWin
     await this.#applyGeometry((check) => placements.push(check));
     // The chain keeps the order; a failure is logged there and the mount below meets it too.
     void this.#host(`L.background(${JSON.stringify(this.#background)}); L.title(${JSON.stringify(this.#title)});`).catch(() => undefined);
-    // The window's own page and every first view are mounted in one step of the host page; the
-    // own page loads at once, the views wait until all are mounted.
+    // The window's own page and every first view are mounted in two steps of the host page; the
+    // own page loads at once, the views wait until all are mounted. A bridged page's frame needs
+    // a process of its own before its bridge can be put in place, so those layers go first, and
+    // the others are made while that process starts.
     const views = [...this.#views];
-    const [ownPage, ...mounts] = await this.#mountLayers(views, true);
+    const bridgedFirst = views.filter((view) => view.page.kind === 'frame' && view.page.bridged);
+    const mountingBridged = this.#mountLayers(bridgedFirst, false, true);
+    // Met below, after the others; a failure of the others first must not leave it unheard.
+    mountingBridged.catch(() => undefined);
+    const [ownPage, ...others] = await this.#mountLayers(
+      views.filter((view) => !bridgedFirst.includes(view)),
+      true,
+    );
+    const mounts = [...others, ...(await mountingBridged)];
     if (ownPage?.status === 'rejected') throw ownPage.reason;
     // Then all load together, but the web content under the window's own pages (bridged local
     // files: its bar, its menu) reports its first load only once they are up, as a local file
