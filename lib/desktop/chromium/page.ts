@@ -370,8 +370,8 @@ export class ChromiumPage extends EventHub<PageEvents> implements Page, RoutedPa
     this.#bridgeSession = session;
     const off = session.onBinding((call) => this.#onBinding(session, call));
     this.#detachers.push(off);
-    await session.session.send('Runtime.addBinding', { name: BRIDGE_BINDING });
-    await this.#refreshScript(guard, this.#syncHref);
+    // Both are in place before the page's next document; sent together, as the engine takes them in order.
+    await Promise.all([session.session.send('Runtime.addBinding', { name: BRIDGE_BINDING }), this.#refreshScript(guard, this.#syncHref)]);
   }
 
   #reportBridgeFailure(reason: string): void {
