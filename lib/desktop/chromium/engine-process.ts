@@ -256,18 +256,29 @@ function stillRuns(found: FoundProcess): boolean {
  * the engine's shutdown ends with this.
  */
 export async function crashHandlersEnded(crashDir: string | null, waitMs = GROUP_END_MS): Promise<void> {
-  if (crashDir === null) return;
+  if (crashDir !== null) await outlast(engineProcesses(null, crashDir), waitMs);
+}
+
+/**
+ * Waits until none of `found` runs. What still runs after `waitMs` is killed, `killGroup` first
+ * where a member of the group is among it, and then waited for a moment more; a process that
+ * even a kill does not end is left.
+ */
+async function outlast(found: FoundProcess[], waitMs: number, killGroup: () => void = () => undefined): Promise<void> {
   let deadline = Date.now() + waitMs;
   let killed = false;
-  for (let left = engineProcesses(null, crashDir); left.length > 0; left = left.filter(stillRuns)) {
+  for (let left = found; left.length > 0; left = left.filter(stillRuns)) {
     if (Date.now() > deadline) {
-      // Killed once, then given a moment to be gone; a process that even a kill does not end is left.
       if (killed) return;
       killed = true;
       deadline = Date.now() + KILLED_END_MS;
-      for (const found of left) {
+      // Only what is still the process found is killed; the group only while a member of it
+      // runs, as its id could be handed on once it is empty.
+      const still = left.filter(stillRuns);
+      if (still.some((one) => one.inGroup)) killGroup();
+      for (const one of still) {
         try {
-          process.kill(found.pid, 'SIGKILL');
+          process.kill(one.pid, 'SIGKILL');
         } catch {
           // gone meanwhile
         }
@@ -315,28 +326,9 @@ export function startEngineProcess(
   // The browser's helpers end just after it; the group is gone when the last one has. One that
   // hangs on is killed, and this process's exit no longer needs to reach the group after that.
   const groupGone = exited.then(async () => {
-    if (pid !== undefined && process.platform !== 'win32') {
-      const deadline = Date.now() + GROUP_END_MS;
-      // One look through the process table; then only those found are watched, as nothing of
-      // an engine whose browser has ended starts anew.
-      for (let left = engineProcesses(pid, crashDir); left.length > 0; left = left.filter(stillRuns)) {
-        if (Date.now() > deadline) {
-          // Only what is still the process found is killed; the group only while a member of
-          // it runs, as its id could be handed on once it is empty.
-          const still = left.filter(stillRuns);
-          if (still.some((found) => found.inGroup)) kill();
-          for (const found of still) {
-            try {
-              process.kill(found.pid, 'SIGKILL');
-            } catch {
-              // gone meanwhile
-            }
-          }
-          break;
-        }
-        await new Promise((resolve) => setTimeout(resolve, GROUP_POLL_MS));
-      }
-    }
+    // One look through the process table; then only those found are watched, as nothing of
+    // an engine whose browser has ended starts anew.
+    if (pid !== undefined && process.platform !== 'win32') await outlast(engineProcesses(pid, crashDir), GROUP_END_MS, kill);
     process.removeListener('exit', onExit);
   });
   return {
