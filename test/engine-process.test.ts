@@ -12,6 +12,7 @@ import { CHROMIUM_SETTING } from '../lib/desktop/chromium/executable.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 import { until } from './helpers/waits.ts';
 import { isAlive } from './helpers/standin-process.ts';
+import { OTHER_UID, otherUserMissing } from './helpers/as-other-user.ts';
 
 /** The text's bytes in two chunks, cut at `at` (inside a character where it falls there). */
 function splitInside(text: string, at: number): Buffer[] {
@@ -125,6 +126,25 @@ for (const [what, lingerMs] of [['ends by itself', 400], ['hangs on', 60_000]] a
     }
   });
 }
+
+test('a process of another user that names the run\'s crash folder is neither waited for nor killed', { skip: otherUserMissing() }, async () => {
+  const dir = tempDir('engine-process-');
+  const crashDir = join(dir, 'Crashpad');
+  const planted = spawn(
+    'setpriv',
+    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', 'setTimeout(() => {}, 60000)', '--', `--database=${crashDir}`],
+    { stdio: 'ignore' },
+  );
+  try {
+    await until(() => (isAlive(planted.pid!) ? true : undefined), 'the planted process');
+    const started = Date.now();
+    await crashHandlersEnded(crashDir, 3_000);
+    assert.ok(Date.now() - started < 1_000, 'the wait hung on another user\'s process');
+    assert.equal(isAlive(planted.pid!), true);
+  } finally {
+    planted.kill('SIGKILL');
+  }
+});
 
 /** Blocks this thread (and so the layer's wait) until `pid` has been freed, then starts a process under it. */
 function takeOverPid(pid: number): ChildProcess | null {
