@@ -7,7 +7,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { Engine } from '../lib/desktop/chromium/engine.ts';
-import { crashHandlersEnded, protocolPipe, startEngineProcess } from '../lib/desktop/chromium/engine-process.ts';
+import { crashHandlersEnded, lookForCrashHandlers, pidsSince, protocolPipe, startEngineProcess } from '../lib/desktop/chromium/engine-process.ts';
 import { CHROMIUM_SETTING } from '../lib/desktop/chromium/executable.ts';
 import { tempDir } from './helpers/temp-dirs.ts';
 import { until } from './helpers/waits.ts';
@@ -126,6 +126,40 @@ for (const [what, lingerMs] of [['ends by itself', 400], ['hangs on', 60_000]] a
     }
   });
 }
+
+test('the look after a first one tries the ids handed out since, unless it cannot know them that way', () => {
+  const cases: Array<[string, number | null, number | null, number[] | null]> = [
+    ['nothing new', 500, 500, []],
+    ['three new', 500, 503, [501, 502, 503]],
+    ['first look without an id', null, 503, null],
+    ['the table says no id now', 500, null, null],
+    ['the ids wrapped round', 32_700, 12, null],
+    ['more new ids than trying each is worth', 500, 500 + 100_000, null],
+  ];
+  for (const [what, before, now, expected] of cases) assert.deepEqual(pidsSince(before, now), expected, what);
+});
+
+test('what starts after the first look, in the group or as a crash handler, is waited for too', { skip: process.platform !== 'linux' }, async () => {
+  const dir = tempDir('engine-process-');
+  const crashDir = join(dir, 'Crashpad');
+  const pids = join(dir, 'late.pids');
+  // Asked to close, the browser starts a helper in its group and a handler in a session of its
+  // own, both after the close's look, and ends at once.
+  writeFileSync(
+    join(dir, 'chromium'),
+    `#!/bin/sh\ntrap 'sh -c "echo \\$\\$ >> ${pids}; exec sleep 0.4" & setsid sh -c "echo \\$\\$ >> ${pids}; exec sleep 0.4" handler --database=${crashDir} & sleep 0.05; exit 0' TERM\nwhile :; do sleep 0.02; done\n`,
+  );
+  chmodSync(join(dir, 'chromium'), 0o755);
+  const handlersBefore = lookForCrashHandlers(crashDir);
+  const started = startEngineProcess(join(dir, 'chromium'), [], process.env, crashDir);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  started.requestClose();
+  await started.ended();
+  await crashHandlersEnded(crashDir, 3_000, handlersBefore);
+  const late = readFileSync(pids, 'utf8').trim().split('\n').map(Number);
+  assert.equal(late.length, 2);
+  for (const pid of late) assert.equal(isAlive(pid), false, `process ${pid} outlived the waits`);
+});
 
 test('a process of another user that names the run\'s crash folder is neither waited for nor killed', { skip: otherUserMissing() }, async () => {
   const dir = tempDir('engine-process-');

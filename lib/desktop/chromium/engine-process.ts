@@ -191,32 +191,76 @@ function statFields(pid: number): string[] {
 const startTime = (fields: string[]): string | undefined => fields[19];
 
 /**
+ * One look through the process table: what it found, and the last process id the kernel had
+ * handed out just before it (null where the table does not say). A later look needs only the
+ * ids handed out since, and what this one found: the quit's full look is taken while the
+ * browser closes, and the one its end waits for is then quick.
+ */
+export interface ProcessLook {
+  found: FoundProcess[];
+  lastPid: number | null;
+}
+
+/** The id most recently handed out in this process's namespace (the last field of the load line). */
+function lastPidNow(): number | null {
+  try {
+    const last = Number(readFileSync('/proc/loadavg', 'latin1').trim().split(' ').pop());
+    return Number.isSafeInteger(last) && last > 0 ? last : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Beyond this many new ids a full look is cheaper than trying each. */
+const NEW_PIDS_MAX = 2_048;
+
+/**
+ * The ids handed out after `before` up to `now`, or null where they are not known that way:
+ * either end unknown, the ids wrapped round meanwhile, or too many to try one by one.
+ */
+export function pidsSince(before: number | null, now: number | null): number[] | null {
+  if (before === null || now === null || now < before || now - before > NEW_PIDS_MAX) return null;
+  const ids: number[] = [];
+  for (let pid = before + 1; pid <= now; pid += 1) ids.push(pid);
+  return ids;
+}
+
+/**
  * The processes of the engine that still run: those of its group and, where `crashDir` is
  * given, this user's crash handlers writing into it (the engine starts one when a page of it
- * crashes, and the handler leaves the group). A zombie left for init to reap has ended.
+ * crashes, and the handler leaves the group). A zombie left for init to reap has ended. With
+ * `after`, only what that look found and what started since are looked at.
  */
-function engineProcesses(pgid: number | null, crashDir: string | null): FoundProcess[] {
+function engineProcesses(pgid: number | null, crashDir: string | null, after: ProcessLook | null = null): ProcessLook {
+  const lastPid = lastPidNow();
   let names: string[];
-  try {
-    names = readdirSync('/proc');
-  } catch {
-    if (pgid === null) return [];
-    // No process table to read: the group is there while a signal still reaches it.
-    const group = [{ pid: pgid, start: null, inGroup: true }];
+  const newer = after === null ? null : pidsSince(after.lastPid, lastPid);
+  if (after !== null && newer !== null) {
+    names = newer.map(String);
+  } else {
     try {
-      process.kill(-pgid, 0);
-      return group;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'EPERM' ? group : [];
+      names = readdirSync('/proc');
+    } catch {
+      if (pgid === null) return { found: [], lastPid };
+      // No process table to read: the group is there while a signal still reaches it.
+      const group = [{ pid: pgid, start: null, inGroup: true }];
+      try {
+        process.kill(-pgid, 0);
+        return { found: group, lastPid };
+      } catch (error) {
+        return { found: (error as NodeJS.ErrnoException).code === 'EPERM' ? group : [], lastPid };
+      }
     }
   }
   const handlerArg = crashDir === null ? null : `--database=${crashDir}`;
   const uid = process.getuid?.();
-  const found: FoundProcess[] = [];
+  const found: FoundProcess[] = after === null ? [] : after.found.filter(stillRuns);
+  const known = new Set(found.map((one) => one.pid));
   for (const name of names) {
     if (name.charCodeAt(0) > 57) continue;
     try {
       const pid = Number(name);
+      if (known.has(pid)) continue;
       const fields = statFields(pid);
       const start = startTime(fields);
       if (fields[0] === 'Z' || start === undefined) continue;
@@ -226,10 +270,10 @@ function engineProcesses(pgid: number | null, crashDir: string | null): FoundPro
         if (startTime(statFields(pid)) === start) found.push({ pid, start, inGroup: false });
       }
     } catch {
-      // gone meanwhile
+      // gone meanwhile, or never there
     }
   }
-  return found;
+  return { found, lastPid };
 }
 
 /** Whether the process found still runs: not a zombie, and not another process under its id. */
@@ -255,8 +299,13 @@ function stillRuns(found: FoundProcess): boolean {
  * crash of one of its pages started, and a helper's crash at the close can start one late, so
  * the engine's shutdown ends with this.
  */
-export async function crashHandlersEnded(crashDir: string | null, waitMs = GROUP_END_MS): Promise<void> {
-  if (crashDir !== null) await outlast(engineProcesses(null, crashDir), waitMs);
+export async function crashHandlersEnded(crashDir: string | null, waitMs = GROUP_END_MS, after: ProcessLook | null = null): Promise<void> {
+  if (crashDir !== null) await outlast(engineProcesses(null, crashDir, after).found, waitMs);
+}
+
+/** A first look for the crash handlers writing into `crashDir`, which `crashHandlersEnded` can take on from. */
+export function lookForCrashHandlers(crashDir: string | null): ProcessLook | null {
+  return crashDir === null ? null : engineProcesses(null, crashDir);
 }
 
 /**
@@ -325,10 +374,12 @@ export function startEngineProcess(
   });
   // The browser's helpers end just after it; the group is gone when the last one has. One that
   // hangs on is killed, and this process's exit no longer needs to reach the group after that.
+  // Taken while the browser closes, so the look at its end only needs what started since.
+  let closeLook: ProcessLook | null = null;
   const groupGone = exited.then(async () => {
     // One look through the process table; then only those found are watched, as nothing of
     // an engine whose browser has ended starts anew.
-    if (pid !== undefined && process.platform !== 'win32') await outlast(engineProcesses(pid, crashDir), GROUP_END_MS, kill);
+    if (pid !== undefined && process.platform !== 'win32') await outlast(engineProcesses(pid, crashDir, closeLook).found, GROUP_END_MS, kill);
     process.removeListener('exit', onExit);
   });
   return {
@@ -345,7 +396,9 @@ export function startEngineProcess(
         else child.kill('SIGTERM');
       } catch {
         kill();
+        return;
       }
+      if (pid !== undefined && process.platform !== 'win32' && closeLook === null) closeLook = engineProcesses(pid, crashDir);
     },
     ended: () => groupGone,
   };

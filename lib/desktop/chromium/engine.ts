@@ -13,7 +13,14 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page as PwPage } from 'playwright-core';
 import { compileCacheDir, loadEngineDriver, SHIPPED_COMPILE_CACHE_DIR } from './engine-driver.ts';
 import { ENGINE_FLAGS, findChromiumExecutable } from './executable.ts';
-import { crashHandlersEnded, DRIVER_HEADLESS_FLAGS, DRIVER_LAUNCH_FLAGS, startEngineProcess, type EngineProcess } from './engine-process.ts';
+import {
+  crashHandlersEnded,
+  DRIVER_HEADLESS_FLAGS,
+  DRIVER_LAUNCH_FLAGS,
+  lookForCrashHandlers,
+  startEngineProcess,
+  type EngineProcess,
+} from './engine-process.ts';
 import { logError } from './events.ts';
 
 /** Profiles hold cookies and site data: only their owner may enter the folders we make. */
@@ -300,14 +307,20 @@ export class Engine {
     this.#main = null;
     this.#prelaunched = null;
     this.#partitions.clear();
-    await Promise.all([
+    const closing = Promise.all([
       ...hosts.map(async (pending) => {
         const host = await pending.catch(() => null);
         await host?.close().catch((error) => logError('an engine process did not close', error));
       }),
       ...(unused === null ? [] : [closeEngineProcess(unused)]),
     ]);
-    await crashHandlersEnded(this.settings.crashDumpsDir());
+    // The full look for crash handlers is taken while the browsers close (they have been asked
+    // by the next turn); the one after they are gone only needs what started since.
+    await new Promise((resolve) => setImmediate(resolve));
+    const crashDir = this.settings.crashDumpsDir();
+    const handlers = lookForCrashHandlers(crashDir);
+    await closing;
+    await crashHandlersEnded(crashDir, undefined, handlers);
   }
 }
 
