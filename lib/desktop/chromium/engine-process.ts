@@ -157,6 +157,8 @@ export interface EngineProcess {
   requestClose(): void;
   /** Kills the engine's whole process group. */
   kill(): void;
+  /** The look through the process table taken as the browser was asked to close (its group and the crash handlers); null before. */
+  closeLook(): ProcessLook | null;
 }
 
 const GROUP_POLL_MS = 5;
@@ -209,6 +211,20 @@ function lastPidNow(): number | null {
   } catch {
     return null;
   }
+}
+
+let ownStart: number | null = null;
+
+/** This process's start time, in the ticks of the process table. */
+function hostStart(): number {
+  if (ownStart === null) {
+    try {
+      ownStart = Number(startTime(statFields(process.pid)) ?? 0);
+    } catch {
+      ownStart = 0;
+    }
+  }
+  return ownStart;
 }
 
 /** Beyond this many new ids a full look is cheaper than trying each. */
@@ -265,7 +281,9 @@ function engineProcesses(pgid: number | null, crashDir: string | null, after: Pr
       const start = startTime(fields);
       if (fields[0] === 'Z' || start === undefined) continue;
       if (pgid !== null && Number(fields[2]) === pgid) found.push({ pid, start, inGroup: true });
-      else if (handlerArg !== null && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
+      // A handler of ours started after this process did; reading the command line of every
+      // other process would cost most of the look (and waits on one that is ending).
+      else if (handlerArg !== null && Number(start) >= hostStart() && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
         // Checked again after the command line was read, which may belong to a successor.
         if (startTime(statFields(pid)) === start) found.push({ pid, start, inGroup: false });
       }
@@ -401,5 +419,6 @@ export function startEngineProcess(
       if (pid !== undefined && process.platform !== 'win32' && closeLook === null) closeLook = engineProcesses(pid, crashDir);
     },
     ended: () => groupGone,
+    closeLook: () => closeLook,
   };
 }

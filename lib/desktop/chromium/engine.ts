@@ -20,6 +20,7 @@ import {
   lookForCrashHandlers,
   startEngineProcess,
   type EngineProcess,
+  type ProcessLook,
 } from './engine-process.ts';
 import { logError } from './events.ts';
 
@@ -69,6 +70,11 @@ export class BrowserHost {
   onClose(listener: () => void): void {
     if (this.#closed) listener();
     else this.#closeListeners.push(listener);
+  }
+
+  /** What a look through the process table found as the browser was asked to close; null where none was taken. */
+  closeLook(): ProcessLook | null {
+    return this.#process?.closeLook() ?? null;
   }
 
   async close(): Promise<void> {
@@ -307,18 +313,22 @@ export class Engine {
     this.#main = null;
     this.#prelaunched = null;
     this.#partitions.clear();
+    const asked: BrowserHost[] = [];
     const closing = Promise.all([
       ...hosts.map(async (pending) => {
         const host = await pending.catch(() => null);
+        if (host !== null) asked.push(host);
         await host?.close().catch((error) => logError('an engine process did not close', error));
       }),
       ...(unused === null ? [] : [closeEngineProcess(unused)]),
     ]);
     // The full look for crash handlers is taken while the browsers close (they have been asked
-    // by the next turn); the one after they are gone only needs what started since.
+    // by the next turn): the one a browser of ours took as it was asked serves, as it looked for
+    // every handler writing into the folder. The look after they are gone needs only what
+    // started since.
     await new Promise((resolve) => setImmediate(resolve));
     const crashDir = this.settings.crashDumpsDir();
-    const handlers = lookForCrashHandlers(crashDir);
+    const handlers = [...asked.map((host) => host.closeLook()), unused?.closeLook() ?? null].find((look) => look !== null) ?? lookForCrashHandlers(crashDir);
     await closing;
     await crashHandlersEnded(crashDir, undefined, handlers);
   }
