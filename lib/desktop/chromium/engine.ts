@@ -127,8 +127,6 @@ export class Engine {
   #bootPage: PwPage | null = null;
   #prelaunched: EngineProcess | null = null;
   #partitions = new Map<string, Promise<BrowserHost>>();
-  /** The browsers that are up, by their launch: the shutdown asks those at once. */
-  #up = new WeakMap<Promise<BrowserHost>, BrowserHost>();
   #shuttingDown = false;
   // The protocol pipes do not hold the process open; a running engine must.
   #keepAlive: NodeJS.Timeout | null = null;
@@ -176,13 +174,10 @@ export class Engine {
       const launching = this.#launchMain();
       this.#main = launching;
       launching.then(
-        (host) => {
-          this.#up.set(launching, host);
-          host.onClose(() => {
-            if (this.#main === launching) this.#main = null;
-            this.#bootPage = null;
-          });
-        },
+        (host) => host.onClose(() => {
+          if (this.#main === launching) this.#main = null;
+          this.#bootPage = null;
+        }),
         () => {
           if (this.#main === launching) this.#main = null;
         },
@@ -260,12 +255,9 @@ export class Engine {
       this.#partitions.set(name, host);
       const launching = host;
       launching.then(
-        (h) => {
-          this.#up.set(launching, h);
-          h.onClose(() => {
-            if (this.#partitions.get(name) === launching) this.#partitions.delete(name);
-          });
-        },
+        (h) => h.onClose(() => {
+          if (this.#partitions.get(name) === launching) this.#partitions.delete(name);
+        }),
         () => {
           if (this.#partitions.get(name) === launching) this.#partitions.delete(name);
         },
@@ -324,8 +316,7 @@ export class Engine {
     const asked: BrowserHost[] = [];
     const closing = Promise.all([
       ...hosts.map(async (pending) => {
-        // A browser that is up is asked in this turn: its close is most of a quit's time.
-        const host = this.#up.get(pending) ?? (await pending.catch(() => null));
+        const host = await pending.catch(() => null);
         if (host !== null) asked.push(host);
         await host?.close().catch((error) => logError('an engine process did not close', error));
       }),
