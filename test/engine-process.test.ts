@@ -180,6 +180,31 @@ test('a process of another user that names the run\'s crash folder is neither wa
   }
 });
 
+test('a process found while still ours that then becomes another user\'s is not waited for from then on, nor killed', { skip: otherUserMissing() }, async () => {
+  const dir = tempDir('engine-process-');
+  const crashDir = join(dir, 'Crashpad');
+  // As a user-switching launcher is, such as the one that starts another user's process: found
+  // while it is still ours, with the folder already in its command line.
+  const script = [
+    'import os, sys, time',
+    "print('ready', flush=True)",
+    'time.sleep(0.4)',
+    `os.setgroups([]); os.setgid(${OTHER_UID}); os.setuid(${OTHER_UID})`,
+    `os.execv(${JSON.stringify(process.execPath)}, [${JSON.stringify(process.execPath)}, '-e', 'setTimeout(() => {}, 60000)', '--', sys.argv[1]])`,
+  ].join('\n');
+  writeFileSync(join(dir, 'become.py'), script);
+  const planted = spawn('python3', [join(dir, 'become.py'), `--database=${crashDir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
+  try {
+    await once(planted.stdout!, 'data');
+    const started = Date.now();
+    await crashHandlersEnded(crashDir, 3_000);
+    assert.ok(Date.now() - started < 2_000, 'the wait hung on another user\'s process');
+    assert.equal(isAlive(planted.pid!), true);
+  } finally {
+    planted.kill('SIGKILL');
+  }
+});
+
 /** Blocks this thread (and so the layer's wait) until `pid` has been freed, then starts a process under it. */
 function takeOverPid(pid: number): ChildProcess | null {
   const pause = new Int32Array(new SharedArrayBuffer(4));

@@ -4,7 +4,7 @@
 // JSON message per NUL-terminated record), which no other local user can reach, and the driver
 // attaches to that pipe once loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { logError } from './events.ts';
 
@@ -251,7 +251,7 @@ function engineProcesses(pgid: number | null, crashDir: string | null, after: Pr
   const lastPid = lastPidNow();
   let names: string[];
   const newer = after === null ? null : pidsSince(after.lastPid, lastPid);
-  if (after !== null && newer !== null) {
+  if (newer !== null) {
     names = newer.map(String);
   } else {
     try {
@@ -269,7 +269,6 @@ function engineProcesses(pgid: number | null, crashDir: string | null, after: Pr
     }
   }
   const handlerArg = crashDir === null ? null : `--database=${crashDir}`;
-  const uid = process.getuid?.();
   const found: FoundProcess[] = after === null ? [] : after.found.filter(stillRuns);
   const known = new Set(found.map((one) => one.pid));
   for (const name of names) {
@@ -283,7 +282,7 @@ function engineProcesses(pgid: number | null, crashDir: string | null, after: Pr
       if (pgid !== null && Number(fields[2]) === pgid) found.push({ pid, start, inGroup: true });
       // A handler of ours started after this process did; reading the command line of every
       // other process would cost most of the look (and waits on one that is ending).
-      else if (handlerArg !== null && Number(start) >= hostStart() && statSync(`/proc/${name}`).uid === uid && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
+      else if (handlerArg !== null && Number(start) >= hostStart() && ours(pid) && namesFolder(readFileSync(`/proc/${name}/cmdline`, 'utf8'), handlerArg)) {
         // Checked again after the command line was read, which may belong to a successor.
         if (startTime(statFields(pid)) === start) found.push({ pid, start, inGroup: false });
       }
@@ -294,11 +293,22 @@ function engineProcesses(pgid: number | null, crashDir: string | null, after: Pr
   return { found, lastPid };
 }
 
-/** Whether the process found still runs: not a zombie, and not another process under its id. */
+/** Whether the process runs as this user alone: every one of its user ids (real, effective, saved, file system) is ours. */
+function ours(pid: number): boolean {
+  const ids = /^Uid:\s+(.*)$/m.exec(readFileSync(`/proc/${pid}/status`, 'latin1'))?.[1]?.trim().split(/\s+/);
+  const uid = String(process.getuid?.());
+  return ids !== undefined && ids.length > 0 && ids.every((id) => id === uid);
+}
+
+/**
+ * Whether the process found still runs: not a zombie, and not another process under its id.
+ * A crash handler found must still be ours: one found as it was starting another user's
+ * program is that user's from then on, and neither waited for nor killed.
+ */
 function stillRuns(found: FoundProcess): boolean {
   try {
     const fields = statFields(found.pid);
-    return fields[0] !== 'Z' && (found.start === null || startTime(fields) === found.start);
+    return fields[0] !== 'Z' && (found.start === null || startTime(fields) === found.start) && (found.inGroup || ours(found.pid));
   } catch (error) {
     // Without a process table, a signal that still reaches it says it runs.
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || existsSync('/proc/self')) return false;
