@@ -161,49 +161,45 @@ test('what starts after the first look, in the group or as a crash handler, is w
   for (const pid of late) assert.equal(isAlive(pid), false, `process ${pid} outlived the waits`);
 });
 
-test('a process of another user that names the run\'s crash folder is neither waited for nor killed', { skip: otherUserMissing() }, async () => {
-  const dir = tempDir('engine-process-');
-  const crashDir = join(dir, 'Crashpad');
-  const planted = spawn(
-    'setpriv',
-    [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, '-e', 'setTimeout(() => {}, 60000)', '--', `--database=${crashDir}`],
-    { stdio: 'ignore' },
-  );
-  try {
+const LINGER = ['-e', 'setTimeout(() => {}, 60000)', '--'];
+/** Ways a process of another user comes to name our crash folder; each resolves once it is there. */
+const plantings: Array<[string, number, (dir: string, crashDir: string) => Promise<ChildProcess>]> = [
+  ['another user\'s from its start', 1_000, async (_dir, crashDir) => {
+    const planted = spawn('setpriv', [`--reuid=${OTHER_UID}`, `--regid=${OTHER_UID}`, '--clear-groups', process.execPath, ...LINGER, `--database=${crashDir}`], { stdio: 'ignore' });
     await until(() => (isAlive(planted.pid!) ? true : undefined), 'the planted process');
-    const started = Date.now();
-    await crashHandlersEnded(crashDir, 3_000);
-    assert.ok(Date.now() - started < 1_000, 'the wait hung on another user\'s process');
-    assert.equal(isAlive(planted.pid!), true);
-  } finally {
-    planted.kill('SIGKILL');
-  }
-});
-
-test('a process found while still ours that then becomes another user\'s is not waited for from then on, nor killed', { skip: otherUserMissing() }, async () => {
-  const dir = tempDir('engine-process-');
-  const crashDir = join(dir, 'Crashpad');
-  // As a user-switching launcher is, such as the one that starts another user's process: found
-  // while it is still ours, with the folder already in its command line.
-  const script = [
-    'import os, sys, time',
-    "print('ready', flush=True)",
-    'time.sleep(0.4)',
-    `os.setgroups([]); os.setgid(${OTHER_UID}); os.setuid(${OTHER_UID})`,
-    `os.execv(${JSON.stringify(process.execPath)}, [${JSON.stringify(process.execPath)}, '-e', 'setTimeout(() => {}, 60000)', '--', sys.argv[1]])`,
-  ].join('\n');
-  writeFileSync(join(dir, 'become.py'), script);
-  const planted = spawn('python3', [join(dir, 'become.py'), `--database=${crashDir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
-  try {
+    return planted;
+  }],
+  // As a launcher that switches users is: found while it is still ours, the folder already in
+  // its command line, and another user's from then on.
+  ['found while still ours, then another user\'s', 2_000, async (dir, crashDir) => {
+    writeFileSync(join(dir, 'become.py'), [
+      'import os, sys, time',
+      "print('ready', flush=True)",
+      'time.sleep(0.4)',
+      `os.setgroups([]); os.setgid(${OTHER_UID}); os.setuid(${OTHER_UID})`,
+      `os.execv(${JSON.stringify(process.execPath)}, ${JSON.stringify([process.execPath, ...LINGER])} + [sys.argv[1]])`,
+    ].join('\n'));
+    const planted = spawn('python3', [join(dir, 'become.py'), `--database=${crashDir}`], { stdio: ['ignore', 'pipe', 'ignore'] });
     await once(planted.stdout!, 'data');
-    const started = Date.now();
-    await crashHandlersEnded(crashDir, 3_000);
-    assert.ok(Date.now() - started < 2_000, 'the wait hung on another user\'s process');
-    assert.equal(isAlive(planted.pid!), true);
-  } finally {
-    planted.kill('SIGKILL');
-  }
-});
+    return planted;
+  }],
+];
+
+for (const [what, withinMs, plant] of plantings) {
+  test(`a process naming the run's crash folder that is ${what} is neither waited for nor killed`, { skip: otherUserMissing() }, async () => {
+    const dir = tempDir('engine-process-');
+    const crashDir = join(dir, 'Crashpad');
+    const planted = await plant(dir, crashDir);
+    try {
+      const started = Date.now();
+      await crashHandlersEnded(crashDir, 3_000);
+      assert.ok(Date.now() - started < withinMs, 'the wait hung on another user\'s process');
+      assert.equal(isAlive(planted.pid!), true);
+    } finally {
+      planted.kill('SIGKILL');
+    }
+  });
+}
 
 /** Blocks this thread (and so the layer's wait) until `pid` has been freed, then starts a process under it. */
 function takeOverPid(pid: number): ChildProcess | null {
