@@ -14,11 +14,34 @@ export interface HeldPort {
 }
 
 /**
- * Holds a loopback port, `wanted` or one the system picks: other runs on the machine, which
- * draw from the same range, cannot get it while we hold it, so the gap before its consumer
- * binds it shrinks to the hand-over. Rejects when `wanted` is taken.
+ * Where an unwanted port is drawn: below the shell's debugging ports and, where the kernel allows
+ * it, outside the range it hands to every bind of port 0 and every outgoing connection. A port
+ * from that range, released to its consumer, can be taken in the gap by any server or client on
+ * the machine (a parallel test file's, or ours); one drawn here only by a hold that draws the same.
  */
-export function holdPort(wanted = 0): Promise<HeldPort> {
+const HELD_FIRST = 10_000;
+const HELD_LAST = 19_999;
+
+/** The kernel's own port range, [first, last]; the usual one where it cannot be read. */
+function kernelPortRange(): [number, number] {
+  try {
+    const [first, last] = fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (Number.isInteger(first) && Number.isInteger(last)) return [first!, last!];
+  } catch {
+    // not Linux
+  }
+  return [32_768, 60_999];
+}
+
+/** The ports a hold may draw from: empty where the kernel's range covers them all. */
+function heldPorts(): number[] {
+  const [first, last] = kernelPortRange();
+  const ports: number[] = [];
+  for (let port = HELD_FIRST; port <= HELD_LAST; port++) if (port < first || port > last) ports.push(port);
+  return ports;
+}
+
+function holdOne(wanted: number): Promise<HeldPort> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
@@ -31,6 +54,25 @@ export function holdPort(wanted = 0): Promise<HeldPort> {
       });
     });
   });
+}
+
+/**
+ * Holds a loopback port, `wanted` or one of our own drawing: other runs on the machine cannot
+ * get it while we hold it, so the gap before its consumer binds it shrinks to the hand-over.
+ * Rejects when `wanted` is taken.
+ */
+export async function holdPort(wanted = 0): Promise<HeldPort> {
+  if (wanted !== 0) return holdOne(wanted);
+  const ports = heldPorts();
+  for (let tries = 0; tries < 64 && ports.length > 0; tries++) {
+    try {
+      return await holdOne(ports[Math.floor(Math.random() * ports.length)]!);
+    } catch (error) {
+      // Held by another hold or taken by a program of the machine: draw again.
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+  return holdOne(0);
 }
 
 /** A loopback port where nothing listens now: for an address that must refuse, or a consumer started at once. */
