@@ -21,6 +21,8 @@ export interface HeldPort {
  */
 const HELD_FIRST = 10_000;
 const HELD_LAST = 19_999;
+/** The one port of that stretch that fetch and the engine refuse to reach (a "bad port"). */
+const REFUSED_PORT = 10_080;
 
 /** The kernel's own port range, [first, last]; the usual one where it cannot be read. */
 function kernelPortRange(): [number, number] {
@@ -37,7 +39,7 @@ function kernelPortRange(): [number, number] {
 function heldPorts(): number[] {
   const [first, last] = kernelPortRange();
   const ports: number[] = [];
-  for (let port = HELD_FIRST; port <= HELD_LAST; port++) if (port < first || port > last) ports.push(port);
+  for (let port = HELD_FIRST; port <= HELD_LAST; port++) if ((port < first || port > last) && port !== REFUSED_PORT) ports.push(port);
   return ports;
 }
 
