@@ -42,10 +42,10 @@ function processesOnPort(port: number): number[] {
   return found;
 }
 
-/** Files under `folder` whose bytes contain `text`. */
 /** The stand-in runtime's session cookie. */
 const SESSION_COOKIE_NAME = 'twh_session';
 
+/** Files under `folder` whose bytes contain `text`. */
 function filesHolding(folder: string, text: string): string[] {
   const found: string[] = [];
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
@@ -318,6 +318,10 @@ test('TWH_DESKTOP_SMOKE=1 npm start boots, loads the runtime page, prints window
   assert.equal(await portInUse('127.0.0.1', port), false, 'nothing listens on the runtime port');
   assert.deepEqual(processesOnPort(port), [], 'no runtime process is left');
   assert.ok(fs.existsSync(path.join(userData, 'twh-service.log')), 'the runtime really ran');
+  // The engine's crash handler, which starts with the browser, kept to the run's crash folder:
+  // nothing went into the user's own browser profile, which the quit would not have waited for.
+  assert.ok(fs.existsSync(path.join(userData, 'Crashpad')), 'the crash folder is made');
+  assert.deepEqual(fs.readdirSync(home).filter((name) => name === '.config' && fs.existsSync(path.join(home, name, 'chromium'))), []);
   // What the desktop layer says in place of a facility it lacks reaches the main log too.
   assert.match(fs.readFileSync(path.join(userData, 'tarnwickgui-main.log'), 'utf8'), /\[warn\] \[tarnwickgui\] this desktop offers no system tray here/);
   // The runtime's session cookie lived in memory only: once the engine has closed and written

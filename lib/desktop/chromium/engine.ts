@@ -163,7 +163,10 @@ export class Engine {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      env: this.settings.env,
+      // The engine starts its crash handler with the browser and gives it this folder, not the
+      // flag's: without it, the handler writes into the user's own browser profile, and the
+      // shutdown, which waits for the handlers writing into the run's folder, never sees it.
+      env: crash === null ? this.settings.env : { ...this.settings.env, BREAKPAD_DUMP_LOCATION: crash },
     };
   }
 
