@@ -68,8 +68,7 @@ export async function buildMain(options = {}) {
 /** What the bundle is made from: the main-process sources, the packages' manifest and this script. */
 export const MAIN_SOURCES = [join(ROOT, 'lib'), join(ROOT, 'package.json'), fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'build-stamp.mjs')];
 
-/** `buildMain` for the default folder, only when a source is newer than the bundle there. */
-/** The entry's path, and whether it was built just now. */
+/** `buildMain` for the default folder, only when a source is newer than the bundle there: the entry's path, and whether it was built just now. */
 export async function buildMainIfStale() {
   return isStale(MAIN_OUT_DIR, MAIN_SOURCES) ? { path: await buildMain(), built: true } : { path: MAIN_BUNDLE, built: false };
 }

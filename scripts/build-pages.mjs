@@ -35,8 +35,7 @@ export async function buildPages(options = {}) {
 /** What the pages are made from: their sources, the page logic and types under lib/, the terminal's style sheet and this script. */
 export const PAGES_SOURCES = [join(ROOT, 'src'), join(ROOT, 'lib'), XTERM_CSS, fileURLToPath(import.meta.url), join(ROOT, 'scripts', 'build-stamp.mjs')];
 
-/** `buildPages` for the default folders, only when a source is newer than the pages there. */
-/** The pages' folder, and whether they were built just now. */
+/** `buildPages` for the default folders, only when a source is newer than the pages there: the pages' folder, and whether they were built just now. */
 export async function buildPagesIfStale() {
   return isStale(PAGES_OUT_DIR, PAGES_SOURCES) ? { path: await buildPages(), built: true } : { path: PAGES_OUT_DIR, built: false };
 }

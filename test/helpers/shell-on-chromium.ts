@@ -41,7 +41,6 @@ export interface ShellOnChromium {
   close(): Promise<void>;
 }
 
-/** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
 /**
  * A debugging port in the shell's range, held until the shell starts: other runs on this machine
  * pick theirs from the same range, and the pane's plugin must reach this run's engine.
@@ -56,6 +55,7 @@ async function holdDebuggingPort(): Promise<HeldPort> {
 /** The `random` under which the shell chooses `port` for its debugging port. */
 const choosing = (port: number) => (): number => (port - CDP_PORT_BASE + 0.5) / CDP_PORT_SPAN;
 
+/** Starts the shell and waits for its start-up sequence; a quit of the shell throws. */
 export async function startShellOnChromium(t: TestContext, prefix: string, options: ShellOnChromiumOptions = {}): Promise<ShellOnChromium> {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), prefix));
   const root = path.join(dir, 'repo');

@@ -35,12 +35,15 @@ function kernelPortRange(): [number, number] {
   return [32_768, 60_999];
 }
 
-/** The ports a hold may draw from: empty where the kernel's range covers them all. */
+let drawable: number[] | null = null;
+
+/** The ports a hold may draw from, worked out once: empty where the kernel's range covers them all. */
 function heldPorts(): number[] {
+  if (drawable !== null) return drawable;
   const [first, last] = kernelPortRange();
-  const ports: number[] = [];
-  for (let port = HELD_FIRST; port <= HELD_LAST; port++) if ((port < first || port > last) && port !== REFUSED_PORT) ports.push(port);
-  return ports;
+  drawable = [];
+  for (let port = HELD_FIRST; port <= HELD_LAST; port++) if ((port < first || port > last) && port !== REFUSED_PORT) drawable.push(port);
+  return drawable;
 }
 
 function holdOne(wanted: number): Promise<HeldPort> {

@@ -80,7 +80,6 @@ export class TargetSession {
     });
   }
 
-  /** Attaches and enables what the layer relies on. */
   /**
    * Our session on the target, its domains on. `prepare` sets up what else the session needs;
    * its commands go out beside the session's own, as every round trip is start-up time.
