@@ -545,6 +545,13 @@ test('waitForClientSettle: the marker rules of both view modes', async () => {
     let reads = 0;
     return () => (reads++ === 0 ? 0 : 200);
   };
+  const clockShortAfterFirstRead = (): (() => number) => {
+    let start: number | null = null;
+    return () => {
+      if (start === null) return (start = Date.now());
+      return Math.min(Date.now(), start + 195);
+    };
+  };
   const cases: {
     name: string;
     marker: boolean;
@@ -598,6 +605,15 @@ test('waitForClientSettle: the marker rules of both view modes', async () => {
       answers: ['hang'],
       error: 'The Client Loader did not settle within 200ms (official UI mount or TarnwickGUI client plugins not ready)',
       probes: 1,
+    },
+    {
+      // A timer may end while the clock still reads a millisecond before it.
+      name: 'a probe that never answers meets the deadline when the clock reads it a moment short',
+      marker: false,
+      answers: ['hang'],
+      error: 'The Client Loader did not settle within 200ms (official UI mount or TarnwickGUI client plugins not ready)',
+      probes: 1,
+      now: clockShortAfterFirstRead(),
     },
   ];
   for (const c of cases) {

@@ -213,10 +213,16 @@ function delay(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** Resolves with the promise's value, or with `fallback` once `ms` have passed. */
-function withinMs<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
+/** What `withinMs` gives once its time has passed. */
+const TIMED_OUT = Symbol('timed out');
+
+/**
+ * The promise's value, `fallback` when it fails, or TIMED_OUT once `ms` have passed. The timer's
+ * end is told apart from a clock read, which may still be a millisecond short of it then.
+ */
+function withinMs<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T | typeof TIMED_OUT> {
   return new Promise((resolveWithin) => {
-    const timer = setTimeout(() => resolveWithin(fallback), Math.max(0, ms));
+    const timer = setTimeout(() => resolveWithin(TIMED_OUT), Math.max(0, ms));
     promise.then(
       (value) => {
         clearTimeout(timer);
@@ -230,11 +236,6 @@ function withinMs<T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
-/**
- * Waits until the runtime's page has mounted and, when the product marker is
- * required, the host's client plugins report settled. A false marker fails at
- * once unless the page is mounted and the marker is not required.
- */
 export async function waitForClientSettle(
   page: CompatibilityPage,
   requireProductMarker: boolean,
@@ -255,13 +256,13 @@ export async function waitForClientSettle(
     }
     const answer = await withinMs(probe, deadline - now(), null);
     if (options.signal?.aborted) throw options.signal.reason;
-    if (answer) {
+    if (answer !== TIMED_OUT && answer !== null) {
       if (answer.mounted && (answer.settled || !requireProductMarker)) return;
       if (answer.failed) {
         throw new Error(`TarnwickGUI client plugin activation failed: ${answer.reason || 'unknown reason'}`);
       }
     }
-    if (now() >= deadline) {
+    if (answer === TIMED_OUT || now() >= deadline) {
       throw new Error(
         `The Client Loader did not settle within ${timeoutMs}ms (official UI mount or TarnwickGUI client plugins not ready)`,
       );
